@@ -1,0 +1,2 @@
+// Bridge script: runs before any page script.
+export {};

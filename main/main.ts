@@ -1,0 +1,2 @@
+// Entry of the main process. Start-up is wired here.
+console.log("[main] starting");

@@ -1,0 +1,100 @@
+// Builds the application folder (out/) and the stand-in sidecar.
+//   out/main/main.js       main process
+//   out/bridge/bridge.js   bridge script injected before page scripts
+//   out/dist/              renderer, desktop target
+//   out/web/               renderer, web target
+//   out/package.json       application manifest with the edition stamped in
+//   out/build-resources/   seed data (and the tool bundle when present)
+//   vesk-dalva             the sidecar, in the folder above the application folder
+import { build as esbuild } from "esbuild";
+import { build as viteBuild } from "vite";
+import { chmodSync, cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { stampEdition } from "./stamp-edition";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const out = join(root, "out");
+const only = new Set(process.argv.slice(2));
+const want = (part: string): boolean => only.size === 0 || only.has(part);
+
+async function buildMain(): Promise<void> {
+  await esbuild({
+    entryPoints: { main: join(root, "main/main.ts") },
+    outdir: join(out, "main"),
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    sourcemap: "linked",
+    packages: "external",
+    banner: { js: "import { createRequire as __veskCreateRequire } from 'node:module'; const require = __veskCreateRequire(import.meta.url);" },
+    logLevel: "warning",
+  });
+}
+
+async function buildBridge(): Promise<void> {
+  await esbuild({
+    entryPoints: [join(root, "main/bridge/bridge.ts")],
+    outfile: join(out, "bridge/bridge.js"),
+    bundle: true,
+    platform: "browser",
+    target: "chrome120",
+    format: "iife",
+    logLevel: "warning",
+  });
+}
+
+async function buildSidecar(): Promise<void> {
+  const file = join(root, "vesk-dalva");
+  await esbuild({
+    entryPoints: [join(root, "sidecar/main.ts")],
+    outfile: file,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    banner: { js: "#!/usr/bin/env node\nimport { createRequire as __veskCreateRequire } from 'node:module'; const require = __veskCreateRequire(import.meta.url);" },
+    logLevel: "warning",
+  });
+  chmodSync(file, 0o755);
+}
+
+async function buildRenderer(mode: "desktop" | "web"): Promise<void> {
+  await viteBuild({
+    configFile: join(root, "vite.config.ts"),
+    mode: mode === "web" ? "web" : "production",
+    logLevel: "warn",
+  });
+}
+
+function copyResources(): void {
+  const from = join(root, "build-resources");
+  const to = join(out, "build-resources");
+  rmSync(to, { recursive: true, force: true });
+  if (existsSync(from)) cpSync(from, to, { recursive: true });
+  const icon = join(root, "assets/icon.png");
+  if (existsSync(icon)) {
+    mkdirSync(join(out, "build"), { recursive: true });
+    cpSync(icon, join(out, "build/icon.png"));
+  }
+  const tray = join(root, "assets/tray");
+  if (existsSync(tray)) cpSync(tray, join(out, "assets/tray"), { recursive: true });
+}
+
+mkdirSync(out, { recursive: true });
+const t0 = Date.now();
+const jobs: Promise<void>[] = [];
+if (want("main")) jobs.push(buildMain());
+if (want("bridge")) jobs.push(buildBridge());
+if (want("sidecar")) jobs.push(buildSidecar());
+await Promise.all(jobs);
+if (want("renderer")) {
+  await buildRenderer("desktop");
+  await buildRenderer("web");
+}
+if (want("main")) {
+  copyResources();
+  stampEdition(join(root, "package.json"), join(out, "package.json"));
+}
+console.log(`build done in ${Date.now() - t0} ms`);

@@ -1,0 +1,20 @@
+#!/bin/sh
+# Installs what the client and its tests need on Debian: a Chromium (Debian's
+# package when none is found), the system opener, and the npm packages.
+set -eu
+cd "$(dirname "$0")/.."
+SUDO=""
+if [ "$(id -u)" != "0" ] && command -v sudo >/dev/null 2>&1; then SUDO="sudo"; fi
+need=""
+if [ -z "${VESK_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 \
+   && ! command -v chromium-browser >/dev/null 2>&1 && ! command -v google-chrome >/dev/null 2>&1; then
+  need="$need chromium"
+fi
+command -v xdg-open >/dev/null 2>&1 || need="$need xdg-utils"
+if [ -n "$need" ]; then
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq $need
+fi
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi

@@ -1,0 +1,33 @@
+// Writes the application manifest of the built application folder with this
+// build's edition record in its `veskEdition` field.
+import { readFileSync, writeFileSync } from "node:fs";
+
+export const STOCK_APP_ID = "app.vesk.desktop";
+
+/** This build: the side-by-side edition Dalva. */
+export const BUILD_EDITION = {
+  id: "dalva",
+  productName: "Vesk Dalva",
+  appId: `${STOCK_APP_ID}.dalva`,
+  dataDirName: ".vesk-dalva",
+  localDirName: "Vesk Dalva",
+  wslDistro: "vesk-dalva-vm",
+  badge: "Dalva",
+  updates: true,
+  updateChannel: "dalva",
+  protocol: "",
+  sidecar: "vesk-dalva",
+} as const;
+
+export function stampEdition(sourceManifest: string, targetManifest: string): void {
+  const manifest = JSON.parse(readFileSync(sourceManifest, "utf8")) as Record<string, unknown>;
+  const app = {
+    name: manifest.name,
+    productName: BUILD_EDITION.productName,
+    version: manifest.version,
+    type: "module",
+    main: "main/main.js",
+    veskEdition: BUILD_EDITION,
+  };
+  writeFileSync(targetManifest, JSON.stringify(app, null, 2) + "\n");
+}

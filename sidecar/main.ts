@@ -1,0 +1,2 @@
+// Stand-in backend sidecar.
+console.log("sidecar");
