@@ -7,6 +7,7 @@ export default defineConfig({
   plugins: [react()],
   define: { __VESK_TARGET__: JSON.stringify("desktop") },
   test: {
+    passWithNoTests: true,
     projects: [
       {
         extends: true,
