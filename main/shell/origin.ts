@@ -6,3 +6,6 @@ export const APP_ORIGIN = "https://app.vesk.invalid";
 
 /** Origin of the Vite dev server in a development run. */
 export const DEV_SERVER_ORIGIN = "http://127.0.0.1:5173";
+
+/** The page bundle's entry page, as the main window loads it. */
+export const APP_ENTRY_URL = `${APP_ORIGIN}/index.html`;

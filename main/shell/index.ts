@@ -1,0 +1,28 @@
+// The one way main-process modules reach the desktop shell. Call getShell()
+// at use time, never at import time, so tests can setShell() a memory shell
+// before the module under test runs.
+import type { Shell } from "./types";
+import { createMemoryShell } from "./memory";
+import { createChromiumShell } from "./chromium/index";
+
+export type * from "./types";
+export { BRIDGE_TRANSPORT_NAME } from "./types";
+export { APP_ORIGIN, APP_ENTRY_URL, DEV_SERVER_ORIGIN } from "./origin";
+
+let current: Shell | null = null;
+
+/** The backend named by VESK_SHELL ("memory" or "chromium"; default "chromium"). */
+export function shellBackendFromEnv(env: NodeJS.ProcessEnv = process.env): "memory" | "chromium" {
+  return env.VESK_SHELL === "memory" ? "memory" : "chromium";
+}
+
+/** The process's shell, created on first use. */
+export function getShell(): Shell {
+  if (!current) current = shellBackendFromEnv() === "memory" ? createMemoryShell() : createChromiumShell();
+  return current;
+}
+
+/** Replaces the process's shell (tests); null makes the next getShell() create one anew. */
+export function setShell(shell: Shell | null): void {
+  current = shell;
+}
