@@ -7,6 +7,7 @@ import i18next from "i18next";
 import { initReactI18next } from "react-i18next";
 import enRoot from "../locales/en.json";
 import trRoot from "../locales/tr.json";
+import { getBridge } from "./bridge";
 
 export const supportedUiLanguages = ["en", "tr"] as const;
 export type UiLanguage = (typeof supportedUiLanguages)[number];
@@ -70,18 +71,10 @@ export function collectCatalogs(): { en: Catalog; tr: Catalog } {
   };
 }
 
-type LangBridge = { setLang?: (lang: string) => void };
-
-function langBridge(): LangBridge | undefined {
-  if (typeof window === "undefined") return undefined;
-  const b = (window as unknown as { vesk?: unknown }).vesk;
-  return typeof b === "object" && b !== null ? (b as LangBridge) : undefined;
-}
-
 /** Tells the main process (native dialogs, menus, tray) which language the page speaks. */
 export function pushLanguageToMain(lang: string): void {
   try {
-    const b = langBridge();
+    const b = getBridge();
     if (b && typeof b.setLang === "function") b.setLang(lang);
   } catch {
     // the main process keeps its previous language
