@@ -1,0 +1,1 @@
+export { useCapabilities } from "../lib/capabilities";
