@@ -4,6 +4,7 @@
 import type { Shell } from "./types";
 import { createMemoryShell } from "./memory";
 import { createChromiumShell } from "./chromium/index";
+import { realClock } from "./clock";
 
 export type * from "./types";
 export { BRIDGE_TRANSPORT_NAME } from "./types";
@@ -18,7 +19,12 @@ export function shellBackendFromEnv(env: NodeJS.ProcessEnv = process.env): "memo
 
 /** The process's shell, created on first use. */
 export function getShell(): Shell {
-  if (!current) current = shellBackendFromEnv() === "memory" ? createMemoryShell() : createChromiumShell();
+  if (!current) {
+    // A memory shell picked from the environment runs a whole main process: it
+    // gets real timers and becomes ready by itself.
+    current =
+      shellBackendFromEnv() === "memory" ? createMemoryShell({ autoReady: true, clock: realClock() }) : createChromiumShell();
+  }
   return current;
 }
 

@@ -1,0 +1,148 @@
+// Serving the page bundle under the app's own origin: maps a request address
+// to a file inside the bundle folder (never outside it) and builds the
+// response, with the session's header hook applied.
+import { readFileSync, realpathSync, statSync } from "node:fs";
+import { extname, join, sep } from "node:path";
+import { APP_ORIGIN } from "./origin";
+import type { HeadersReceivedListener } from "./types";
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+  ".pdf": "application/pdf",
+  ".mp3": "audio/mpeg",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+};
+
+export function mimeType(path: string): string {
+  return MIME[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** True when the address belongs to the app's own origin. */
+export function isAppURL(url: string): boolean {
+  try {
+    return new URL(url).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The file inside `root` that an app address names, or null when the address
+ * is not an app address, cannot be decoded, or would leave the folder.
+ */
+export function bundleFilePath(root: string, url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.origin !== APP_ORIGIN) return null;
+  let path: string;
+  try {
+    path = decodeURIComponent(parsed.pathname);
+  } catch {
+    return null;
+  }
+  if (path.includes("\0") || path.includes("\\")) return null;
+  const parts = path.split("/").filter((p) => p !== "");
+  if (parts.some((p) => p === "." || p === "..")) return null;
+  if (parts.length === 0) parts.push("index.html");
+  const file = join(root, ...parts);
+  let realRoot: string;
+  let realFile: string;
+  try {
+    realRoot = realpathSync(root);
+    realFile = realpathSync(file);
+  } catch {
+    return null;
+  }
+  if (realFile !== realRoot && !realFile.startsWith(realRoot + sep)) return null;
+  try {
+    if (!statSync(realFile).isFile()) return null;
+  } catch {
+    return null;
+  }
+  return realFile;
+}
+
+export interface BundleResponse {
+  status: number;
+  headers: Record<string, string[]>;
+  body: Buffer;
+}
+
+export function resourceTypeFor(path: string, isNavigation: boolean, isMainFrame: boolean): string {
+  if (isNavigation) return isMainFrame ? "mainFrame" : "subFrame";
+  const ext = extname(path).toLowerCase();
+  if (ext === ".js" || ext === ".mjs") return "script";
+  if (ext === ".css") return "stylesheet";
+  if ([".png", ".jpg", ".jpeg", ".gif", ".webp", ".svg", ".ico"].includes(ext)) return "image";
+  if ([".woff", ".woff2", ".ttf", ".otf"].includes(ext)) return "font";
+  return "other";
+}
+
+/** Builds the response to an app address from the bundle folder (null root: nothing served). */
+export function bundleResponse(
+  root: string | null,
+  url: string,
+  method: string,
+  hook: HeadersReceivedListener | null,
+  opts: { isNavigation?: boolean; isMainFrame?: boolean } = {},
+): BundleResponse {
+  const file = root ? bundleFilePath(root, url) : null;
+  let status = 404;
+  let body: Buffer = Buffer.from("Not found\n");
+  let headers: Record<string, string[]> = { "Content-Type": ["text/plain; charset=utf-8"] };
+  if (file) {
+    try {
+      body = readFileSync(file);
+      status = 200;
+      headers = { "Content-Type": [mimeType(file)], "Cache-Control": ["no-cache"] };
+    } catch {
+      status = 404;
+    }
+  }
+  headers["X-Content-Type-Options"] = ["nosniff"];
+  if (method === "HEAD") body = Buffer.alloc(0);
+  if (hook) {
+    const replaced = hook({
+      url,
+      method,
+      statusCode: status,
+      resourceType: resourceTypeFor(file ?? url, opts.isNavigation ?? false, opts.isMainFrame ?? false),
+      responseHeaders: headers,
+    });
+    if (replaced) headers = replaced;
+  }
+  return { status, headers, body };
+}
+
+/** Flattens header lists for engines that take one value per name. */
+export function flattenHeaders(headers: Record<string, string[]>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, values] of Object.entries(headers)) {
+    if (Array.isArray(values)) out[name] = values.join(", ");
+    else if (typeof values === "string") out[name] = values;
+  }
+  return out;
+}
