@@ -1,7 +1,10 @@
 // The device link of a device page of the web build: whether the member's
 // computer behind "/d/<id>/" can be reached through the web service. The
-// monitor is a plain state machine over a probe function and timers, so it
-// knows nothing of the page; device-page.ts wires it to the page's requests.
+// monitor is a plain state machine over a probe function and timers; the
+// page-wide part at the end wires the page's one monitor to its requests.
+import { useSyncExternalStore } from "react";
+import { devicePageId, gatewayBase, gatewayUrl, requestUrlOf } from "./gateway";
+import { blockedWriteError, isBlockedWrite, requestMethodOf } from "./workspaceGate";
 
 export type DeviceLink = "online" | "offline" | "missing" | "untrusted" | "unauthenticated";
 
@@ -239,4 +242,115 @@ export function createDeviceLinkMonitor(
       listeners.clear();
     },
   };
+}
+
+// ---------------------------------------------------------------------------
+// The device-page request filter and the page's one monitor.
+
+export interface DeviceFetchOptions {
+  /** The gateway base of the page: origin + "/d/<id>". */
+  base: string;
+  deviceId: string;
+  pageUrl: () => string;
+}
+
+/** The path after "/d/<id>" of a device request, or null for any other request. */
+export function devicePathOf(url: string, opts: DeviceFetchOptions): string | null {
+  if (!url) return null;
+  try {
+    const u = new URL(url, opts.pageUrl());
+    if (u.origin !== new URL(opts.base).origin) return null;
+    const prefix = `/d/${opts.deviceId}/`;
+    return u.pathname.startsWith(prefix) ? u.pathname.slice(prefix.length - 1) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Wraps the page's request function: device writes pass the workspace gate's
+ * rule, and each device answer tells the monitor what it proves about the link.
+ */
+export function createDeviceFetch(inner: typeof fetch, monitor: DeviceLinkMonitor, opts: DeviceFetchOptions): typeof fetch {
+  const wrapped = async (resource: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const path = devicePathOf(requestUrlOf(resource), opts);
+    if (path === null) return inner(resource, init);
+    if (isBlockedWrite(requestMethodOf(resource, init), path)) throw blockedWriteError();
+    const res = await inner(resource, init);
+    const s = res.status;
+    if (s === 503 || s === 403 || s === 404 || s === 401) {
+      const body = await res
+        .clone()
+        .text()
+        .catch(() => "");
+      const state = deviceLinkStateFor(s, deviceErrorCode(body));
+      if (state === "missing") monitor.confirmMissing();
+      else if (state) monitor.report(state);
+      else monitor.report(null);
+    } else if (s < 500) monitor.report(null);
+    return res;
+  };
+  return wrapped as typeof fetch;
+}
+
+let pageMonitor: DeviceLinkMonitor | null = null;
+
+declare global {
+  interface Window {
+    __veskDeviceFetch?: boolean;
+  }
+}
+
+function returnPath(): string {
+  return window.location.pathname + window.location.search;
+}
+
+/** On a device page only, once: the monitor on the device's /api/health and the request filter. */
+export function installDeviceFetch(): void {
+  if (typeof window === "undefined" || !devicePageId || window.__veskDeviceFetch) return;
+  if (typeof window.fetch !== "function") return;
+  window.__veskDeviceFetch = true;
+  const kept = window.fetch.bind(window);
+  // Probes use the request function as it was before the filter: they are
+  // neither filtered nor reported twice.
+  const monitor = createDeviceLinkMonitor((signal) => kept(gatewayUrl("/api/health"), { cache: "no-store", signal }));
+  monitor.subscribe((s) => {
+    if (s.state === "unauthenticated") window.location.assign(signInUrl(window.location.origin, returnPath()));
+  });
+  pageMonitor = monitor;
+  window.fetch = createDeviceFetch(kept, monitor, {
+    base: gatewayBase,
+    deviceId: devicePageId,
+    pageUrl: () => window.location.href,
+  });
+}
+
+/** For tests: use this monitor as the page's (null to drop it). */
+export function setPageDeviceMonitorForTests(monitor: DeviceLinkMonitor | null): void {
+  pageMonitor = monitor;
+}
+
+export function getDeviceLink(): DeviceLinkState {
+  return pageMonitor ? pageMonitor.get() : onlineLink;
+}
+
+export function subscribeDeviceLink(listener: () => void): () => void {
+  return pageMonitor ? pageMonitor.subscribe(listener) : () => undefined;
+}
+
+export function suspectDeviceLink(): void {
+  pageMonitor?.suspect();
+}
+
+export function noteStreamOpened(): void {
+  pageMonitor?.streamOpened();
+}
+
+export function noteStreamLeft(): void {
+  pageMonitor?.streamLeft();
+}
+
+/** The device link state; {online, 0} without a monitor (the desktop build). */
+export function useDeviceLink(): DeviceLinkState {
+  return useSyncExternalStore(subscribeDeviceLink, getDeviceLink, getDeviceLink);
 }
