@@ -166,7 +166,7 @@ describe("memory shell: scripted loads, navigations and crashes", () => {
     const second = w.contents.loadURL("https://slow.test/2");
     await expect(first).rejects.toThrow(/ERR_ABORTED/);
     expect(codes).toEqual([-3]);
-    (w.contents as unknown as { finishLoad(): void }).finishLoad();
+    w.contents.finishLoad();
     await second;
     expect(w.contents.getURL()).toBe("https://slow.test/2");
     expect(w.contents.isLoading()).toBe(false);
@@ -223,7 +223,7 @@ describe("memory shell: scripted loads, navigations and crashes", () => {
     const gone: string[] = [];
     w.contents.on("render-process-gone", (d) => gone.push(`${d.reason}/${d.exitCode}`));
     shell.control.navigate(w.contents, "https://a.test/", {});
-    (w.contents as unknown as { crash(r: string, c: number): void }).crash("oom", 9);
+    w.contents.crash("oom", 9);
     w.contents.send("x:push", 2);
     expect(got).toEqual([1]);
     expect(gone).toEqual(["oom/9"]);

@@ -1351,7 +1351,7 @@ export class MemoryShell implements Shell {
   }
 
   readonly windows = {
-    create: (options: WindowOptions = {}): ShellWindow => {
+    create: (options: WindowOptions = {}): MemoryWindow => {
       const w = new MemoryWindow(this, options);
       this.windowList.push(w);
       this.control.record("windows.create", [options]);
