@@ -1,0 +1,101 @@
+// Files moved between this computer and the cloud, tallied per tool call
+// from the gateway's `cloud_transfer` events.
+
+import { useCallback, useSyncExternalStore } from "react";
+
+export interface CloudTransferEvent {
+  chat_id: string;
+  workspace_id: string;
+  tool_call_id: string;
+  direction: "up" | "down";
+  files: number;
+  bytes: number;
+  conflicts: number;
+  skipped: { filtered: number; too_large: number };
+  first_upload: boolean;
+}
+
+export interface CloudTransferTotals {
+  upFiles: number;
+  upBytes: number;
+  downFiles: number;
+  downBytes: number;
+  conflicts: number;
+}
+
+export const cloudTransferTallyLimit = 500;
+
+function positiveOrZero(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+function text(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+/** JSON text or an object; null for unreadable data or an unknown direction. Never throws. */
+export function parseCloudTransferEvent(data: unknown): CloudTransferEvent | null {
+  let v = data;
+  if (typeof data === "string") {
+    try {
+      v = JSON.parse(data);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  if (o.direction !== "up" && o.direction !== "down") return null;
+  const sk = typeof o.skipped === "object" && o.skipped !== null ? (o.skipped as Record<string, unknown>) : {};
+  return {
+    chat_id: text(o.chat_id),
+    workspace_id: text(o.workspace_id),
+    tool_call_id: text(o.tool_call_id),
+    direction: o.direction,
+    files: positiveOrZero(o.files),
+    bytes: positiveOrZero(o.bytes),
+    conflicts: positiveOrZero(o.conflicts),
+    skipped: { filtered: positiveOrZero(sk.filtered), too_large: positiveOrZero(sk.too_large) },
+    first_upload: o.first_upload === true,
+  };
+}
+
+/** Insertion-ordered: the most recently updated tool call is the newest. */
+export const cloudTransferTotalsStore = {
+  totals: new Map<string, CloudTransferTotals>(),
+  listeners: new Set<() => void>(),
+};
+
+export function subscribeCloudTransfers(listener: () => void): () => void {
+  cloudTransferTotalsStore.listeners.add(listener);
+  return () => {
+    cloudTransferTotalsStore.listeners.delete(listener);
+  };
+}
+
+export function getCloudTransferTotals(toolCallId: string | null | undefined): CloudTransferTotals | null {
+  return toolCallId ? (cloudTransferTotalsStore.totals.get(toolCallId) ?? null) : null;
+}
+
+export function recordCloudTransfer(ev: CloudTransferEvent): void {
+  if (!ev.tool_call_id) return;
+  const map = cloudTransferTotalsStore.totals;
+  const prev = map.get(ev.tool_call_id) ?? { upFiles: 0, upBytes: 0, downFiles: 0, downBytes: 0, conflicts: 0 };
+  const next: CloudTransferTotals =
+    ev.direction === "up"
+      ? { ...prev, upFiles: prev.upFiles + ev.files, upBytes: prev.upBytes + ev.bytes }
+      : { ...prev, downFiles: prev.downFiles + ev.files, downBytes: prev.downBytes + ev.bytes };
+  next.conflicts = prev.conflicts + ev.conflicts;
+  map.delete(ev.tool_call_id);
+  map.set(ev.tool_call_id, next);
+  while (map.size > cloudTransferTallyLimit) {
+    const oldest = map.keys().next().value as string;
+    map.delete(oldest);
+  }
+  for (const l of [...cloudTransferTotalsStore.listeners]) l();
+}
+
+export function useCloudTransferTotals(toolCallId: string | null | undefined): CloudTransferTotals | null {
+  const get = useCallback(() => getCloudTransferTotals(toolCallId), [toolCallId]);
+  return useSyncExternalStore(subscribeCloudTransfers, get, get);
+}

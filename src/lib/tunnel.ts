@@ -1,0 +1,94 @@
+// The remote-access tunnel's state as the event stream reports it.
+
+import { useSyncExternalStore } from "react";
+
+export type TunnelStateName = "off" | "connecting" | "online" | "offline" | "error";
+
+export interface TunnelState {
+  state: TunnelStateName;
+  last_error: string;
+  since?: string;
+  connected_at?: string;
+  edge: string;
+  rev?: number;
+}
+
+const tunnelStates: readonly string[] = ["off", "connecting", "online", "offline", "error"];
+
+/** A `tunnel_state` payload (JSON text or object), or null for bad data or an unknown state. */
+export function parseTunnelState(data: unknown): TunnelState | null {
+  let v = data;
+  if (typeof data === "string") {
+    try {
+      v = JSON.parse(data);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.state !== "string" || !tunnelStates.includes(o.state)) return null;
+  const out: TunnelState = {
+    state: o.state as TunnelStateName,
+    last_error: typeof o.last_error === "string" ? o.last_error : "",
+    edge: typeof o.edge === "string" ? o.edge : "",
+  };
+  if (typeof o.since === "string" && o.since) out.since = o.since;
+  if (typeof o.connected_at === "string" && o.connected_at) out.connected_at = o.connected_at;
+  if (typeof o.rev === "number" && Number.isFinite(o.rev) && o.rev > 0) out.rev = o.rev;
+  return out;
+}
+
+export interface TunnelStoreValue {
+  tunnel: TunnelState | null;
+  seq: number;
+}
+
+let value: TunnelStoreValue = { tunnel: null, seq: 0 };
+const listeners = new Set<() => void>();
+
+function write(next: TunnelStoreValue): void {
+  value = next;
+  for (const l of [...listeners]) l();
+}
+
+export const tunnelStateStore = {
+  get: (): TunnelStoreValue => value,
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+};
+
+/** Stores the state unless both carry a `rev` and the new one is lower (an equal `rev` replaces). */
+export function applyTunnelState(state: TunnelState): void {
+  const held = value.tunnel;
+  if (held && held.rev !== undefined && state.rev !== undefined && state.rev < held.rev) return;
+  write({ tunnel: state, seq: value.seq + 1 });
+}
+
+export function resetTunnelState(): void {
+  write({ tunnel: null, seq: value.seq + 1 });
+}
+
+export function useTunnelState(): TunnelStoreValue {
+  return useSyncExternalStore(tunnelStateStore.subscribe, tunnelStateStore.get, tunnelStateStore.get);
+}
+
+export const defaultTunnelState: Readonly<TunnelState> = Object.freeze({ state: "off", last_error: "", edge: "" });
+
+/** The fresher of the account's and the stream's view of the tunnel. */
+export function pickFresherTunnelState(
+  fromAccount: TunnelState | null | undefined,
+  fromStream: TunnelState | null | undefined,
+): TunnelState {
+  if (fromAccount && !fromStream) return fromAccount;
+  if (fromStream && !fromAccount) return fromStream;
+  if (!fromAccount || !fromStream) return { ...defaultTunnelState };
+  if (fromAccount.rev !== undefined && fromStream.rev !== undefined) {
+    return fromStream.rev > fromAccount.rev ? fromStream : fromAccount;
+  }
+  return (fromAccount.since ?? "") > (fromStream.since ?? "") ? fromAccount : fromStream;
+}
