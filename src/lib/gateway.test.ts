@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DesktopBridge } from "./bridge";
 import {
   apiBase,
   appendTokenQuery,
@@ -190,7 +191,12 @@ describe("installGatewayAuthFetch with a bridge", () => {
       seen.push(init?.headers ? new Headers(init.headers).get("authorization") : null);
       return new Response("{}");
     }) as typeof fetch;
-    window.vesk = { platform: "linux", gatewayToken: TOKEN, gatewayOrigin: GW, edition: { id: "dalva", badge: "" } };
+    window.vesk = {
+      platform: "linux",
+      gatewayToken: TOKEN,
+      gatewayOrigin: GW,
+      edition: { id: "dalva", badge: "" },
+    } as unknown as DesktopBridge;
     try {
       vi.resetModules();
       const m1 = await import("./gateway");

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DesktopBridge } from "./bridge";
 import { downloadWorkspaceFile, isExternalUrl, openExternal, reserveExternalWindow } from "./links";
 
 afterEach(() => {
@@ -14,7 +15,7 @@ function withBridge() {
     gatewayOrigin: "",
     edition: { id: "dalva", badge: "" },
     shell: { openPath: async () => "", openExternal: openExternalSpy },
-  };
+  } as unknown as DesktopBridge;
   return openExternalSpy;
 }
 
