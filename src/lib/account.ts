@@ -3,7 +3,7 @@
 // pure functions that several screens share. The session controller lives in
 // account-controller.ts, the shared store and its hook in account-store.ts.
 import { gatewayUrl, RequestError } from "./gateway";
-// tunnel: the remote-access tunnel record of the event stream (TunnelState)
+import type { TunnelState } from "./tunnel";
 
 export type AccountMode = "none" | "account" | "revoked" | (string & {});
 export type LoginState = "starting" | "awaiting_approval" | "exchanging" | "error" | (string & {});
@@ -29,7 +29,7 @@ export interface AccountState {
   cloud_allowed?: boolean;
   remote_allowed?: boolean;
   remote_enabled?: boolean;
-  tunnel?: unknown;
+  tunnel?: TunnelState;
   login_state?: LoginState;
   auth_url?: string;
   error?: string;
