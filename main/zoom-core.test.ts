@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { MenuItemOptions } from "./shell/types";
 import {
   applyZoomAction,
   fitRect,
@@ -173,13 +174,14 @@ describe("routeMenuZoom", () => {
     const copy = { role: "copy" };
     const edit = { label: "Edit", submenu: [copy, { role: "paste" }] };
     const reload = { role: "reload" };
-    const view: MenuTemplateItem = {
+    const view: MenuItemOptions = {
       label: "View",
       role: "viewMenu",
       id: "v",
-      submenu: [reload, { role: "resetZoom" }, { role: "zoomIn", label: "Bigger" }, { type: "separator" }, { submenu: { items: [{ role: "ZOOMOUT" }] } }],
+      submenu: [reload, { role: "resetZoom" }, { role: "zoomIn", label: "Bigger" }, { type: "separator" }, { submenu: { items: [{ role: "ZOOMOUT" }] } as unknown as MenuItemOptions["submenu"] }],
     };
-    const [routedEdit, routedView] = routeMenuZoom([edit, view], onZoom);
+    const routed: MenuItemOptions[] = routeMenuZoom<MenuItemOptions>([edit, view], onZoom);
+    const [routedEdit, routedView] = routed;
     expect(routedEdit).toBe(edit);
     expect(routedView).not.toBe(view);
     expect(Object.keys(routedView).sort()).toEqual(["label", "role", "submenu"]);

@@ -139,17 +139,19 @@ export const MENU_ZOOM: readonly MenuZoomEntry[] = Object.freeze([
   { role: "zoomout", action: "out", label: "Zoom Out", accelerator: "CommandOrControl+-" },
 ] as MenuZoomEntry[]);
 
-/** One entry of a menu template; only the members routing looks at are typed. */
+/**
+ * One entry of a menu template, or of a built menu; only the members that
+ * routing looks at are named, so the shell's own item types fit.
+ */
 export interface MenuTemplateItem {
-  role?: unknown;
+  role?: string;
   label?: string;
   accelerator?: string;
-  click?: () => void;
-  submenu?: MenuTemplateItem[] | { items: MenuTemplateItem[] };
-  [key: string]: unknown;
+  click?: (...args: any[]) => void;
+  submenu?: readonly MenuTemplateItem[] | { readonly items: readonly MenuTemplateItem[] };
 }
 
-function submenuItems(submenu: unknown): MenuTemplateItem[] | null {
+function submenuItems(submenu: unknown): readonly MenuTemplateItem[] | null {
   if (Array.isArray(submenu)) return submenu as MenuTemplateItem[];
   if (submenu && typeof submenu === "object" && Array.isArray((submenu as { items?: unknown }).items)) {
     return (submenu as { items: MenuTemplateItem[] }).items;
@@ -162,8 +164,8 @@ function submenuItems(submenu: unknown): MenuTemplateItem[] | null {
  * shell's own zoom, so the menu and the key chords land on the same steps.
  * Items with no zoom item below them are returned as the very same objects.
  */
-export function routeMenuZoom(items: readonly MenuTemplateItem[], onZoom: (action: ZoomAction) => void): MenuTemplateItem[] {
-  return items.map((item) => routeItem(item, onZoom));
+export function routeMenuZoom<T extends MenuTemplateItem>(items: readonly T[], onZoom: (action: ZoomAction) => void): T[] {
+  return items.map((item) => routeItem(item, onZoom) as T);
 }
 
 function routeItem(item: MenuTemplateItem, onZoom: (action: ZoomAction) => void): MenuTemplateItem {
