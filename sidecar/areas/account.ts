@@ -1,0 +1,491 @@
+// Account area: this device's member account, the browser-approved sign-in,
+// sign-out, usage, trusted browsers and pairing codes. The record lives in
+// account.json of the data root; a sign-in in progress lives in memory.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { hostname } from "node:os";
+import { join } from "node:path";
+import { HttpError, asObject, delay, escapeHtml, optString, sendJson, sendNoContent, sendText, type Ctx } from "../http";
+import { isPlainObject, readJsonFile, writeJsonAtomic } from "../json-file";
+
+export const ACCOUNT_FILE_NAME = "account.json";
+
+export type AccountMode = "none" | "account" | "revoked";
+export type LoginState = "starting" | "awaiting_approval" | "exchanging" | "error";
+export type LogoutBehaviour = "ok" | "busy" | "incomplete";
+
+export interface Member {
+  member_key: string;
+  name: string;
+  email: string;
+  plan: string;
+  plan_name: string;
+}
+
+export interface DeviceReg {
+  device_id: string;
+  name: string;
+}
+
+export interface TrustedBrowser {
+  id: string;
+  name: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface TunnelState {
+  state: "off" | "connecting" | "online" | "offline" | "error";
+  last_error: string;
+  edge: string;
+  since?: string;
+  connected_at?: string;
+  rev: number;
+}
+
+interface AccountRecord {
+  mode: AccountMode;
+  member?: Member;
+  device?: DeviceReg;
+  cloud_allowed: boolean;
+  remote_allowed: boolean;
+  remote_enabled: boolean;
+  telemetry_consent?: boolean;
+  synced: boolean;
+  trusted_browsers: TrustedBrowser[];
+  usage: Record<string, unknown>;
+}
+
+interface Login {
+  state: LoginState;
+  via: string;
+  code: string;
+  error: string;
+  timer?: NodeJS.Timeout;
+}
+
+export const DEFAULT_MEMBER: Member = {
+  member_key: "mem_standin0001",
+  name: "Ada Yilmaz",
+  email: "ada@example.com",
+  plan: "free",
+  plan_name: "Free",
+};
+
+const LOGIN_VIAS = new Set(["google", "email"]);
+const MODES = new Set<AccountMode>(["none", "account", "revoked"]);
+const LOGIN_STATES = new Set<LoginState>(["starting", "awaiting_approval", "exchanging", "error"]);
+const TUNNEL_STATES = new Set(["off", "connecting", "online", "offline", "error"]);
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const ha = createHash("sha256").update(a).digest();
+  const hb = createHash("sha256").update(b).digest();
+  return timingSafeEqual(ha, hb) && a.length === b.length;
+}
+
+function pickMember(v: unknown, base: Member): Member {
+  const o = asObject(v);
+  const s = (k: keyof Member): string => (typeof o[k] === "string" ? (o[k] as string) : base[k]);
+  return { member_key: s("member_key"), name: s("name"), email: s("email"), plan: s("plan"), plan_name: s("plan_name") };
+}
+
+export interface AccountOptions {
+  dataRoot: string;
+  /** Pause between the sign-in steps that the stand-in takes by itself. */
+  stepMs: number;
+  /** The gateway's own origin, for the approval page address. */
+  origin: () => string;
+  /** Tells open event streams about tunnel changes. */
+  publish: (event: string, data: unknown) => void;
+}
+
+export class AccountService {
+  private rec: AccountRecord;
+  private login: Login | null = null;
+  private tunnel: TunnelState;
+  /** Control settings for tests. */
+  available = true;
+  logoutBehaviour: LogoutBehaviour = "ok";
+  actionDelayMs = 0;
+  private readonly file: string;
+
+  constructor(private readonly opts: AccountOptions) {
+    this.file = join(opts.dataRoot, ACCOUNT_FILE_NAME);
+    this.rec = this.load();
+    this.tunnel = this.defaultTunnel(0);
+  }
+
+  private defaultDevice(): DeviceReg {
+    const id = createHash("sha256").update(`${this.opts.dataRoot}\n${hostname()}`).digest("hex").slice(0, 24);
+    return { device_id: `d_${id}`, name: hostname() || "Computer" };
+  }
+
+  private load(): AccountRecord {
+    const raw = readJsonFile(this.file);
+    const o = isPlainObject(raw) ? raw : {};
+    const mode = MODES.has(o.mode as AccountMode) ? (o.mode as AccountMode) : "none";
+    const rec: AccountRecord = {
+      mode,
+      cloud_allowed: o.cloud_allowed === true,
+      remote_allowed: o.remote_allowed !== false,
+      remote_enabled: o.remote_enabled === true,
+      synced: o.synced !== false,
+      trusted_browsers: Array.isArray(o.trusted_browsers) ? (o.trusted_browsers.filter(isPlainObject) as unknown as TrustedBrowser[]) : [],
+      usage: isPlainObject(o.usage) ? o.usage : {},
+    };
+    if (isPlainObject(o.member)) rec.member = pickMember(o.member, DEFAULT_MEMBER);
+    if (isPlainObject(o.device)) {
+      const d = this.defaultDevice();
+      rec.device = {
+        device_id: typeof o.device.device_id === "string" ? o.device.device_id : d.device_id,
+        name: typeof o.device.name === "string" ? o.device.name : d.name,
+      };
+    }
+    if (typeof o.telemetry_consent === "boolean") rec.telemetry_consent = o.telemetry_consent;
+    return rec;
+  }
+
+  private save(): void {
+    writeJsonAtomic(this.file, this.rec);
+  }
+
+  private defaultTunnel(rev: number): TunnelState {
+    const on = this.rec.mode === "account" && this.rec.remote_enabled;
+    return { state: on ? "online" : "off", last_error: "", edge: on ? "edge-standin" : "", rev };
+  }
+
+  get mode(): AccountMode {
+    return this.rec.mode;
+  }
+
+  get member(): Member | undefined {
+    return this.rec.member;
+  }
+
+  /** The AccountState answer of GET /api/account. */
+  snapshot(): Record<string, unknown> {
+    const r = this.rec;
+    const out: Record<string, unknown> = {
+      mode: r.mode,
+      account_available: this.available,
+      cloud_allowed: r.cloud_allowed,
+      remote_allowed: r.remote_allowed,
+      remote_enabled: r.remote_enabled,
+      tunnel: { ...this.tunnel },
+      auth_url: "",
+      error: "",
+      synced: r.synced,
+    };
+    if (r.member) out.member = { ...r.member };
+    if (r.device) out.device = { ...r.device };
+    if (r.telemetry_consent !== undefined) out.telemetry_consent = r.telemetry_consent;
+    const l = this.login;
+    if (l) {
+      out.login_state = l.state;
+      if (l.state === "awaiting_approval") out.auth_url = this.approvalUrl(l.code);
+      if (l.state === "error") out.error = l.error;
+    }
+    return out;
+  }
+
+  approvalUrl(code: string): string {
+    return `${this.opts.origin()}/login/approve?code=${encodeURIComponent(code)}`;
+  }
+
+  loginInProgress(): boolean {
+    return !!this.login && this.login.state !== "error";
+  }
+
+  private clearLogin(): void {
+    if (this.login?.timer) clearTimeout(this.login.timer);
+    this.login = null;
+  }
+
+  private step(login: Login, fn: () => void): void {
+    if (login.timer) clearTimeout(login.timer);
+    login.timer = setTimeout(() => {
+      login.timer = undefined;
+      if (this.login === login) fn();
+    }, this.opts.stepMs);
+    login.timer.unref?.();
+  }
+
+  startLogin(via: unknown): void {
+    if (!this.available) throw new HttpError(503, "account_unavailable");
+    if (typeof via !== "string" || !LOGIN_VIAS.has(via)) throw new HttpError(400, "invalid_via");
+    if (this.loginInProgress()) throw new HttpError(409, "login_in_progress", this.snapshot());
+    if (this.rec.mode === "account") throw new HttpError(409, "already_signed_in", this.snapshot());
+    this.clearLogin();
+    const login: Login = { state: "starting", via, code: randomBytes(16).toString("hex"), error: "" };
+    this.login = login;
+    this.step(login, () => {
+      login.state = "awaiting_approval";
+    });
+  }
+
+  cancelLogin(): void {
+    if (this.loginInProgress()) this.clearLogin();
+  }
+
+  /** Approves the sign-in in progress; false when there is none. */
+  approve(member?: unknown, device?: unknown): boolean {
+    const login = this.login;
+    if (!login || login.state === "error" || login.state === "exchanging") return false;
+    if (login.timer) clearTimeout(login.timer);
+    login.state = "exchanging";
+    this.step(login, () => {
+      this.clearLogin();
+      this.rec.mode = "account";
+      this.rec.member = pickMember(member, this.rec.member ?? DEFAULT_MEMBER);
+      const d = this.defaultDevice();
+      const given = asObject(device);
+      this.rec.device = {
+        device_id: optString(given.device_id) ?? this.rec.device?.device_id ?? d.device_id,
+        name: optString(given.name) ?? this.rec.device?.name ?? d.name,
+      };
+      this.save();
+      this.setTunnel(this.defaultTunnel(this.tunnel.rev + 1));
+    });
+    return true;
+  }
+
+  /** Whether the code is the one of the sign-in that waits for approval. */
+  codeValid(code: string): boolean {
+    const login = this.login;
+    return !!login && login.state === "awaiting_approval" && code !== "" && sameSecret(code, login.code);
+  }
+
+  /** Approves through the approval page: the code must be the one in progress. */
+  approveByCode(code: string): boolean {
+    return this.codeValid(code) && this.approve();
+  }
+
+  denyByCode(code: string): boolean {
+    return this.codeValid(code) && this.deny("access_denied");
+  }
+
+  /** Fails the sign-in in progress with an error code; false when there is none. */
+  deny(code: string): boolean {
+    const login = this.login;
+    if (!login || login.state === "error") return false;
+    if (login.timer) clearTimeout(login.timer);
+    login.state = "error";
+    login.error = code;
+    return true;
+  }
+
+  revoke(): void {
+    this.clearLogin();
+    this.rec.mode = "revoked";
+    this.save();
+    this.setTunnel(this.defaultTunnel(this.tunnel.rev + 1));
+  }
+
+  /** Signs out; throws the refusals the client reads (409 busy, 500 logout_incomplete). */
+  logout(stopWork: boolean, runningWork: number, stopRunning: () => void): void {
+    if (!this.available) throw new HttpError(503, "account_unavailable");
+    if (this.logoutBehaviour === "busy" || (runningWork > 0 && !stopWork)) {
+      throw new HttpError(409, "busy", this.snapshot());
+    }
+    if (stopWork) stopRunning();
+    this.clearLogin();
+    this.rec.mode = "none";
+    delete this.rec.member;
+    this.save();
+    this.setTunnel(this.defaultTunnel(this.tunnel.rev + 1));
+    if (this.logoutBehaviour === "incomplete") throw new HttpError(500, "logout_incomplete", this.snapshot());
+  }
+
+  setTunnel(t: TunnelState): void {
+    this.tunnel = t;
+    this.opts.publish("tunnel_state", t);
+  }
+
+  /** Control: a tunnel state pushed on the stream; the revision moves on. */
+  controlTunnel(patch: Record<string, unknown>): TunnelState {
+    const state = TUNNEL_STATES.has(patch.state as string) ? (patch.state as TunnelState["state"]) : this.tunnel.state;
+    const t: TunnelState = {
+      state,
+      last_error: optString(patch.last_error) ?? "",
+      edge: optString(patch.edge) ?? this.tunnel.edge,
+      rev: typeof patch.rev === "number" && Number.isFinite(patch.rev) ? patch.rev : this.tunnel.rev + 1,
+    };
+    if (state !== "off") t.since = optString(patch.since) ?? nowIso();
+    if (state === "online") t.connected_at = optString(patch.connected_at) ?? nowIso();
+    this.setTunnel(t);
+    return t;
+  }
+
+  /** Control: sets fields of the account record and of the sign-in state. */
+  applyPatch(p: Record<string, unknown>): void {
+    const r = this.rec;
+    if (MODES.has(p.mode as AccountMode)) {
+      r.mode = p.mode as AccountMode;
+      if (r.mode === "account" && !r.member && !("member" in p)) r.member = { ...DEFAULT_MEMBER };
+      if (r.mode === "account" && !r.device && !("device" in p)) r.device = this.defaultDevice();
+    }
+    if (p.member === null) delete r.member;
+    else if (isPlainObject(p.member)) r.member = pickMember(p.member, r.member ?? DEFAULT_MEMBER);
+    if (p.device === null) delete r.device;
+    else if (isPlainObject(p.device)) {
+      const d = r.device ?? this.defaultDevice();
+      r.device = { device_id: optString(p.device.device_id) ?? d.device_id, name: optString(p.device.name) ?? d.name };
+    }
+    for (const k of ["cloud_allowed", "remote_allowed", "remote_enabled", "synced"] as const) {
+      if (typeof p[k] === "boolean") r[k] = p[k] as boolean;
+    }
+    if (p.telemetry_consent === null) delete r.telemetry_consent;
+    else if (typeof p.telemetry_consent === "boolean") r.telemetry_consent = p.telemetry_consent;
+    if (Array.isArray(p.trusted_browsers)) r.trusted_browsers = p.trusted_browsers.filter(isPlainObject) as unknown as TrustedBrowser[];
+    if (isPlainObject(p.usage)) r.usage = { ...r.usage, ...p.usage };
+    if (typeof p.account_available === "boolean") this.available = p.account_available;
+    if (p.login_state === null) this.clearLogin();
+    else if (LOGIN_STATES.has(p.login_state as LoginState)) {
+      this.clearLogin();
+      this.login = {
+        state: p.login_state as LoginState,
+        via: "google",
+        code: randomBytes(16).toString("hex"),
+        error: optString(p.error) ?? (p.login_state === "error" ? "internal" : ""),
+      };
+    }
+    this.save();
+  }
+
+  usage(): Record<string, unknown> {
+    if (this.rec.mode !== "account") throw new HttpError(409, "not_signed_in");
+    const d = new Date();
+    const reset = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1)).toISOString();
+    return {
+      llm: { used_pct: 37.5, reset_at: reset },
+      period_end: reset,
+      sandbox: { quota_min: 600, used_min: 42 },
+      plan: this.rec.member?.plan ?? "free",
+      stale: false,
+      ...this.rec.usage,
+    };
+  }
+
+  trustedBrowsers(): TrustedBrowser[] {
+    return this.rec.trusted_browsers.map((b) => ({ ...b }));
+  }
+
+  removeTrustedBrowser(id: string): boolean {
+    const before = this.rec.trusted_browsers.length;
+    this.rec.trusted_browsers = this.rec.trusted_browsers.filter((b) => b.id !== id);
+    if (this.rec.trusted_browsers.length === before) return false;
+    this.save();
+    return true;
+  }
+
+  pairingCode(): Record<string, unknown> {
+    if (this.rec.mode !== "account") throw new HttpError(409, "not_signed_in");
+    if (!this.rec.remote_allowed) throw new HttpError(403, "remote_not_allowed");
+    const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+    const bytes = randomBytes(8);
+    let code = "";
+    for (let i = 0; i < 8; i++) code += alphabet[bytes[i] % alphabet.length] + (i === 3 ? "-" : "");
+    const expiresIn = 600;
+    return { code, expires_in: expiresIn, expires_at: new Date(Date.now() + expiresIn * 1000).toISOString() };
+  }
+
+  dispose(): void {
+    this.clearLogin();
+  }
+}
+
+// ---- handlers ----
+
+async function actionPause(ctx: Ctx): Promise<void> {
+  const ms = ctx.sc.account.actionDelayMs;
+  if (ms > 0) await delay(ms);
+}
+
+export function getAccount(ctx: Ctx): void {
+  const a = ctx.sc.account;
+  if (!a.available) throw new HttpError(503, "account_unavailable");
+  sendJson(ctx.res, 200, a.snapshot());
+}
+
+export async function postLoginStart(ctx: Ctx): Promise<void> {
+  const body = asObject(await ctx.body());
+  await actionPause(ctx);
+  ctx.sc.account.startLogin(body.via);
+  sendJson(ctx.res, 200, ctx.sc.account.snapshot());
+}
+
+export async function postLoginCancel(ctx: Ctx): Promise<void> {
+  await actionPause(ctx);
+  ctx.sc.account.cancelLogin();
+  sendJson(ctx.res, 200, { ok: true });
+}
+
+export async function postLogout(ctx: Ctx): Promise<void> {
+  const body = asObject(await ctx.body());
+  await actionPause(ctx);
+  const sc = ctx.sc;
+  sc.account.logout(body.stop_work === true, sc.running.length, () => {
+    sc.running = [];
+  });
+  sendJson(ctx.res, 200, sc.account.snapshot());
+}
+
+export function getUsage(ctx: Ctx): void {
+  sendJson(ctx.res, 200, ctx.sc.account.usage());
+}
+
+export function getTrustedBrowsers(ctx: Ctx): void {
+  sendJson(ctx.res, 200, { browsers: ctx.sc.account.trustedBrowsers() });
+}
+
+export function deleteTrustedBrowser(ctx: Ctx): void {
+  if (!ctx.sc.account.removeTrustedBrowser(ctx.params.id)) throw new HttpError(404, "not_found");
+  sendNoContent(ctx.res);
+}
+
+export function postPairingCode(ctx: Ctx): void {
+  sendJson(ctx.res, 200, ctx.sc.account.pairingCode());
+}
+
+// ---- the approval page the sign-in opens in the browser ----
+
+const PAGE_HEADERS = {
+  "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
+<style>body{font:15px/1.5 system-ui,sans-serif;background:#FAF9F6;color:#222;display:grid;place-items:center;min-height:100vh;margin:0}
+main{background:#fff;border:1px solid #e5e2dc;border-radius:12px;padding:32px;max-width:380px;text-align:center}
+.brand{font-weight:700;font-size:22px}.brand span{color:#d9622b}button{font:inherit;padding:8px 18px;margin:6px;border-radius:8px;border:1px solid #ccc;background:#fff;cursor:pointer}
+button.primary{background:#222;color:#fff;border-color:#222}</style></head><body><main><div class="brand">vesk<span>.</span></div>${body}</main></body></html>`;
+}
+
+export function getApprovePage(ctx: Ctx): void {
+  const code = ctx.url.searchParams.get("code") ?? "";
+  const ok = ctx.sc.account.codeValid(code);
+  const body = ok
+    ? `<h1>Approve sign-in</h1><p>Vesk on this computer asks to sign in to your account.</p>
+<form method="post" action="/login/approve"><input type="hidden" name="code" value="${escapeHtml(code)}">
+<button class="primary" name="decision" value="approve" type="submit">Approve</button><button name="decision" value="deny" type="submit">Deny</button></form>`
+    : `<h1>Link expired</h1><p>This sign-in link is no longer valid. Start the sign-in again in Vesk.</p>`;
+  sendText(ctx.res, ok ? 200 : 410, page("Vesk sign-in", body), "text/html; charset=utf-8", PAGE_HEADERS);
+}
+
+export async function postApprovePage(ctx: Ctx): Promise<void> {
+  const body = asObject(await ctx.body());
+  const code = optString(body.code) ?? "";
+  const a = ctx.sc.account;
+  const done = body.decision === "deny" ? a.denyByCode(code) : a.approveByCode(code);
+  const text = !done
+    ? `<h1>Link expired</h1><p>This sign-in link is no longer valid.</p>`
+    : body.decision === "deny"
+      ? `<h1>Sign-in denied</h1><p>You can close this page.</p>`
+      : `<h1>Signed in</h1><p>You can close this page and return to Vesk.</p>`;
+  sendText(ctx.res, done ? 200 : 410, page("Vesk sign-in", text), "text/html; charset=utf-8", PAGE_HEADERS);
+}

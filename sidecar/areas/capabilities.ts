@@ -1,0 +1,37 @@
+// Capabilities area: GET /api/capabilities, what this host offers.
+import { sendJson, type Ctx } from "../http";
+
+/** This stand-in as a desktop host. Control may lay fields over it. */
+export function desktopCapabilities(version: string, appOrigin: string): Record<string, unknown> {
+  return {
+    host: "desktop",
+    cloud: false,
+    durable_turns: false,
+    browser: true,
+    workers: true,
+    connectors: true,
+    connector_accounts: true,
+    mcp: true,
+    workspace_switch: true,
+    updater: true,
+    openai_login: true,
+    email: true,
+    web_search: true,
+    vision: true,
+    transfer: false,
+    routine_questions: true,
+    routine_attention: true,
+    routine_move: true,
+    create_key: true,
+    orphan_chats: false,
+    exec: { local_only: false },
+    app_origin: appOrigin,
+    logout_url: "",
+    version,
+  };
+}
+
+export function getCapabilities(ctx: Ctx): void {
+  const sc = ctx.sc;
+  sendJson(ctx.res, 200, { ...desktopCapabilities(sc.version, sc.appOrigin), ...sc.capabilityOverrides });
+}

@@ -1,0 +1,10 @@
+// Product account area: GET /api/vesk/account, the product's own account
+// record. `distribution` (a released build: sign-in is required) follows
+// vesk.distribution of config.json unless control sets it.
+import { HttpError, sendJson, type Ctx } from "../http";
+
+export function getProductAccount(ctx: Ctx): void {
+  const p = ctx.sc.product;
+  if (p === null) throw new HttpError(503, "unavailable");
+  sendJson(ctx.res, 200, { distribution: p.distribution, edition: ctx.sc.edition, version: ctx.sc.version });
+}

@@ -1,0 +1,157 @@
+// Workspace area: the projects the gateway knows and the one that is active.
+// Kept in workspaces.json of the data root; the default project is
+// <data root>/workspace. List reads echo the active id in "Vesk-Workspace";
+// writes that name another project are refused with 409 workspace_changed.
+import { mkdirSync } from "node:fs";
+import { basename, isAbsolute, join } from "node:path";
+import { HttpError, asObject, optString, sendJson, type Ctx } from "../http";
+import { isPlainObject, readJsonFile, writeJsonAtomic } from "../json-file";
+
+export const WORKSPACES_FILE_NAME = "workspaces.json";
+export const WORKSPACE_HEADER = "Vesk-Workspace";
+export const DEFAULT_WORKSPACE_ID = "ws_default";
+
+export interface Workspace {
+  id: string;
+  name: string;
+  path: string;
+}
+
+interface WorkspaceFile {
+  active_id: string;
+  workspaces: Workspace[];
+}
+
+const ID_RE = /^[A-Za-z0-9._-]{1,128}$/;
+
+export class WorkspaceService {
+  private data: WorkspaceFile;
+  private readonly file: string;
+  /** Counts switches during this boot; sent as `switch_seq`. */
+  switchSeq = 0;
+
+  constructor(
+    private readonly dataRoot: string,
+    private readonly bootId: string,
+    private readonly publish: (event: string, data: unknown) => void,
+  ) {
+    this.file = join(dataRoot, WORKSPACES_FILE_NAME);
+    this.data = this.load();
+    this.ensureFolder(this.active());
+  }
+
+  private load(): WorkspaceFile {
+    const def: Workspace = { id: DEFAULT_WORKSPACE_ID, name: "Workspace", path: join(this.dataRoot, "workspace") };
+    const raw = readJsonFile(this.file);
+    const list: Workspace[] = [];
+    if (isPlainObject(raw) && Array.isArray(raw.workspaces)) {
+      for (const w of raw.workspaces) {
+        if (!isPlainObject(w)) continue;
+        const id = optString(w.id);
+        const path = optString(w.path);
+        if (!id || !ID_RE.test(id) || !path || !isAbsolute(path) || list.some((x) => x.id === id)) continue;
+        list.push({ id, name: optString(w.name) ?? basename(path), path });
+      }
+    }
+    if (!list.some((w) => w.id === DEFAULT_WORKSPACE_ID)) list.unshift(def);
+    const activeId = isPlainObject(raw) ? optString(raw.active_id) : undefined;
+    return { active_id: activeId && list.some((w) => w.id === activeId) ? activeId : DEFAULT_WORKSPACE_ID, workspaces: list };
+  }
+
+  private save(): void {
+    writeJsonAtomic(this.file, this.data);
+  }
+
+  private ensureFolder(w: Workspace): void {
+    try {
+      mkdirSync(w.path, { recursive: true, mode: 0o700 });
+    } catch {}
+  }
+
+  active(): Workspace {
+    return this.data.workspaces.find((w) => w.id === this.data.active_id) ?? this.data.workspaces[0];
+  }
+
+  list(): Workspace[] {
+    return this.data.workspaces.map((w) => ({ ...w }));
+  }
+
+  /** The list as list readers take it: boot id and switch generation on every entry. */
+  entries(): Record<string, unknown>[] {
+    const activeId = this.active().id;
+    return this.data.workspaces.map((w) => ({
+      ...w,
+      active: w.id === activeId,
+      boot_id: this.bootId,
+      generation: this.switchSeq,
+      switching: false,
+    }));
+  }
+
+  /** Makes a project active (adding it when new) and tells the event streams. */
+  switchTo(id: string, opts: { name?: string; path?: string; by?: string } = {}): Record<string, unknown> {
+    if (!ID_RE.test(id)) throw new HttpError(400, "invalid_workspace_id");
+    let w = this.data.workspaces.find((x) => x.id === id);
+    if (!w) {
+      if (opts.path !== undefined && !isAbsolute(opts.path)) throw new HttpError(400, "invalid_path");
+      const path = opts.path ?? join(this.dataRoot, "workspaces", id);
+      w = { id, name: opts.name ?? basename(path), path };
+      this.data.workspaces.push(w);
+    } else if (opts.name) {
+      w.name = opts.name;
+    }
+    this.ensureFolder(w);
+    const previous = this.data.active_id;
+    this.data.active_id = id;
+    this.save();
+    this.switchSeq++;
+    const event = {
+      workspace_id: id,
+      previous_id: previous,
+      by: opts.by ?? "desktop",
+      switch_seq: this.switchSeq,
+      boot_id: this.bootId,
+    };
+    this.publish("workspace_switched", event);
+    return event;
+  }
+
+  /** The header echo of list answers. */
+  echo(): Record<string, string> {
+    return { [WORKSPACE_HEADER]: this.active().id };
+  }
+
+  /** A write naming another project than the active one is refused. */
+  checkWrite(ctx: Ctx): void {
+    const sent = ctx.req.headers[WORKSPACE_HEADER.toLowerCase()];
+    const id = Array.isArray(sent) ? sent[0] : sent;
+    const active = this.active().id;
+    if (id !== undefined && id !== "" && id !== active) {
+      throw new HttpError(409, "workspace_changed", { active_workspace_id: active });
+    }
+  }
+}
+
+// ---- handlers ----
+
+/** GET /api/workspace: the active project; `path` is the live workspace root. */
+export function getWorkspace(ctx: Ctx): void {
+  const ws = ctx.sc.workspaces;
+  sendJson(ctx.res, 200, { ...ws.active(), boot_id: ctx.sc.bootId }, ws.echo());
+}
+
+/** GET /api/workspaces: every project, the active one marked. */
+export function getWorkspaces(ctx: Ctx): void {
+  const ws = ctx.sc.workspaces;
+  sendJson(ctx.res, 200, { workspaces: ws.entries(), active_id: ws.active().id, boot_id: ctx.sc.bootId }, ws.echo());
+}
+
+/** POST /api/workspaces/active {workspace_id}: switches the active project. */
+export async function postActiveWorkspace(ctx: Ctx): Promise<void> {
+  const body = asObject(await ctx.body());
+  const id = optString(body.workspace_id);
+  if (!id) throw new HttpError(400, "invalid_workspace_id");
+  if (!ctx.sc.workspaces.list().some((w) => w.id === id)) throw new HttpError(404, "not_found");
+  ctx.sc.workspaces.switchTo(id, { by: "desktop" });
+  getWorkspaces(ctx);
+}

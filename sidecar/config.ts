@@ -1,0 +1,84 @@
+// config.json of the data root: read once at start. A file that cannot be
+// read or is not a JSON object is moved aside (owner-only) and the sidecar
+// exits, so the client can reseed it before its next attempt.
+import { chmodSync, copyFileSync, constants as fsConstants, existsSync, linkSync, readFileSync, unlinkSync } from "node:fs";
+import { join } from "node:path";
+
+export const CONFIG_FILE_NAME = "config.json";
+export const QUARANTINE_PREFIX = "config.json.bad-";
+
+export type ConfigRead =
+  | { state: "ok"; config: Record<string, unknown> }
+  | { state: "missing" }
+  | { state: "bad"; reason: string };
+
+export function readConfig(dataRoot: string): ConfigRead {
+  const path = join(dataRoot, CONFIG_FILE_NAME);
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return { state: "missing" };
+    return { state: "bad", reason: `cannot be read (${code ?? String(err)})` };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    return { state: "bad", reason: `is not valid JSON (${(err as Error).message})` };
+  }
+  if (!value || typeof value !== "object" || Array.isArray(value)) {
+    return { state: "bad", reason: "does not hold a JSON object" };
+  }
+  return { state: "ok", config: value as Record<string, unknown> };
+}
+
+export type QuarantineResult = { ok: true; path: string } | { ok: false; error: string };
+
+/**
+ * Moves config.json to config.json.bad-<unix seconds>, never over an earlier
+ * quarantine: when that name is taken, the next free second is used.
+ */
+export function quarantineConfig(dataRoot: string, nowSec: number): QuarantineResult {
+  const src = join(dataRoot, CONFIG_FILE_NAME);
+  let lastError = "no free quarantine name";
+  for (let sec = nowSec; sec < nowSec + 1000; sec++) {
+    const dst = join(dataRoot, `${QUARANTINE_PREFIX}${sec}`);
+    if (existsSync(dst)) continue;
+    try {
+      // A hard link fails when the name exists, so a quarantine that appeared
+      // meanwhile is never replaced.
+      linkSync(src, dst);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") continue;
+      try {
+        copyFileSync(src, dst, fsConstants.COPYFILE_EXCL);
+      } catch (err2) {
+        if ((err2 as NodeJS.ErrnoException).code === "EEXIST") continue;
+        lastError = (err2 as Error).message;
+        break;
+      }
+    }
+    try {
+      chmodSync(dst, 0o600);
+    } catch {}
+    try {
+      unlinkSync(src);
+    } catch (err) {
+      try {
+        unlinkSync(dst);
+      } catch {}
+      return { ok: false, error: (err as Error).message };
+    }
+    return { ok: true, path: dst };
+  }
+  return { ok: false, error: lastError };
+}
+
+/** vesk.distribution === true: this is a released build's configuration. */
+export function configDistribution(config: Record<string, unknown> | null): boolean {
+  const vesk = config?.vesk;
+  return !!vesk && typeof vesk === "object" && (vesk as { distribution?: unknown }).distribution === true;
+}

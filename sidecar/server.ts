@@ -1,0 +1,151 @@
+// The gateway's HTTP server: cross-origin answers for the page's origins, the
+// bearer rule, the route table and error answers.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { HttpError, matchPath, readJsonBody, sendJson, type AuthRule, type Ctx, type Route } from "./http";
+import type { Sidecar } from "./state";
+
+export const ALLOWED_REQUEST_HEADERS = "Authorization, Content-Type, Vesk-Workspace, Idempotency-Key";
+export const EXPOSED_HEADERS = "X-Vesk-Job, Vesk-Workspace";
+export const ALLOWED_METHODS = "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS";
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** The bearer token of the Authorization header, or null. */
+export function bearerOf(req: IncomingMessage): string | null {
+  const h = header(req, "authorization");
+  if (!h) return null;
+  const m = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+function authorized(sc: Sidecar, rule: AuthRule, req: IncomingMessage, url: URL): boolean {
+  if (rule === "none") return true;
+  const bearer = bearerOf(req);
+  if (bearer !== null) return sc.tokenMatches(bearer);
+  if (rule === "bearer-or-query") {
+    const q = url.searchParams.get("token");
+    return q !== null && sc.tokenMatches(q);
+  }
+  return false;
+}
+
+function queryWithoutToken(url: URL): string {
+  const q = new URLSearchParams(url.searchParams);
+  q.delete("token");
+  const s = q.toString();
+  return s ? `?${s}` : "";
+}
+
+export function sendError(res: ServerResponse, err: HttpError): void {
+  const headers: Record<string, string> = err.status === 401 ? { "WWW-Authenticate": "Bearer" } : {};
+  sendJson(res, err.status, { ...err.extra, error: err.code }, headers);
+}
+
+export function createGateway(sc: Sidecar, routes: readonly Route[]): Server {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://gateway.invalid");
+    } catch {
+      sendError(res, new HttpError(400, "bad_request"));
+      return;
+    }
+    const method = (req.method ?? "GET").toUpperCase();
+    const origin = header(req, "origin");
+    const allowed = origin !== undefined && sc.allowedOrigins.has(origin);
+    res.setHeader("Vary", "Origin");
+    if (allowed) {
+      res.setHeader("Access-Control-Allow-Origin", origin);
+      res.setHeader("Access-Control-Expose-Headers", EXPOSED_HEADERS);
+    }
+
+    if (method === "OPTIONS") {
+      if (origin !== undefined && !allowed) {
+        sendError(res, new HttpError(403, "origin_not_allowed"));
+        return;
+      }
+      const h: Record<string, string> = {
+        "Access-Control-Allow-Methods": ALLOWED_METHODS,
+        "Access-Control-Allow-Headers": ALLOWED_REQUEST_HEADERS,
+        "Access-Control-Max-Age": "600",
+        Allow: ALLOWED_METHODS,
+      };
+      // Chromium asks before a public page may reach a loopback address.
+      if (header(req, "access-control-request-private-network") === "true") h["Access-Control-Allow-Private-Network"] = "true";
+      res.writeHead(204, h);
+      res.end();
+      return;
+    }
+
+    const path = url.pathname;
+    const lookup = method === "HEAD" ? "GET" : method;
+    let route: Route | undefined;
+    let params: Record<string, string> = {};
+    const samePath: Route[] = [];
+    for (const r of routes) {
+      const p = matchPath(r.path, path);
+      if (!p) continue;
+      samePath.push(r);
+      if (!route && r.method === lookup) {
+        route = r;
+        params = p;
+      }
+    }
+    const rule: AuthRule = route?.auth ?? (samePath.length > 0 && samePath.every((r) => r.auth === "none") ? "none" : "bearer");
+    if (!authorized(sc, rule, req, url)) {
+      sendError(res, new HttpError(401, "unauthorized"));
+      return;
+    }
+    if (!path.startsWith("/__control/") && path !== "/api/health") {
+      sc.noteRequest({
+        method,
+        path,
+        query: queryWithoutToken(url),
+        workspace: header(req, "vesk-workspace") ?? null,
+        idempotency_key: header(req, "idempotency-key") ?? null,
+        origin: origin ?? null,
+      });
+    }
+    if (!route) {
+      if (samePath.length === 0) {
+        sendError(res, new HttpError(404, "not_found"));
+      } else {
+        res.setHeader("Allow", [...new Set(samePath.map((r) => r.method))].join(", "));
+        sendError(res, new HttpError(405, "method_not_allowed"));
+      }
+      return;
+    }
+    let bodyPromise: Promise<unknown> | null = null;
+    const ctx: Ctx = {
+      req,
+      res,
+      url,
+      method,
+      params,
+      sc,
+      body: () => (bodyPromise ??= readJsonBody(req)),
+    };
+    try {
+      await route.handler(ctx);
+    } catch (err) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof HttpError) {
+        sendError(res, err);
+      } else {
+        process.stderr.write(`request failed: ${method} ${path}: ${(err as Error)?.message ?? String(err)}\n`);
+        sendError(res, new HttpError(500, "internal"));
+      }
+    }
+  };
+  const server = createServer((req, res) => {
+    void handle(req, res);
+  });
+  server.keepAliveTimeout = 5000;
+  return server;
+}

@@ -1,0 +1,122 @@
+// The running stand-in's state: its identity (token proof, boot id, data
+// root), the services of each gateway area and the knobs that the control
+// area turns.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../main/shell/origin";
+import { AccountService } from "./areas/account";
+import { ChatStore } from "./areas/chats";
+import type { RunningChat } from "./areas/handoff";
+import type { HealthMode } from "./areas/health";
+import { WorkspaceService } from "./areas/workspace";
+import { SIDECAR_EDITION, instanceProof } from "./contract";
+import { EventHub } from "./event-hub";
+
+export const STANDIN_VERSION = "1.1.0-standin";
+
+export interface RequestRecord {
+  seq: number;
+  ts: string;
+  method: string;
+  path: string;
+  /** The query without the token. */
+  query: string;
+  workspace: string | null;
+  idempotency_key: string | null;
+  origin: string | null;
+}
+
+export interface SidecarSettings {
+  token: string;
+  dataRoot: string;
+  env: Readonly<Record<string, string | undefined>>;
+  configState: "ok" | "missing";
+  distribution: boolean;
+}
+
+const MAX_REQUESTS = 1000;
+
+function intEnv(v: string | undefined, def: number, min: number, max: number): number {
+  if (v === undefined || !/^\d+$/.test(v.trim())) return def;
+  return Math.max(min, Math.min(max, Number(v)));
+}
+
+/** The page origins whose cross-origin requests the gateway answers. */
+export function allowedOrigins(env: Readonly<Record<string, string | undefined>>): Set<string> {
+  const set = new Set<string>([APP_ORIGIN, DEV_SERVER_ORIGIN]);
+  for (const part of (env.VESK_ALLOWED_ORIGINS ?? "").split(",")) {
+    const o = part.trim();
+    if (o !== "") set.add(o);
+  }
+  return set;
+}
+
+export class Sidecar {
+  readonly proof: string;
+  readonly bootId = `boot_${randomBytes(6).toString("hex")}`;
+  readonly startedAt = Date.now();
+  readonly version = STANDIN_VERSION;
+  readonly edition = SIDECAR_EDITION;
+  readonly dataRoot: string;
+  readonly configState: "ok" | "missing";
+  readonly allowedOrigins: Set<string>;
+  readonly appOrigin: string;
+  readonly hub: EventHub;
+  readonly account: AccountService;
+  readonly workspaces: WorkspaceService;
+  readonly chats: ChatStore;
+  /** "http://host:port" once bound. */
+  origin = "";
+  health: { mode: HealthMode; delayMs: number };
+  product: { distribution: boolean } | null;
+  running: RunningChat[] = [];
+  capabilityOverrides: Record<string, unknown> = {};
+  readonly requests: RequestRecord[] = [];
+  private requestSeq = 0;
+  private readonly tokenDigest: Buffer;
+
+  constructor(s: SidecarSettings) {
+    const env = s.env;
+    this.tokenDigest = createHash("sha256").update(s.token, "utf8").digest();
+    this.proof = instanceProof(s.token);
+    this.dataRoot = s.dataRoot;
+    this.configState = s.configState;
+    this.allowedOrigins = allowedOrigins(env);
+    const appOrigin = env.VESK_APP_ORIGIN ?? "";
+    this.appOrigin = /^https?:\/\//.test(appOrigin) ? appOrigin.replace(/\/+$/, "") : "";
+    this.hub = new EventHub(intEnv(env.VESK_STANDIN_KEEPALIVE_MS, 15000, 50, 600000));
+    const publish = (event: string, data: unknown): void => {
+      this.hub.publish(event, data);
+    };
+    this.account = new AccountService({
+      dataRoot: s.dataRoot,
+      stepMs: intEnv(env.VESK_STANDIN_LOGIN_STEP_MS, 150, 0, 60000),
+      origin: () => this.origin,
+      publish,
+    });
+    this.workspaces = new WorkspaceService(s.dataRoot, this.bootId, publish);
+    this.chats = new ChatStore(s.dataRoot);
+    const mode = env.VESK_STANDIN_HEALTH;
+    this.health = {
+      mode: mode === "fail" || mode === "wrong_instance" ? mode : "ok",
+      delayMs: intEnv(env.VESK_STANDIN_HEALTH_DELAY_MS, 0, 0, 120000),
+    };
+    const dist = env.VESK_STANDIN_DISTRIBUTION;
+    this.product = { distribution: dist === "1" ? true : dist === "0" ? false : s.distribution };
+  }
+
+  /** Constant-time comparison with this launch's token. */
+  tokenMatches(given: string): boolean {
+    const d = createHash("sha256").update(given, "utf8").digest();
+    return timingSafeEqual(d, this.tokenDigest);
+  }
+
+  noteRequest(r: Omit<RequestRecord, "seq" | "ts">): void {
+    this.requests.push({ seq: ++this.requestSeq, ts: new Date().toISOString(), ...r });
+    if (this.requests.length > MAX_REQUESTS) this.requests.splice(0, this.requests.length - MAX_REQUESTS);
+  }
+
+  dispose(): void {
+    this.account.dispose();
+    this.hub.closeAll();
+  }
+}
