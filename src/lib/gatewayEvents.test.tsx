@@ -1,5 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Mock } from "vitest";
 import { FakeEventSource } from "../test/fakeEventSource";
 import {
   parseTurnFinished,
@@ -25,20 +26,22 @@ import { resetCapabilitiesForTests } from "./capabilities";
 
 type Handlers = Required<WorkerEventsOptions>;
 
-function mockHandlers(): { [K in keyof Handlers]: ReturnType<typeof vi.fn> } {
+type AnyFn = (...args: any[]) => void;
+
+function mockHandlers(): { [K in keyof Handlers]: Mock<AnyFn> } {
   return {
-    onStart: vi.fn(),
-    onProgress: vi.fn(),
-    onComplete: vi.fn(),
-    onGroupDone: vi.fn(),
-    onReconnect: vi.fn(),
-    onChatUpdated: vi.fn(),
-    onRoutineRun: vi.fn(),
-    onRoutineUpdated: vi.fn(),
-    onCloudTransfer: vi.fn(),
-    onExecPlacement: vi.fn(),
-    onTurnFinished: vi.fn(),
-    onWorkspaceSwitched: vi.fn(),
+    onStart: vi.fn<AnyFn>(),
+    onProgress: vi.fn<AnyFn>(),
+    onComplete: vi.fn<AnyFn>(),
+    onGroupDone: vi.fn<AnyFn>(),
+    onReconnect: vi.fn<AnyFn>(),
+    onChatUpdated: vi.fn<AnyFn>(),
+    onRoutineRun: vi.fn<AnyFn>(),
+    onRoutineUpdated: vi.fn<AnyFn>(),
+    onCloudTransfer: vi.fn<AnyFn>(),
+    onExecPlacement: vi.fn<AnyFn>(),
+    onTurnFinished: vi.fn<AnyFn>(),
+    onWorkspaceSwitched: vi.fn<AnyFn>(),
   };
 }
 
