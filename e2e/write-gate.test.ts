@@ -1,0 +1,144 @@
+// The workspace write gate in a real browser page against the stand-in
+// sidecar: while the workspace is unconfirmed a write never reaches the
+// gateway, while stopping a running turn does. The page runs the renderer's
+// own request wrappers (bearer patch, then the gate) exactly as the entry
+// installs them.
+import { existsSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cleanupTemp, startSidecar, type SidecarChild } from "../sidecar/testing";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+function chromiumPath(): string | undefined {
+  const named = process.env.VESK_CHROMIUM;
+  if (named && existsSync(named)) return named;
+  for (const p of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
+    if (existsSync(p)) return p;
+  }
+  return undefined;
+}
+
+/** The page-side code under test, bundled the way the renderer's entry loads it. */
+async function pageBundle(): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: `
+        import { gatewayUrl } from "./gateway";
+        import { installGateFetch, setGateState, workspaceBlockedEventName } from "./workspaceGate";
+        installGateFetch();
+        let blockedEvents = 0;
+        window.addEventListener(workspaceBlockedEventName, () => { blockedEvents++; });
+        async function send(method, path) {
+          try {
+            const res = await fetch(gatewayUrl(path), { method, headers: { "Content-Type": "application/json" }, body: method === "GET" ? undefined : "{}" });
+            return { sent: true, status: res.status };
+          } catch (e) {
+            return { sent: false, name: e && e.name, message: String(e && e.message) };
+          }
+        }
+        window.__gate = { setGateState, send, blockedEvents: () => blockedEvents };
+      `,
+      resolveDir: join(root, "src/lib"),
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "es2022",
+    define: { __VESK_TARGET__: '"desktop"', "import.meta.env": "{}" },
+    logLevel: "silent",
+  });
+  return out.outputFiles[0].text;
+}
+
+const exe = chromiumPath();
+
+describe.skipIf(!exe)("workspace write gate against the gateway", () => {
+  let sidecar: SidecarChild;
+  let browser: Browser;
+  let page: Page;
+  let server: Server;
+
+  beforeAll(async () => {
+    // The page is served from loopback (a loopback page may reach the loopback
+    // gateway) and its origin is admitted by the stand-in's origin setting.
+    const code = await pageBundle();
+    server = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end(`<!doctype html><html><body><script>${code}</script></body></html>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    sidecar = await startSidecar({ env: { VESK_ALLOWED_ORIGINS: pageUrl.slice(0, -1) } });
+    expect(sidecar.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    browser = await chromium.launch({
+      executablePath: exe,
+      headless: true,
+      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    });
+    page = await browser.newPage();
+    // What the bridge script exposes before any page script runs.
+    await page.addInitScript(
+      ([token, origin]) => {
+        (window as unknown as { vesk: unknown }).vesk = {
+          platform: "linux",
+          gatewayToken: token,
+          gatewayOrigin: origin,
+          edition: { id: "dalva", badge: "" },
+        };
+      },
+      [sidecar.token, sidecar.origin],
+    );
+    await page.goto(pageUrl);
+    await page.waitForFunction(() => "__gate" in window);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await sidecar?.stop();
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+    cleanupTemp();
+  });
+
+  type Sent = { sent: boolean; status?: number; name?: string };
+  const send = (method: string, path: string): Promise<Sent> =>
+    page.evaluate(([m, p]) => (window as any).__gate.send(m, p), [method, path] as const);
+
+  async function seen(): Promise<{ method: string; path: string }[]> {
+    const res = await sidecar.api("/__control/requests");
+    const body = (await res.json()) as { requests: { method: string; path: string }[] };
+    return body.requests.filter((r) => r.method !== "OPTIONS").map((r) => ({ method: r.method, path: r.path.split("?")[0] }));
+  }
+
+  it("refuses a write while unconfirmed, lets reads and a cancel through, and writes again once open", async () => {
+    await sidecar.api("/__control/requests", { method: "DELETE" });
+    await page.evaluate(() => (window as any).__gate.setGateState("checking"));
+
+    const write = await send("POST", "/api/chats");
+    expect(write).toMatchObject({ sent: false, name: "WorkspaceBlockedError" });
+    const read = await send("GET", "/api/chats");
+    expect(read).toMatchObject({ sent: true });
+    // Authorized: the bearer patch ran under the gate.
+    expect(read.status).toBe(200);
+    const cancel = await send("POST", "/api/chats/c_missing/cancel");
+    expect(cancel.sent).toBe(true);
+    expect(cancel.status).not.toBe(401);
+    expect(await page.evaluate(() => (window as any).__gate.blockedEvents())).toBe(1);
+
+    const during = await seen();
+    expect(during).toContainEqual({ method: "POST", path: "/api/chats/c_missing/cancel" });
+    expect(during).toContainEqual({ method: "GET", path: "/api/chats" });
+    expect(during.filter((r) => r.method === "POST" && r.path === "/api/chats")).toEqual([]);
+
+    await page.evaluate(() => (window as any).__gate.setGateState("open"));
+    const after = await send("POST", "/api/chats");
+    expect(after.sent).toBe(true);
+    expect((await seen()).filter((r) => r.method === "POST" && r.path === "/api/chats")).toHaveLength(1);
+  });
+});
