@@ -1,0 +1,197 @@
+// Benchmark: the gateway event stream from the stand-in sidecar to the page's
+// handlers (events per second over 10,000 small events, and the longest
+// main-thread task while they arrive), and the time from page load to the
+// first authorized gateway answer. The page runs the renderer's own stream
+// hook and request patch in headless Chromium.
+import { existsSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { chromium, type Browser } from "playwright-core";
+import { cleanupTemp, startSidecar, type SidecarChild } from "../sidecar/testing";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const EVENTS = 10_000;
+const BATCH = 1_000;
+const LOAD_RUNS = 5;
+const STREAM_RUNS = 3;
+
+export interface BenchRow {
+  name: string;
+  value: number | string;
+  unit: string;
+}
+
+function chromiumPath(): string | undefined {
+  const named = process.env.VESK_CHROMIUM;
+  if (named && existsSync(named)) return named;
+  for (const p of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
+    if (existsSync(p)) return p;
+  }
+  return undefined;
+}
+
+async function pageBundle(): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: `
+        import { createElement } from "react";
+        import { createRoot } from "react-dom/client";
+        import { loadCapabilities } from "./capabilities";
+        import { streamConnectedStore, useWorkerEvents } from "./gatewayEvents";
+        const b = { firstAnswerMs: -1, count: 0, first: 0, last: 0, longest: 0, connected: false };
+        window.__bench = b;
+        loadCapabilities().then(() => { b.firstAnswerMs = performance.now(); });
+        try {
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) b.longest = Math.max(b.longest, e.duration);
+          }).observe({ type: "longtask", buffered: true });
+        } catch {}
+        streamConnectedStore.subscribe(() => { b.connected = streamConnectedStore.get() === true; });
+        const onStart = () => {
+          const t = performance.now();
+          if (b.count === 0) b.first = t;
+          b.count++;
+          b.last = t;
+        };
+        function Host() { useWorkerEvents({ onStart }); return null; }
+        createRoot(document.getElementById("root")).render(createElement(Host));
+      `,
+      resolveDir: join(root, "src/lib"),
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "es2022",
+    jsx: "automatic",
+    define: {
+      __VESK_TARGET__: '"desktop"',
+      "import.meta.env": "{}",
+      "process.env.NODE_ENV": '"production"',
+    },
+    minify: true,
+    logLevel: "silent",
+  });
+  return out.outputFiles[0].text;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+interface PageBench {
+  firstAnswerMs: number;
+  count: number;
+  first: number;
+  last: number;
+  longest: number;
+  connected: boolean;
+}
+
+export async function runEventsBench(): Promise<BenchRow[]> {
+  const exe = chromiumPath();
+  if (!exe) return [{ name: "events: skipped", value: "no Chromium found", unit: "" }];
+  const code = await pageBundle();
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html" });
+    res.end(`<!doctype html><html><body><div id="root"></div><script>${code}</script></body></html>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  let sidecar: SidecarChild | undefined;
+  let browser: Browser | undefined;
+  try {
+    sidecar = await startSidecar({ env: { VESK_ALLOWED_ORIGINS: pageUrl.slice(0, -1) } });
+    const sc = sidecar;
+    browser = await chromium.launch({
+      executablePath: exe,
+      headless: true,
+      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    });
+    const context = await browser.newContext();
+    await context.addInitScript(
+      ([token, origin]) => {
+        (window as unknown as { vesk: unknown }).vesk = {
+          platform: "linux",
+          gatewayToken: token,
+          gatewayOrigin: origin,
+          edition: { id: "dalva", badge: "" },
+        };
+      },
+      [sc.token, sc.origin],
+    );
+    const page = await context.newPage();
+    const read = () => page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench);
+
+    const loads: number[] = [];
+    for (let i = 0; i < LOAD_RUNS; i++) {
+      await page.goto(pageUrl);
+      await page.waitForFunction(() => (window as any).__bench?.firstAnswerMs >= 0 && (window as any).__bench.connected, undefined, {
+        timeout: 20_000,
+      });
+      loads.push((await read()).firstAnswerMs);
+    }
+
+    const rates: number[] = [];
+    const walls: number[] = [];
+    const longest: number[] = [];
+    for (let run = 0; run < STREAM_RUNS; run++) {
+      await page.goto(pageUrl);
+      await page.waitForFunction(() => (window as any).__bench?.connected, undefined, { timeout: 20_000 });
+      const t0 = performance.now();
+      for (let start = 0; start < EVENTS; start += BATCH) {
+        const events = [];
+        for (let i = start; i < Math.min(EVENTS, start + BATCH); i++) {
+          events.push({ event: "worker_start", data: { worker_id: `w${i}`, chat_id: "c1", ts: 1_700_000_000_000 + i } });
+        }
+        const res = await sc.api("/__control/events", {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ events }),
+        });
+        if (!res.ok) throw new Error(`event publish failed: ${res.status}`);
+      }
+      await page.waitForFunction((n) => (window as any).__bench.count >= n, EVENTS, { timeout: 60_000, polling: 20 });
+      walls.push(performance.now() - t0);
+      const b = await read();
+      rates.push(((b.count - 1) * 1000) / Math.max(1e-3, b.last - b.first));
+      longest.push(b.longest);
+    }
+
+    const longestMax = Math.max(...longest);
+    return [
+      { name: "events: page handlers, events per second (median of 3)", value: Math.round(median(rates)), unit: "ev/s" },
+      { name: `events: ${EVENTS} events, publish to last handler (median)`, value: Math.round(median(walls)), unit: "ms" },
+      {
+        name: "events: longest main-thread task while they arrive",
+        value: longestMax > 0 ? Math.round(longestMax) : "< 50",
+        unit: "ms",
+      },
+      { name: `events: page load to first authorized answer (median of ${LOAD_RUNS})`, value: Math.round(median(loads)), unit: "ms" },
+    ];
+  } finally {
+    await browser?.close().catch(() => {});
+    await sidecar?.stop().catch(() => {});
+    await new Promise((resolve) => server.close(resolve));
+    cleanupTemp();
+  }
+}
+
+export default runEventsBench;
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  runEventsBench().then(
+    (rows) => {
+      for (const r of rows) console.log(`${r.name.padEnd(64)} ${String(r.value).padStart(8)} ${r.unit}`);
+    },
+    (err: unknown) => {
+      console.error("[bench/events]", err instanceof Error ? err.message : String(err));
+      process.exitCode = 1;
+    },
+  );
+}
