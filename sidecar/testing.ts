@@ -130,7 +130,16 @@ export interface SseEvent {
 }
 
 /** Reads a server-sent event stream; comments are kept as events named ":". */
-export function readSse(res: Response): { events: SseEvent[]; next: (name: string, timeoutMs?: number) => Promise<SseEvent>; close: () => void } {
+export interface SseReader {
+  events: SseEvent[];
+  /** The next event of that name (":" for a comment) after this call. */
+  next: (name: string, timeoutMs?: number) => Promise<SseEvent>;
+  /** Settles when the stream ends. */
+  ended: Promise<void>;
+  close: () => void;
+}
+
+export function readSse(res: Response): SseReader {
   const events: SseEvent[] = [];
   const waiters: { name: string; resolve: (e: SseEvent) => void }[] = [];
   const reader = res.body!.getReader();
@@ -145,7 +154,7 @@ export function readSse(res: Response): { events: SseEvent[]; next: (name: strin
       }
     }
   };
-  void (async () => {
+  const ended = (async () => {
     try {
       for (;;) {
         const { value, done } = await reader.read();
@@ -169,6 +178,7 @@ export function readSse(res: Response): { events: SseEvent[]; next: (name: strin
   })();
   return {
     events,
+    ended,
     next: (name, timeoutMs = 5000) =>
       new Promise<SseEvent>((resolve, reject) => {
         const t = setTimeout(() => reject(new Error(`no "${name}" event within ${timeoutMs} ms`)), timeoutMs);

@@ -1,0 +1,175 @@
+// The stand-in web service in-process, relaying to a real sidecar child.
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cleanupTemp, readSse, sidecarBundle } from "./testing";
+import { safeNext, startWebService, type WebService } from "./web-service";
+
+let ws: WebService;
+let webRoot: string;
+let cookie: string;
+
+beforeAll(async () => {
+  webRoot = mkdtempSync(join(tmpdir(), "vesk-web-root-"));
+  mkdirSync(join(webRoot, "assets"));
+  writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>web build</title>");
+  writeFileSync(join(webRoot, "assets", "app.js"), "console.log(1)");
+  ws = await startWebService({ webRoot, sidecarCommand: [process.execPath, await sidecarBundle()] });
+  cookie = ws.createSession("ada@example.com", "Ada");
+});
+
+afterAll(async () => {
+  await ws?.close();
+  rmSync(webRoot, { recursive: true, force: true });
+  cleanupTemp();
+});
+
+function get(path: string, withSession = true, init: RequestInit = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  if (withSession) headers.set("Cookie", cookie);
+  return fetch(`${ws.origin}${path}`, { redirect: "manual", ...init, headers });
+}
+
+/** A raw GET, so that paths reach the server exactly as written. */
+function rawGet(path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(ws.origin);
+    const req = request({ host: u.hostname, port: u.port, path, headers: { Cookie: cookie } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function control(path: string, body: unknown): Promise<Response> {
+  return fetch(`${ws.origin}${path}`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${ws.controlToken}`, "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
+describe("device list and relay", () => {
+  it("answers the device list only to a signed-in browser", async () => {
+    const anon = await get("/edge/devices", false);
+    expect(anon.status).toBe(401);
+    const res = await get("/edge/devices");
+    expect(res.status).toBe(200);
+    const list = (await res.json()) as { devices: Record<string, unknown>[]; cloud: { available: boolean } };
+    expect(list.cloud.available).toBe(true);
+    expect(list.devices.length).toBeGreaterThan(1);
+    for (const d of list.devices) expect(d.device_id).toMatch(/^d_[0-9a-f]{24}$/);
+    expect(list.devices.find((d) => d.device_id === ws.primaryDeviceId)).toMatchObject({ online: true, remote_enabled: true, trusted: true });
+  });
+
+  it("relays a device's gateway with the sidecar's token, and answers offline, missing and untrusted", async () => {
+    const base = `/d/${ws.primaryDeviceId}`;
+    const health = (await (await get(`${base}/api/health`)).json()) as { instance: string };
+    expect(health.instance).toBe(createHash("sha256").update(ws.sidecar.token).digest("hex").slice(0, 16));
+    expect((await get(`${base}/api/account`)).status).toBe(200);
+    expect((await get(`${base}/api/account`, false)).status).toBe(401);
+
+    const cases: { state: string; status: number; body: Record<string, string>; listed: boolean }[] = [
+      { state: "offline", status: 503, body: { code: "device_offline", error: "device_offline" }, listed: true },
+      { state: "missing", status: 404, body: { error: "not_found" }, listed: false },
+      { state: "untrusted", status: 403, body: { error: "untrusted" }, listed: true },
+    ];
+    try {
+      for (const c of cases) {
+        expect((await control(`/__control/devices/${ws.primaryDeviceId}`, { state: c.state })).status).toBe(200);
+        const res = await get(`${base}/api/capabilities`);
+        expect(res.status, c.state).toBe(c.status);
+        expect(await res.json()).toEqual(c.body);
+        const list = (await (await get("/edge/devices")).json()) as { devices: Record<string, unknown>[] };
+        const entry = list.devices.find((d) => d.device_id === ws.primaryDeviceId);
+        expect(!!entry, c.state).toBe(c.listed);
+        if (c.state === "untrusted") expect(entry && "trusted" in entry).toBe(false);
+      }
+    } finally {
+      await control(`/__control/devices/${ws.primaryDeviceId}`, { state: "online" });
+    }
+    expect((await get(`${base}/api/capabilities`)).status).toBe(200);
+  });
+
+  it("relays the event stream without a token and ends it when the device goes offline", async () => {
+    const ctl = new AbortController();
+    const res = await get(`/d/${ws.primaryDeviceId}/api/events`, true, { signal: ctl.signal });
+    expect(res.status).toBe(200);
+    const stream = readSse(res);
+    await stream.next(":");
+    const pushed = stream.next("chat_updated");
+    await fetch(`${ws.sidecar.origin}/__control/events`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${ws.sidecar.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ event: "chat_updated", data: { chat_id: "c1" } }),
+    });
+    expect(JSON.parse((await pushed).data)).toEqual({ chat_id: "c1" });
+
+    await control(`/__control/devices/${ws.primaryDeviceId}`, { state: "offline" });
+    await stream.ended;
+    try {
+      // The relayed stream was cut: a new request is refused as offline.
+      expect((await get(`/d/${ws.primaryDeviceId}/api/events`)).status).toBe(503);
+    } finally {
+      stream.close();
+      ctl.abort();
+      await control(`/__control/devices/${ws.primaryDeviceId}`, { state: "online" });
+    }
+  });
+});
+
+describe("pages", () => {
+  it("signs a browser in and returns it only to a path of this site", async () => {
+    const page = await get("/member/login?next=%2Fd%2Fx%2F", false);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('name="next" value="/d/x/"');
+    const login = (next: string): Promise<Response> =>
+      get("/member/login", false, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ email: "deniz@example.com", name: "Deniz", next }).toString(),
+      });
+    const ok = await login(`/d/${ws.primaryDeviceId}/`);
+    expect(ok.status).toBe(303);
+    expect(ok.headers.get("location")).toBe(`/d/${ws.primaryDeviceId}/`);
+    const set = ok.headers.get("set-cookie") ?? "";
+    expect(set).toMatch(/HttpOnly/);
+    expect(set).toMatch(/SameSite=Lax/);
+    const devices = await fetch(`${ws.origin}/edge/devices`, { headers: { Cookie: set.split(";")[0] } });
+    expect(devices.status).toBe(200);
+    expect((await login("//evil.example/")).headers.get("location")).toBe("/");
+  });
+
+  it.each([
+    ["/d/x/", "/d/x/"],
+    ["//evil.example", "/"],
+    ["/\\evil.example", "/"],
+    ["https://evil.example/", "/"],
+    ["", "/"],
+  ])("safeNext(%j) = %j", (next, want) => {
+    expect(safeNext(next)).toBe(want);
+  });
+
+  it("serves the web build at / and on device pages, and nothing outside it", async () => {
+    expect((await get("/", false)).status).toBe(302);
+    expect(await (await get("/")).text()).toContain("web build");
+    expect(await (await get(`/d/${ws.primaryDeviceId}/chats/1`)).text()).toContain("web build");
+    expect((await get(`/d/${ws.primaryDeviceId}`)).status).toBe(301);
+    const js = await get("/assets/app.js", false);
+    expect(js.headers.get("content-type")).toMatch(/javascript/);
+    expect(await rawGet("/..%2f..%2f..%2fetc%2fpasswd")).toBe(404);
+    expect(await rawGet("/assets/..%2f..%2findex.html")).toBe(200);
+    expect(await rawGet("/%2e%2e/%2e%2e/etc/passwd")).toBe(404);
+    expect((await get("/d/D_ABC/")).status).toBe(404);
+  });
+
+  it("refuses the control route without its token", async () => {
+    const res = await fetch(`${ws.origin}/__control/devices`, { headers: { Authorization: `Bearer ${ws.sidecar.token}` } });
+    expect(res.status).toBe(401);
+  });
+});
