@@ -8,18 +8,19 @@ export interface StreamClient {
   keepAlive: NodeJS.Timeout;
 }
 
-/** One server-sent event frame; multi-line data becomes several data lines. */
-export function sseFrame(event: string, data: string, id?: number): string {
-  let out = "";
-  if (id !== undefined) out += `id: ${id}\n`;
-  out += `event: ${event}\n`;
+/**
+ * One server-sent event frame; multi-line data becomes several data lines.
+ * Frames carry no id: a browser would send it back as Last-Event-ID on a
+ * reconnect, a header that cross-origin preflights do not admit.
+ */
+export function sseFrame(event: string, data: string): string {
+  let out = `event: ${event}\n`;
   for (const line of data.split(/\r\n|\r|\n/)) out += `data: ${line}\n`;
   return out + "\n";
 }
 
 export class EventHub {
   private readonly clients = new Set<StreamClient>();
-  private seq = 0;
 
   constructor(private readonly keepAliveMs: number) {}
 
@@ -58,7 +59,7 @@ export class EventHub {
   /** Sends one event to every stream of the scope (all scopes when omitted); answers how many got it. */
   publish(event: string, data: unknown, scope?: string): number {
     const text = typeof data === "string" ? data : JSON.stringify(data ?? {});
-    const frame = sseFrame(event, text, ++this.seq);
+    const frame = sseFrame(event, text);
     let n = 0;
     for (const c of this.clients) {
       if (scope !== undefined && c.scope !== scope) continue;

@@ -57,6 +57,8 @@ export class Sidecar {
   readonly version = STANDIN_VERSION;
   readonly edition = SIDECAR_EDITION;
   readonly dataRoot: string;
+  /** What the client passed beside the token (shown in diagnostics). */
+  readonly clientEnv: { ipc_port: string | null; tz: string | null; node: string | null; mcp_bundle: string | null };
   readonly configState: "ok" | "missing";
   readonly allowedOrigins: Set<string>;
   readonly appOrigin: string;
@@ -76,6 +78,12 @@ export class Sidecar {
 
   constructor(s: SidecarSettings) {
     const env = s.env;
+    this.clientEnv = {
+      ipc_port: env.VESK_IPC_PORT ?? null,
+      tz: env.VESK_TZ ?? null,
+      node: env.VESK_NODE ?? null,
+      mcp_bundle: env.VESK_MCP_BUNDLE ?? null,
+    };
     this.tokenDigest = createHash("sha256").update(s.token, "utf8").digest();
     this.proof = instanceProof(s.token);
     this.dataRoot = s.dataRoot;

@@ -411,6 +411,8 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
       cloudHub.open(res, "cloud", {});
     } else if (req.method === "GET" && path === "/api/vesk/account") {
       sendJson(res, 200, { distribution: false });
+    } else if (req.method === "GET" && path === "/api/settings") {
+      sendJson(res, 200, { version: "1.1.0-standin" });
     } else if (req.method === "GET" && path === "/api/chats") {
       sendJson(res, 200, { chats: [] });
     } else {

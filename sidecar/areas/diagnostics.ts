@@ -22,6 +22,7 @@ export function getDiagnostics(ctx: Ctx): void {
     workspace: sc.workspaces.active(),
     account_mode: sc.account.mode,
     event_streams: sc.hub.size,
+    env: { ...sc.clientEnv },
   };
   if (probe) {
     body.probe = {

@@ -6,5 +6,11 @@ import { HttpError, sendJson, type Ctx } from "../http";
 export function getProductAccount(ctx: Ctx): void {
   const p = ctx.sc.product;
   if (p === null) throw new HttpError(503, "unavailable");
-  sendJson(ctx.res, 200, { distribution: p.distribution, edition: ctx.sc.edition, version: ctx.sc.version });
+  const member = ctx.sc.account.mode === "account" ? ctx.sc.account.member : undefined;
+  sendJson(ctx.res, 200, {
+    distribution: p.distribution,
+    edition: ctx.sc.edition,
+    version: ctx.sc.version,
+    ...(member ? { user_id: member.member_key } : {}),
+  });
 }
