@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { classifyBackendFailure } from "../main/backend-failure";
 import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../main/shell/origin";
 import { LOCK_FILE_NAME } from "./lock";
 import { cleanupTemp, newToken, startSidecar, tempHome } from "./testing";
@@ -14,6 +15,11 @@ afterAll(cleanupTemp);
 // The client's own reading of a failed start (the texts it classifies).
 const DATA_ROOT_TEXT = /data root is already in use by another vesk process/i;
 const BIND_TEXTS = /address already in use|only one usage of each socket address|gateway bind failed|EADDRINUSE|bind: (permission denied|an attempt was made)/i;
+
+/** How the client sorts a start that ended this way. */
+function clientKind(child: { stderr: () => string }, end: { code: number | null; signal: string | null }): string {
+  return classifyBackendFailure({ binaryExists: true, exited: true, exitCode: end.code, signal: end.signal, stderrTail: child.stderr() }).kind;
+}
 
 function dataRoot(home: string): string {
   return join(home, ".vesk-dalva");
@@ -87,6 +93,7 @@ describe("data root lock", () => {
       expect(second.addr).toBe("");
       expect(end.code).toBe(11);
       expect(second.stderr()).toMatch(DATA_ROOT_TEXT);
+      expect(clientKind(second, end)).toBe("locked");
       // The holder is unharmed.
       expect((await fetch(`${first.origin}/api/health`)).status).toBe(200);
     } finally {
@@ -140,6 +147,7 @@ describe("refusals at start", () => {
       expect(sc.stderr()).toMatch(BIND_TEXTS);
       expect(sc.stderr()).toContain("gateway bind failed");
       expect(sc.stderr()).not.toMatch(DATA_ROOT_TEXT);
+      expect(clientKind(sc, end)).toBe("port");
       expect(existsSync(join(dataRoot(home), LOCK_FILE_NAME))).toBe(false);
     } finally {
       blocker.close();
@@ -166,6 +174,7 @@ describe("refusals at start", () => {
     expect(readFileSync(join(root, moved[0]), "utf8")).toBe("{ not json");
     expect(statSync(join(root, moved[0])).mode & 0o777).toBe(0o600);
     expect(sc.stderr()).toContain(moved[0]);
+    expect(clientKind(sc, end)).toBe("crashed");
     expect(existsSync(join(root, LOCK_FILE_NAME))).toBe(false);
   });
 
