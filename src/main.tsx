@@ -1,15 +1,25 @@
+// The renderer's entry. Its imports run first: the UI language start-up and
+// the gateway's bearer patch. Then the page-wide guards, then the root.
+import "./lib/i18n";
+import "./lib/gateway";
+import "./styles/index.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import App from "./App";
+import { DeviceGate } from "./components/shell/DeviceGate";
+import { ErrorBoundary } from "./components/shell/ErrorBoundary";
+import { startRenderer } from "./components/shell/startRenderer";
 
-function App() {
-  return <div className="app-root">Vesk</div>;
-}
+startRenderer();
 
 const el = document.getElementById("root");
-if (el) {
-  createRoot(el).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-}
+if (!el) throw new Error("Root element not found");
+createRoot(el).render(
+  <StrictMode>
+    <ErrorBoundary>
+      <DeviceGate>
+        <App />
+      </DeviceGate>
+    </ErrorBoundary>
+  </StrictMode>,
+);

@@ -1,0 +1,75 @@
+// The application component, kept minimal for now: the account gate
+// (loading, sign-in, removed device) in front of a plain main area with the
+// account menu. The full shell (sidebar, chat, rail) builds on this.
+import { useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { hostLabel } from "./lib/account";
+import { useAccount } from "./lib/account-store";
+import { useCapabilities } from "./lib/capabilities";
+import { useDeviceLink } from "./lib/device";
+import { AccountMenu } from "./components/account/AccountMenu";
+import { resolveAppGate } from "./components/account/appGate";
+import { DeviceOfflineBanner } from "./components/device/DeviceOfflineBanner";
+import { LoadingCard } from "./components/shell/DeviceGate";
+import { useProductAccount } from "./components/shell/productAccount";
+import { TitleBar, Wordmark } from "./components/shell/TitleBar";
+import { AccountRevokedScreen } from "./components/signin/AccountRevokedScreen";
+import { LoginGate } from "./components/signin/LoginGate";
+
+function MainArea({ distribution, onSignedOut }: { distribution: boolean; onSignedOut: () => void }) {
+  const { t } = useTranslation();
+  const caps = useCapabilities();
+  const link = useDeviceLink();
+  return (
+    <div className="app" data-gate="app">
+      <div className="app-column">
+        <TitleBar />
+        {link.state === "offline" ? (
+          <div className="banner-slot">
+            <DeviceOfflineBanner pcName={hostLabel(caps, t)} />
+          </div>
+        ) : null}
+        <main className="app-body app-placeholder" id="main">
+          <Wordmark className="app-placeholder-mark" />
+        </main>
+        <footer className="app-footer">
+          <AccountMenu distribution={distribution} onOpenSettings={() => undefined} onSignedOut={onSignedOut} />
+        </footer>
+      </div>
+    </div>
+  );
+}
+
+export function App() {
+  const product = useProductAccount();
+  const session = useAccount();
+  const [reloginRequested, setReloginRequested] = useState(false);
+  const mode = session.account?.mode;
+
+  useEffect(() => {
+    if (mode === "account") setReloginRequested(false);
+  }, [mode]);
+
+  const gate = resolveAppGate(product.account, product.loading && !product.account, session.account, reloginRequested);
+  const reread = () => {
+    void product.refresh();
+    void session.refresh();
+  };
+
+  if (gate === "loading") return <LoadingCard />;
+  if (gate === "login") return <LoginGate onDone={reread} />;
+  if (gate === "revoked") {
+    return (
+      <AccountRevokedScreen
+        name={session.account?.member?.name}
+        busy={session.busy}
+        failed={session.requestError !== "" && session.requestError !== "logout_incomplete"}
+        onRelogin={() => setReloginRequested(true)}
+        onSignOut={() => void session.logout(true)}
+      />
+    );
+  }
+  return <MainArea distribution={product.account?.distribution === true} onSignedOut={reread} />;
+}
+
+export default App;

@@ -1,0 +1,353 @@
+// The account control of the sidebar footer: who is signed in, Settings and
+// Sign out. The desktop signs out through the account session after a
+// confirmation; the web hosts post a form to the account site.
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import { useTranslation } from "react-i18next";
+import { logoutStatusKeys, logoutThen, type LogoutResult } from "../../lib/account";
+import { useAccount, type UseAccount } from "../../lib/account-store";
+import { useCapabilities } from "../../lib/capabilities";
+import { initialLetter } from "../../lib/datetime";
+import { ConfirmDialog } from "../ConfirmDialog";
+import { accountMenuEntry, type AccountMenuEntry } from "./appGate";
+import { AccountChevronIcon, MenuGearIcon, MenuSignOutIcon } from "./icons";
+
+/** Fixed paths of the account site, relative to the page's origin. */
+export const memberLoginPath = "/member/login";
+export const memberLogoutPath = "/member/logout";
+const WEB_LOGOUT_WAIT_MS = 3000;
+
+export interface AccountMenuButtonProps {
+  entry: AccountMenuEntry;
+  triggerRef: RefObject<HTMLButtonElement | null>;
+  busy: boolean;
+  holdOpen?: boolean;
+  onOpenSettings: () => void;
+  onSignOut?: () => void;
+  children?: ReactNode;
+}
+
+export function AccountMenuButton({
+  entry,
+  triggerRef,
+  busy,
+  holdOpen = false,
+  onOpenSettings,
+  onSignOut,
+  children,
+}: AccountMenuButtonProps) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const focusEnd = useRef<"first" | "last">("first");
+  const rootRef = useRef<HTMLDivElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  const menuId = useId();
+  const headId = useId();
+  const triggerId = useId();
+  const label = entry.name || t("settings.account.heading");
+
+  const items = (): HTMLElement[] =>
+    menuRef.current ? Array.from(menuRef.current.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled])')) : [];
+
+  useEffect(() => {
+    if (!open) return;
+    const list = items();
+    const target = focusEnd.current === "last" ? list[list.length - 1] : list[0];
+    target?.focus();
+  }, [open]);
+
+  useEffect(() => {
+    if (!open || holdOpen) return;
+    const onDown = (e: MouseEvent) => {
+      if (rootRef.current && e.target instanceof Node && !rootRef.current.contains(e.target)) setOpen(false);
+    };
+    document.addEventListener("mousedown", onDown);
+    return () => document.removeEventListener("mousedown", onDown);
+  }, [open, holdOpen]);
+
+  const close = (refocus: boolean) => {
+    setOpen(false);
+    if (refocus) triggerRef.current?.focus();
+  };
+
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (!open) {
+      if ((e.key === "ArrowDown" || e.key === "ArrowUp") && e.target === triggerRef.current) {
+        e.preventDefault();
+        focusEnd.current = e.key === "ArrowUp" ? "last" : "first";
+        setOpen(true);
+      }
+      return;
+    }
+    if (holdOpen) return;
+    if (e.key === "Escape") {
+      e.stopPropagation();
+      close(true);
+      return;
+    }
+    if (e.key === "Tab") {
+      close(true);
+      return;
+    }
+    if (e.key !== "ArrowDown" && e.key !== "ArrowUp" && e.key !== "Home" && e.key !== "End") return;
+    e.preventDefault();
+    const list = items();
+    if (list.length === 0) return;
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    let next: number;
+    if (e.key === "Home") next = 0;
+    else if (e.key === "End") next = list.length - 1;
+    else if (e.key === "ArrowDown") next = at < 0 ? 0 : (at + 1) % list.length;
+    else next = at < 0 ? list.length - 1 : (at - 1 + list.length) % list.length;
+    list[next].focus();
+  };
+
+  return (
+    <div className="account-menu" ref={rootRef} onKeyDown={onKeyDown}>
+      <button
+        type="button"
+        ref={triggerRef}
+        id={triggerId}
+        className="account-trigger"
+        aria-label={t("sidebar.account.menuAria", { name: label })}
+        title={entry.email || label}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-controls={open ? menuId : undefined}
+        onClick={() => {
+          focusEnd.current = "first";
+          setOpen((o) => !o);
+        }}
+      >
+        <span className="account-avatar" aria-hidden="true">
+          {initialLetter(label, "?")}
+        </span>
+        <span className="account-trigger-label">{label}</span>
+        <AccountChevronIcon />
+      </button>
+      {open ? (
+        <div
+          className="account-menu-pop"
+          role="menu"
+          id={menuId}
+          ref={menuRef}
+          aria-labelledby={entry.email ? headId : triggerId}
+        >
+          {entry.email ? (
+            <>
+              <div className="account-menu-head" id={headId}>
+                <span className="account-menu-name">{entry.name}</span>
+                <span className="account-menu-email">{entry.email}</span>
+              </div>
+              <div className="account-menu-sep" role="separator" />
+            </>
+          ) : null}
+          <button
+            type="button"
+            role="menuitem"
+            className="account-menu-item"
+            onClick={() => {
+              close(false);
+              onOpenSettings();
+            }}
+          >
+            <MenuGearIcon />
+            <span>{t("rail.settings")}</span>
+          </button>
+          <button
+            type={onSignOut ? "button" : "submit"}
+            role="menuitem"
+            className="account-menu-item account-menu-signout"
+            disabled={busy}
+            onClick={
+              onSignOut
+                ? () => {
+                    close(false);
+                    onSignOut();
+                  }
+                : undefined
+            }
+          >
+            <MenuSignOutIcon />
+            <span>{busy ? t("settings.account.signingOut") : t("settings.account.signOut")}</span>
+          </button>
+        </div>
+      ) : null}
+      {children}
+    </div>
+  );
+}
+
+export interface WebLogoutFormProps {
+  logoutUrl?: string;
+  style?: CSSProperties;
+  children: (submitting: boolean) => ReactNode;
+}
+
+/** Posts the account site's sign-out into a hidden frame, then goes to the sign-in page. */
+export function WebLogoutForm({ logoutUrl, style, children }: WebLogoutFormProps) {
+  const [submitting, setSubmitting] = useState(false);
+  const submittingRef = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const frameName = `vesk-logout-${useId().replace(/[^A-Za-z0-9_-]/g, "")}`;
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const leave = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    window.location.assign(memberLoginPath);
+  };
+  return (
+    <form
+      className="web-logout-form"
+      method="post"
+      action={logoutUrl || memberLogoutPath}
+      target={frameName}
+      style={style}
+      onSubmit={() => {
+        submittingRef.current = true;
+        setSubmitting(true);
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(leave, WEB_LOGOUT_WAIT_MS);
+      }}
+    >
+      {children(submitting)}
+      <iframe
+        name={frameName}
+        title="logout"
+        hidden
+        onLoad={() => {
+          if (submittingRef.current) leave();
+        }}
+      />
+    </form>
+  );
+}
+
+export interface DesktopAccountMenuProps {
+  entry: AccountMenuEntry;
+  session: Pick<UseAccount, "busy" | "requestError" | "logout">;
+  triggerRef: RefObject<HTMLButtonElement | null>;
+  onOpenSettings: () => void;
+  onSignedOut: () => void;
+}
+
+export function DesktopAccountMenu({ entry, session, triggerRef, onOpenSettings, onSignedOut }: DesktopAccountMenuProps) {
+  const { t } = useTranslation();
+  const [confirming, setConfirming] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const [lastResult, setLastResult] = useState<"" | Exclude<LogoutResult, "ok">>("");
+  const [tried, setTried] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const keys = logoutStatusKeys(session.requestError, lastResult);
+  return (
+    <>
+      <AccountMenuButton
+        entry={entry}
+        triggerRef={triggerRef}
+        busy={session.busy || signingOut}
+        onOpenSettings={onOpenSettings}
+        onSignOut={() => setConfirming(true)}
+      >
+        {signingOut ? (
+          <p className="account-menu-line" role="status">
+            {t("settings.account.signingOut")}
+          </p>
+        ) : tried ? (
+          <>
+            {keys.pending ? (
+              <p className="account-menu-line" role="status">
+                {t(keys.pending)}
+              </p>
+            ) : null}
+            {keys.failure ? (
+              <p className="account-menu-line account-menu-failure" role="alert">
+                {t(keys.failure)}
+              </p>
+            ) : null}
+          </>
+        ) : null}
+      </AccountMenuButton>
+      <ConfirmDialog
+        open={confirming}
+        title={t("settings.account.signOut")}
+        message={t("account.settings.logoutConfirm")}
+        confirmLabel={t("settings.account.signOut")}
+        onCancel={() => {
+          setConfirming(false);
+          triggerRef.current?.focus();
+        }}
+        onConfirm={() => {
+          setConfirming(false);
+          setSigningOut(true);
+          setLastResult("");
+          setTried(true);
+          void logoutThen(session.logout, onSignedOut).then((result) => {
+            if (!alive.current) return;
+            setSigningOut(false);
+            setLastResult(result === "ok" ? "" : result);
+          });
+        }}
+      />
+    </>
+  );
+}
+
+export interface AccountMenuProps {
+  distribution: boolean;
+  onOpenSettings: () => void;
+  onSignedOut: () => void;
+}
+
+export function AccountMenu({ distribution, onOpenSettings, onSignedOut }: AccountMenuProps) {
+  const caps = useCapabilities();
+  const session = useAccount();
+  const triggerRef = useRef<HTMLButtonElement>(null);
+  const entry = accountMenuEntry(caps, distribution, session.account);
+  if (!entry) return null;
+  if (entry.kind === "web") {
+    return (
+      <WebLogoutForm logoutUrl={entry.logoutUrl}>
+        {(submitting) => (
+          <AccountMenuButton
+            entry={entry}
+            triggerRef={triggerRef}
+            busy={submitting}
+            holdOpen={submitting}
+            onOpenSettings={onOpenSettings}
+          />
+        )}
+      </WebLogoutForm>
+    );
+  }
+  return (
+    <DesktopAccountMenu
+      entry={entry}
+      session={session}
+      triggerRef={triggerRef}
+      onOpenSettings={onOpenSettings}
+      onSignedOut={onSignedOut}
+    />
+  );
+}
+
+export default AccountMenu;
