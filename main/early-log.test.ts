@@ -163,3 +163,32 @@ describe("module load", () => {
     }
   });
 });
+
+describe("a real process", () => {
+  it("logs an exception thrown while a later module loads, and keeps running", async () => {
+    const { execFileSync } = await import("node:child_process");
+    const dir = fresh();
+    const home = join(dir, "home");
+    const later = join(dir, "later.mjs");
+    writeFileSync(later, 'throw new Error("broken later module");\n');
+    const entry = join(dir, "entry.mts");
+    writeFileSync(
+      entry,
+      [
+        `import ${JSON.stringify(join(import.meta.dirname, "early-log.ts"))};`,
+        `setTimeout(() => console.log("still running"), 50);`,
+        `await import(${JSON.stringify(later)});`,
+      ].join("\n"),
+    );
+    const stdout = execFileSync(process.execPath, ["--import", "tsx", entry], {
+      cwd: join(import.meta.dirname, ".."),
+      env: { ...process.env, HOME: home, VESK_SHELL: "memory" },
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    expect(stdout).toContain("still running");
+    const log = readFileSync(join(home, ".vesk", "logs", "desktop-main.log"), "utf8");
+    expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[ERROR\] Unexpected error: Error: broken later module\n {4}at /);
+    if (posix) expect(statSync(join(home, ".vesk", "logs", "desktop-main.log")).mode & 0o777).toBe(0o600);
+  });
+});
