@@ -1,5 +1,5 @@
 // Gateway endpoints and the control area, against one child process.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { cleanupTemp, readSse, startSidecar, waitFor, type SidecarChild } from "./testing";
@@ -217,6 +217,28 @@ describe("workspace identity", () => {
     const entries = (await json("/api/workspaces")).body;
     expect(entries.workspaces[0]).toMatchObject({ boot_id: entries.boot_id, switching: false, generation: expect.any(Number) });
     expect(entries.workspaces.filter((w: { active: boolean }) => w.active)).toHaveLength(1);
+  });
+});
+
+describe("workspace files", () => {
+  it("serves a file of the active workspace and nothing outside it", async () => {
+    const root = (await json("/api/workspace")).body.path as string;
+    mkdirSync(join(root, "docs"), { recursive: true });
+    writeFileSync(join(root, "docs", "notes ü.txt"), "hello");
+    writeFileSync(join(sc.home, "secret.txt"), "secret");
+    symlinkSync(join(sc.home, "secret.txt"), join(root, "link.txt"));
+    const ok = await sc.api(`/api/workspace/file?path=${encodeURIComponent("docs/notes ü.txt")}&download=1`);
+    expect(ok.status).toBe(200);
+    expect(await ok.text()).toBe("hello");
+    expect(ok.headers.get("content-disposition")).toMatch(/^attachment; .*filename\*=UTF-8''notes%20%C3%BC\.txt$/);
+    const abs = await sc.api(`/api/workspace/file?path=${encodeURIComponent(join(root, "docs", "notes ü.txt"))}`);
+    expect(abs.status).toBe(200);
+    expect(abs.headers.get("content-disposition")).toMatch(/^inline/);
+    for (const bad of ["../secret.txt", "link.txt", join(sc.home, "secret.txt"), "docs", "", "missing.txt"]) {
+      const res = await sc.api(`/api/workspace/file?path=${encodeURIComponent(bad)}`);
+      expect(res.status, bad).toBe(404);
+      await res.body?.cancel();
+    }
   });
 });
 

@@ -36,6 +36,7 @@ export const ROUTES: readonly Route[] = [
   { method: "POST", path: "/api/account/pairing-code", auth: "bearer", handler: account.postPairingCode },
 
   { method: "GET", path: "/api/workspace", auth: "bearer", handler: workspace.getWorkspace },
+  { method: "GET", path: "/api/workspace/file", auth: "bearer", handler: workspace.getWorkspaceFile },
   { method: "GET", path: "/api/workspaces", auth: "bearer", handler: workspace.getWorkspaces },
   { method: "POST", path: "/api/workspaces/active", auth: "bearer", handler: workspace.postActiveWorkspace },
 
