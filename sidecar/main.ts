@@ -34,6 +34,14 @@ if (!result.ok) {
   process.on("SIGTERM", () => end(EXIT.ok));
   process.on("SIGINT", () => end(EXIT.ok));
   process.on("SIGHUP", () => end(EXIT.ok));
+  // A client that died without stopping us leaves us to another parent; the
+  // stand-in then ends too, so it does not keep the data root locked.
+  const parent = process.ppid;
+  if (parent > 1 && process.env.VESK_STANDIN_KEEP_ORPHAN !== "1") {
+    setInterval(() => {
+      if (process.ppid !== parent) end(EXIT.ok);
+    }, 1000).unref();
+  }
   process.on("uncaughtException", (err) => {
     write(process.stderr, `stand-in gateway failed: ${err?.stack ?? String(err)}\n`);
     end(EXIT.failure);

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { classifyBackendFailure } from "../main/backend-failure";
 import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../main/shell/origin";
 import { LOCK_FILE_NAME } from "./lock";
-import { cleanupTemp, newToken, startSidecar, tempHome } from "./testing";
+import { cleanupTemp, newToken, sidecarBundle, startSidecar, tempHome, waitFor } from "./testing";
 
 afterAll(cleanupTemp);
 
@@ -208,6 +208,28 @@ describe("stop", () => {
     ctl.abort();
     expect(end).toEqual({ code: 0, signal: null });
     expect(existsSync(join(dataRoot(sc.home), LOCK_FILE_NAME))).toBe(false);
+  });
+});
+
+describe("orphan", () => {
+  it("ends by itself when its parent dies without stopping it", async () => {
+    const home = tempHome();
+    const file = await sidecarBundle();
+    // A parent that starts the sidecar, passes its address line on and dies.
+    const script = `
+      const { spawn } = require("node:child_process");
+      const c = spawn(process.execPath, [${JSON.stringify(file)}, "serve", "--addr", "127.0.0.1:0"], { stdio: ["ignore", "pipe", "ignore"] });
+      c.stdout.once("data", (d) => { process.stdout.write(d); process.exit(0); });`;
+    const env = { ...process.env, HOME: home, VESK_GATEWAY_TOKEN: newToken(), VESK_EDITION: "dalva" };
+    const parent = spawn(process.execPath, ["-e", script], { env, stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    parent.stdout.on("data", (c: Buffer) => (out += c.toString()));
+    await new Promise((r) => parent.on("close", r));
+    const addr = /VESK_GATEWAY_ADDR=(\S+)/.exec(out)?.[1];
+    expect(addr).toBeDefined();
+    expect(existsSync(join(dataRoot(home), LOCK_FILE_NAME))).toBe(true);
+    await waitFor(async () => (existsSync(join(dataRoot(home), LOCK_FILE_NAME)) ? undefined : true), 5000, 50);
+    await expect(fetch(`http://${addr}/api/health`)).rejects.toThrow();
   });
 });
 
