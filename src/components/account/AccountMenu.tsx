@@ -144,7 +144,7 @@ export function AccountMenuButton({
           {entry.email ? (
             <>
               <div className="account-menu-head" id={headId}>
-                <span className="account-menu-name">{entry.name}</span>
+                <span className="account-menu-name">{entry.name}</span>{" "}
                 <span className="account-menu-email">{entry.email}</span>
               </div>
               <div className="account-menu-sep" role="separator" />
