@@ -8,7 +8,7 @@ import { LoginScreen, requestErrorKey } from "./LoginScreen";
 
 const noop = () => undefined;
 
-function renderLogin(account: AccountState | null, extra: Partial<Parameters<typeof LoginScreen>[0]> = {}) {
+function renderLogin(account: AccountState | null, extra: { busy?: boolean; requestError?: string } = {}) {
   const props = { account, busy: false, requestError: "", onStart: vi.fn(), onCancel: vi.fn(), onOpen: vi.fn(), ...extra };
   render(<LoginScreen {...props} />);
   return props;
