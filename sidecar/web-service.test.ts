@@ -72,6 +72,8 @@ describe("device list and relay", () => {
     const health = (await (await get(`${base}/api/health`)).json()) as { instance: string };
     expect(health.instance).toBe(createHash("sha256").update(ws.sidecar.token).digest("hex").slice(0, 16));
     expect((await get(`${base}/api/account`)).status).toBe(200);
+    const caps = (await (await get(`${base}/api/capabilities`)).json()) as Record<string, any>;
+    expect(caps).toMatchObject({ host: "device", cloud: false, device: { id: ws.primaryDeviceId }, account: { display_name: "Ada" }, workers: true });
     expect((await get(`${base}/api/account`, false)).status).toBe(401);
 
     const cases: { state: string; status: number; body: Record<string, string>; listed: boolean }[] = [

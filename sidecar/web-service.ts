@@ -119,6 +119,11 @@ export function safeNext(next: string | null | undefined): string {
   return next;
 }
 
+/** Served at /sw.js when the web build brings no service worker of its own. */
+const FALLBACK_SERVICE_WORKER = `self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));
+`;
+
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -221,6 +226,10 @@ async function spawnSidecar(opts: WebServiceOptions, home: string, token: string
     });
   });
   return { proc, addr, exited };
+}
+
+function memberIdOf(session: Session): string {
+  return `mem_${createHash("sha256").update(session.email).digest("hex").slice(0, 12)}`;
 }
 
 function splitAddr(addr: string): { host: string; port: number } {
@@ -391,6 +400,44 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
     req.pipe(up);
   };
 
+  /**
+   * The capabilities of a computer as a browser sees them through this site:
+   * the sidecar's record with host "device", the device and the member.
+   */
+  const relayCapabilities = (res: ServerResponse, dev: StandinDevice, session: Session): void => {
+    const { host, port } = splitAddr(sidecar.addr);
+    const up = httpRequest(
+      { host, port, method: "GET", path: "/api/capabilities", headers: { authorization: `Bearer ${sidecar.token}` } },
+      (ur) => {
+        const chunks: Buffer[] = [];
+        ur.on("data", (c: Buffer) => chunks.push(c));
+        ur.on("end", () => {
+          let body: Record<string, unknown> = {};
+          try {
+            body = asObject(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+          } catch {}
+          if ((ur.statusCode ?? 500) >= 300) {
+            sendJson(res, ur.statusCode ?? 502, body);
+            return;
+          }
+          sendJson(res, 200, {
+            ...body,
+            host: "device",
+            cloud: false,
+            device: { id: dev.device_id, name: dev.name },
+            account: { member_id: memberIdOf(session), display_name: session.name },
+            app_origin: origin,
+            logout_url: `${origin}/member/logout`,
+          });
+        });
+      },
+    );
+    up.on("error", () => {
+      if (!res.headersSent) sendJson(res, 502, { error: "device_unreachable" });
+    });
+    up.end();
+  };
+
   // ---- the cloud space's own gateway (page path "/") ----
 
   const cloudApi = (req: IncomingMessage, res: ServerResponse, url: URL, session: Session, origin: string): void => {
@@ -402,7 +449,7 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
         host: "cloud",
         cloud: true,
         durable_turns: true,
-        account: { member_id: `mem_${createHash("sha256").update(session.email).digest("hex").slice(0, 12)}`, display_name: session.name },
+        account: { member_id: memberIdOf(session), display_name: session.name },
         app_origin: origin,
         logout_url: `${origin}/member/logout`,
         version: "1.1.0-standin",
@@ -550,6 +597,10 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
         if (dev.state === "offline") throw new HttpError(503, "device_offline", { code: "device_offline" });
         if (dev.state === "untrusted") throw new HttpError(403, "untrusted");
         if (!dev.remote_enabled || dev.local_only) throw new HttpError(502, "device_unreachable");
+        if (method === "GET" && rest === "/api/capabilities") {
+          relayCapabilities(res, dev, session);
+          return;
+        }
         const q = new URLSearchParams(url.searchParams);
         q.delete("token");
         const qs = q.toString();
@@ -578,6 +629,7 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
     }
     const file = staticPath(path.slice(1));
     if (file) sendFile(req, res, file);
+    else if (path === "/sw.js") sendText(res, 200, FALLBACK_SERVICE_WORKER, "text/javascript; charset=utf-8", { "Cache-Control": "no-cache" });
     else sendText(res, 404, "Not found\n");
   };
 
