@@ -383,7 +383,7 @@ export interface MessageBoxOptions {
   detail?: string;
   buttons?: string[];
   defaultId?: number;
-  /** Answer for Escape or closing the box; the default is the last button, or 0. */
+  /** Answer for Escape or closing the box (default 0). */
   cancelId?: number;
   /** Windows: plain buttons, no command links. */
   noLink?: boolean;

@@ -1,5 +1,1208 @@
-import type { Shell } from "../types";
+// The shell for real on this machine: Chromium, driven through playwright-core,
+// hosts every window; the system's own tools do notifications, the clipboard,
+// opening files and (when installed) file pickers.
+import { spawn } from "node:child_process";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve, sep } from "node:path";
+import { randomBytes } from "node:crypto";
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { bundleResponse, flattenHeaders, isAppURL } from "../bundle";
+import { realClock } from "../clock";
+import { createImages, defaultDisplay, displayMatching, MenuImpl } from "../common";
+import { ShellEvent, TypedEmitter } from "../emitter";
+import type {
+  AppEvents,
+  Clock,
+  ContextMenuParams,
+  Dialogs,
+  Display,
+  FrameInfo,
+  HeadersReceivedListener,
+  InvokeHandler,
+  IpcEvent,
+  KeyInput,
+  LoginItemSettings,
+  MenuItem,
+  MenuItemOptions,
+  MenuPopupOptions,
+  MessageBoxOptions,
+  MessageBoxResult,
+  MessageListener,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PageContents,
+  PathName,
+  Rectangle,
+  RelaunchOptions,
+  SaveDialogOptions,
+  SaveDialogResult,
+  Shell,
+  ShellApp,
+  ShellMenu,
+  ShellNotification,
+  ShellSession,
+  ShellTray,
+  ShellWindow,
+  SyncHandler,
+  ThemeEvents,
+  WindowOpenDetails,
+  WindowOptions,
+} from "../types";
+import { appInfo, findAppPath, preferredLanguages, systemLocale, type AppInfo } from "./app-info";
+import {
+  anchorHtml,
+  INTERNAL_BRIDGE,
+  INTERNAL_CSP,
+  menuHtml,
+  messageBoxHtml,
+  pickerHtml,
+  SHELL_ORIGIN,
+  type MenuEntry,
+} from "./internal-pages";
+import { findChromium, launchArgs, runsAsRoot, wantHeadless } from "./locate";
+import { InstanceLock } from "./lock";
+import {
+  notificationsSupported,
+  openExternal,
+  openPath,
+  showItemInFolder,
+  SystemNotification,
+  xclipRead,
+  xclipUsable,
+  xclipWrite,
+  zenityPick,
+} from "./services";
+import { ChromiumContents, ChromiumWindow, type WindowCore } from "./window";
 
-export function createChromiumShell(): Shell {
-  throw new Error("chromium shell: not built yet");
+export interface ChromiumShellOptions {
+  /** The application folder (default: found from the entry script). */
+  appPath?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Quit on SIGINT, SIGTERM and SIGHUP (default true). */
+  signals?: boolean;
+  /** End the process once the app has quit (default true; tests turn it off). */
+  exitOnQuit?: boolean;
+}
+
+/** Name of the file in the data root that holds the debugging endpoint, when a test asks for one. */
+export const DEBUG_ENDPOINT_FILE = "shell-debug.json";
+
+type InternalHandler = (msg: Record<string, unknown>) => Promise<unknown> | unknown;
+
+function consoleLine(message: string): void {
+  process.stderr.write(`[shell] ${message}\n`);
+}
+
+// ---------------------------------------------------------------------------
+
+class ChromiumSession implements ShellSession {
+  hook: HeadersReceivedListener | null = null;
+  constructor(readonly partition: string) {}
+  onHeadersReceived(listener: HeadersReceivedListener | null): void {
+    this.hook = listener;
+  }
+}
+
+class ChromiumTheme extends TypedEmitter<ThemeEvents> {
+  dark = false;
+  get shouldUseDarkColors(): boolean {
+    return this.dark;
+  }
+}
+
+class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
+  readyFlag = false;
+  private readyWaiters: (() => void)[] = [];
+  quitting = false;
+  ended = false;
+  relaunchWith: RelaunchOptions | null = null;
+  readonly resourcesPath: string;
+  readonly isPackaged: boolean;
+  readonly runtimeVersion = process.versions.node;
+  readonly execPath = process.execPath;
+  readonly argv = [...process.argv];
+  readonly dock = null;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly info: AppInfo,
+  ) {
+    super();
+    this.resourcesPath = info.resourcesPath;
+    this.isPackaged = info.isPackaged;
+  }
+
+  becomeReady(): void {
+    if (this.readyFlag) return;
+    this.readyFlag = true;
+    this.emit("ready");
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+
+  whenReady(): Promise<void> {
+    if (this.readyFlag) return Promise.resolve();
+    return new Promise((r) => this.readyWaiters.push(r));
+  }
+
+  isReady(): boolean {
+    return this.readyFlag;
+  }
+
+  quit(): void {
+    if (this.ended) return;
+    const ev = new ShellEvent();
+    this.emit("before-quit", ev);
+    if (ev.defaultPrevented) return;
+    this.quitting = true;
+    for (const w of this.shell.windows.getAll()) {
+      w.close();
+      if (!w.isDestroyed()) {
+        this.quitting = false;
+        return;
+      }
+    }
+    const will = new ShellEvent();
+    this.emit("will-quit", will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.ended = true;
+    this.emit("quit", new ShellEvent(), 0);
+    void this.shell.shutdown(0);
+  }
+
+  exit(code = 0): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.quitting = true;
+    for (const w of this.shell.allWindows()) w.destroy();
+    void this.shell.shutdown(code);
+  }
+
+  relaunch(options: RelaunchOptions = {}): void {
+    this.relaunchWith = options;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.shell.lock.request(this.argv, process.cwd());
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.shell.lock.isHeld();
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.shell.lock.release();
+  }
+
+  getLocale(): string {
+    return systemLocale(this.shell.env);
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return preferredLanguages(this.shell.env);
+  }
+
+  getPath(name: PathName): string {
+    return this.info.paths[name];
+  }
+
+  getAppPath(): string {
+    return this.info.appPath;
+  }
+
+  getVersion(): string {
+    return this.info.version;
+  }
+
+  getName(): string {
+    return this.info.name;
+  }
+
+  setAppUserModelId(_id: string): void {
+    // Windows only.
+  }
+
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    return this.shell.registerScheme(protocol, path, args);
+  }
+
+  focus(_options?: { steal?: boolean }): void {
+    const w = this.shell.windows.getFocused() ?? this.shell.windows.getAll()[0];
+    w?.moveTop();
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+export class ChromiumShell implements Shell, WindowCore {
+  readonly backend = "chromium" as const;
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly headless: boolean;
+  readonly env: NodeJS.ProcessEnv;
+  readonly info: AppInfo;
+  readonly app: ChromiumApp;
+  readonly theme = new ChromiumTheme();
+  readonly clock: Clock = realClock();
+  readonly images = createImages();
+  readonly lock: InstanceLock;
+  private context: BrowserContext | null = null;
+  private browserCdp: CDPSession | null = null;
+  private anchor: Page | null = null;
+  private launched: Promise<void> | null = null;
+  private launchResolve: (() => void) | null = null;
+  private readonly launchedOnce: Promise<void>;
+  private readonly windowList: ChromiumWindow[] = [];
+  private readonly pageOwners = new WeakMap<Page, ChromiumContents>();
+  private readonly ourPages = new WeakSet<Page>();
+  private readonly waitingTargets = new Map<string, (page: Page) => void>();
+  private readonly arrivedTargets = new Map<string, Page>();
+  private readonly internalHandlers = new Map<ChromiumContents, InternalHandler>();
+  private readonly internalPages = new Map<string, string>();
+  private readonly sessions = new Map<string, ChromiumSession>();
+  private readonly handlers = new Map<string, InvokeHandler>();
+  private readonly listeners = new Map<string, MessageListener[]>();
+  private readonly syncHandlers = new Map<string, SyncHandler>();
+  private bundleRoot: string | null = null;
+  private bridgeCode = "";
+  private appMenu: ShellMenu | null = null;
+  private displays: Display[] = [defaultDisplay()];
+  private shuttingDown = false;
+  private readonly profileDir: string;
+  private readonly dataRoot: string;
+  private readonly exitOnQuit: boolean;
+  private shutdownDone: Promise<void> | null = null;
+
+  constructor(options: ChromiumShellOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.headless = wantHeadless(this.env);
+    this.info = appInfo(options.appPath ?? findAppPath(), this.env);
+    this.dataRoot = join(this.info.paths.home, this.info.dataDirName);
+    this.profileDir = join(this.dataRoot, "shell-profile");
+    this.app = new ChromiumApp(this, this.info);
+    this.lock = new InstanceLock(this.info.paths.userData, (start) => {
+      this.app.emit("second-instance", new ShellEvent(), start.argv, start.cwd);
+    });
+    this.launchedOnce = new Promise((r) => (this.launchResolve = r));
+    this.displays = [this.virtualDisplay()];
+    this.exitOnQuit = options.exitOnQuit ?? true;
+    if (options.signals ?? true) this.installSignalHandlers();
+    // The browser starts once the main module has loaded, unless it has asked
+    // to quit by then (a refused second start).
+    setImmediate(() => {
+      if (!this.app.ended && !this.app.quitting) void this.launch();
+    });
+  }
+
+  // -- launching ------------------------------------------------------------------
+
+  private virtualDisplay(): Display {
+    const m = /^(\d{3,5})x(\d{3,5})$/.exec(this.env.VESK_SCREEN ?? "");
+    const width = m ? Number(m[1]) : 1920;
+    const height = m ? Number(m[2]) : 1080;
+    return { id: 1, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height }, scaleFactor: 1 };
+  }
+
+  private installSignalHandlers(): void {
+    let seen = 0;
+    const onSignal = (signal: NodeJS.Signals): void => {
+      seen++;
+      if (seen > 1 || !this.app.readyFlag) {
+        void this.shutdown(signal === "SIGINT" ? 130 : 143);
+        return;
+      }
+      this.app.quit();
+    };
+    for (const s of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(s, onSignal);
+    process.on("exit", () => this.lock.release());
+  }
+
+  launch(): Promise<void> {
+    if (!this.launched) this.launched = this.doLaunch();
+    return this.launched;
+  }
+
+  private async doLaunch(): Promise<void> {
+    const executable = findChromium(this.env);
+    if (!executable) {
+      consoleLine("no Chromium found: set VESK_CHROMIUM or put chromium, chromium-browser or google-chrome on PATH");
+      process.exit(1);
+    }
+    const debug = this.env.VESK_DEBUG_ENDPOINT === "1";
+    try {
+      mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
+      const { chromium } = await import("playwright-core");
+      const root = runsAsRoot();
+      this.context = await chromium.launchPersistentContext(this.profileDir, {
+        executablePath: executable,
+        headless: this.headless,
+        chromiumSandbox: !root,
+        args: launchArgs({ debugPort: debug, root }),
+        viewport: null,
+        acceptDownloads: false,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: 60000,
+      });
+    } catch (err) {
+      consoleLine(`Chromium could not be started (${executable}): ${String((err as Error).message ?? err)}`);
+      process.exit(1);
+    }
+    const context = this.context;
+    context.on("page", (page) => void this.onNewPage(page));
+    context.on("close", () => this.onBrowserGone());
+    await context.route(() => true, (route) => this.onRoute(route));
+    const browser = context.browser();
+    if (browser) this.browserCdp = await browser.newBrowserCDPSession();
+    await this.setUpAnchor(context);
+    if (debug) this.writeDebugEndpoint();
+    this.launchResolve?.();
+    this.app.becomeReady();
+  }
+
+  whenLaunched(): Promise<void> {
+    return this.launchedOnce;
+  }
+
+  private async setUpAnchor(context: BrowserContext): Promise<void> {
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.anchor = page;
+    this.ourPages.add(page);
+    const anchorContents = new ChromiumContents(this, null, {}, true);
+    const cdp = await context.newCDPSession(page);
+    await anchorContents.attach(page, cdp);
+    this.internalHandlers.set(anchorContents, (msg) => {
+      if (msg.kind === "theme" && typeof msg.dark === "boolean" && msg.dark !== this.theme.dark) {
+        this.theme.dark = msg.dark;
+        this.theme.emit("updated");
+      }
+      return null;
+    });
+    const token = this.internalPage(anchorHtml());
+    await anchorContents.loadURL(`${SHELL_ORIGIN}/page/${token}`).catch(() => undefined);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: SHELL_ORIGIN }).catch(() => undefined);
+    try {
+      const facts = (await page.evaluate(() => ({
+        width: screen.width,
+        height: screen.height,
+        availLeft: (screen as unknown as { availLeft: number }).availLeft,
+        availTop: (screen as unknown as { availTop: number }).availTop,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        dpr: devicePixelRatio,
+        dark: matchMedia("(prefers-color-scheme: dark)").matches,
+      }))) as Record<string, number | boolean>;
+      this.theme.dark = facts.dark === true;
+      if (!this.headless) {
+        this.displays = [
+          {
+            id: 1,
+            bounds: { x: 0, y: 0, width: Number(facts.width), height: Number(facts.height) },
+            workArea: {
+              x: Number(facts.availLeft),
+              y: Number(facts.availTop),
+              width: Number(facts.availWidth),
+              height: Number(facts.availHeight),
+            },
+            scaleFactor: Number(facts.dpr) || 1,
+          },
+        ];
+      }
+    } catch {
+      // keep the defaults
+    }
+    if (!this.headless) {
+      const w = (await cdp.send("Browser.getWindowForTarget" as never).catch(() => null)) as { windowId: number } | null;
+      if (w) await cdp.send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { windowState: "minimized" } } as never).catch(() => undefined);
+    }
+  }
+
+  private writeDebugEndpoint(): void {
+    try {
+      const [port] = readFileSync(join(this.profileDir, "DevToolsActivePort"), "utf8").split("\n");
+      const file = join(this.dataRoot, DEBUG_ENDPOINT_FILE);
+      const tmp = `${file}.tmp-${process.pid}`;
+      writeFileSync(tmp, JSON.stringify({ endpoint: `http://127.0.0.1:${port.trim()}`, pid: process.pid }) + "\n", { mode: 0o600 });
+      renameSync(tmp, file);
+      chmodSync(file, 0o600);
+    } catch (err) {
+      consoleLine(`debugging endpoint not written: ${String(err)}`);
+    }
+  }
+
+  private async onNewPage(page: Page): Promise<void> {
+    let targetId = "";
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const info = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      targetId = info.targetInfo.targetId;
+      await cdp.detach().catch(() => undefined);
+    } catch {
+      return;
+    }
+    const waiter = this.waitingTargets.get(targetId);
+    if (waiter) {
+      this.waitingTargets.delete(targetId);
+      waiter(page);
+      return;
+    }
+    this.arrivedTargets.set(targetId, page);
+    // Give our own creation a moment to claim it; what stays unclaimed is a
+    // window the page opened past the window-open handler.
+    setTimeout(() => {
+      if (this.arrivedTargets.get(targetId) !== page) return;
+      this.arrivedTargets.delete(targetId);
+      void this.strayPage(page);
+    }, 2000).unref();
+  }
+
+  private async strayPage(page: Page): Promise<void> {
+    if (this.ourPages.has(page)) return;
+    const opener = await page.opener().catch(() => null);
+    const owner = opener ? this.pageOwners.get(opener) : undefined;
+    const url = page.url();
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    if (owner) owner.onWindowOpen({ url, frameName: "", disposition: "new-window" });
+  }
+
+  async newPage(bounds: Rectangle, background: boolean): Promise<{ page: Page; cdp: CDPSession; windowId: number }> {
+    await this.whenLaunched();
+    const context = this.context;
+    const browserCdp = this.browserCdp;
+    if (!context || !browserCdp) throw new Error("browser is not running");
+    const created = (await browserCdp.send("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+      background,
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+    } as never)) as { targetId: string };
+    const page = await new Promise<Page>((resolvePage, reject) => {
+      const arrived = this.arrivedTargets.get(created.targetId);
+      if (arrived) {
+        this.arrivedTargets.delete(created.targetId);
+        resolvePage(arrived);
+        return;
+      }
+      const timer = setTimeout(() => {
+        this.waitingTargets.delete(created.targetId);
+        reject(new Error("the browser did not open the window"));
+      }, 30000);
+      timer.unref();
+      this.waitingTargets.set(created.targetId, (p) => {
+        clearTimeout(timer);
+        resolvePage(p);
+      });
+    });
+    this.ourPages.add(page);
+    const cdp = await context.newCDPSession(page);
+    const win = (await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number };
+    return { page, cdp, windowId: win.windowId };
+  }
+
+  private onBrowserGone(): void {
+    if (this.shuttingDown) return;
+    consoleLine("the browser has gone away");
+    for (const w of [...this.windowList]) w.destroy();
+    if (!this.app.ended) this.app.quit();
+    // Nothing can show a window any more: make sure the quit completes.
+    setTimeout(() => void this.shutdown(1), 10000).unref();
+  }
+
+  /** Ends the browser and then the process. */
+  shutdown(code: number): Promise<void> {
+    if (!this.shutdownDone) this.shutdownDone = this.doShutdown(code);
+    return this.shutdownDone;
+  }
+
+  private async doShutdown(code: number): Promise<void> {
+    this.shuttingDown = true;
+    const ctx = this.context;
+    if (ctx) await Promise.race([ctx.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000).unref())]);
+    await this.lock.flush();
+    this.lock.release();
+    const again = this.app.relaunchWith;
+    if (again) {
+      try {
+        spawn(again.execPath ?? process.execPath, again.args ?? process.argv.slice(1), {
+          detached: true,
+          stdio: "ignore",
+          cwd: process.cwd(),
+          env: process.env,
+        }).unref();
+      } catch (err) {
+        consoleLine(`relaunch failed: ${String(err)}`);
+      }
+    }
+    if (this.exitOnQuit) process.exit(code);
+  }
+
+  // -- requests ---------------------------------------------------------------------
+
+  private async onRoute(route: Route): Promise<void> {
+    const req = route.request();
+    const url = req.url();
+    try {
+      let contents: ChromiumContents | undefined;
+      let isMainFrame = false;
+      const isNavigation = req.isNavigationRequest();
+      if (isNavigation) {
+        try {
+          const frame = req.frame();
+          const page = frame.page();
+          contents = this.pageOwners.get(page);
+          isMainFrame = frame === page.mainFrame();
+        } catch {
+          contents = undefined;
+        }
+        if (contents && isMainFrame && !contents.allowNavigation(url)) {
+          await route.abort("aborted");
+          return;
+        }
+      }
+      if (isAppURL(url)) {
+        const res = bundleResponse(this.bundleRoot, url, req.method(), this.sessionFor("").hook, { isNavigation, isMainFrame });
+        if (res.status === 404 && isNavigation) {
+          contents?.overrideFailure(url, -6, "ERR_FILE_NOT_FOUND");
+          await route.abort("failed");
+          return;
+        }
+        await route.fulfill({ status: res.status, headers: flattenHeaders(res.headers), body: res.body });
+        return;
+      }
+      if (url.startsWith(`${SHELL_ORIGIN}/`)) {
+        const token = new URL(url).pathname.replace(/^\/page\//, "");
+        const html = this.internalPages.get(token);
+        if (!html) {
+          await route.fulfill({ status: 404, body: "" });
+          return;
+        }
+        await route.fulfill({
+          status: 200,
+          headers: { "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": INTERNAL_CSP, "Cache-Control": "no-store" },
+          body: html,
+        });
+        return;
+      }
+      await route.continue();
+    } catch {
+      // The page or the browser went away meanwhile.
+    }
+  }
+
+  private internalPage(html: string): string {
+    const token = randomBytes(12).toString("hex");
+    this.internalPages.set(token, html);
+    return token;
+  }
+
+  // -- WindowCore ----------------------------------------------------------------------
+
+  bridgeCodeFor(contents: ChromiumContents): string {
+    return contents.internal ? INTERNAL_BRIDGE : this.bridgeCode;
+  }
+
+  syncAnswers(contents: ChromiumContents, topURL: string): Record<string, { top: unknown; sub: unknown }> {
+    const out: Record<string, { top: unknown; sub: unknown }> = {};
+    if (contents.internal) return out;
+    for (const [channel, handler] of this.syncHandlers) {
+      try {
+        const top = handler({ sender: contents, frame: { isTop: true, url: topURL, origin: originOf(topURL) } });
+        const sub = handler({ sender: contents, frame: { isTop: false, url: "", origin: "" } });
+        out[channel] = { top: toJson(top), sub: toJson(sub) };
+      } catch (err) {
+        consoleLine(`synchronous handler of ${channel} failed: ${String(err)}`);
+      }
+    }
+    return out;
+  }
+
+  async onPageMessage(contents: ChromiumContents, frame: FrameInfo, raw: unknown): Promise<unknown> {
+    if (!raw || typeof raw !== "object" || contents.isDestroyed()) return undefined;
+    const msg = raw as Record<string, unknown>;
+    const win = contents.hostWindow;
+    switch (msg.t) {
+      case "invoke": {
+        const channel = String(msg.ch);
+        const args = Array.isArray(msg.args) ? msg.args : [];
+        if (contents.internal) {
+          const handler = this.internalHandlers.get(contents);
+          if (channel !== "__shell" || !handler || !frame.isTop) throw new Error("not allowed");
+          return handler((args[0] ?? {}) as Record<string, unknown>);
+        }
+        if (!contents.hasBridge) throw new Error("not allowed");
+        const handler = this.handlers.get(channel);
+        if (!handler) throw new Error(`No handler registered for '${channel}'`);
+        return handler({ sender: contents, frame }, ...args);
+      }
+      case "send": {
+        if (!contents.hasBridge || contents.internal) return undefined;
+        const channel = String(msg.ch);
+        const args = Array.isArray(msg.args) ? msg.args : [];
+        const ev: IpcEvent = { sender: contents, frame };
+        for (const fn of [...(this.listeners.get(channel) ?? [])]) fn(ev, ...args);
+        return undefined;
+      }
+      case "key":
+        if (frame.isTop && msg.input && typeof msg.input === "object") contents.onKey(normalizeKey(msg.input as Record<string, unknown>));
+        return undefined;
+      case "zoom":
+        if (msg.dir === "in" || msg.dir === "out") contents.onZoomWheel(msg.dir);
+        return undefined;
+      case "contextmenu":
+        if (frame.isTop && msg.params && typeof msg.params === "object") contents.onContextMenu(normalizeMenuParams(msg.params as Record<string, unknown>));
+        return undefined;
+      case "nav":
+        if (typeof msg.url === "string") contents.onLinkNavigation(msg.url, frame);
+        return undefined;
+      case "open":
+        if (typeof msg.url === "string") {
+          const disposition = ["default", "foreground-tab", "background-tab", "new-window", "other"].includes(String(msg.disposition))
+            ? (msg.disposition as WindowOpenDetails["disposition"])
+            : "new-window";
+          contents.onWindowOpen({ url: msg.url, frameName: typeof msg.frameName === "string" ? msg.frameName : "", disposition });
+        }
+        return undefined;
+      case "title":
+        if (frame.isTop && typeof msg.title === "string") contents.onTitle(msg.title);
+        return undefined;
+      case "focus":
+        if (frame.isTop && win && typeof msg.focused === "boolean") win.pageFocus(msg.focused);
+        return undefined;
+      case "resize":
+        if (frame.isTop && win) await win.pageResized();
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  registerPage(page: Page, contents: ChromiumContents | null): void {
+    this.ourPages.add(page);
+    if (contents) this.pageOwners.set(page, contents);
+  }
+
+  windowGone(w: ChromiumWindow): void {
+    const i = this.windowList.indexOf(w);
+    if (i >= 0) this.windowList.splice(i, 1);
+    this.internalHandlers.delete(w.contents);
+    if (w.internal) return;
+    if (this.windows.getAll().length > 0 || this.app.quitting || this.app.ended) return;
+    if (this.app.listenerCount("window-all-closed") > 0) this.app.emit("window-all-closed");
+    else if (this.platform !== "darwin") this.app.quit();
+  }
+
+  windowFocused(w: ChromiumWindow): void {
+    for (const other of this.windowList) if (other !== w) other.blur();
+  }
+
+  primaryWorkArea(): Rectangle {
+    return { ...this.displays[0].workArea };
+  }
+
+  workAreaFor(rect: Rectangle): Rectangle {
+    return { ...displayMatching(this.displays, rect).workArea };
+  }
+
+  screenFor(rect: Rectangle): Rectangle {
+    return { ...displayMatching(this.displays, rect).bounds };
+  }
+
+  openAllowedWindow(url: string): void {
+    const w = this.windows.create({});
+    w.contents.loadURL(url).catch(() => undefined);
+  }
+
+  log(message: string): void {
+    consoleLine(message);
+  }
+
+  allWindows(): ChromiumWindow[] {
+    return [...this.windowList];
+  }
+
+  registerScheme(protocol: string, path?: string, args?: string[]): boolean {
+    // A desktop entry with a scheme handler; only where the desktop database tools exist.
+    if (!/^[a-z][a-z0-9+.-]*$/.test(protocol)) return false;
+    const apps = join(this.info.paths.home, ".local/share/applications");
+    const file = join(apps, `${protocol}-handler.desktop`);
+    const exec = [path ?? process.execPath, ...(args ?? process.argv.slice(1))].map((a) => `"${a.replace(/(["`$\\])/g, "\\$1")}"`).join(" ");
+    try {
+      mkdirSync(apps, { recursive: true });
+      writeFileSync(
+        file,
+        `[Desktop Entry]\nType=Application\nName=${this.info.name}\nExec=${exec} %u\nNoDisplay=true\nMimeType=x-scheme-handler/${protocol};\n`,
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // -- Shell ------------------------------------------------------------------------
+
+  readonly windows = {
+    create: (options: WindowOptions = {}): ShellWindow => {
+      const w = new ChromiumWindow(this, options);
+      this.windowList.push(w);
+      return w;
+    },
+    getAll: (): ShellWindow[] => this.windowList.filter((w) => !w.internal && !w.isDestroyed()),
+    getFocused: (): ShellWindow | null => this.windowList.find((w) => !w.internal && w.isFocused()) ?? null,
+    fromId: (id: number): ShellWindow | null => this.windowList.find((w) => w.id === id && !w.internal && !w.isDestroyed()) ?? null,
+    fromContents: (contents: PageContents): ShellWindow | null =>
+      this.windowList.find((w) => w.contents === contents && !w.internal && !w.isDestroyed()) ?? null,
+    allContents: (): PageContents[] => this.windowList.filter((w) => !w.internal && !w.isDestroyed()).map((w) => w.contents),
+  };
+
+  private internalWindow(options: WindowOptions, html: string, handler: InternalHandler): ChromiumWindow {
+    const w = new ChromiumWindow(this, { ...options, webPreferences: { bridge: false } }, true);
+    this.windowList.push(w);
+    this.internalHandlers.set(w.contents, handler);
+    const token = this.internalPage(html);
+    w.once("closed", () => this.internalPages.delete(token));
+    w.contents.loadURL(`${SHELL_ORIGIN}/page/${token}`).catch(() => undefined);
+    return w;
+  }
+
+  readonly ipc = {
+    handle: (channel: string, handler: InvokeHandler): void => {
+      if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      this.handlers.set(channel, handler);
+    },
+    removeHandler: (channel: string): void => {
+      this.handlers.delete(channel);
+    },
+    on: (channel: string, listener: MessageListener): void => {
+      const list = this.listeners.get(channel) ?? [];
+      list.push(listener);
+      this.listeners.set(channel, list);
+    },
+    off: (channel: string, listener: MessageListener): void => {
+      const list = this.listeners.get(channel);
+      const i = list ? list.indexOf(listener) : -1;
+      if (list && i >= 0) list.splice(i, 1);
+    },
+    handleSync: (channel: string, handler: SyncHandler): void => {
+      if (this.syncHandlers.has(channel)) throw new Error(`Attempted to register a second synchronous handler for '${channel}'`);
+      this.syncHandlers.set(channel, handler);
+    },
+  };
+
+  private sessionFor(partition: string): ChromiumSession {
+    let s = this.sessions.get(partition);
+    if (!s) {
+      s = new ChromiumSession(partition);
+      this.sessions.set(partition, s);
+    }
+    return s;
+  }
+
+  get session() {
+    return {
+      defaultSession: this.sessionFor("") as ShellSession,
+      fromPartition: (partition: string): ShellSession => this.sessionFor(partition),
+    };
+  }
+
+  readonly tray = {
+    create: (): ShellTray => {
+      // The engine has no status-icon support; callers stay window-resident.
+      throw new Error("no status-icon host: the tray icon cannot be shown");
+    },
+  };
+
+  readonly menu = {
+    buildFromTemplate: (template: MenuItemOptions[]): ShellMenu => new MenuImpl(template, (m, o) => this.popupMenu(m, o)),
+    getApplicationMenu: (): ShellMenu | null => this.appMenu,
+    setApplicationMenu: (menu: ShellMenu | null): void => {
+      this.appMenu = menu;
+    },
+  };
+
+  private popupMenu(menu: MenuImpl, options: MenuPopupOptions): void {
+    const target = (options.window as ChromiumWindow | undefined) ?? null;
+    const entries: MenuEntry[] = [];
+    const byPath = new Map<string, { menu: MenuImpl; item: MenuItem }>();
+    const walk = (m: MenuImpl, prefix: string, depth: number): void => {
+      m.items.forEach((item, i) => {
+        if (!item.visible) return;
+        const path = prefix ? `${prefix}.${i}` : String(i);
+        entries.push({
+          path,
+          type: item.type,
+          label: item.label || roleLabel(item.role),
+          enabled: item.enabled,
+          checked: item.checked,
+          accelerator: item.accelerator ?? "",
+          depth,
+        });
+        byPath.set(path, { menu: m, item });
+        if (item.submenu instanceof MenuImpl) walk(item.submenu, path, depth + 1);
+      });
+    };
+    walk(menu, "", 0);
+    const height = Math.min(600, 12 + entries.reduce((h, e) => h + (e.type === "separator" ? 9 : e.type === "submenu" ? 22 : 30), 0));
+    let x = 100;
+    let y = 100;
+    const pointer = target?.contents.lastPointer;
+    if (target && typeof options.x === "number" && typeof options.y === "number") {
+      const b = target.getBounds();
+      x = b.x + options.x;
+      y = b.y + options.y;
+    } else if (pointer) {
+      x = pointer.screenX;
+      y = pointer.screenY;
+    }
+    let closed = false;
+    const w = this.internalWindow({ x, y, width: 240, height, frame: false, alwaysOnTop: true, resizable: false }, menuHtml(entries), (msg) => {
+      if (closed) return null;
+      closed = true;
+      w.destroy();
+      if (msg.kind === "menu" && typeof msg.path === "string") {
+        const hit = byPath.get(msg.path);
+        if (hit && hit.item.enabled) {
+          if (hit.item.click) hit.menu.choose(hit.item, target);
+          else if (target && !target.isDestroyed()) runRole(hit.item.role, target.contents);
+        }
+      }
+      options.callback?.();
+      return null;
+    });
+    w.once("closed", () => {
+      if (!closed) {
+        closed = true;
+        options.callback?.();
+      }
+    });
+  }
+
+  readonly notifications = {
+    isSupported: (): boolean => notificationsSupported(),
+    create: (options: NotificationOptions): ShellNotification => new SystemNotification(options, this.info.name),
+  };
+
+  readonly dialogs: Dialogs = {
+    showMessageBox: (parent, options) => this.messageBox(parent, options),
+    showErrorBox: (title, content) => {
+      consoleLine(`${title}\n${content}`);
+      if (!this.app.readyFlag || this.shuttingDown) return;
+      this.messageBox(null, { type: "error", title, message: title, detail: content, buttons: ["OK"] }).catch(() => undefined);
+    },
+    showOpenDialog: (parent, options) => this.openDialog(parent, options),
+    showSaveDialog: (parent, options) => this.saveDialog(parent, options),
+  };
+
+  private messageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    if (!this.app.readyFlag || this.shuttingDown) return Promise.reject(new Error("no window can be shown now"));
+    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
+    const clamp = (n: number | undefined, d: number): number => (Number.isInteger(n) && (n as number) >= 0 && (n as number) < buttons.length ? (n as number) : d);
+    const cancelId = clamp(options.cancelId, 0);
+    const defaultId = clamp(options.defaultId, cancelId);
+    const lines = (options.message.length + (options.detail?.length ?? 0)) / 48 + (options.message + (options.detail ?? "")).split("\n").length;
+    const width = 460;
+    const height = Math.min(560, Math.round(130 + lines * 21));
+    const area = parent && !parent.isDestroyed() ? parent.getBounds() : this.primaryWorkArea();
+    const x = Math.round(area.x + (area.width - width) / 2);
+    const y = Math.round(area.y + Math.max(0, (area.height - height) / 3));
+    return new Promise((resolveBox) => {
+      let done = false;
+      const finish = (response: number): void => {
+        if (done) return;
+        done = true;
+        resolveBox({ response });
+        if (!w.isDestroyed()) w.destroy();
+      };
+      const w = this.internalWindow(
+        { x, y, width, height, title: options.title ?? this.info.name, alwaysOnTop: true, resizable: false },
+        messageBoxHtml({
+          type: options.type ?? "none",
+          title: options.title ?? this.info.name,
+          message: options.message,
+          detail: options.detail ?? "",
+          buttons,
+          defaultId,
+          cancelId,
+        }),
+        (msg) => {
+          if (msg.kind === "box") finish(clamp(typeof msg.response === "number" ? msg.response : undefined, cancelId));
+          return null;
+        },
+      );
+      w.once("closed", () => finish(cancelId));
+    });
+  }
+
+  private async pick(
+    parent: ShellWindow | null,
+    req: { title: string; mode: "file" | "folder" | "save"; multiple: boolean; createFolder: boolean; defaultPath: string; buttonLabel: string; hidden: boolean },
+  ): Promise<string[]> {
+    const viaZenity = await zenityPick(req);
+    if (viaZenity) return viaZenity;
+    if (!this.app.readyFlag || this.shuttingDown) return [];
+    let startDir = this.info.paths.home;
+    let fileName = "";
+    if (req.defaultPath) {
+      try {
+        if (statSync(req.defaultPath).isDirectory()) startDir = resolve(req.defaultPath);
+        else startDir = resolve(req.defaultPath, "..");
+      } catch {
+        startDir = resolve(req.defaultPath, "..");
+        fileName = req.defaultPath.split(sep).pop() ?? "";
+      }
+    }
+    const area = parent && !parent.isDestroyed() ? parent.getBounds() : this.primaryWorkArea();
+    const width = 640;
+    const height = 480;
+    return new Promise((resolvePick) => {
+      let done = false;
+      const finish = (paths: string[]): void => {
+        if (done) return;
+        done = true;
+        resolvePick(paths);
+        if (!w.isDestroyed()) w.destroy();
+      };
+      const w = this.internalWindow(
+        {
+          x: Math.round(area.x + (area.width - width) / 2),
+          y: Math.round(area.y + Math.max(0, (area.height - height) / 3)),
+          width,
+          height,
+          title: req.title,
+          alwaysOnTop: true,
+        },
+        pickerHtml({ title: req.title, mode: req.mode, multiple: req.multiple, createFolder: req.createFolder, startDir, fileName, buttonLabel: req.buttonLabel }),
+        (msg) => {
+          if (msg.kind === "picker-list") return listFolder(String(msg.dir ?? ""), req.hidden);
+          if (msg.kind === "picker-mkdir") return makeFolder(String(msg.dir ?? ""), String(msg.name ?? ""));
+          if (msg.kind === "picker-done") {
+            const paths = Array.isArray(msg.paths) ? msg.paths.filter((p): p is string => typeof p === "string" && p.startsWith("/")) : [];
+            finish(req.multiple ? paths : paths.slice(0, 1));
+          }
+          if (msg.kind === "picker-cancel") finish([]);
+          return null;
+        },
+      );
+      w.once("closed", () => finish([]));
+    });
+  }
+
+  private async openDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const props = options.properties ?? ["openFile"];
+    const folder = props.includes("openDirectory");
+    try {
+      const paths = await this.pick(parent, {
+        title: options.title ?? (folder ? "Select folder" : "Open"),
+        mode: folder ? "folder" : "file",
+        multiple: props.includes("multiSelections"),
+        createFolder: props.includes("createDirectory"),
+        defaultPath: options.defaultPath ?? "",
+        buttonLabel: options.buttonLabel ?? (folder ? "Select" : "Open"),
+        hidden: props.includes("showHiddenFiles"),
+      });
+      return { canceled: paths.length === 0, filePaths: paths };
+    } catch {
+      return { canceled: true, filePaths: [] };
+    }
+  }
+
+  private async saveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    try {
+      const paths = await this.pick(parent, {
+        title: options.title ?? "Save",
+        mode: "save",
+        multiple: false,
+        createFolder: true,
+        defaultPath: options.defaultPath ?? "",
+        buttonLabel: options.buttonLabel ?? "Save",
+        hidden: false,
+      });
+      return { canceled: paths.length === 0, filePath: paths[0] ?? "" };
+    } catch {
+      return { canceled: true, filePath: "" };
+    }
+  }
+
+  readonly screen = {
+    getAllDisplays: (): Display[] => this.displays.map((d) => structuredClone(d)),
+    getPrimaryDisplay: (): Display => structuredClone(this.displays[0]),
+    getDisplayMatching: (rect: Rectangle): Display => structuredClone(displayMatching(this.displays, rect)),
+    getCursorScreenPoint: () => {
+      const d = this.displays[0].bounds;
+      return { x: Math.round(d.x + d.width / 2), y: Math.round(d.y + d.height / 2) };
+    },
+  };
+
+  readonly clipboard = {
+    writeText: async (text: string): Promise<void> => {
+      const tool = xclipUsable(this.env);
+      if (tool) return xclipWrite(tool, text);
+      await this.whenLaunched();
+      const anchor = this.anchor;
+      if (!anchor) throw new Error("clipboard unavailable");
+      try {
+        await anchor.evaluate((t) => navigator.clipboard.writeText(t), text);
+      } catch (err) {
+        throw new Error(`clipboard write failed: ${String((err as Error).message ?? err).split("\n")[0]}`, { cause: err });
+      }
+    },
+    readText: async (): Promise<string> => {
+      const tool = xclipUsable(this.env);
+      if (tool) return xclipRead(tool);
+      await this.whenLaunched();
+      try {
+        return (await this.anchor?.evaluate(() => navigator.clipboard.readText())) ?? "";
+      } catch {
+        return "";
+      }
+    },
+  };
+
+  readonly loginItems = {
+    isSupported: (): boolean => false,
+    get: (): Promise<LoginItemSettings> => Promise.reject(new Error(`login items are not supported on ${this.platform}`)),
+    set: (): Promise<void> => Promise.reject(new Error(`login items are not supported on ${this.platform}`)),
+  };
+
+  openPath(path: string): Promise<string> {
+    return openPath(path);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternal(url);
+  }
+
+  showItemInFolder(path: string): void {
+    showItemInFolder(path);
+  }
+
+  serveBundle(options: { root: string }): void {
+    this.bundleRoot = resolve(options.root);
+  }
+
+  registerBridge(options: { code: string }): void {
+    this.bridgeCode = options.code;
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+function toJson(v: unknown): unknown {
+  if (v instanceof Promise) throw new Error("a synchronous handler answered a promise");
+  return v === undefined ? null : JSON.parse(JSON.stringify(v));
+}
+
+function normalizeKey(raw: Record<string, unknown>): KeyInput {
+  const b = (k: string): boolean => raw[k] === true;
+  const s = (k: string): string => (typeof raw[k] === "string" ? (raw[k] as string) : "");
+  const type = raw.type === "keyUp" ? "keyUp" : "keyDown";
+  return { type, key: s("key"), code: s("code"), shift: b("shift"), control: b("control"), alt: b("alt"), meta: b("meta"), isAutoRepeat: b("isAutoRepeat") };
+}
+
+function normalizeMenuParams(raw: Record<string, unknown>): ContextMenuParams & { screenX?: number; screenY?: number } {
+  const n = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+  const f = (raw.editFlags && typeof raw.editFlags === "object" ? raw.editFlags : {}) as Record<string, unknown>;
+  const b = (v: unknown): boolean => v === true;
+  return {
+    x: n(raw.x),
+    y: n(raw.y),
+    screenX: n(raw.screenX),
+    screenY: n(raw.screenY),
+    isEditable: b(raw.isEditable),
+    selectionText: typeof raw.selectionText === "string" ? raw.selectionText : "",
+    linkURL: typeof raw.linkURL === "string" ? raw.linkURL : "",
+    editFlags: {
+      canCut: b(f.canCut),
+      canCopy: b(f.canCopy),
+      canPaste: b(f.canPaste),
+      canSelectAll: b(f.canSelectAll),
+      canUndo: b(f.canUndo),
+      canRedo: b(f.canRedo),
+      canDelete: b(f.canDelete),
+    },
+  };
+}
+
+function roleLabel(role: string | undefined): string {
+  const labels: Record<string, string> = { cut: "Cut", copy: "Copy", paste: "Paste", selectall: "Select All", undo: "Undo", redo: "Redo", delete: "Delete" };
+  return role ? (labels[role.toLowerCase()] ?? role) : "";
+}
+
+function runRole(role: string | undefined, contents: PageContents): void {
+  switch ((role ?? "").toLowerCase()) {
+    case "cut":
+      contents.cut();
+      break;
+    case "copy":
+      contents.copy();
+      break;
+    case "paste":
+      contents.paste();
+      break;
+    case "selectall":
+      contents.selectAll();
+      break;
+    case "undo":
+      contents.undo();
+      break;
+    case "redo":
+      contents.redo();
+      break;
+    default:
+      break;
+  }
+}
+
+function listFolder(dir: string, hidden: boolean): { dir: string; entries: { name: string; dir: boolean }[] } | { error: string } {
+  if (!dir.startsWith("/")) return { error: "Not an absolute folder path" };
+  const abs = resolve(dir);
+  try {
+    const entries = readdirSync(abs, { withFileTypes: true })
+      .filter((e) => hidden || !e.name.startsWith("."))
+      .map((e) => {
+        let isDir = e.isDirectory();
+        if (e.isSymbolicLink()) {
+          try {
+            isDir = statSync(join(abs, e.name)).isDirectory();
+          } catch {
+            isDir = false;
+          }
+        }
+        return { name: e.name, dir: isDir };
+      })
+      .sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
+    return { dir: abs, entries };
+  } catch (err) {
+    return { error: (err as Error).message };
+  }
+}
+
+function makeFolder(dir: string, name: string): { dir: string } | { error: string } {
+  if (!dir.startsWith("/") || name === "" || name === "." || name === ".." || name.includes("/") || name.includes("\0")) {
+    return { error: "Not a valid folder name" };
+  }
+  const target = join(resolve(dir), name);
+  try {
+    mkdirSync(target);
+    return { dir: target };
+  } catch (err) {
+    return { error: (err as Error).message };
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
+  return new ChromiumShell(options);
 }

@@ -1,0 +1,175 @@
+// Drives real headless Chromium; skipped where none is installed.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_ENTRY_URL, APP_ORIGIN } from "../origin";
+import type { PageContents, ShellWindow } from "../types";
+import { ChromiumShell } from "./index";
+import { findChromium } from "./locate";
+
+const chromiumPath = findChromium();
+
+const BRIDGE = `(() => {
+  const t = __veskTransport;
+  const boot = t.sendSync("t:boot");
+  const pushes = [];
+  t.on("t:push", (v) => pushes.push(v));
+  t.expose("vesk", {
+    boot,
+    pushes: () => pushes.slice(),
+    ping: (v) => t.invoke("t:ping", v),
+    fail: () => t.invoke("t:fail"),
+    note: (v) => t.send("t:note", v),
+  });
+})();`;
+
+async function until<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 10000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() - start > ms) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function evalIn<T>(c: PageContents, code: string): Promise<T> {
+  return (await c.executeJavaScript(code)) as T;
+}
+
+describe.skipIf(!chromiumPath)("chromium shell", () => {
+  let home: string;
+  let bundle: string;
+  let shell: ChromiumShell;
+  let main: ShellWindow;
+  const notes: { top: boolean; v: unknown; same: boolean }[] = [];
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), "vesk-shell-home-"));
+    bundle = mkdtempSync(join(tmpdir(), "vesk-shell-bundle-"));
+    mkdirSync(join(bundle, "assets"));
+    writeFileSync(
+      join(bundle, "index.html"),
+      `<!doctype html><html><head><title>Vesk</title><script>window.inline = 1</script>` +
+        `<script type="module" src="/assets/app.js"></script></head><body>` +
+        `<a id="ext" href="https://example.invalid/x">x</a><a id="rec" href="vesk-recovery://retry">r</a>` +
+        `<a id="blank" href="https://example.invalid/new" target="_blank">n</a>` +
+        `<iframe id="sub" src="/sub.html"></iframe></body></html>`,
+    );
+    writeFileSync(join(bundle, "assets/app.js"), `import { v } from "./mod.js"; window.moduleRan = v;`);
+    writeFileSync(join(bundle, "assets/mod.js"), `export const v = 42;`);
+    writeFileSync(join(bundle, "sub.html"), `<!doctype html><p>sub</p>`);
+    shell = new ChromiumShell({
+      appPath: bundle,
+      env: { ...process.env, HOME: home, VESK_HEADLESS: "1" },
+      signals: false,
+      exitOnQuit: false,
+    });
+    shell.serveBundle({ root: bundle });
+    shell.registerBridge({ code: BRIDGE });
+    shell.session.defaultSession.onHeadersReceived((d) => ({
+      ...d.responseHeaders,
+      "Content-Security-Policy": ["default-src 'self'; script-src 'self'"],
+    }));
+    shell.ipc.handleSync("t:boot", (ev) => (ev.frame.isTop && ev.sender === main?.contents ? "token" : ""));
+    shell.ipc.handle("t:ping", (ev, v) => ({ v, top: ev.frame.isTop, origin: ev.frame.origin, same: ev.sender === main.contents }));
+    shell.ipc.handle("t:fail", () => {
+      throw new Error("refused here");
+    });
+    shell.ipc.on("t:note", (ev, v) => notes.push({ top: ev.frame.isTop, v, same: ev.sender === main.contents }));
+    await shell.app.whenReady();
+    main = shell.windows.create({ width: 1000, height: 700, show: false, webPreferences: { bridge: true } });
+  }, 60000);
+
+  afterAll(async () => {
+    await shell?.shutdown(0);
+    rmSync(home, { recursive: true, force: true });
+    rmSync(bundle, { recursive: true, force: true });
+  });
+
+  it("serves the bundle under the app origin: module scripts run, the header hook sets the policy", async () => {
+    const shown = new Promise<void>((r) => main.once("ready-to-show", () => r()));
+    await main.contents.loadURL(APP_ENTRY_URL);
+    await shown;
+    expect(main.contents.getURL()).toBe(APP_ENTRY_URL);
+    expect(await evalIn(main.contents, "window.moduleRan")).toBe(42);
+    // The inline script is refused by the policy that came as a header.
+    expect(await evalIn(main.contents, "typeof window.inline")).toBe("undefined");
+    expect(await evalIn(main.contents, "location.origin")).toBe(APP_ORIGIN);
+  });
+
+  it("gives the bridge its answers per frame and hides the layer's binding", async () => {
+    expect(await evalIn(main.contents, "window.vesk.boot")).toBe("token");
+    expect(await evalIn(main.contents, "typeof window.__veskShell")).toBe("undefined");
+    await until(() => main.contents.isLoading() === false);
+    expect(await evalIn(main.contents, "document.getElementById('sub').contentWindow.vesk.boot")).toBe("");
+  });
+
+  it("carries requests, one-way messages and pushes with the calling page and frame", async () => {
+    expect(await evalIn(main.contents, "window.vesk.ping(7)")).toEqual({ v: 7, top: true, origin: APP_ORIGIN, same: true });
+    expect(await evalIn(main.contents, "document.getElementById('sub').contentWindow.vesk.ping(1)")).toMatchObject({ top: false });
+    await expect(evalIn(main.contents, "window.vesk.fail()")).rejects.toThrow(/refused here/);
+    await evalIn(main.contents, "window.vesk.note('hi')");
+    await until(() => notes.length > 0);
+    expect(notes[0]).toEqual({ top: true, v: "hi", same: true });
+    main.contents.send("t:push", { n: 1 });
+    main.contents.send("t:push", { n: 2 });
+    await until(async () => (await evalIn<unknown[]>(main.contents, "window.vesk.pushes()")).length === 2);
+    expect(await evalIn(main.contents, "window.vesk.pushes()")).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it("routes the page's own navigations and window requests through the main process", async () => {
+    const asked: string[] = [];
+    const refuse = (ev: { url: string; preventDefault(): void }): void => {
+      asked.push(ev.url);
+      ev.preventDefault();
+    };
+    main.contents.on("will-navigate", refuse);
+    const opened: string[] = [];
+    main.contents.setWindowOpenHandler((d) => {
+      opened.push(d.url);
+      return { action: "deny" };
+    });
+    await evalIn(main.contents, "document.getElementById('ext').click()");
+    await evalIn(main.contents, "document.getElementById('rec').click()");
+    await evalIn(main.contents, "document.getElementById('blank').click()");
+    await evalIn(main.contents, "window.open('https://example.invalid/popup')");
+    await until(() => asked.length === 2 && opened.length === 2);
+    expect(asked.sort()).toEqual(["https://example.invalid/x", "vesk-recovery://retry"]);
+    expect(opened.sort()).toEqual(["https://example.invalid/new", "https://example.invalid/popup"]);
+    main.contents.off("will-navigate", refuse);
+    expect(main.contents.getURL()).toBe(APP_ENTRY_URL);
+  });
+
+  it("fails a load of a missing bundle file like a missing file, once", async () => {
+    const w = shell.windows.create({ show: false });
+    const codes: number[] = [];
+    w.contents.on("did-fail-load", (f) => codes.push(f.errorCode));
+    await expect(w.contents.loadURL(`${APP_ORIGIN}/nothing.html`)).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+    expect(codes).toEqual([-6]);
+    w.destroy();
+  });
+
+  it("answers a message box from the button the user chose", async () => {
+    const p = shell.dialogs.showMessageBox(main, { message: "Quit?", buttons: ["A", "B", "C"], cancelId: 1 });
+    const internal = (shell as unknown as { windowList: { internal: boolean; contents: PageContents }[] }).windowList;
+    const box = await until(() => internal.find((w) => w.internal && w.contents.getURL().includes("/page/") && !w.contents.isLoading()));
+    await until(async () => (await evalIn<number>(box.contents, "document.querySelectorAll('button').length")) === 3);
+    await evalIn(box.contents, "document.querySelectorAll('button')[2].click()");
+    await expect(p).resolves.toEqual({ response: 2 });
+  });
+
+  it("keeps window state and reports it in order", async () => {
+    const events: string[] = [];
+    for (const e of ["show", "focus", "hide", "blur", "maximize", "unmaximize", "resize"] as const) main.on(e, () => events.push(e));
+    main.show();
+    main.maximize();
+    main.unmaximize();
+    main.hide();
+    expect(events).toEqual(["show", "focus", "maximize", "resize", "unmaximize", "resize", "hide", "blur"]);
+    main.setMinimumSize(380, 480);
+    main.setBounds({ width: 100, height: 100 });
+    expect(main.getBounds()).toMatchObject({ width: 380, height: 480 });
+  });
+});

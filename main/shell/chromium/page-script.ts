@@ -1,0 +1,205 @@
+// The script the layer puts into every document of its windows, before any
+// page script runs. It takes the layer's binding off the page's global object
+// (so page code cannot call it), reports what the main process listens to
+// (keys, the zoom wheel, the context menu, links to other schemes, window-open
+// requests, title, focus and size), applies the page zoom, and — in windows
+// that have the bridge — runs the bridge script with its transport.
+
+export interface PageScriptConfig {
+  /** The binding's global name (taken off the page at once). */
+  binding: string;
+  /** Run the bridge script in this document. */
+  bridge: boolean;
+  /** The bridge script's code (an IIFE using the local name __veskTransport). */
+  bridgeCode: string;
+  platform: string;
+  /** Synchronous answers per channel: one for the top frame, one for every other frame. */
+  sync: Record<string, { top: unknown; sub: unknown }>;
+  /** Hidden global name of the push entry in the top frame. */
+  pushKey: string;
+  /** Hidden global name of the key-swallow set's adder in the top frame. */
+  swallowKey: string;
+  /** Hidden global name of the zoom setter in the top frame. */
+  zoomKey: string;
+  /** Key chord signatures the main process swallows. */
+  swallow: string[];
+  zoom: number;
+  /** The OS platform: Cmd is the command modifier on macOS. */
+  isMac: boolean;
+}
+
+// Runs as plain browser script; keep it self-contained ES2020.
+const RUNTIME = String.raw`
+  var binding = window[CONFIG.binding];
+  try { delete window[CONFIG.binding]; } catch (e) { /* keep going */ }
+  if (typeof binding !== "function") return;
+  var isTop = window.top === window;
+  var post = function (msg) { try { return binding(msg); } catch (e) { return Promise.reject(e); } };
+  var quiet = function (msg) { var p = post(msg); if (p && p.catch) p.catch(function () {}); };
+  var define = function (key, value) {
+    try { Object.defineProperty(window, key, { value: value, enumerable: false, configurable: false, writable: false }); } catch (e) { /* already there */ }
+  };
+
+  // Page zoom: the layer's text size replaces the engine's own zoom.
+  var zoom = CONFIG.zoom;
+  var applyZoom = function () {
+    var el = document.documentElement;
+    if (!el) return false;
+    if (zoom === 1) el.style.removeProperty("zoom"); else el.style.setProperty("zoom", String(zoom));
+    return true;
+  };
+  if (isTop) {
+    if (!applyZoom()) {
+      var mo = new MutationObserver(function () { if (applyZoom()) mo.disconnect(); });
+      mo.observe(document, { childList: true });
+    }
+    define(CONFIG.zoomKey, function (z) { zoom = z; applyZoom(); });
+  }
+
+  // Keys: every key event goes to the main process; chords it swallowed once
+  // are swallowed here from then on. The engine's own zoom chords never act.
+  var swallow = new Set(CONFIG.swallow);
+  if (isTop) define(CONFIG.swallowKey, function (sig) { swallow.add(sig); });
+  var sigOf = function (e) {
+    return [e.ctrlKey ? 1 : 0, e.metaKey ? 1 : 0, e.altKey ? 1 : 0, e.shiftKey ? 1 : 0, e.key, e.code].join("|");
+  };
+  var onKey = function (e) {
+    var input = { type: e.type === "keydown" ? "keyDown" : "keyUp", key: e.key, code: e.code, shift: e.shiftKey,
+      control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat };
+    quiet({ t: "key", input: input });
+    var cmd = CONFIG.isMac ? e.metaKey : e.ctrlKey;
+    var engineZoom = cmd && !e.altKey && (e.key === "=" || e.key === "+" || e.key === "-" || e.key === "_" || e.key === "0" ||
+      e.code === "NumpadAdd" || e.code === "NumpadSubtract" || e.code === "Digit0");
+    if (engineZoom) e.preventDefault();
+    if (swallow.has(sigOf(e))) { e.preventDefault(); e.stopImmediatePropagation(); }
+  };
+  window.addEventListener("keydown", onKey, true);
+  window.addEventListener("keyup", onKey, true);
+
+  window.addEventListener("wheel", function (e) {
+    var cmd = CONFIG.isMac ? e.metaKey : e.ctrlKey;
+    if (!cmd || e.deltaY === 0) return;
+    e.preventDefault();
+    quiet({ t: "zoom", dir: e.deltaY < 0 ? "in" : "out" });
+  }, { capture: true, passive: false });
+
+  window.addEventListener("contextmenu", function (e) {
+    e.preventDefault();
+    var el = document.activeElement;
+    var editable = !!el && (el.isContentEditable || el.tagName === "TEXTAREA" ||
+      (el.tagName === "INPUT" && /^(text|search|url|tel|email|password|number|)$/i.test(el.type || "")));
+    var sel = "";
+    try { sel = String(window.getSelection() || ""); } catch (err) { sel = ""; }
+    if (editable && (el.tagName === "INPUT" || el.tagName === "TEXTAREA")) {
+      try { sel = el.value.substring(el.selectionStart, el.selectionEnd); } catch (err) { /* not selectable */ }
+    }
+    var link = e.target && e.target.closest ? e.target.closest("a[href]") : null;
+    quiet({ t: "contextmenu", params: { x: e.clientX, y: e.clientY, screenX: e.screenX, screenY: e.screenY,
+      isEditable: editable, selectionText: sel, linkURL: link ? link.href : "",
+      editFlags: { canCut: editable && sel !== "", canCopy: sel !== "", canPaste: editable, canSelectAll: true,
+        canUndo: editable, canRedo: editable, canDelete: editable && sel !== "" } } });
+  }, true);
+
+  // Links: new-window requests and links to schemes the network never sees
+  // go to the main process instead of the engine.
+  var routed = /^(https?:|blob:|about:|javascript:)/i;
+  var onLink = function (e) {
+    if (e.defaultPrevented) return;
+    if (e.type === "click" && e.button !== 0) return;
+    if (e.type === "auxclick" && e.button !== 1) return;
+    var path = e.composedPath ? e.composedPath() : [];
+    var a = null;
+    for (var i = 0; i < path.length; i++) { var n = path[i]; if (n && n.tagName === "A" && n.href) { a = n; break; } }
+    if (!a) return;
+    var url = a.href;
+    var target = (a.getAttribute("target") || "").toLowerCase();
+    var newWindow = e.type === "auxclick" || e.ctrlKey || e.metaKey || e.shiftKey ||
+      (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent");
+    if (newWindow) {
+      e.preventDefault();
+      quiet({ t: "open", url: url, frameName: target.charAt(0) === "_" ? "" : target, disposition: e.shiftKey ? "new-window" : "foreground-tab" });
+      return;
+    }
+    if (a.hasAttribute("download")) return;
+    if (!routed.test(url)) {
+      e.preventDefault();
+      quiet({ t: "nav", url: url });
+    }
+  };
+  window.addEventListener("click", onLink, false);
+  window.addEventListener("auxclick", onLink, false);
+
+  var open = function (url, name) {
+    var abs = "";
+    try { abs = new URL(String(url === undefined ? "" : url), location.href).href; } catch (e) { abs = String(url); }
+    quiet({ t: "open", url: abs, frameName: name ? String(name) : "", disposition: "new-window" });
+    return null;
+  };
+  try { Object.defineProperty(window, "open", { value: open, writable: false, configurable: false }); } catch (e) { window.open = open; }
+
+  if (isTop) {
+    var lastTitle = null;
+    var reportTitle = function () {
+      var t = document.title;
+      if (t !== lastTitle) { lastTitle = t; quiet({ t: "title", title: t }); }
+    };
+    var watchTitle = function () {
+      reportTitle();
+      var head = document.head || document.documentElement;
+      if (head) new MutationObserver(reportTitle).observe(head, { subtree: true, childList: true, characterData: true });
+    };
+    if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", watchTitle); else watchTitle();
+    window.addEventListener("focus", function () { quiet({ t: "focus", focused: true }); });
+    window.addEventListener("blur", function () { quiet({ t: "focus", focused: false }); });
+    window.addEventListener("resize", function () { quiet({ t: "resize" }); });
+  }
+
+  if (!CONFIG.bridge) return;
+
+  var listeners = new Map();
+  if (isTop) define(CONFIG.pushKey, function (channel, args) {
+    var set = listeners.get(channel);
+    if (!set) return;
+    Array.from(set).forEach(function (fn) { try { fn.apply(null, args); } catch (e) { setTimeout(function () { throw e; }); } });
+  });
+  var freeze = function (o) {
+    if (o && (typeof o === "object" || typeof o === "function") && !Object.isFrozen(o)) {
+      Object.freeze(o);
+      Object.getOwnPropertyNames(o).forEach(function (k) { freeze(o[k]); });
+    }
+    return o;
+  };
+  var copy = function (v) { return v === undefined ? undefined : JSON.parse(JSON.stringify(v)); };
+  var __veskTransport = Object.freeze({
+    platform: CONFIG.platform,
+    sendSync: function (channel) {
+      var a = CONFIG.sync[channel];
+      if (!a) throw new Error("No synchronous handler registered for '" + channel + "'");
+      return copy(isTop ? a.top : a.sub);
+    },
+    invoke: function (channel) {
+      return post({ t: "invoke", ch: String(channel), args: Array.prototype.slice.call(arguments, 1) });
+    },
+    send: function (channel) {
+      quiet({ t: "send", ch: String(channel), args: Array.prototype.slice.call(arguments, 1) });
+    },
+    on: function (channel, fn) {
+      if (typeof fn !== "function") return function () {};
+      var entry = function () { fn.apply(null, arguments); };
+      var set = listeners.get(channel);
+      if (!set) { set = new Set(); listeners.set(channel, set); }
+      set.add(entry);
+      return function () { var s = listeners.get(channel); if (s) s.delete(entry); };
+    },
+    expose: function (key, value) {
+      Object.defineProperty(window, key, { value: freeze(value), enumerable: true, configurable: false, writable: false });
+    }
+  });
+`;
+
+/** The whole init script for one page, its answers and settings embedded. */
+export function buildPageScript(config: PageScriptConfig): string {
+  const { bridgeCode, ...rest } = config;
+  const json = JSON.stringify(rest);
+  return `(function () {\n  "use strict";\n  var CONFIG = ${json};\n${RUNTIME}\n  (function (__veskTransport) {\n${bridgeCode}\n  })(__veskTransport);\n})();\n`;
+}

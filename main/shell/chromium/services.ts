@@ -1,0 +1,216 @@
+// Desktop services through the system's own tools: notifications through
+// notify-send, the clipboard through xclip, opening files and addresses
+// through xdg-open, and file pickers through zenity.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname } from "node:path";
+import { TypedEmitter } from "../emitter";
+import type { NotificationEvents, NotificationOptions, ShellNotification } from "../types";
+import { which } from "./locate";
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  error: Error | null;
+}
+
+/** Runs a tool to its end (or until maxMs, then answers with code null). */
+export function run(file: string, args: string[], opts: { input?: string; maxMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let stdout = "";
+    let stderr = "";
+    let settled = false;
+    const finish = (r: RunResult): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(r);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, args, { stdio: ["pipe", "pipe", "pipe"], env: opts.env ?? process.env });
+    } catch (err) {
+      resolve({ code: null, stdout: "", stderr: "", error: err as Error });
+      return;
+    }
+    const timer = setTimeout(() => finish({ code: null, stdout, stderr, error: null }), opts.maxMs ?? 10000);
+    timer.unref();
+    child.stdout?.setEncoding("utf8").on("data", (d: string) => {
+      if (stdout.length < 1_000_000) stdout += d;
+    });
+    child.stderr?.setEncoding("utf8").on("data", (d: string) => {
+      if (stderr.length < 100_000) stderr += d;
+    });
+    child.on("error", (err) => finish({ code: null, stdout, stderr, error: err }));
+    child.on("close", (code) => finish({ code, stdout, stderr, error: null }));
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end(opts.input ?? "");
+    child.unref();
+  });
+}
+
+function failureText(tool: string, r: RunResult): string {
+  if (r.error) return r.error.message;
+  const err = r.stderr.trim();
+  if (err) return err.split("\n").slice(-3).join("\n");
+  return `${tool} exited with code ${String(r.code)}`;
+}
+
+// ---------------------------------------------------------------------------
+// Opening
+
+export async function openPath(path: string): Promise<string> {
+  if (!existsSync(path)) return `Failed to open path: ${path} does not exist`;
+  const tool = which("xdg-open");
+  if (!tool) return "Failed to open path: xdg-open is not installed";
+  const r = await run(tool, [path], { maxMs: 5000 });
+  // Still running after the wait: the opener took it over.
+  if (r.code === 0 || (r.code === null && !r.error)) return "";
+  return failureText("xdg-open", r);
+}
+
+export async function openExternal(url: string): Promise<void> {
+  const tool = which("xdg-open");
+  if (!tool) throw new Error("xdg-open is not installed");
+  const r = await run(tool, [url], { maxMs: 5000 });
+  if (r.code === 0 || (r.code === null && !r.error)) return;
+  throw new Error(failureText("xdg-open", r));
+}
+
+export function showItemInFolder(path: string): void {
+  void openPath(dirname(path));
+}
+
+// ---------------------------------------------------------------------------
+// Clipboard
+
+/** xclip when it is installed and a display is there to hold the selection. */
+export function xclipUsable(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (!env.DISPLAY) return null;
+  return which("xclip", env);
+}
+
+export async function xclipWrite(tool: string, text: string): Promise<void> {
+  const r = await run(tool, ["-selection", "clipboard", "-in"], { input: text, maxMs: 5000 });
+  if (r.code !== 0) throw new Error(`clipboard write failed: ${failureText("xclip", r)}`);
+}
+
+export async function xclipRead(tool: string): Promise<string> {
+  const r = await run(tool, ["-selection", "clipboard", "-out"], { maxMs: 5000 });
+  return r.code === 0 ? r.stdout : "";
+}
+
+// ---------------------------------------------------------------------------
+// Notifications
+
+export function notificationsSupported(): boolean {
+  return which("notify-send") !== null;
+}
+
+/** One notification shown through notify-send; it waits for the click or close. */
+export class SystemNotification extends TypedEmitter<NotificationEvents> implements ShellNotification {
+  readonly title: string;
+  readonly body: string;
+  private child: ReturnType<typeof spawn> | null = null;
+  private id: string | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly options: NotificationOptions,
+    private readonly appName: string,
+  ) {
+    super();
+    this.title = options.title;
+    this.body = options.body ?? "";
+  }
+
+  show(): void {
+    const tool = which("notify-send");
+    if (!tool) throw new Error("notifications are not supported: notify-send is not installed");
+    if (this.child) return;
+    this.closed = false;
+    const args = [`--app-name=${this.appName}`, "--print-id", "--action=default=Open"];
+    if (typeof this.options.icon === "string" && this.options.icon) args.push(`--icon=${this.options.icon}`);
+    if (this.options.silent) args.push("--hint=boolean:suppress-sound:true");
+    args.push("--", this.title, this.body);
+    let out = "";
+    let err = "";
+    let clicked = false;
+    const child = spawn(tool, args, { stdio: ["ignore", "pipe", "pipe"] });
+    this.child = child;
+    child.stdout?.setEncoding("utf8").on("data", (d: string) => {
+      out += d;
+      const lines = out.split("\n");
+      if (this.id === null && lines.length > 1) {
+        this.id = lines[0].trim();
+        this.emit("show");
+      }
+      if (!clicked && lines.slice(1).some((l) => l.trim() === "default")) {
+        clicked = true;
+        this.emit("click");
+      }
+    });
+    child.stderr?.setEncoding("utf8").on("data", (d: string) => {
+      if (err.length < 10000) err += d;
+    });
+    child.on("error", (e) => {
+      this.child = null;
+      this.emit("failed", e);
+    });
+    child.on("close", (code) => {
+      this.child = null;
+      if (this.id === null) {
+        if (code !== 0) this.emit("failed", new Error(err.trim() || `notify-send exited with code ${String(code)}`));
+        return;
+      }
+      if (!this.closed) {
+        this.closed = true;
+        this.emit("close");
+      }
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const id = this.id;
+    const gdbus = which("gdbus");
+    if (id && gdbus) {
+      void run(gdbus, [
+        "call",
+        "--session",
+        "--dest=org.freedesktop.Notifications",
+        "--object-path=/org/freedesktop/Notifications",
+        "--method=org.freedesktop.Notifications.CloseNotification",
+        id,
+      ]);
+    }
+    this.child?.kill();
+    this.child = null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// File pickers
+
+export interface PickerRequest {
+  title: string;
+  mode: "file" | "folder" | "save";
+  multiple: boolean;
+  defaultPath: string;
+}
+
+/** Answers the chosen paths ([] when cancelled), or null when zenity is not there. */
+export async function zenityPick(req: PickerRequest): Promise<string[] | null> {
+  const tool = which("zenity");
+  if (!tool) return null;
+  const args = ["--file-selection", `--title=${req.title}`];
+  if (req.mode === "folder") args.push("--directory");
+  if (req.mode === "save") args.push("--save", "--confirm-overwrite");
+  if (req.multiple) args.push("--multiple", "--separator=\n");
+  if (req.defaultPath) args.push(`--filename=${req.defaultPath}`);
+  const r = await run(tool, args, { maxMs: 24 * 3600 * 1000 });
+  if (r.code !== 0) return [];
+  return r.stdout.split("\n").filter((l) => l !== "");
+}

@@ -1,0 +1,907 @@
+// Windows and their pages in Chromium. Each window is one page in a browser
+// window of its own. The layer keeps each window's state (bounds, visibility,
+// focus, maximised, full screen) as the truth and applies it to the browser
+// window through the debugging protocol, in order, as soon as the page exists.
+import { randomBytes } from "node:crypto";
+import type { CDPSession, Disposable, Page, Request } from "playwright-core";
+import { preventable, ShellEvent, TypedEmitter } from "../emitter";
+import type {
+  AlwaysOnTopLevel,
+  ContentsEvents,
+  ContextMenuParams,
+  FrameInfo,
+  KeyInput,
+  PageContents,
+  ProcessGoneReason,
+  Rectangle,
+  ShellWindow,
+  WebPreferences,
+  WindowEvents,
+  WindowOpenAnswer,
+  WindowOpenDetails,
+  WindowOptions,
+} from "../types";
+import { parseNetError } from "./locate";
+import { buildPageScript } from "./page-script";
+
+let nextWindowId = 1;
+let nextContentsId = 1;
+
+/** What windows need from the shell around them. */
+export interface WindowCore {
+  readonly platform: NodeJS.Platform;
+  readonly headless: boolean;
+  /** A fresh page in a browser window of its own. */
+  newPage(bounds: Rectangle, background: boolean): Promise<{ page: Page; cdp: CDPSession; windowId: number }>;
+  /** Runs once the browser is up (at once when it is). */
+  whenLaunched(): Promise<void>;
+  bridgeCodeFor(contents: ChromiumContents): string;
+  syncAnswers(contents: ChromiumContents, topURL: string): Record<string, { top: unknown; sub: unknown }>;
+  onPageMessage(contents: ChromiumContents, frame: FrameInfo, msg: unknown): Promise<unknown>;
+  registerPage(page: Page, contents: ChromiumContents | null): void;
+  windowGone(w: ChromiumWindow): void;
+  windowFocused(w: ChromiumWindow): void;
+  primaryWorkArea(): Rectangle;
+  workAreaFor(rect: Rectangle): Rectangle;
+  screenFor(rect: Rectangle): Rectangle;
+  /** A window the page's window-open handler allowed. */
+  openAllowedWindow(url: string): void;
+  log(message: string): void;
+}
+
+const BINDING = "__veskShell";
+const launchKey = randomBytes(6).toString("hex");
+const PUSH_KEY = `__veskPush_${launchKey}`;
+const SWALLOW_KEY = `__veskSwallow_${launchKey}`;
+const ZOOM_KEY = `__veskZoom_${launchKey}`;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+function loadError(code: number, description: string, url: string): Error {
+  const err = new Error(`${description} (${code}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
+  err.code = description;
+  err.errno = code;
+  err.url = url;
+  return err;
+}
+
+const isErrorPage = (url: string): boolean => url.startsWith("chrome-error:");
+
+interface PendingLoad {
+  url: string;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+export class ChromiumContents extends TypedEmitter<ContentsEvents> implements PageContents {
+  readonly id = nextContentsId++;
+  page: Page | null = null;
+  cdp: CDPSession | null = null;
+  private url = "";
+  private title = "";
+  private zoom: number;
+  private windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  private destroyed = false;
+  private crashed = false;
+  private mainFrameId = "";
+  private mainLoading = false;
+  private readonly loadingFrames = new Set<string>();
+  private pending: PendingLoad | null = null;
+  /** Our own navigation in flight: the route lets it through without asking. */
+  private expectedNav: string | null = null;
+  private readonly refused = new Set<string>();
+  private readonly failOverride = new Map<string, { errorCode: number; errorDescription: string }>();
+  private readonly swallow = new Set<string>();
+  private initScript: Disposable | null = null;
+  private readyShown = false;
+  private attaching: Promise<void> | null = null;
+  lastPointer: { screenX: number; screenY: number } | null = null;
+
+  constructor(
+    private readonly core: WindowCore,
+    readonly hostWindow: ChromiumWindow | null,
+    readonly webPreferences: WebPreferences,
+    /** Internal windows (boxes, menus, pickers) talk only to the layer. */
+    readonly internal: boolean,
+  ) {
+    super();
+    this.zoom = webPreferences.zoomFactor && webPreferences.zoomFactor > 0 ? webPreferences.zoomFactor : 1;
+  }
+
+  readonly hostContents: PageContents | null = null;
+
+  get hasBridge(): boolean {
+    return this.webPreferences.bridge === true || this.internal;
+  }
+
+  // -- attaching a browser page ------------------------------------------------
+
+  async attach(page: Page, cdp: CDPSession): Promise<void> {
+    this.page = page;
+    this.cdp = cdp;
+    this.crashed = false;
+    this.core.registerPage(page, this);
+    await page.exposeBinding(BINDING, (source, msg: unknown) => {
+      const frame = source.frame;
+      const url = frame.url();
+      const info: FrameInfo = { isTop: frame === source.page.mainFrame(), url, origin: originOf(url) || "null" };
+      return this.core.onPageMessage(this, info, msg);
+    });
+    await this.installInitScript("");
+    cdp.on("Page.frameStartedLoading", (e: { frameId: string }) => {
+      this.loadingFrames.add(e.frameId);
+      if (e.frameId === this.mainFrameId) this.mainLoading = true;
+    });
+    cdp.on("Page.frameStoppedLoading", (e: { frameId: string }) => {
+      this.loadingFrames.delete(e.frameId);
+      if (e.frameId === this.mainFrameId) this.mainLoading = false;
+    });
+    cdp.on("Page.frameStartedNavigating", (e: { frameId: string; url: string; navigationType: string }) => {
+      if (this.destroyed) return;
+      const isMainFrame = e.frameId === this.mainFrameId;
+      const isSameDocument = /samedocument/i.test(e.navigationType);
+      if (isMainFrame && !isSameDocument) this.mainLoading = true;
+      this.emit("did-start-navigation", { url: e.url, isMainFrame, isSameDocument });
+    });
+    cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      if (this.destroyed || e.frame.parentId) return;
+      this.mainFrameId = e.frame.id;
+      const url = e.frame.url + (e.frame.urlFragment ?? "");
+      if (isErrorPage(url)) return;
+      this.url = url;
+      this.emit("did-navigate", url);
+    });
+    cdp.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => {
+      if (this.destroyed) return;
+      const isMain = e.frameId === this.mainFrameId;
+      if (isMain) this.url = e.url;
+      this.emit("did-navigate-in-page", e.url, isMain);
+    });
+    cdp.on("Page.domContentEventFired", () => {
+      if (this.destroyed || isErrorPage(this.currentFrameURL())) return;
+      this.emit("dom-ready");
+      this.showReady();
+    });
+    cdp.on("Page.loadEventFired", () => {
+      if (this.destroyed) return;
+      this.mainLoading = false;
+      if (isErrorPage(this.currentFrameURL())) return;
+      const p = this.pending;
+      this.pending = null;
+      this.emit("did-finish-load");
+      p?.resolve();
+    });
+    await cdp.send("Page.enable");
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    page.on("requestfailed", (req) => this.onRequestFailed(req));
+    page.on("crash", () => this.onCrash());
+    page.on("close", () => {
+      if (this.page === page && !this.destroyed) this.hostWindow?.destroyedByBrowser();
+    });
+    page.on("console", (m) => {
+      const t = m.type();
+      const level = t === "error" ? "error" : t === "warning" ? "warning" : t === "debug" ? "debug" : "info";
+      this.emit("console-message", level, m.text());
+    });
+    page.on("dialog", (d) => void d.dismiss().catch(() => undefined));
+  }
+
+  private currentFrameURL(): string {
+    try {
+      return this.page?.mainFrame().url() ?? "";
+    } catch {
+      return "";
+    }
+  }
+
+  /** The init script with the answers and settings for the next document. */
+  private async installInitScript(topURL: string): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    const script = buildPageScript({
+      binding: BINDING,
+      bridge: this.hasBridge,
+      bridgeCode: this.hasBridge ? this.core.bridgeCodeFor(this) : "",
+      platform: this.core.platform,
+      sync: this.hasBridge ? this.core.syncAnswers(this, topURL) : {},
+      pushKey: PUSH_KEY,
+      swallowKey: SWALLOW_KEY,
+      zoomKey: ZOOM_KEY,
+      swallow: [...this.swallow],
+      zoom: this.zoom,
+      isMac: this.core.platform === "darwin",
+    });
+    const old = this.initScript;
+    this.initScript = await page.addInitScript({ content: script });
+    if (old) await old.dispose().catch(() => undefined);
+  }
+
+  private async ready(): Promise<Page> {
+    if (this.attaching) await this.attaching;
+    if (this.crashed && this.hostWindow) {
+      this.attaching = this.hostWindow.replacePage();
+      await this.attaching;
+    }
+    if (!this.page) throw new Error("page is not available");
+    return this.page;
+  }
+
+  setAttaching(p: Promise<void>): void {
+    this.attaching = p;
+  }
+
+  // -- loading -----------------------------------------------------------------
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error("page destroyed"));
+    if (this.pending) {
+      const old = this.pending;
+      this.pending = null;
+      old.reject(loadError(-3, "ERR_ABORTED", old.url));
+    }
+    const done = new Promise<void>((resolve, reject) => {
+      this.pending = { url, resolve, reject };
+    });
+    const mine = this.pending as PendingLoad | null;
+    this.mainLoading = true;
+    void (async () => {
+      let page: Page;
+      try {
+        page = await this.ready();
+        await this.installInitScript(url);
+      } catch (err) {
+        if (this.pending === mine) {
+          this.pending = null;
+          mine?.reject(err as Error);
+        }
+        return;
+      }
+      if (this.pending !== mine || this.destroyed) return;
+      this.expectedNav = url;
+      try {
+        await page.goto(url, { waitUntil: "commit", timeout: 0 });
+      } catch (err) {
+        this.expectedNav = null;
+        if (this.pending !== mine || this.destroyed) return;
+        const f = this.failOverride.get(url) ?? parseNetError(String((err as Error).message));
+        this.failOverride.delete(url);
+        this.pending = null;
+        this.mainLoading = false;
+        this.emit("did-fail-load", { ...f, validatedURL: url, isMainFrame: true });
+        this.showReady();
+        mine?.reject(loadError(f.errorCode, f.errorDescription, url));
+      }
+    })();
+    return done;
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    const url = this.url;
+    if (!url) return;
+    this.loadURL(url).catch(() => undefined);
+  }
+
+  /** Route check for a main-frame navigation: ours pass, the page's go through will-navigate. */
+  allowNavigation(url: string): boolean {
+    if (this.expectedNav !== null && (this.expectedNav === url || this.expectedNav.split("#")[0] === url.split("#")[0])) {
+      this.expectedNav = null;
+      return true;
+    }
+    const ev = preventable({ url, isMainFrame: true });
+    this.emit("will-navigate", ev);
+    if (ev.defaultPrevented) {
+      this.refused.add(url);
+      return false;
+    }
+    return true;
+  }
+
+  /** A navigation to a missing bundle file fails as the engine fails a missing file. */
+  overrideFailure(url: string, errorCode: number, errorDescription: string): void {
+    this.failOverride.set(url, { errorCode, errorDescription });
+  }
+
+  private onRequestFailed(req: Request): void {
+    if (this.destroyed || !req.isNavigationRequest()) return;
+    const url = req.url();
+    let isMainFrame: boolean;
+    try {
+      isMainFrame = req.frame() === this.page?.mainFrame();
+    } catch {
+      return;
+    }
+    if (this.refused.delete(url)) return;
+    const f = this.failOverride.get(url) ?? parseNetError(req.failure()?.errorText ?? "");
+    this.failOverride.delete(url);
+    if (isMainFrame) {
+      this.mainLoading = false;
+      if (this.expectedNav === url) this.expectedNav = null;
+    }
+    this.emit("did-fail-load", { ...f, validatedURL: url, isMainFrame });
+    if (isMainFrame) {
+      this.showReady();
+      const p = this.pending;
+      if (p && (p.url === url || p.url.split("#")[0] === url.split("#")[0])) {
+        this.pending = null;
+        p.reject(loadError(f.errorCode, f.errorDescription, url));
+      }
+    }
+  }
+
+  private onCrash(): void {
+    if (this.destroyed) return;
+    this.crashed = true;
+    this.mainLoading = false;
+    this.loadingFrames.clear();
+    const p = this.pending;
+    this.pending = null;
+    p?.reject(loadError(-3, "ERR_ABORTED", p.url));
+    const reason: ProcessGoneReason = "crashed";
+    this.emit("render-process-gone", { reason, exitCode: -1 });
+  }
+
+  private showReady(): void {
+    if (this.readyShown) return;
+    this.readyShown = true;
+    this.hostWindow?.readyToShow();
+  }
+
+  // -- messages from the page ------------------------------------------------------
+
+  onKey(input: KeyInput): void {
+    const ev = new ShellEvent();
+    this.emit("before-input-event", ev, input);
+    if (!ev.defaultPrevented) return;
+    const sig = [input.control ? 1 : 0, input.meta ? 1 : 0, input.alt ? 1 : 0, input.shift ? 1 : 0, input.key, input.code].join("|");
+    if (this.swallow.has(sig)) return;
+    this.swallow.add(sig);
+    void this.evaluateTop(`(function(){var f=window[${JSON.stringify(SWALLOW_KEY)}]; if (f) f(${JSON.stringify(sig)});})()`);
+  }
+
+  onContextMenu(params: ContextMenuParams & { screenX?: number; screenY?: number }): void {
+    if (typeof params.screenX === "number" && typeof params.screenY === "number") {
+      this.lastPointer = { screenX: params.screenX, screenY: params.screenY };
+    }
+    const { screenX: _sx, screenY: _sy, ...rest } = params;
+    this.emit("context-menu", rest);
+  }
+
+  onZoomWheel(direction: "in" | "out"): void {
+    this.emit("zoom-changed", direction);
+  }
+
+  /** A link to a scheme the network never sees (vesk-recovery:, mailto:, file:, ...). */
+  onLinkNavigation(url: string, frame: FrameInfo): void {
+    if (!frame.isTop) return;
+    const ev = preventable({ url, isMainFrame: true });
+    this.emit("will-navigate", ev);
+    if (ev.defaultPrevented) return;
+    this.expectedNav = url;
+    this.page?.goto(url, { waitUntil: "commit", timeout: 0 }).catch(() => undefined);
+  }
+
+  onWindowOpen(details: WindowOpenDetails): void {
+    const answer = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: "deny" as const };
+    if (answer.action === "allow") this.core.openAllowedWindow(details.url);
+  }
+
+  onTitle(title: string): void {
+    const ev = new ShellEvent();
+    this.emit("page-title-updated", ev, title);
+    this.title = title;
+    this.hostWindow?.pageTitle(title, ev.defaultPrevented);
+  }
+
+  // -- queries and actions ---------------------------------------------------------
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isLoading(): boolean {
+    return !this.destroyed && (this.mainLoading || this.loadingFrames.size > 0);
+  }
+
+  isLoadingMainFrame(): boolean {
+    return !this.destroyed && this.mainLoading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed || this.crashed || !this.page || !this.hasBridge) return;
+    const page = this.page;
+    page
+      .mainFrame()
+      .evaluate(
+        ([key, ch, a]) => {
+          const f = (window as unknown as Record<string, ((c: string, x: unknown[]) => void) | undefined>)[key as string];
+          if (typeof f === "function") f(ch as string, a as unknown[]);
+        },
+        [PUSH_KEY, channel, args] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  setZoomFactor(factor: number): void {
+    if (this.destroyed || !(factor > 0) || !Number.isFinite(factor)) return;
+    this.zoom = factor;
+    void this.evaluateTop(`(function(){var f=window[${JSON.stringify(ZOOM_KEY)}]; if (f) f(${JSON.stringify(factor)});})()`);
+    // Later documents start at the new factor too.
+    if (this.page && !this.attaching) void this.installInitScript(this.url).catch(() => undefined);
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  async setVisualZoomLevelLimits(min: number, max: number): Promise<void> {
+    // Pinch zoom off means the page scale stays at 1.
+    if (min === 1 && max === 1 && this.cdp && !this.destroyed) {
+      await this.cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 }).catch(() => undefined);
+    }
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
+    this.windowOpenHandler = handler;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.ready();
+    return page.evaluate(code);
+  }
+
+  async sendDebuggerCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    await this.ready();
+    if (!this.cdp) throw new Error("page is not available");
+    return this.cdp.send(method as "Runtime.evaluate", params as never);
+  }
+
+  private editCommand(command: string): void {
+    if (!this.cdp || this.destroyed) return;
+    const cdp = this.cdp;
+    void (async () => {
+      await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] } as never).catch(() => undefined);
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp" } as never).catch(() => undefined);
+    })();
+  }
+
+  cut(): void {
+    this.editCommand("cut");
+  }
+  copy(): void {
+    this.editCommand("copy");
+  }
+  paste(): void {
+    this.editCommand("paste");
+  }
+  selectAll(): void {
+    this.editCommand("selectAll");
+  }
+  undo(): void {
+    this.editCommand("undo");
+  }
+  redo(): void {
+    this.editCommand("redo");
+  }
+
+  focus(): void {
+    void this.page?.bringToFront().catch(() => undefined);
+  }
+
+  openDevTools(): void {
+    // Developer tools in a separate window are the engine's own (F12 in a headful run).
+  }
+
+  private evaluateTop(code: string): Promise<unknown> {
+    if (!this.page || this.destroyed || this.crashed) return Promise.resolve(undefined);
+    return this.page.mainFrame().evaluate(code).catch(() => undefined);
+  }
+
+  destroyInternal(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.mainLoading = false;
+    const p = this.pending;
+    this.pending = null;
+    p?.reject(loadError(-3, "ERR_ABORTED", p.url));
+    this.emit("destroyed");
+    const page = this.page;
+    if (page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+}
+
+export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly contents: ChromiumContents;
+  readonly internal: boolean;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private minSize: [number, number];
+  private visible: boolean;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private alwaysOnTop: boolean;
+  private title: string;
+  private destroyed = false;
+  private windowId: number | null = null;
+  private applying: Promise<void> = Promise.resolve();
+  private applyQueued = false;
+
+  constructor(
+    private readonly core: WindowCore,
+    readonly options: WindowOptions,
+    internal = false,
+  ) {
+    super();
+    this.internal = internal;
+    const work = core.primaryWorkArea();
+    this.minSize = [Math.max(0, options.minWidth ?? 0), Math.max(0, options.minHeight ?? 0)];
+    const width = Math.max(Math.round(options.width ?? 800), this.minSize[0]);
+    const height = Math.max(Math.round(options.height ?? 600), this.minSize[1]);
+    const placed = typeof options.x === "number" && typeof options.y === "number";
+    this.bounds = {
+      x: placed ? Math.round(options.x as number) : Math.round(work.x + (work.width - width) / 2),
+      y: placed ? Math.round(options.y as number) : Math.round(work.y + (work.height - height) / 2),
+      width,
+      height,
+    };
+    this.normalBounds = { ...this.bounds };
+    this.visible = options.show !== false;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.title = options.title ?? "";
+    this.contents = new ChromiumContents(core, this, { ...(options.webPreferences ?? {}) }, internal);
+    const attaching = this.open(!this.visible);
+    this.contents.setAttaching(attaching);
+    attaching.catch((err: unknown) => core.log(`window ${this.id} could not be opened: ${String(err)}`));
+  }
+
+  private async open(background: boolean): Promise<void> {
+    await this.core.whenLaunched();
+    if (this.destroyed) return;
+    const { page, cdp, windowId } = await this.core.newPage(this.bounds, background);
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    this.windowId = windowId;
+    await this.contents.attach(page, cdp);
+    if (this.title) void this.applyTitle();
+    this.scheduleApply();
+    if (this.visible) {
+      this.focused = true;
+      this.core.windowFocused(this);
+      this.emit("focus");
+    }
+  }
+
+  /** After a crash: a fresh page in a fresh browser window at the same place. */
+  async replacePage(): Promise<void> {
+    const old = this.contents.page;
+    const { page, cdp, windowId } = await this.core.newPage(this.bounds, !this.visible);
+    this.windowId = windowId;
+    await this.contents.attach(page, cdp);
+    if (old) await old.close().catch(() => undefined);
+    this.scheduleApply();
+  }
+
+  // -- applying state to the browser window ----------------------------------------
+
+  private scheduleApply(): void {
+    if (this.applyQueued) return;
+    this.applyQueued = true;
+    this.applying = this.applying.then(async () => {
+      this.applyQueued = false;
+      await this.apply().catch(() => undefined);
+    });
+  }
+
+  private async apply(): Promise<void> {
+    const cdp = this.contents.cdp;
+    if (!cdp || this.windowId === null || this.destroyed) return;
+    const windowId = this.windowId;
+    const set = (bounds: Record<string, unknown>): Promise<unknown> => cdp.send("Browser.setWindowBounds", { windowId, bounds } as never);
+    const current = (await cdp.send("Browser.getWindowForTarget" as never)) as { bounds: { windowState?: string } };
+    let state = "normal";
+    if (this.fullScreen) state = "fullscreen";
+    else if (this.minimized || (!this.visible && !this.core.headless)) state = "minimized";
+    else if (this.maximized) state = "maximized";
+    if (current.bounds.windowState !== "normal") await set({ windowState: "normal" });
+    const b = this.maximized || this.fullScreen ? this.normalBounds : this.bounds;
+    await set({ left: b.x, top: b.y, width: b.width, height: b.height });
+    if (state !== "normal") await set({ windowState: state });
+    if (this.visible && !this.minimized && this.focused) await this.contents.page?.bringToFront().catch(() => undefined);
+  }
+
+  private async applyTitle(): Promise<void> {
+    const page = this.contents.page;
+    if (!page || this.destroyed) return;
+    await page
+      .mainFrame()
+      .evaluate((t) => {
+        if (document.title !== t) document.title = t;
+      }, this.title)
+      .catch(() => undefined);
+  }
+
+  readyToShow(): void {
+    if (!this.destroyed) this.emit("ready-to-show");
+  }
+
+  pageTitle(title: string, refusedByPage: boolean): void {
+    if (this.destroyed) return;
+    const ev = new ShellEvent();
+    this.emit("page-title-updated", ev, title);
+    if (!ev.defaultPrevented && !refusedByPage) this.title = title;
+    else if (this.title && this.title !== title) void this.applyTitle();
+  }
+
+  /** The browser closed the page (the user closed its browser window). */
+  destroyedByBrowser(): void {
+    if (this.destroyed) return;
+    const ev = new ShellEvent();
+    this.emit("close", ev);
+    this.destroy();
+  }
+
+  /** Focus or blur reported by the page itself. */
+  pageFocus(focused: boolean): void {
+    if (this.destroyed || focused === this.focused) return;
+    if (focused) this.focus();
+    else this.blur();
+  }
+
+  /** The page's window was resized in the browser: pick up the new size. */
+  async pageResized(): Promise<void> {
+    const cdp = this.contents.cdp;
+    if (!cdp || this.windowId === null || this.destroyed) return;
+    const info = (await cdp.send("Browser.getWindowForTarget" as never).catch(() => null)) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: string };
+    } | null;
+    if (!info || info.bounds.windowState !== "normal") return;
+    const next = { x: info.bounds.left, y: info.bounds.top, width: info.bounds.width, height: info.bounds.height };
+    if (next.width === this.bounds.width && next.height === this.bounds.height) return;
+    this.bounds = next;
+    this.normalBounds = { ...next };
+    if (next.width < this.minSize[0] || next.height < this.minSize[1]) {
+      this.setBounds({ width: Math.max(next.width, this.minSize[0]), height: Math.max(next.height, this.minSize[1]) });
+      return;
+    }
+    this.emit("resize");
+  }
+
+  // -- ShellWindow -------------------------------------------------------------------
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.emit("show");
+    this.focus();
+    this.scheduleApply();
+  }
+
+  showInactive(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.emit("show");
+    this.scheduleApply();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.emit("hide");
+    this.blur();
+    this.scheduleApply();
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.focused) {
+      this.core.windowFocused(this);
+      this.focused = true;
+      this.emit("focus");
+    }
+    this.scheduleApply();
+  }
+
+  blur(): void {
+    if (this.destroyed || !this.focused) return;
+    this.focused = false;
+    this.emit("blur");
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const ev = new ShellEvent();
+    this.emit("close", ev);
+    if (ev.defaultPrevented || this.destroyed) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.contents.destroyInternal();
+    this.emit("closed");
+    this.core.windowGone(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.emit("minimize");
+    this.blur();
+    this.scheduleApply();
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit("show");
+    }
+    this.emit("restore");
+    this.scheduleApply();
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    if (!this.fullScreen) this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    this.bounds = { ...this.core.workAreaFor(this.normalBounds) };
+    this.emit("maximize");
+    this.emit("resize");
+    this.scheduleApply();
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.emit("unmaximize");
+    this.emit("resize");
+    this.scheduleApply();
+  }
+
+  isMaximized(): boolean {
+    return !this.destroyed && this.maximized;
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.destroyed || on === this.fullScreen) return;
+    if (on) {
+      if (!this.maximized) this.normalBounds = { ...this.bounds };
+      this.fullScreen = true;
+      this.bounds = { ...this.core.screenFor(this.normalBounds) };
+      this.emit("enter-full-screen");
+    } else {
+      this.fullScreen = false;
+      this.bounds = this.maximized ? { ...this.core.workAreaFor(this.normalBounds) } : { ...this.normalBounds };
+      this.emit("leave-full-screen");
+    }
+    this.emit("resize");
+    this.scheduleApply();
+  }
+
+  isFullScreen(): boolean {
+    return !this.destroyed && this.fullScreen;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>, _animate = false): void {
+    if (this.destroyed) return;
+    const next: Rectangle = {
+      x: Math.round(bounds.x ?? this.bounds.x),
+      y: Math.round(bounds.y ?? this.bounds.y),
+      width: Math.max(Math.round(bounds.width ?? this.bounds.width), this.minSize[0]),
+      height: Math.max(Math.round(bounds.height ?? this.bounds.height), this.minSize[1]),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...next };
+    if (resized) this.emit("resize");
+    if (moved) this.emit("move");
+    this.scheduleApply();
+  }
+
+  getNormalBounds(): Rectangle {
+    return this.maximized || this.fullScreen ? { ...this.normalBounds } : { ...this.bounds };
+  }
+
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+
+  center(): void {
+    const work = this.core.workAreaFor(this.bounds);
+    this.setBounds({
+      x: Math.round(work.x + (work.width - this.bounds.width) / 2),
+      y: Math.round(work.y + (work.height - this.bounds.height) / 2),
+    });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    if (this.destroyed) return;
+    this.minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    if (this.bounds.width < this.minSize[0] || this.bounds.height < this.minSize[1]) {
+      this.setBounds({ width: Math.max(this.bounds.width, this.minSize[0]), height: Math.max(this.bounds.height, this.minSize[1]) });
+    }
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  setAlwaysOnTop(on: boolean, _level?: AlwaysOnTopLevel): void {
+    // Kept as state: the engine offers no stacking control, so the layer
+    // raises the window instead whenever it is shown or focused.
+    if (this.destroyed) return;
+    this.alwaysOnTop = on;
+    if (on) this.scheduleApply();
+  }
+
+  isAlwaysOnTop(): boolean {
+    return !this.destroyed && this.alwaysOnTop;
+  }
+
+  moveTop(): void {
+    if (!this.destroyed) void this.contents.page?.bringToFront().catch(() => undefined);
+  }
+
+  setTitle(title: string): void {
+    if (this.destroyed) return;
+    this.title = title;
+    void this.applyTitle();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setMenuBarVisibility(_visible: boolean): void {
+    // Our windows have no menu bar.
+  }
+
+  setSkipTaskbar(_skip: boolean): void {
+    // Not offered by the engine.
+  }
+}
