@@ -132,10 +132,14 @@ describe("sign-in", () => {
     await post("/__control/account", { state: { login_state: "error", error: "client_too_old" } });
     expect(await account()).toMatchObject({ login_state: "error", error: "client_too_old" });
 
-    await post("/__control/account", { state: { account_available: false } });
+    await post("/__control/account", { state: { mode: "none", account_available: false, login_state: null } });
+    expect(await account()).toMatchObject({ mode: "none", account_available: false });
+    expect((await post("/api/account/login/start", { via: "google" })).body).toEqual({ error: "account_unavailable" });
+    await post("/__control/account", { available: false, state: { account_available: true } });
     const gone = await json("/api/account");
     expect(gone.status).toBe(503);
-    await post("/__control/account", { state: { account_available: true } });
+    expect(gone.body).toEqual({ error: "account_unavailable" });
+    await post("/__control/account", { available: true });
   });
 
   it("lists and removes trusted browsers", async () => {

@@ -106,8 +106,10 @@ export class AccountService {
   private rec: AccountRecord;
   private login: Login | null = null;
   private tunnel: TunnelState;
-  /** Control settings for tests. */
+  /** Control settings for tests. false: the account endpoints answer 503. */
   available = true;
+  /** `account_available` of the answer: sign-in is offered. */
+  offered = true;
   logoutBehaviour: LogoutBehaviour = "ok";
   actionDelayMs = 0;
   private readonly file: string;
@@ -170,7 +172,7 @@ export class AccountService {
     const r = this.rec;
     const out: Record<string, unknown> = {
       mode: r.mode,
-      account_available: this.available,
+      account_available: this.offered,
       cloud_allowed: r.cloud_allowed,
       remote_allowed: r.remote_allowed,
       remote_enabled: r.remote_enabled,
@@ -214,7 +216,7 @@ export class AccountService {
   }
 
   startLogin(via: unknown): void {
-    if (!this.available) throw new HttpError(503, "account_unavailable");
+    if (!this.available || !this.offered) throw new HttpError(503, "account_unavailable");
     if (typeof via !== "string" || !LOGIN_VIAS.has(via)) throw new HttpError(400, "invalid_via");
     if (this.loginInProgress()) throw new HttpError(409, "login_in_progress", this.snapshot());
     if (this.rec.mode === "account") throw new HttpError(409, "already_signed_in", this.snapshot());
@@ -341,7 +343,7 @@ export class AccountService {
     else if (typeof p.telemetry_consent === "boolean") r.telemetry_consent = p.telemetry_consent;
     if (Array.isArray(p.trusted_browsers)) r.trusted_browsers = p.trusted_browsers.filter(isPlainObject) as unknown as TrustedBrowser[];
     if (isPlainObject(p.usage)) r.usage = { ...r.usage, ...p.usage };
-    if (typeof p.account_available === "boolean") this.available = p.account_available;
+    if (typeof p.account_available === "boolean") this.offered = p.account_available;
     if (p.login_state === null) this.clearLogin();
     else if (LOGIN_STATES.has(p.login_state as LoginState)) {
       this.clearLogin();

@@ -20,7 +20,7 @@ export function getState(ctx: Ctx): void {
     boot_id: sc.bootId,
     data_root: sc.dataRoot,
     account: sc.account.snapshot(),
-    account_behaviour: { logout: sc.account.logoutBehaviour, delay_ms: sc.account.actionDelayMs },
+    account_behaviour: { available: sc.account.available, logout: sc.account.logoutBehaviour, delay_ms: sc.account.actionDelayMs },
     workspace: sc.workspaces.active(),
     workspaces: sc.workspaces.list(),
     switch_seq: sc.workspaces.switchSeq,
@@ -95,7 +95,7 @@ export function postRevoke(ctx: Ctx): void {
   sendJson(ctx.res, 200, { ok: true, account: ctx.sc.account.snapshot() });
 }
 
-/** POST /__control/account {state?, logout?, delay_ms?}. */
+/** POST /__control/account {state?, available?, logout?, delay_ms?}. */
 export async function postAccount(ctx: Ctx): Promise<void> {
   const body = asObject(await ctx.body());
   const a = ctx.sc.account;
@@ -105,6 +105,7 @@ export async function postAccount(ctx: Ctx): Promise<void> {
   }
   const ms = optNumber(body.delay_ms);
   if (ms !== undefined) a.actionDelayMs = Math.max(0, Math.min(ms, 120_000));
+  if (typeof body.available === "boolean") a.available = body.available;
   if (body.state !== undefined) a.applyPatch(asObject(body.state));
   sendJson(ctx.res, 200, { ok: true, account: a.snapshot() });
 }
