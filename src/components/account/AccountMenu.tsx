@@ -192,6 +192,18 @@ export interface WebLogoutFormProps {
   children: (submitting: boolean) => ReactNode;
 }
 
+/**
+ * The form's target: the host's sign-out address when it is an http(s) URL or
+ * a path of this site; anything else (a script address, for one) is not
+ * posted to, and the site's own sign-out path is used instead.
+ */
+export function webLogoutAction(logoutUrl: string | null | undefined): string {
+  const u = (logoutUrl ?? "").trim();
+  if (u.startsWith("https://") || u.startsWith("http://")) return u;
+  if (u.startsWith("/") && !u.startsWith("//") && !u.startsWith("/\\")) return u;
+  return memberLogoutPath;
+}
+
 /** Posts the account site's sign-out into a hidden frame, then goes to the sign-in page. */
 export function WebLogoutForm({ logoutUrl, style, children }: WebLogoutFormProps) {
   const [submitting, setSubmitting] = useState(false);
@@ -213,7 +225,7 @@ export function WebLogoutForm({ logoutUrl, style, children }: WebLogoutFormProps
     <form
       className="web-logout-form"
       method="post"
-      action={logoutUrl || memberLogoutPath}
+      action={webLogoutAction(logoutUrl)}
       target={frameName}
       style={style}
       onSubmit={() => {

@@ -3,7 +3,7 @@ import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountState, LogoutResult } from "../../lib/account";
 import "../../lib/i18n";
-import { AccountMenuButton, DesktopAccountMenu, WebLogoutForm } from "./AccountMenu";
+import { AccountMenuButton, DesktopAccountMenu, WebLogoutForm, webLogoutAction } from "./AccountMenu";
 import { accountMenuEntry, resolveAppGate, type AccountMenuEntry } from "./appGate";
 
 describe("resolveAppGate", () => {
@@ -220,6 +220,17 @@ describe("DesktopAccountMenu", () => {
 });
 
 describe("WebLogoutForm", () => {
+  it.each([
+    ["https://site.example/member/logout", "https://site.example/member/logout"],
+    ["http://127.0.0.1:8787/member/logout", "http://127.0.0.1:8787/member/logout"],
+    ["/member/logout?x=1", "/member/logout?x=1"],
+    ["", "/member/logout"],
+    [undefined, "/member/logout"],
+    ["javascript:alert(1)", "/member/logout"],
+    ["//evil.example/x", "/member/logout"],
+    ["data:text/html,x", "/member/logout"],
+  ])("posts %j to %j", (url, want) => expect(webLogoutAction(url)).toBe(want));
+
   it("posts to /member/logout on a device host and keeps the menu open, ignoring keys, while submitting", () => {
     vi.useFakeTimers();
     const assign = vi.fn();
