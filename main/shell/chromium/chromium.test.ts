@@ -1,5 +1,7 @@
 // Drives real headless Chromium; skipped where none is installed.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -70,7 +72,7 @@ describe.skipIf(!chromiumPath)("chromium shell", () => {
     shell.registerBridge({ code: BRIDGE });
     shell.session.defaultSession.onHeadersReceived((d) => ({
       ...d.responseHeaders,
-      "Content-Security-Policy": ["default-src 'self'; script-src 'self'"],
+      "Content-Security-Policy": ["default-src 'self'; script-src 'self'; connect-src 'self' http://127.0.0.1:*"],
     }));
     shell.ipc.handleSync("t:boot", (ev) => (ev.frame.isTop && ev.sender === main?.contents ? "token" : ""));
     shell.ipc.handle("t:ping", (ev, v) => ({ v, top: ev.frame.isTop, origin: ev.frame.origin, same: ev.sender === main.contents }));
@@ -97,6 +99,21 @@ describe.skipIf(!chromiumPath)("chromium shell", () => {
     // The inline script is refused by the policy that came as a header.
     expect(await evalIn(main.contents, "typeof window.inline")).toBe("undefined");
     expect(await evalIn(main.contents, "location.origin")).toBe(APP_ORIGIN);
+  });
+
+  it("lets the app's own page reach a loopback gateway", async () => {
+    const server = createServer((req, res) => {
+      res.setHeader("Access-Control-Allow-Origin", String(req.headers.origin ?? ""));
+      res.end(JSON.stringify({ origin: req.headers.origin }));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const got = await evalIn(main.contents, `fetch("http://127.0.0.1:${port}/api/health").then((r) => r.json())`);
+      expect(got).toEqual({ origin: APP_ORIGIN });
+    } finally {
+      server.close();
+    }
   });
 
   it("gives the bridge its answers per frame and hides the layer's binding", async () => {

@@ -7,6 +7,7 @@ import { join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { bundleResponse, flattenHeaders, isAppURL } from "../bundle";
+import { APP_ORIGIN } from "../origin";
 import { realClock } from "../clock";
 import { createImages, defaultDisplay, displayMatching, MenuImpl } from "../common";
 import { ShellEvent, TypedEmitter } from "../emitter";
@@ -355,6 +356,9 @@ export class ChromiumShell implements Shell, WindowCore {
     context.on("page", (page) => void this.onNewPage(page));
     context.on("close", () => this.onBrowserGone());
     await context.route(() => true, (route) => this.onRoute(route));
+    // The page talks to the sidecar's gateway on the loopback interface; only
+    // our own origin gets the engine's permission for that.
+    await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }).catch(() => undefined);
     const browser = context.browser();
     if (browser) this.browserCdp = await browser.newBrowserCDPSession();
     await this.setUpAnchor(context);

@@ -1,0 +1,327 @@
+// End-to-end harness: starts the real built client (out/main/main.js with the
+// chromium shell, headless) with HOME in a fresh temporary folder and the
+// stand-in sidecar next to the application folder, hands the test the main
+// window's page, saves a screenshot when a test fails, and ends every process
+// it started.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../main/shell/origin";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const APP_DIR = join(ROOT, "out");
+export const MAIN_JS = join(APP_DIR, "main/main.js");
+export const ARTIFACTS = join(ROOT, "e2e/artifacts");
+
+/** The data root of this build inside a home folder. */
+export const DATA_DIR_NAME = ".vesk-dalva";
+const DEBUG_FILE = "shell-debug.json";
+
+export interface StartOptions {
+  /** Extra environment for the client (HOME and the shell settings are set by the harness). */
+  env?: Record<string, string | undefined>;
+  args?: string[];
+  /** Use this home folder instead of a fresh one (it is not removed at the end). */
+  home?: string;
+  /** Which application folder to run (default out/). */
+  mainJs?: string;
+}
+
+export interface ProcInfo {
+  pid: number;
+  ppid: number;
+  name: string;
+  cmd: string;
+}
+
+/** Every process on the machine (Linux /proc). */
+export function processTable(): ProcInfo[] {
+  const out: ProcInfo[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const close = stat.lastIndexOf(")");
+      const name = stat.slice(stat.indexOf("(") + 1, close);
+      const fields = stat.slice(close + 2).split(" ");
+      if (fields[0] === "Z") continue; // a zombie has ended; its parent just has not reaped it
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, "utf8").replace(/\0/g, " ").trim();
+      out.push({ pid: Number(entry), ppid: Number(fields[1]), name, cmd });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** The process and everything below it. */
+export function processTree(root: number, table: ProcInfo[] = processTable()): ProcInfo[] {
+  const kids = new Map<number, ProcInfo[]>();
+  for (const p of table) {
+    const list = kids.get(p.ppid) ?? [];
+    list.push(p);
+    kids.set(p.ppid, list);
+  }
+  const out: ProcInfo[] = [];
+  const self = table.find((p) => p.pid === root);
+  if (self) out.push(self);
+  const walk = (pid: number): void => {
+    for (const k of kids.get(pid) ?? []) {
+      out.push(k);
+      walk(k.pid);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number): Promise<T> {
+  const start = Date.now();
+  let lastErr: unknown = null;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (err) {
+      lastErr = err;
+    }
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}${lastErr ? `: ${String(lastErr)}` : ""}`);
+    await sleep(50);
+  }
+}
+
+export class Client {
+  readonly home: string;
+  readonly dataRoot: string;
+  readonly proc: ChildProcess;
+  /** Every process seen below the client since it started. */
+  readonly seen = new Map<number, ProcInfo>();
+  private out = "";
+  private err = "";
+  private browser: Browser | null = null;
+  private exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private exitInfo: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+  private watcher: NodeJS.Timeout;
+  private readonly ownHome: boolean;
+
+  private constructor(opts: StartOptions) {
+    this.ownHome = !opts.home;
+    this.home = opts.home ?? mkdtempSync(join(tmpdir(), "vesk-e2e-home-"));
+    this.dataRoot = join(this.home, DATA_DIR_NAME);
+    const mainJs = opts.mainJs ?? MAIN_JS;
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: this.home,
+      XDG_CONFIG_HOME: join(this.home, ".config"),
+      VESK_SHELL: "chromium",
+      VESK_HEADLESS: "1",
+      VESK_DEBUG_ENDPOINT: "1",
+      NODE_ENV: "production",
+    };
+    delete env.VESK_SKIP_SPAWN;
+    delete env.VESK_DEV;
+    for (const [k, v] of Object.entries(opts.env ?? {})) {
+      if (v === undefined) delete env[k];
+      else env[k] = v;
+    }
+    this.proc = spawn(process.execPath, [mainJs, ...(opts.args ?? [])], {
+      cwd: dirname(dirname(mainJs)),
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.proc.stdout?.setEncoding("utf8").on("data", (d: string) => (this.out += d));
+    this.proc.stderr?.setEncoding("utf8").on("data", (d: string) => (this.err += d));
+    this.exited = new Promise((resolve) => {
+      this.proc.on("exit", (code, signal) => {
+        this.exitInfo = { code, signal };
+        resolve({ code, signal });
+      });
+    });
+    this.watcher = setInterval(() => this.snapshot(), 200);
+    this.watcher.unref();
+  }
+
+  /** Starts the built client. Build first (`npm run build`). */
+  static start(opts: StartOptions = {}): Client {
+    const mainJs = opts.mainJs ?? MAIN_JS;
+    if (!existsSync(mainJs)) throw new Error(`${mainJs} is missing: run npm run build first`);
+    return new Client(opts);
+  }
+
+  get pid(): number {
+    return this.proc.pid ?? -1;
+  }
+
+  get stdout(): string {
+    return this.out;
+  }
+
+  get stderr(): string {
+    return this.err;
+  }
+
+  get hasExited(): boolean {
+    return this.exitInfo !== null;
+  }
+
+  /** Remembers every process below the client (they may outlive it). */
+  snapshot(): void {
+    if (this.pid <= 0 || this.exitInfo) return;
+    for (const p of processTree(this.pid)) this.seen.set(p.pid, p);
+  }
+
+  /** Processes the client started that still run. */
+  leftovers(): ProcInfo[] {
+    return [...this.seen.values()].filter((p) => isAlive(p.pid));
+  }
+
+  /** The main log of the client's data root ("" until it exists). */
+  mainLog(): string {
+    try {
+      return readFileSync(join(this.dataRoot, "logs/desktop-main.log"), "utf8");
+    } catch {
+      return "";
+    }
+  }
+
+  /** The browser behind the client's windows, through the endpoint the client opened for tests. */
+  async connect(timeoutMs = 60000): Promise<Browser> {
+    if (this.browser?.isConnected()) return this.browser;
+    const endpoint = await until(
+      "the client's debugging endpoint",
+      () => {
+        if (this.exitInfo) throw new Error(`the client exited early (${JSON.stringify(this.exitInfo)}):\n${this.err}`);
+        const raw = readFileSync(join(this.dataRoot, DEBUG_FILE), "utf8");
+        const parsed = JSON.parse(raw) as { endpoint?: string; pid?: number };
+        return parsed.pid === this.pid && parsed.endpoint ? parsed.endpoint : null;
+      },
+      timeoutMs,
+    );
+    this.browser = await chromium.connectOverCDP(endpoint);
+    return this.browser;
+  }
+
+  /** Every page of the client's browser. */
+  async pages(): Promise<Page[]> {
+    const b = await this.connect();
+    return b.contexts().flatMap((c) => c.pages());
+  }
+
+  /** The main window's page: the one showing the app's own origin (or the dev server). */
+  async mainPage(timeoutMs = 60000): Promise<Page> {
+    const b = await this.connect(timeoutMs);
+    return until(
+      "the main window's page",
+      () => {
+        if (this.exitInfo) throw new Error(`the client exited (${JSON.stringify(this.exitInfo)}):\n${this.err}`);
+        const pages = b.contexts().flatMap((c) => c.pages());
+        return pages.find((p) => p.url().startsWith(`${APP_ORIGIN}/`) || p.url().startsWith(`${DEV_SERVER_ORIGIN}/`)) ?? null;
+      },
+      timeoutMs,
+    );
+  }
+
+  /** Saves a picture of the main window's page (or of every page) under e2e/artifacts/. */
+  async screenshot(name: string): Promise<string[]> {
+    const saved: string[] = [];
+    if (!this.browser?.isConnected()) return saved;
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const safe = name.replace(/[^A-Za-z0-9._-]+/g, "_").slice(0, 120);
+    const pages = this.browser.contexts().flatMap((c) => c.pages());
+    let i = 0;
+    for (const p of pages) {
+      const file = join(ARTIFACTS, `${safe}${pages.length > 1 ? `-${i++}` : ""}.png`);
+      try {
+        await p.screenshot({ path: file, timeout: 5000 });
+        saved.push(file);
+      } catch {
+        // a page that cannot be drawn
+      }
+    }
+    return saved;
+  }
+
+  /** Asks the client to quit (as the system's quit command does) and waits for its end. */
+  async quit(timeoutMs = 20000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    this.snapshot();
+    if (!this.exitInfo) this.proc.kill("SIGTERM");
+    const res = await Promise.race([this.exited, sleep(timeoutMs).then(() => null)]);
+    if (!res) throw new Error(`the client did not quit within ${timeoutMs} ms`);
+    return res;
+  }
+
+  /** Waits for the client's own end. */
+  waitForExit(timeoutMs = 20000): Promise<{ code: number | null; signal: NodeJS.Signals | null } | null> {
+    return Promise.race([this.exited, sleep(timeoutMs).then(() => null)]);
+  }
+
+  /** Ends every process the client started, whatever state it is in, and removes its home. */
+  async dispose(): Promise<void> {
+    clearInterval(this.watcher);
+    this.snapshot();
+    try {
+      await this.browser?.close();
+    } catch {
+      // already gone
+    }
+    if (!this.exitInfo) {
+      this.proc.kill("SIGTERM");
+      if (!(await Promise.race([this.exited, sleep(8000).then(() => null)]))) this.proc.kill("SIGKILL");
+      await Promise.race([this.exited, sleep(3000)]);
+    }
+    // Only processes we saw below our own client: nothing else is touched.
+    for (const p of this.leftovers()) {
+      try {
+        process.kill(p.pid, "SIGTERM");
+      } catch {
+        // gone
+      }
+    }
+    const start = Date.now();
+    while (this.leftovers().length > 0 && Date.now() - start < 3000) await sleep(50);
+    for (const p of this.leftovers()) {
+      try {
+        process.kill(p.pid, "SIGKILL");
+      } catch {
+        // gone
+      }
+    }
+    if (this.ownHome) rmSync(this.home, { recursive: true, force: true });
+  }
+}
+
+/** For afterEach: saves screenshots when the test just failed. */
+export async function screenshotOnFailure(client: Client | null | undefined, ctx: { task: { name: string; result?: { state?: string } } }): Promise<void> {
+  if (!client || ctx.task.result?.state !== "fail") return;
+  const files = await client.screenshot(ctx.task.name);
+  if (files.length > 0) process.stderr.write(`[e2e] screenshots: ${files.join(", ")}\n`);
+  if (client.stderr) process.stderr.write(`[e2e] client stderr:\n${client.stderr.slice(-4000)}\n`);
+}
+
+/** Where Chromium is, for skipping where there is none. */
+export function hasChromium(): boolean {
+  if (process.env.VESK_CHROMIUM) return existsSync(process.env.VESK_CHROMIUM);
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    for (const n of ["chromium", "chromium-browser", "google-chrome"]) if (dir && existsSync(join(dir, n))) return true;
+  }
+  return false;
+}
