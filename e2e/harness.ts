@@ -94,10 +94,17 @@ export function isAlive(pid: number): boolean {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number): Promise<T> {
+async function until<T>(
+  what: string,
+  fn: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  ms: number,
+  stop: () => string | null = () => null,
+): Promise<T> {
   const start = Date.now();
   let lastErr: unknown = null;
   for (;;) {
+    const why = stop();
+    if (why) throw new Error(why);
     try {
       const v = await fn();
       if (v) return v;
@@ -209,15 +216,19 @@ export class Client {
     const endpoint = await until(
       "the client's debugging endpoint",
       () => {
-        if (this.exitInfo) throw new Error(`the client exited early (${JSON.stringify(this.exitInfo)}):\n${this.err}`);
         const raw = readFileSync(join(this.dataRoot, DEBUG_FILE), "utf8");
         const parsed = JSON.parse(raw) as { endpoint?: string; pid?: number };
         return parsed.pid === this.pid && parsed.endpoint ? parsed.endpoint : null;
       },
       timeoutMs,
+      () => this.exitNote(),
     );
     this.browser = await chromium.connectOverCDP(endpoint);
     return this.browser;
+  }
+
+  private exitNote(): string | null {
+    return this.exitInfo ? `the client exited (${JSON.stringify(this.exitInfo)}):\n${this.err.slice(-4000)}` : null;
   }
 
   /** Every page of the client's browser. */
@@ -232,11 +243,11 @@ export class Client {
     return until(
       "the main window's page",
       () => {
-        if (this.exitInfo) throw new Error(`the client exited (${JSON.stringify(this.exitInfo)}):\n${this.err}`);
         const pages = b.contexts().flatMap((c) => c.pages());
         return pages.find((p) => p.url().startsWith(`${APP_ORIGIN}/`) || p.url().startsWith(`${DEV_SERVER_ORIGIN}/`)) ?? null;
       },
       timeoutMs,
+      () => this.exitNote(),
     );
   }
 
