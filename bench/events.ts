@@ -11,18 +11,14 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser } from "playwright-core";
 import { cleanupTemp, startSidecar, type SidecarChild } from "../sidecar/testing";
+// Type only: a value import of the runner would wait on the runner's own top-level await.
+import type { BenchRow } from "./run";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const EVENTS = 10_000;
 const BATCH = 1_000;
 const LOAD_RUNS = 5;
 const STREAM_RUNS = 3;
-
-export interface BenchRow {
-  name: string;
-  value: number | string;
-  unit: string;
-}
 
 function chromiumPath(): string | undefined {
   const named = process.env.VESK_CHROMIUM;
@@ -31,6 +27,12 @@ function chromiumPath(): string | undefined {
     if (existsSync(p)) return p;
   }
   return undefined;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 async function pageBundle(): Promise<string> {
@@ -78,12 +80,6 @@ async function pageBundle(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 interface PageBench {
   firstAnswerMs: number;
   count: number;
@@ -95,7 +91,7 @@ interface PageBench {
 
 export async function runEventsBench(): Promise<BenchRow[]> {
   const exe = chromiumPath();
-  if (!exe) return [{ name: "events: skipped", value: "no Chromium found", unit: "" }];
+  if (!exe) return [{ name: "skipped", value: "no Chromium found", unit: "" }];
   const code = await pageBundle();
   const server: Server = createServer((_req, res) => {
     res.writeHead(200, { "Content-Type": "text/html" });
@@ -165,14 +161,14 @@ export async function runEventsBench(): Promise<BenchRow[]> {
 
     const longestMax = Math.max(...longest);
     return [
-      { name: "events: page handlers, events per second (median of 3)", value: Math.round(median(rates)), unit: "ev/s" },
-      { name: `events: ${EVENTS} events, publish to last handler (median)`, value: Math.round(median(walls)), unit: "ms" },
+      { name: `page handlers, events per second (median of ${STREAM_RUNS})`, value: Math.round(median(rates)), unit: "ev/s" },
+      { name: `${EVENTS} events, publish to last handler (median)`, value: Math.round(median(walls)), unit: "ms" },
       {
-        name: "events: longest main-thread task while they arrive",
+        name: "longest main-thread task while they arrive",
         value: longestMax > 0 ? Math.round(longestMax) : "< 50",
         unit: "ms",
       },
-      { name: `events: page load to first authorized answer (median of ${LOAD_RUNS})`, value: Math.round(median(loads)), unit: "ms" },
+      { name: `page load to first authorized answer (median of ${LOAD_RUNS})`, value: Math.round(median(loads)), unit: "ms" },
     ];
   } finally {
     await browser?.close().catch(() => {});
@@ -183,15 +179,3 @@ export async function runEventsBench(): Promise<BenchRow[]> {
 }
 
 export default runEventsBench;
-
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  runEventsBench().then(
-    (rows) => {
-      for (const r of rows) console.log(`${r.name.padEnd(64)} ${String(r.value).padStart(8)} ${r.unit}`);
-    },
-    (err: unknown) => {
-      console.error("[bench/events]", err instanceof Error ? err.message : String(err));
-      process.exitCode = 1;
-    },
-  );
-}
