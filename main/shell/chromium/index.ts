@@ -2,7 +2,7 @@
 // hosts every window; the system's own tools do notifications, the clipboard,
 // opening files and (when installed) file pickers.
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
@@ -287,6 +287,7 @@ export class ChromiumShell implements Shell, WindowCore {
       this.app.emit("second-instance", new ShellEvent(), start.argv, start.cwd);
     });
     this.launchedOnce = new Promise((r) => (this.launchResolve = r));
+    this.trace("process-start", { t: Math.round(performance.timeOrigin) });
     this.displays = [this.virtualDisplay()];
     this.exitOnQuit = options.exitOnQuit ?? true;
     if (options.signals ?? true) this.installSignalHandlers();
@@ -364,6 +365,7 @@ export class ChromiumShell implements Shell, WindowCore {
     await this.setUpAnchor(context);
     if (debug) this.writeDebugEndpoint();
     this.launchResolve?.();
+    this.trace("shell-ready");
     this.app.becomeReady();
   }
 
@@ -724,6 +726,16 @@ export class ChromiumShell implements Shell, WindowCore {
 
   log(message: string): void {
     consoleLine(message);
+  }
+
+  trace(event: string, data: Record<string, unknown> = {}): void {
+    const file = this.env.VESK_SHELL_TRACE;
+    if (!file) return;
+    try {
+      appendFileSync(file, JSON.stringify({ event, t: Date.now(), pid: process.pid, ...data }) + "\n");
+    } catch {
+      // timing marks are best effort
+    }
   }
 
   allWindows(): ChromiumWindow[] {

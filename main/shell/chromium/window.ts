@@ -47,6 +47,8 @@ export interface WindowCore {
   /** A window the page's window-open handler allowed. */
   openAllowedWindow(url: string): void;
   log(message: string): void;
+  /** Start-up timing marks, for the benchmark (VESK_SHELL_TRACE). */
+  trace(event: string, data?: Record<string, unknown>): void;
 }
 
 const BINDING = "__veskShell";
@@ -588,6 +590,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       this.focused = true;
       this.core.windowFocused(this);
       this.emit("focus");
+      if (!this.internal) this.core.trace("window-shown", { id: this.id });
     }
   }
 
@@ -692,7 +695,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     if (this.destroyed) return;
     const wasVisible = this.visible;
     this.visible = true;
-    if (!wasVisible) this.emit("show");
+    if (!wasVisible) {
+      this.emit("show");
+      if (!this.internal) this.core.trace("window-shown", { id: this.id, url: this.contents.getURL() });
+    }
     this.focus();
     this.scheduleApply();
   }

@@ -1,0 +1,101 @@
+// Benchmark: the client's start-up phases, from the spawn of the main process
+// to the main window shown, as medians over several starts of the built
+// client (headless, fresh home folder each time).
+//   process start        the main process runs (its own start time)
+//   shell ready          the browser that hosts the windows is up
+//   sidecar spawned      the sidecar process exists
+//   sidecar ready        its gateway answers /api/health
+//   main window shown    the main window is shown
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Client, processTree } from "../e2e/harness";
+import { median, type BenchRow } from "./_common";
+
+const RUNS = Math.max(1, Number(process.env.VESK_BENCH_RUNS ?? 5) || 5);
+const RUN_LIMIT_MS = 60000;
+
+interface Phases {
+  processStart?: number;
+  shellReady?: number;
+  sidecarSpawned?: number;
+  sidecarReady?: number;
+  windowShown?: number;
+}
+
+function traceEvents(file: string): { event: string; t: number }[] {
+  try {
+    return readFileSync(file, "utf8")
+      .split("\n")
+      .filter((l) => l.trim() !== "")
+      .map((l) => JSON.parse(l) as { event: string; t: number });
+  } catch {
+    return [];
+  }
+}
+
+async function healthy(addr: string): Promise<boolean> {
+  try {
+    const res = await fetch(`http://${addr}/api/health`, { signal: AbortSignal.timeout(500) });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function oneStart(): Promise<Phases> {
+  const dir = mkdtempSync(join(tmpdir(), "vesk-bench-"));
+  const trace = join(dir, "trace.jsonl");
+  const t0 = Date.now();
+  const client = Client.start({ env: { VESK_SHELL_TRACE: trace } });
+  const p: Phases = {};
+  let addr: string | null = null;
+  try {
+    while (Date.now() - t0 < RUN_LIMIT_MS && !client.hasExited) {
+      const now = Date.now();
+      if (p.sidecarSpawned === undefined && processTree(client.pid).some((x) => /vesk-dalva/.test(x.cmd) && /\bserve\b/.test(x.cmd))) {
+        p.sidecarSpawned = now - t0;
+      }
+      if (addr === null) addr = /VESK_GATEWAY_ADDR=(\S+)/.exec(client.mainLog())?.[1] ?? null;
+      if (addr !== null && p.sidecarReady === undefined && (await healthy(addr))) p.sidecarReady = Date.now() - t0;
+      for (const e of traceEvents(trace)) {
+        if (e.event === "process-start" && p.processStart === undefined) p.processStart = Math.max(0, e.t - t0);
+        if (e.event === "shell-ready" && p.shellReady === undefined) p.shellReady = e.t - t0;
+        if (e.event === "window-shown" && p.windowShown === undefined) p.windowShown = e.t - t0;
+      }
+      if (p.windowShown !== undefined && p.sidecarReady !== undefined && p.sidecarSpawned !== undefined) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    if (!client.hasExited) await client.quit().catch(() => undefined);
+  } finally {
+    await client.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return p;
+}
+
+export default async function startupBench(): Promise<BenchRow[]> {
+  const runs: Phases[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await oneStart());
+  const row = (name: string, key: keyof Phases): BenchRow => {
+    const values = runs.map((r) => r[key]).filter((v): v is number => typeof v === "number");
+    return {
+      name: `startup: ${name} (median of ${values.length}/${RUNS})`,
+      value: values.length > 0 ? Math.round(median(values)) : "n/a",
+      unit: values.length > 0 ? "ms" : "",
+    };
+  };
+  return [
+    row("process start", "processStart"),
+    row("shell ready", "shellReady"),
+    row("sidecar spawned", "sidecarSpawned"),
+    row("sidecar ready", "sidecarReady"),
+    row("main window shown", "windowShown"),
+  ];
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const rows = await startupBench();
+  for (const r of rows) console.log(`${r.name.padEnd(56)} ${String(r.value).padStart(8)} ${r.unit}`);
+}
