@@ -67,8 +67,14 @@ function openInBrowser(url: string): void {
     .catch((error) => logLine("ERROR", `openExternal failed: ${errorText(error)}`));
 }
 
+/** A web address for the system browser; the app's own origin never resolves outside the shell. */
 function isWebAddress(url: string): boolean {
-  return url.startsWith("http://") || url.startsWith("https://");
+  if (!url.startsWith("http://") && !url.startsWith("https://")) return false;
+  try {
+    return new URL(url).origin !== APP_ORIGIN;
+  } catch {
+    return false;
+  }
 }
 
 /** The embedded web view guard: hardened preferences, the browser partition, a web or blank first address. */
