@@ -209,7 +209,7 @@ describe("context menu", () => {
     desk = await bootDesk();
     const { page } = await desk.openWindow();
     desk.shell.control.sendFromPage(page, "app:setLang", "tr");
-    desk.shell.control.contextMenu(page, { editFlags: { canCopy: true, canSelectAll: true } });
+    desk.shell.control.contextMenu(page, { editFlags: { canCopy: true, canSelectAll: true } } as never);
     const popup = desk.shell.control.menuPopups.at(-1)!;
     expect(popup.menu.items.map((i) => [i.type === "separator" ? "-" : i.label, i.enabled])).toEqual([
       ["Kes", false],
