@@ -1,8 +1,8 @@
-// The workspace write gate in a real browser page against the stand-in
-// sidecar: while the workspace is unconfirmed a write never reaches the
-// gateway, while stopping a running turn does. The page runs the renderer's
-// own request wrappers (bearer patch, then the gate) exactly as the entry
-// installs them.
+// The workspace write gate against the stand-in sidecar: while the workspace
+// is unconfirmed a write never reaches the gateway, while stopping a running
+// turn does. First in a page of its own that runs the renderer's request
+// wrappers (bearer patch, then the gate) as the entry installs them; then in
+// the real client's main window, over the wrappers its entry installed.
 import { existsSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,8 +10,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cleanupTemp, startSidecar, type SidecarChild } from "../sidecar/testing";
+import { Client, MAIN_JS, screenshotOnFailure } from "./harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -141,4 +142,57 @@ describe.skipIf(!exe)("workspace write gate against the gateway", () => {
     expect(after.sent).toBe(true);
     expect((await seen()).filter((r) => r.method === "POST" && r.path === "/api/chats")).toHaveLength(1);
   });
+});
+
+describe.skipIf(!exe || !existsSync(MAIN_JS))("workspace write gate in the real client's main window", () => {
+  let client: Client | null = null;
+
+  afterEach(async (ctx) => {
+    await screenshotOnFailure(client, ctx);
+    await client?.dispose();
+    client = null;
+  });
+
+  it("a write while unconfirmed never reaches the sidecar, a cancel does", async () => {
+    client = Client.start();
+    const page = await client.mainPage(60000);
+    // The entry installs the gate over the bearer patch before the root mounts.
+    await page.waitForFunction(() => (window as any).__veskGateFetch === true && (window as any).__veskFetchPatched === true, undefined, {
+      timeout: 30000,
+    });
+    const { token, origin } = await page.evaluate(() => {
+      const w = window as any;
+      return { token: String(w.vesk?.gatewayToken ?? ""), origin: String(w.vesk?.gatewayOrigin ?? "") };
+    });
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const api = (path: string, init: RequestInit = {}) =>
+      fetch(origin + path, { ...init, headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${token}` } });
+
+    // A gate of the same module code laid over the page's own wrappers, so
+    // that this test can close it; requests then pass the page's own gate
+    // (open) and bearer patch on their way out.
+    const code = await pageBundle();
+    await page.evaluate((c) => {
+      delete (window as any).__veskGateFetch;
+      (0, eval)(c);
+    }, code);
+    await api("/__control/requests", { method: "DELETE" });
+    await page.evaluate(() => (window as any).__gate.setGateState("unresolved"));
+    const sendIn = (method: string, path: string) =>
+      page.evaluate(([m, p]) => (window as any).__gate.send(m, p), [method, path] as const);
+
+    expect(await sendIn("POST", "/api/chats")).toMatchObject({ sent: false, name: "WorkspaceBlockedError" });
+    expect(await sendIn("DELETE", "/api/chats/c1")).toMatchObject({ sent: false });
+    const cancel = await sendIn("POST", "/api/chats/c1/cancel");
+    expect(cancel.sent).toBe(true);
+    expect(cancel.status).not.toBe(401);
+
+    const res = await api("/__control/requests");
+    const seenReqs = ((await res.json()) as { requests: { method: string; path: string }[] }).requests
+      .filter((r) => r.method !== "OPTIONS")
+      .map((r) => `${r.method} ${r.path.split("?")[0]}`);
+    expect(seenReqs).toContain("POST /api/chats/c1/cancel");
+    expect(seenReqs).not.toContain("POST /api/chats");
+    expect(seenReqs).not.toContain("DELETE /api/chats/c1");
+  }, 90000);
 });
