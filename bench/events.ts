@@ -13,6 +13,7 @@ import { chromium, type Browser } from "playwright-core";
 import { cleanupTemp, startSidecar, type SidecarChild } from "../sidecar/testing";
 // Type only: a value import of the runner would wait on the runner's own top-level await.
 import type { BenchRow } from "./run";
+import { Client, MAIN_JS } from "../e2e/harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const EVENTS = 10_000;
@@ -89,7 +90,42 @@ interface PageBench {
   connected: boolean;
 }
 
+/** In the real client: from the main window's navigation to the first finished gateway answer. */
+async function realClientFirstAnswer(): Promise<BenchRow[]> {
+  if (!existsSync(MAIN_JS)) return [];
+  const client = Client.start();
+  try {
+    const page = await client.mainPage(60_000);
+    const times: number[] = [];
+    for (let i = 0; i < LOAD_RUNS; i++) {
+      if (i > 0) await page.reload();
+      const t = await page.waitForFunction(
+        () => {
+          const origin = (window as any).vesk?.gatewayOrigin as string | undefined;
+          if (!origin) return null;
+          const ends = performance
+            .getEntriesByType("resource")
+            .filter((e) => e.name.startsWith(origin + "/") && (e as PerformanceResourceTiming).responseEnd > 0)
+            .map((e) => (e as PerformanceResourceTiming).responseEnd);
+          return ends.length > 0 ? Math.min(...ends) : null;
+        },
+        undefined,
+        { timeout: 30_000, polling: 20 },
+      );
+      times.push(Number(await t.jsonValue()));
+    }
+    return [{ name: `client window: load to first gateway answer (median of ${LOAD_RUNS})`, value: Math.round(median(times)), unit: "ms" }];
+  } finally {
+    await client.dispose();
+  }
+}
+
 export async function runEventsBench(): Promise<BenchRow[]> {
+  const rows = await pageBench();
+  return [...rows, ...(await realClientFirstAnswer())];
+}
+
+async function pageBench(): Promise<BenchRow[]> {
   const exe = chromiumPath();
   if (!exe) return [{ name: "skipped", value: "no Chromium found", unit: "" }];
   const code = await pageBundle();
