@@ -92,7 +92,7 @@ interface PageBench {
 
 /** In the real client: from the main window's navigation to the first finished gateway answer. */
 async function realClientFirstAnswer(): Promise<BenchRow[]> {
-  if (!existsSync(MAIN_JS)) return [];
+  if (!existsSync(MAIN_JS) || !chromiumPath()) return [];
   const client = Client.start();
   try {
     const page = await client.mainPage(60_000);
