@@ -582,3 +582,8 @@ export function killGoBackend(): Promise<void> {
 export function backendProcessForTests(): ChildProcess | null {
   return goProcess;
 }
+
+/** Tests: point the main process's gateway calls at another address. */
+export function setBackendAddrForTests(addr: string): void {
+  backendAddr = addr;
+}

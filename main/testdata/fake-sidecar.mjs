@@ -16,7 +16,7 @@ const bytesProof = createHash("sha256").update(Buffer.from(token, "hex")).digest
 const keepAlive = setInterval(() => {}, 1 << 30);
 
 function instanceFor() {
-  if (mode === "wrong-instance") return "0123456789abcdef";
+  if (mode === "wrong-instance" || mode === "stubborn-wrong-instance") return "0123456789abcdef";
   if (mode === "upper") return proof.toUpperCase();
   if (mode === "bytes-hash") return bytesProof;
   if (mode === "no-instance") return undefined;
@@ -62,6 +62,11 @@ switch (mode) {
     serve(announce);
     break;
   case "ignore-term":
+    process.on("SIGTERM", () => process.stderr.write("ignoring SIGTERM\n"));
+    serve(announce);
+    break;
+  case "stubborn-wrong-instance":
+    // never proves itself, and takes the kill to end
     process.on("SIGTERM", () => process.stderr.write("ignoring SIGTERM\n"));
     serve(announce);
     break;
