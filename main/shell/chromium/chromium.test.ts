@@ -177,6 +177,71 @@ describe.skipIf(!chromiumPath)("chromium shell", () => {
     await expect(p).resolves.toEqual({ response: 2 });
   });
 
+  it("catches links of a page without the bridge, such as a recovery page's, before anything navigates", async () => {
+    const w = shell.windows.create({ show: false });
+    const seen: string[] = [];
+    w.contents.on("will-navigate", (ev) => {
+      seen.push(ev.url);
+      ev.preventDefault();
+    });
+    await w.contents.loadURL("data:text/html;charset=utf-8," + encodeURIComponent('<a id="q" href="vesk-recovery://quit">q</a>'));
+    expect(await evalIn(w.contents, "typeof window.vesk")).toBe("undefined");
+    await evalIn(w.contents, "document.getElementById('q').click()");
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(["vesk-recovery://quit"]);
+    expect(w.contents.getURL()).toMatch(/^data:/);
+    w.destroy();
+  });
+
+  it("reports key events, wheel zoom, the context menu and title changes of the page", async () => {
+    const keys: string[] = [];
+    const onKey = (ev: { preventDefault(): void }, input: { type: string; key: string; control: boolean }): void => {
+      if (input.type !== "keyDown" || input.key === "Control") return;
+      keys.push(`${input.control ? "C-" : ""}${input.key}`);
+      if (input.control && input.key === "=") ev.preventDefault();
+    };
+    main.contents.on("before-input-event", onKey);
+    const zooms: string[] = [];
+    main.contents.on("zoom-changed", (d) => zooms.push(d));
+    const menus: boolean[] = [];
+    main.contents.on("context-menu", (p) => menus.push(p.editFlags.canSelectAll));
+    const titles: string[] = [];
+    main.contents.on("page-title-updated", (_e, t) => titles.push(t));
+    const page = (main.contents as unknown as { page: import("playwright-core").Page }).page;
+    await page.keyboard.press("Control+Equal");
+    await until(() => keys.length === 1);
+    // Swallowed once: from now on the page does not see the chord.
+    await evalIn(main.contents, "window.__seen = []; window.addEventListener('keydown', (e) => window.__seen.push(e.key)); 0");
+    await page.keyboard.press("Control+Equal");
+    await page.keyboard.press("a");
+    await until(() => keys.length === 3);
+    expect(keys).toEqual(["C-=", "C-=", "a"]);
+    expect(await evalIn(main.contents, "window.__seen")).toEqual(["Control", "a"]);
+    await page.mouse.move(50, 50);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up("Control");
+    await page.mouse.click(50, 50, { button: "right" });
+    await evalIn(main.contents, "document.title = 'Other'");
+    await until(() => zooms.length > 0 && menus.length > 0 && titles.includes("Other"));
+    expect(zooms[0]).toBe("in");
+    expect(menus[0]).toBe(true);
+    main.contents.off("before-input-event", onKey);
+  });
+
+  it("survives a crashed page: the loss is reported and the next load gets a fresh page", async () => {
+    const w = shell.windows.create({ show: false, webPreferences: { bridge: true } });
+    await w.contents.loadURL(APP_ENTRY_URL);
+    const gone: string[] = [];
+    w.contents.on("render-process-gone", (d) => gone.push(d.reason));
+    await expect(w.contents.sendDebuggerCommand("Page.crash")).rejects.toThrow(/gone/);
+    await until(() => gone.length === 1);
+    await w.contents.loadURL(APP_ENTRY_URL);
+    expect(await evalIn(w.contents, "window.moduleRan")).toBe(42);
+    expect(w.isDestroyed()).toBe(false);
+    w.destroy();
+  });
+
   it("keeps window state and reports it in order", async () => {
     const events: string[] = [];
     for (const e of ["show", "focus", "hide", "blur", "maximize", "unmaximize", "resize"] as const) main.on(e, () => events.push(e));

@@ -470,7 +470,20 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   async sendDebuggerCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
     await this.ready();
     if (!this.cdp) throw new Error("page is not available");
-    return this.cdp.send(method as "Runtime.evaluate", params as never);
+    // A command that takes the page down with it never gets an answer.
+    let onGone: () => void = () => undefined;
+    const gone = new Promise<never>((_, reject) => {
+      onGone = () => reject(new Error("the page's process is gone"));
+      this.once("render-process-gone", onGone);
+      this.once("destroyed", onGone);
+    });
+    gone.catch(() => undefined);
+    try {
+      return await Promise.race([this.cdp.send(method as "Runtime.evaluate", params as never), gone]);
+    } finally {
+      this.off("render-process-gone", onGone);
+      this.off("destroyed", onGone);
+    }
   }
 
   private editCommand(command: string): void {
