@@ -223,7 +223,9 @@ describe.skipIf(!chromiumPath)("chromium shell", () => {
     await page.keyboard.up("Control");
     await page.mouse.click(50, 50, { button: "right" });
     await evalIn(main.contents, "document.title = 'Other'");
-    await until(() => zooms.length > 0 && menus.length > 0 && titles.includes("Other"));
+    await until(() => zooms.length > 0 && menus.length > 0 && titles.includes("Other")).catch((e: unknown) => {
+      throw new Error(`${String(e)}: ${JSON.stringify({ zooms, menus, titles })}`);
+    });
     expect(zooms[0]).toBe("in");
     expect(menus[0]).toBe(true);
     main.contents.off("before-input-event", onKey);

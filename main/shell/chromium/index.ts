@@ -655,13 +655,14 @@ export class ChromiumShell implements Shell, WindowCore {
         return undefined;
       }
       case "key":
-        if (frame.isTop && msg.input && typeof msg.input === "object") contents.onKey(normalizeKey(msg.input as Record<string, unknown>));
+        // Key events of every frame belong to the page, as the engine delivers them.
+        if (msg.input && typeof msg.input === "object") contents.onKey(normalizeKey(msg.input as Record<string, unknown>));
         return undefined;
       case "zoom":
         if (msg.dir === "in" || msg.dir === "out") contents.onZoomWheel(msg.dir);
         return undefined;
       case "contextmenu":
-        if (frame.isTop && msg.params && typeof msg.params === "object") contents.onContextMenu(normalizeMenuParams(msg.params as Record<string, unknown>));
+        if (msg.params && typeof msg.params === "object") contents.onContextMenu(normalizeMenuParams(msg.params as Record<string, unknown>));
         return undefined;
       case "nav":
         if (typeof msg.url === "string") contents.onLinkNavigation(msg.url, frame);
