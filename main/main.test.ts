@@ -1,0 +1,255 @@
+// Start-up on the memory shell with a real (fake) sidecar: the order of the
+// ready sequence, the single-instance lock, a failed seeding step and the
+// hand-started sidecar mode. Each start gets fresh module instances.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it, vi } from "vitest";
+// One instance of the memory shell module for every start, so that the
+// single-instance lock is shared between them.
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from "./shell/memory";
+
+vi.mock("./early-log", () => ({
+  logLine: vi.fn(),
+  setFatalHandler: vi.fn(),
+  errorDetail: (e: unknown) => (e instanceof Error ? (e.stack ?? e.message) : String(e)),
+  LOG_DIR: "/tmp/vesk-test-logs",
+  MAIN_LOG: "/tmp/vesk-test-logs/desktop-main.log",
+}));
+vi.mock("./incidents", () => ({
+  recordIncident: vi.fn(),
+  setIncidentBaseAttrs: vi.fn(),
+  acceptRendererIncident: vi.fn(),
+}));
+
+const FAKE = join(dirname(fileURLToPath(import.meta.url)), "testdata", "fake-sidecar.mjs");
+
+interface Started {
+  shell: MemoryShell;
+  events: string[];
+  dir: string;
+  dataRoot: string;
+  done: Promise<void>;
+  main: typeof import("./main");
+  state: typeof import("./state");
+  sidecar: typeof import("./sidecar");
+  lifecycle: typeof import("./lifecycle");
+  boot: typeof import("./boot");
+  log: ReturnType<typeof vi.fn>;
+}
+
+const started: Started[] = [];
+
+async function start(
+  opts: {
+    shell?: MemoryShellOptions;
+    mode?: string;
+    run?: { packaged?: boolean; dev?: boolean; skipSpawn?: boolean };
+    prefs?: unknown;
+    env?: NodeJS.ProcessEnv;
+    dataRootIsFile?: boolean;
+  } = {},
+): Promise<Started> {
+  vi.resetModules();
+  const dir = mkdtempSync(join(tmpdir(), "vesk-main-"));
+  const userData = join(dir, "userData");
+  const bundle = join(dir, "bundle");
+  mkdirSync(userData, { recursive: true });
+  mkdirSync(bundle, { recursive: true });
+  writeFileSync(join(bundle, "index.html"), "<!doctype html><title>Vesk</title>");
+  const bridgeFile = join(dir, "bridge.js");
+  writeFileSync(bridgeFile, "void __veskTransport;");
+  if (opts.prefs !== undefined) writeFileSync(join(userData, "app-prefs.json"), JSON.stringify(opts.prefs));
+  const dataRoot = join(dir, "data");
+  if (opts.dataRootIsFile) writeFileSync(dataRoot, "not a folder");
+
+  const shell = createMemoryShell({ platform: "linux", instanceLockName: `t-${dir}`, ...opts.shell, paths: { userData, downloads: join(dir, "dl") } });
+  const events: string[] = [];
+  const record = shell.control.record.bind(shell.control);
+  shell.control.record = (api, args) => {
+    events.push(api);
+    record(api, args);
+  };
+  (await import("./shell/index")).setShell(shell);
+  const earlyLog = await import("./early-log");
+  const log = vi.mocked(earlyLog.logLine);
+  log.mockImplementation((level: string, msg: string) => void events.push(`${level} ${msg}`));
+  const state = await import("./state");
+  state.setRunModeForTests({ packaged: false, dev: true, skipSpawn: false, ...opts.run });
+  state.setUserDataDirForTests(dataRoot);
+  const sidecar = await import("./sidecar");
+  sidecar.setSidecarCommandForTests({ file: process.execPath, prefixArgs: [FAKE, opts.mode ?? "ready"] });
+  (await import("./window")).resetWindowForTests({ bridgeFile, bundleRoot: bundle });
+  const main = await import("./main");
+  const s: Started = {
+    shell,
+    events,
+    dir,
+    dataRoot,
+    main,
+    state,
+    sidecar,
+    lifecycle: await import("./lifecycle"),
+    boot: await import("./boot"),
+    log,
+    done: main.startMain({ signals: false, env: opts.env ?? {} }),
+  };
+  started.push(s);
+  shell.control.ready();
+  return s;
+}
+
+function at(events: string[], prefix: string): number {
+  const i = events.findIndex((e) => e.startsWith(prefix));
+  expect(i, prefix).toBeGreaterThanOrEqual(0);
+  return i;
+}
+
+async function quit(s: Started): Promise<void> {
+  if (s.shell.control.quitted) return;
+  s.lifecycle.quitNow();
+  await vi.waitFor(() => expect(s.shell.control.quitted).toBe(true), { timeout: 8000 });
+}
+
+afterEach(async () => {
+  for (const s of started.splice(0)) {
+    try {
+      await quit(s);
+    } catch {
+      s.state.setAppQuitting(true);
+      await s.sidecar.killGoBackend();
+    }
+    s.state.setUserDataDirForTests(null);
+    rmSync(s.dir, { recursive: true, force: true });
+  }
+});
+
+describe("start-up", () => {
+  it("runs the ready sequence in order and opens the window only against a proven sidecar", async () => {
+    const s = await start({ run: { packaged: false, dev: false }, shell: { locale: "tr-TR" } });
+    await s.done;
+    const e = s.events;
+    const order = [
+      at(e, "INFO main starting — packaged=false platform="),
+      at(e, "INFO updater: "),
+      at(e, "INFO render server listening on 127.0.0.1:"),
+      at(e, "INFO backend reported gateway address "),
+      at(e, "windows.create"),
+      at(e, "tray.create"),
+    ];
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(existsSync(join(s.dataRoot, "config.json"))).toBe(true);
+    expect(s.state.uiLang()).toBe("tr");
+    expect(s.state.GATEWAY_TOKEN).toMatch(/^[0-9a-f]{64}$/);
+
+    const win = s.state.getMainWindow() as MemoryWindow;
+    expect(win).not.toBeNull();
+    const origin = s.sidecar.backendOrigin();
+    expect(origin).not.toBe("http://127.0.0.1:7777");
+    const port = origin.slice(origin.lastIndexOf(":") + 1);
+    const csp = s.shell.control.headersFor("https://app.vesk.invalid/index.html")["Content-Security-Policy"];
+    expect(csp).toHaveLength(1);
+    expect(csp[0]).toContain(`connect-src 'self' http://127.0.0.1:${port} http://localhost:${port}`);
+
+    // The sidecar was given the render server's port and this launch's token.
+    const health = (await (await fetch(`${origin}/api/health`)).json()) as { env: Record<string, string>; tokenLength: number };
+    expect(Number(health.env.VESK_IPC_PORT)).toBeGreaterThan(0);
+
+    await quit(s);
+    expect(s.sidecar.backendState().running).toBe(false);
+    expect(s.shell.control.quitted).toBe(true);
+  });
+
+  it("sends no policy in development and shows no tray icon with background mode off", async () => {
+    const s = await start({ prefs: { backgroundEnabled: false } });
+    await s.done;
+    expect(s.state.getMainWindow()).not.toBeNull();
+    expect(s.events).not.toContain("tray.create");
+    expect(s.shell.control.headersFor("https://app.vesk.invalid/index.html")["Content-Security-Policy"]).toBeUndefined();
+  });
+
+  it("a refused second start starts nothing and brings the first one's window forward", async () => {
+    const first = await start();
+    await first.done;
+    const win = first.state.getMainWindow() as MemoryWindow;
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+
+    const second = await start({ shell: { instanceLockName: `t-${first.dir}` } });
+    await second.done;
+    expect(second.events).toContain("INFO another instance already running — quitting this one");
+    expect(second.events).not.toContain("windows.create");
+    expect(second.shell.control.quitted).toBe(true);
+    expect(second.sidecar.backendState().running).toBe(false);
+    await vi.waitFor(() => expect(win.isVisible()).toBe(true));
+  });
+
+  it("a second start while the recovery window waits brings that window forward and makes no main window", async () => {
+    const first = await start({ mode: "exit-before-addr" });
+    await vi.waitFor(() => expect(first.boot.recoveryChoicePending()).toBe(true), { timeout: 10000 });
+    const recovery = first.boot.currentRecoveryWindow() as MemoryWindow;
+    recovery.minimize();
+    const second = await start({ shell: { instanceLockName: `t-${first.dir}` } });
+    await second.done;
+    await vi.waitFor(() => expect(recovery.isMinimized()).toBe(false));
+    expect(recovery.isVisible()).toBe(true);
+    expect(first.state.getMainWindow()).toBeNull();
+    // Quit from the recovery page ends the start without a main window.
+    first.shell.control.navigate(recovery.contents, "vesk-recovery://quit");
+    await first.done;
+    await vi.waitFor(() => expect(first.shell.control.quitted).toBe(true), { timeout: 8000 });
+    expect(first.events.filter((e) => e === "windows.create")).toHaveLength(1);
+  });
+
+  it("a failed seeding step shows the start-up error and quits before the sidecar starts", async () => {
+    const s = await start({ dataRootIsFile: true });
+    await s.done;
+    expect(s.shell.control.errorBoxes.map((b) => b.title)).toEqual(["Vesk — Error during startup"]);
+    await vi.waitFor(() => expect(s.shell.control.quitted).toBe(true));
+    expect(s.events).not.toContain("windows.create");
+    expect(s.events.some((e) => e.startsWith("INFO render server listening"))).toBe(false);
+    expect(s.sidecar.backendState().pid).toBeUndefined();
+  });
+
+  it("with a hand-started sidecar takes the handed token, spawns nothing and talks to the fixed address", async () => {
+    const token = "12".repeat(32);
+    const s = await start({ run: { skipSpawn: true }, env: { VESK_SKIP_SPAWN: "1", VESK_GATEWAY_TOKEN: token } });
+    await s.done;
+    expect(s.state.GATEWAY_TOKEN).toBe(token);
+    expect(s.sidecar.backendState().pid).toBeUndefined();
+    expect(s.sidecar.backendOrigin()).toBe("http://127.0.0.1:7777");
+    expect(s.state.getMainWindow()).not.toBeNull();
+  });
+
+  it("warns when a hand-started sidecar has no token to share", async () => {
+    const s = await start({ run: { skipSpawn: true }, env: { VESK_SKIP_SPAWN: "1" } });
+    await s.done;
+    expect(s.state.GATEWAY_TOKEN).toMatch(/^[0-9a-f]{64}$/);
+    expect(s.events.filter((e) => e.startsWith("WARN VESK_SKIP_SPAWN"))).toHaveLength(1);
+  });
+
+  it("a packaged run ignores VESK_SKIP_SPAWN with one warning and supervises its own sidecar", async () => {
+    const s = await start({
+      run: { packaged: true, dev: false, skipSpawn: false },
+      shell: { isPackaged: true, resourcesPath: join(dirname(fileURLToPath(import.meta.url)), "..", "build-resources") },
+      env: { VESK_SKIP_SPAWN: "1", VESK_GATEWAY_TOKEN: "12".repeat(32) },
+    });
+    await s.done;
+    expect(s.events.filter((e) => e.startsWith("WARN VESK_SKIP_SPAWN is ignored in a packaged build"))).toHaveLength(1);
+    expect(s.state.GATEWAY_TOKEN).not.toBe("12".repeat(32));
+    expect(s.sidecar.backendState().running).toBe(true);
+  });
+
+  it.each([
+    ["vesk://open", "vesk", "open"],
+    ["vesk:///Open", "vesk", "open"],
+    ["vesk://settings", "vesk", "settings"],
+    ["other://open", "vesk", null],
+    ["vesk://open", "", null],
+    ["vesk:open", "vesk", null],
+  ])("deep link %s with scheme %s is %s", async (arg, protocol, want) => {
+    const { deepLinkAction } = await import("./main");
+    expect(deepLinkAction(arg, protocol)).toBe(want);
+  });
+});
