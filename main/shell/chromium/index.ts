@@ -440,6 +440,13 @@ export class ChromiumShell implements Shell, WindowCore {
   }
 
   private async onNewPage(page: Page): Promise<void> {
+    // A page with an opener is a window a page opened past the window-open
+    // handler: it is never ours, so it goes at once.
+    const opener = await page.opener().catch(() => null);
+    if (opener) {
+      void this.strayPage(page, opener);
+      return;
+    }
     let targetId = "";
     try {
       const cdp = await page.context().newCDPSession(page);
@@ -456,18 +463,16 @@ export class ChromiumShell implements Shell, WindowCore {
       return;
     }
     this.arrivedTargets.set(targetId, page);
-    // Give our own creation a moment to claim it; what stays unclaimed is a
-    // window the page opened past the window-open handler.
+    // Give our own creation a moment to claim it.
     setTimeout(() => {
       if (this.arrivedTargets.get(targetId) !== page) return;
       this.arrivedTargets.delete(targetId);
-      void this.strayPage(page);
+      void this.strayPage(page, null);
     }, 2000).unref();
   }
 
-  private async strayPage(page: Page): Promise<void> {
+  private async strayPage(page: Page, opener: Page | null): Promise<void> {
     if (this.ourPages.has(page)) return;
-    const opener = await page.opener().catch(() => null);
     const owner = opener ? this.pageOwners.get(opener) : undefined;
     const url = page.url();
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
