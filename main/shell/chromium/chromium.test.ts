@@ -244,6 +244,17 @@ describe.skipIf(!chromiumPath)("chromium shell", () => {
     w.destroy();
   });
 
+  it("gives a frameless window a page of exactly its size", async () => {
+    const w = shell.windows.create({ width: 700, height: 500, frame: false, show: false });
+    await w.contents.loadURL("data:text/html,<p>x</p>");
+    await until(async () => {
+      const size = await evalIn<number[]>(w.contents, "[innerWidth, innerHeight]");
+      return size[0] === 700 && size[1] === 500;
+    });
+    expect(w.getBounds()).toMatchObject({ width: 700, height: 500 });
+    w.destroy();
+  });
+
   it("keeps window state and reports it in order", async () => {
     const events: string[] = [];
     for (const e of ["show", "focus", "hide", "blur", "maximize", "unmaximize", "resize"] as const) main.on(e, () => events.push(e));

@@ -558,6 +558,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private windowId: number | null = null;
   private applying: Promise<void> = Promise.resolve();
   private applyQueued = false;
+  /** Browser chrome around the page; a frameless window's bounds are its page's. */
+  private insets = { width: 0, height: 0 };
 
   constructor(
     private readonly core: WindowCore,
@@ -597,6 +599,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     }
     this.windowId = windowId;
     await this.contents.attach(page, cdp);
+    await this.measureInsets();
     if (this.title) void this.applyTitle();
     this.scheduleApply();
     if (this.visible) {
@@ -613,6 +616,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     const { page, cdp, windowId } = await this.core.newPage(this.bounds, !this.visible);
     this.windowId = windowId;
     await this.contents.attach(page, cdp);
+    await this.measureInsets();
     if (old) await old.close().catch(() => undefined);
     this.scheduleApply();
   }
@@ -628,6 +632,18 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     });
   }
 
+  private async measureInsets(): Promise<void> {
+    if (this.options.frame !== false) return;
+    const page = this.contents.page;
+    if (!page) return;
+    try {
+      const [w, h] = (await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])) as [number, number];
+      this.insets = { width: Math.max(0, Math.round(w)), height: Math.max(0, Math.round(h)) };
+    } catch {
+      this.insets = { width: 0, height: 0 };
+    }
+  }
+
   private async apply(): Promise<void> {
     const cdp = this.contents.cdp;
     if (!cdp || this.windowId === null || this.destroyed) return;
@@ -640,7 +656,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     else if (this.maximized) state = "maximized";
     if (current.bounds.windowState !== "normal") await set({ windowState: "normal" });
     const b = this.maximized || this.fullScreen ? this.normalBounds : this.bounds;
-    await set({ left: b.x, top: b.y, width: b.width, height: b.height });
+    await set({ left: b.x, top: b.y, width: b.width + this.insets.width, height: b.height + this.insets.height });
     if (state !== "normal") await set({ windowState: state });
     if (this.visible && !this.minimized && this.focused) await this.contents.page?.bringToFront().catch(() => undefined);
   }
@@ -691,7 +707,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       bounds: { left: number; top: number; width: number; height: number; windowState: string };
     } | null;
     if (!info || info.bounds.windowState !== "normal") return;
-    const next = { x: info.bounds.left, y: info.bounds.top, width: info.bounds.width, height: info.bounds.height };
+    const next = {
+      x: info.bounds.left,
+      y: info.bounds.top,
+      width: info.bounds.width - this.insets.width,
+      height: info.bounds.height - this.insets.height,
+    };
     if (next.width === this.bounds.width && next.height === this.bounds.height) return;
     this.bounds = next;
     this.normalBounds = { ...next };
