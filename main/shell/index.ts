@@ -23,7 +23,7 @@ export function getShell(): Shell {
     // A memory shell picked from the environment runs a whole main process: it
     // gets real timers and becomes ready by itself.
     current =
-      shellBackendFromEnv() === "memory" ? createMemoryShell({ autoReady: true, clock: realClock() }) : createChromiumShell();
+      shellBackendFromEnv() === "memory" ? createMemoryShell({ autoReady: true, clock: realClock(), exitProcessOnQuit: true }) : createChromiumShell();
   }
   return current;
 }

@@ -113,6 +113,8 @@ export interface MemoryShellOptions {
   fail?: Partial<FailureSwitches>;
   notificationsSupported?: boolean;
   runtimeVersion?: string;
+  /** End the real process when the app quits or exits (a whole main process run on this shell). */
+  exitProcessOnQuit?: boolean;
   /** macOS login-item facts of this launch. */
   openedAtLogin?: boolean;
   openedAsHidden?: boolean;
@@ -1214,6 +1216,7 @@ class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.releaseSingleInstanceLock();
     this.shell.control.quitted = true;
     this.shell.control.exitCode = code;
+    if (this.options.exitProcessOnQuit) setImmediate(() => process.exit(code));
   }
 
   relaunch(options: RelaunchOptions = {}): void {
