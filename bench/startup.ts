@@ -22,7 +22,39 @@ interface Phases {
   sidecarSpawned?: number;
   sidecarReady?: number;
   windowShown?: number;
+  // --- main-process phase marks (VESK_TIMING_FILE) ---
+  /** process start → sidecar spawned */
+  toSpawn?: number;
+  /** sidecar spawned → sidecar proved ready */
+  toReady?: number;
+  /** sidecar ready → main window shown */
+  toShown?: number;
+  /** quit asked (SIGTERM) → process gone */
+  quitToGone?: number;
+  // --- end of main-process phase marks ---
 }
+
+// --- main-process phase marks (VESK_TIMING_FILE) ---
+function phaseMarks(file: string): Map<string, number> {
+  const marks = new Map<string, number>();
+  try {
+    for (const line of readFileSync(file, "utf8").split("\n")) {
+      if (!line.trim()) continue;
+      const m = JSON.parse(line) as { mark: string; t: number };
+      if (!marks.has(m.mark)) marks.set(m.mark, m.t);
+    }
+  } catch {
+    // no marks: the rows say n/a
+  }
+  return marks;
+}
+
+function between(marks: Map<string, number>, from: string, to: string): number | undefined {
+  const a = marks.get(from);
+  const b = marks.get(to);
+  return a !== undefined && b !== undefined ? b - a : undefined;
+}
+// --- end of main-process phase marks ---
 
 function traceEvents(file: string): { event: string; t: number }[] {
   try {
@@ -48,7 +80,8 @@ async function oneStart(): Promise<Phases> {
   const dir = mkdtempSync(join(tmpdir(), "vesk-bench-"));
   const trace = join(dir, "trace.jsonl");
   const t0 = Date.now();
-  const client = Client.start({ env: { VESK_SHELL_TRACE: trace } });
+  const marks = join(dir, "marks.jsonl");
+  const client = Client.start({ env: { VESK_SHELL_TRACE: trace, VESK_TIMING_FILE: marks } });
   const p: Phases = {};
   let addr: string | null = null;
   try {
@@ -67,7 +100,17 @@ async function oneStart(): Promise<Phases> {
       if (p.windowShown !== undefined && p.sidecarReady !== undefined && p.sidecarSpawned !== undefined) break;
       await new Promise((r) => setTimeout(r, 10));
     }
-    if (!client.hasExited) await client.quit().catch(() => undefined);
+    // --- main-process phase marks (VESK_TIMING_FILE) ---
+    if (!client.hasExited) {
+      const asked = Date.now();
+      const end = await client.quit().catch(() => null);
+      if (end) p.quitToGone = Date.now() - asked;
+    }
+    const m = phaseMarks(marks);
+    p.toSpawn = between(m, "process-start", "sidecar-spawned");
+    p.toReady = between(m, "sidecar-spawned", "sidecar-ready");
+    p.toShown = between(m, "sidecar-ready", "main-window-shown");
+    // --- end of main-process phase marks ---
   } finally {
     await client.dispose();
     rmSync(dir, { recursive: true, force: true });
@@ -92,6 +135,12 @@ export default async function startupBench(): Promise<BenchRow[]> {
     row("sidecar spawned", "sidecarSpawned"),
     row("sidecar ready", "sidecarReady"),
     row("main window shown", "windowShown"),
+    // --- main-process phase marks (VESK_TIMING_FILE) ---
+    row("process start to sidecar spawned", "toSpawn"),
+    row("sidecar spawned to ready", "toReady"),
+    row("sidecar ready to main window shown", "toShown"),
+    row("quit to process gone", "quitToGone"),
+    // --- end of main-process phase marks ---
   ];
 }
 
