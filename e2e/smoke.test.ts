@@ -2,16 +2,23 @@
 // window shows the renderer, and a quit stops the sidecar and leaves no
 // process behind.
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { Client, hasChromium, isAlive, screenshotOnFailure } from "./harness";
+import { packageApp } from "../scripts/package";
+import { Client, hasChromium, isAlive, ROOT, screenshotOnFailure } from "./harness";
 
 describe.skipIf(!hasChromium())("client start and quit", () => {
   let client: Client | null = null;
+
+  const temps: string[] = [];
 
   afterEach(async (ctx) => {
     await screenshotOnFailure(client, ctx);
     await client?.dispose();
     client = null;
+    for (const t of temps.splice(0)) rmSync(t, { recursive: true, force: true });
   });
 
   it("starts, proves its sidecar, shows the renderer, and quits leaving nothing behind", async () => {
@@ -43,5 +50,20 @@ describe.skipIf(!hasChromium())("client start and quit", () => {
     expect(end).toEqual({ code: 0, signal: null });
     await expect.poll(() => client?.leftovers().map((p) => `${p.pid} ${p.cmd}`) ?? [], { timeout: 10000 }).toEqual([]);
     expect(isAlive(sidecar?.pid ?? -1)).toBe(false);
+  });
+
+  it("runs from the installed layout as a packaged build, its policy a real response header", async () => {
+    const releaseDir = mkdtempSync(join(tmpdir(), "vesk-release-"));
+    temps.push(releaseDir);
+    const layout = packageApp({ root: ROOT, releaseDir });
+    client = Client.start({ mainJs: join(layout.resources, "app/main/main.js") });
+    const page = await client.mainPage();
+    await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, null, { timeout: 30000 });
+    expect(client.mainLog()).toContain("packaged=true");
+    const policy = await page.evaluate(async () => (await fetch("/index.html")).headers.get("content-security-policy"));
+    const origin = await page.evaluate(() => (window as unknown as { vesk: { gatewayOrigin: string } }).vesk.gatewayOrigin);
+    const port = origin.split(":").pop();
+    expect(policy).toContain(`connect-src 'self' http://127.0.0.1:${port} http://localhost:${port}`);
+    expect(await client.quit()).toEqual({ code: 0, signal: null });
   });
 });

@@ -22,6 +22,7 @@ describe("bareImports", () => {
     [`const m = await import("@scope/pkg/deep/file.js");`, ["@scope/pkg"]],
     [`const r = require("dep/sub"); export * from "other";`, ["dep", "other"]],
     [`import "side-effect";`, ["side-effect"]],
+    ["const t = `import x from \"${name}\"`; const u = 'from \"Not A Package\"';", []],
   ])("%s", (code, names) => {
     expect(bareImports(code)).toEqual(names);
   });

@@ -53,6 +53,7 @@ function readJson(file: string): Manifest {
 }
 
 const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
+const PACKAGE_NAME = /^(@[a-z0-9][a-z0-9._~-]*\/)?[a-z0-9][a-z0-9._~-]*$/;
 
 /** Package names that a bundled script imports by bare name (Node's own modules left out). */
 export function bareImports(code: string): string[] {
@@ -69,7 +70,8 @@ export function bareImports(code: string): string[] {
       if (spec.startsWith("node:") || builtins.has(spec)) continue;
       const parts = spec.split("/");
       const name = spec.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
-      if (builtins.has(name)) continue;
+      // Only what can be a package name (text in strings that merely looks like an import is not).
+      if (builtins.has(name) || !PACKAGE_NAME.test(name)) continue;
       names.add(name);
     }
   }
