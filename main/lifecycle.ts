@@ -7,6 +7,7 @@ import { errorDetail, LOG_DIR, logLine, MAIN_LOG } from "./early-log";
 import { EDITION } from "./edition";
 import { showFatal } from "./fatal";
 import { focusRecoveryWindow } from "./boot";
+import { handleDeepLinkArgs } from "./deep-link";
 import { liveMainWindow, sendRendererAction } from "./push";
 import { stopRenderServer } from "./render-server";
 import { backendAuthHeaders, backendOrigin, backendState, killGoBackend, setBackendCrashHandler } from "./sidecar";
@@ -247,8 +248,8 @@ export function requestQuitWithoutAsking(): void {
 // Second start, last window, sidecar crash, failed install
 
 /** A later start of the program was refused the lock. */
-export function onSecondInstance(_argv: readonly string[]): void {
-  // This build has no URL scheme, so no argument is a deep link.
+export function onSecondInstance(argv: readonly string[]): void {
+  handleDeepLinkArgs(argv);
   if (liveMainWindow()) {
     showMainWindow();
     return;

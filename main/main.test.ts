@@ -26,6 +26,7 @@ vi.mock("./incidents", () => ({
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), "testdata", "fake-sidecar.mjs");
 
 interface Started {
+  gates: string[];
   shell: MemoryShell;
   events: string[];
   dir: string;
@@ -49,9 +50,24 @@ async function start(
     prefs?: unknown;
     env?: NodeJS.ProcessEnv;
     dataRootIsFile?: boolean;
+    edition?: Record<string, unknown>;
   } = {},
 ): Promise<Started> {
   vi.resetModules();
+  vi.doUnmock("./edition");
+  vi.doUnmock("./version-gate");
+  const gates: string[] = [];
+  if (opts.edition) {
+    const changes = opts.edition;
+    vi.doMock("./edition", async (importOriginal) => {
+      const real = await importOriginal<typeof import("./edition")>();
+      return { ...real, EDITION: Object.freeze({ ...real.EDITION, ...changes }) };
+    });
+    vi.doMock("./version-gate", async (importOriginal) => {
+      const real = await importOriginal<typeof import("./version-gate")>();
+      return { ...real, createClientTooOldWatch: (o: Parameters<typeof real.createClientTooOldWatch>[0]) => (gates.push("gate"), real.createClientTooOldWatch(o)) };
+    });
+  }
   const dir = mkdtempSync(join(tmpdir(), "vesk-main-"));
   const userData = join(dir, "userData");
   const bundle = join(dir, "bundle");
@@ -83,6 +99,7 @@ async function start(
   (await import("./window")).resetWindowForTests({ bridgeFile, bundleRoot: bundle });
   const main = await import("./main");
   const s: Started = {
+    gates,
     shell,
     events,
     dir,
@@ -239,6 +256,36 @@ describe("start-up", () => {
     expect(s.events.filter((e) => e.startsWith("WARN VESK_SKIP_SPAWN is ignored in a packaged build"))).toHaveLength(1);
     expect(s.state.GATEWAY_TOKEN).not.toBe("12".repeat(32));
     expect(s.sidecar.backendState().running).toBe(true);
+  });
+
+  it("an edition without updates starts no update client and no version gate", async () => {
+    const s = await start({ edition: { updates: false, updateChannel: "", productName: "Vesk Plain" } });
+    await s.done;
+    expect(s.events).toContain("INFO auto-update off: Vesk Plain has no update feed");
+    expect(s.events.some((e) => e.startsWith("INFO updater: "))).toBe(false);
+    expect(s.gates).toEqual([]);
+    expect(s.state.getMainWindow()).not.toBeNull();
+
+    const u = await start({ edition: { updates: true, updateChannel: "dalva" } });
+    await u.done;
+    expect(u.gates).toEqual(["gate"]);
+  });
+
+  it("routes the default menu's zoom items to the text size", async () => {
+    const s = await start({
+      shell: { applicationMenu: [{ label: "View", submenu: [{ role: "zoomIn" }, { role: "zoomOut" }, { role: "resetZoom" }, { role: "reload" }] }] },
+    });
+    await s.done;
+    const textSize = await import("./text-size");
+    const view = s.shell.menu.getApplicationMenu()!.items[0].submenu!.items;
+    // The three zoom items now call the text size; the other items stay as they were.
+    expect(view.slice(0, 3).every((i) => i.role === undefined && typeof i.click === "function")).toBe(true);
+    expect(view[3].role).toBe("reload");
+    const before = textSize.zoomFactor;
+    view[0].click?.(view[0], null);
+    expect(textSize.zoomFactor).toBeGreaterThan(before);
+    view[2].click?.(view[2], null);
+    expect(textSize.zoomFactor).toBe(1);
   });
 
   it.each([

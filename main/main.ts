@@ -15,6 +15,7 @@ import { bootBackendWithRecovery, closeRecoveryWindow } from "./boot";
 import { initBrowserPanel } from "./browser-panel";
 import { registerChannels, registerUpdaterChannels, registerZoomHandlers } from "./channels";
 import { cleanCloudFiles } from "./cloud-files";
+import { deepLinkAction, handleDeepLink, handleDeepLinkArgs } from "./deep-link";
 import { computeInlineScriptHashes, cspHeadersListener } from "./csp";
 import { showFatal } from "./fatal";
 import { setIncidentBaseAttrs } from "./incidents";
@@ -48,7 +49,7 @@ import { createWindow } from "./window";
 import { appPrefs, loadAppPrefs } from "./window-state";
 import { applyZoomAction, routeMenuZoom } from "./zoom-core";
 
-export { showFatal };
+export { deepLinkAction, showFatal };
 
 export const CLIENT_VERSION_GATE_POLL_MS = 60_000;
 export const VERSION_GATE_PROBE_TIMEOUT_MS = 5000;
@@ -57,34 +58,6 @@ const HANDED_TOKEN_RULE = /^[\x21-\x7e]{16,512}$/;
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-// ---------------------------------------------------------------------------
-// Deep links (only an edition with a URL scheme has them; this build has none)
-
-/** The action of a deep link of the edition's scheme, or null when it is none. */
-export function deepLinkAction(arg: string, protocol: string): string | null {
-  if (!protocol || !arg.startsWith(`${protocol}://`)) return null;
-  let url: URL;
-  try {
-    url = new URL(arg);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== `${protocol}:`) return null;
-  const action = url.host || url.pathname.replace(/^\/+/, "");
-  return action.toLowerCase();
-}
-
-function handleDeepLink(arg: string): void {
-  if (deepLinkAction(arg, EDITION.protocol) !== "open") return;
-  if (getMainWindow()) showMainWindow();
-}
-
-/** Handles every deep link among a start's arguments. */
-export function handleDeepLinkArgs(argv: readonly string[]): void {
-  if (!EDITION.protocol) return;
-  for (const arg of argv) handleDeepLink(arg);
 }
 
 // ---------------------------------------------------------------------------
