@@ -905,7 +905,7 @@ export class ChromiumShell implements Shell, WindowCore {
   }
 
   readonly notifications = {
-    isSupported: (): boolean => notificationsSupported(),
+    isSupported: (): boolean => notificationsSupported(this.env),
     create: (options: NotificationOptions): ShellNotification => new SystemNotification(options, this.info.name),
   };
 

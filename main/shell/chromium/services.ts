@@ -3,7 +3,7 @@
 // through xdg-open, and file pickers through zenity.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { TypedEmitter } from "../emitter";
 import type { NotificationEvents, NotificationOptions, ShellNotification } from "../types";
 import { which } from "./locate";
@@ -104,8 +104,11 @@ export async function xclipRead(tool: string): Promise<string> {
 // ---------------------------------------------------------------------------
 // Notifications
 
-export function notificationsSupported(): boolean {
-  return which("notify-send") !== null;
+/** notify-send is installed and a session bus is there for it to reach the notification service. */
+export function notificationsSupported(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (which("notify-send", env) === null) return false;
+  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
+  return typeof env.XDG_RUNTIME_DIR === "string" && env.XDG_RUNTIME_DIR !== "" && existsSync(join(env.XDG_RUNTIME_DIR, "bus"));
 }
 
 /** One notification shown through notify-send; it waits for the click or close. */
@@ -143,8 +146,12 @@ export class SystemNotification extends TypedEmitter<NotificationEvents> impleme
       out += d;
       const lines = out.split("\n");
       if (this.id === null && lines.length > 1) {
-        this.id = lines[0].trim();
-        this.emit("show");
+        const id = lines[0].trim();
+        // Id 0: the notification service was not reached.
+        if (/^[1-9]\d*$/.test(id)) {
+          this.id = id;
+          this.emit("show");
+        }
       }
       if (!clicked && lines.slice(1).some((l) => l.trim() === "default")) {
         clicked = true;
@@ -161,7 +168,8 @@ export class SystemNotification extends TypedEmitter<NotificationEvents> impleme
     child.on("close", (code) => {
       this.child = null;
       if (this.id === null) {
-        if (code !== 0) this.emit("failed", new Error(err.trim() || `notify-send exited with code ${String(code)}`));
+        const why = err.trim().split("\n").filter((l) => l.trim() !== "").pop();
+        this.emit("failed", new Error(why || `notify-send exited with code ${String(code)}`));
         return;
       }
       if (!this.closed) {
