@@ -51,6 +51,7 @@ export const ROUTES: readonly Route[] = [
   { method: "POST", path: "/__control/events/close", auth: "bearer", handler: control.postCloseStreams },
   { method: "POST", path: "/__control/idle-sleep", auth: "bearer", handler: control.postIdleSleep },
   { method: "POST", path: "/__control/workspace", auth: "bearer", handler: control.postWorkspace },
+  { method: "POST", path: "/__control/workspace-reads", auth: "bearer", handler: control.postWorkspaceReads },
   { method: "POST", path: "/__control/tunnel", auth: "bearer", handler: control.postTunnel },
   { method: "POST", path: "/__control/login/approve", auth: "bearer", handler: control.postLoginApprove },
   { method: "POST", path: "/__control/login/deny", auth: "bearer", handler: control.postLoginDeny },

@@ -24,6 +24,7 @@ export function getState(ctx: Ctx): void {
     workspace: sc.workspaces.active(),
     workspaces: sc.workspaces.list(),
     switch_seq: sc.workspaces.switchSeq,
+    workspace_reads: { delay_ms: sc.workspaces.reads.delayMs, fail: sc.workspaces.reads.fail },
     health: { ...sc.health },
     product: sc.product,
     running: sc.running,
@@ -65,6 +66,19 @@ export async function postWorkspace(ctx: Ctx): Promise<void> {
   if (!id) throw new HttpError(400, "invalid_workspace_id");
   const event = ctx.sc.workspaces.switchTo(id, { name: optString(body.name), path: optString(body.path), by: optString(body.by) ?? "control" });
   sendJson(ctx.res, 200, { ok: true, event });
+}
+
+/** POST /__control/workspace-reads {delay_ms?, fail?}: how GET /api/workspace and /api/workspaces answer. */
+export async function postWorkspaceReads(ctx: Ctx): Promise<void> {
+  const body = asObject(await ctx.body());
+  const r = ctx.sc.workspaces.reads;
+  const ms = optNumber(body.delay_ms);
+  if (ms !== undefined) r.delayMs = Math.max(0, Math.min(ms, 120_000));
+  if (body.fail !== undefined) {
+    if (typeof body.fail !== "boolean") throw new HttpError(400, "invalid_fail");
+    r.fail = body.fail;
+  }
+  sendJson(ctx.res, 200, { ok: true, reads: { delay_ms: r.delayMs, fail: r.fail } });
 }
 
 /** POST /__control/tunnel {state, last_error?, edge?, rev?}. */

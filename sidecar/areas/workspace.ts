@@ -4,7 +4,7 @@
 // writes that name another project are refused with 409 workspace_changed.
 import { createReadStream, mkdirSync, realpathSync, statSync } from "node:fs";
 import { basename, extname, isAbsolute, join, relative, sep } from "node:path";
-import { HttpError, asObject, optString, sendJson, type Ctx } from "../http";
+import { HttpError, asObject, delay, optString, sendJson, type Ctx } from "../http";
 import { isPlainObject, readJsonFile, writeJsonAtomic } from "../json-file";
 
 export const WORKSPACES_FILE_NAME = "workspaces.json";
@@ -29,6 +29,8 @@ export class WorkspaceService {
   private readonly file: string;
   /** Counts switches during this boot; sent as `switch_seq`. */
   switchSeq = 0;
+  /** How the workspace reads answer (set by the control area): a delay, or a 503. */
+  reads = { delayMs: 0, fail: false };
 
   constructor(
     private readonly dataRoot: string,
@@ -134,16 +136,28 @@ export class WorkspaceService {
 
 // ---- handlers ----
 
+/** The read knobs of the control area: waits, then refuses when told to. */
+async function readGate(ws: WorkspaceService): Promise<void> {
+  if (ws.reads.delayMs > 0) await delay(ws.reads.delayMs);
+  if (ws.reads.fail) throw new HttpError(503, "workspace_unavailable");
+}
+
 /** GET /api/workspace: the active project; `path` is the live workspace root. */
-export function getWorkspace(ctx: Ctx): void {
+export async function getWorkspace(ctx: Ctx): Promise<void> {
   const ws = ctx.sc.workspaces;
+  await readGate(ws);
   sendJson(ctx.res, 200, { ...ws.active(), boot_id: ctx.sc.bootId }, ws.echo());
 }
 
-/** GET /api/workspaces: every project, the active one marked. */
-export function getWorkspaces(ctx: Ctx): void {
+function sendWorkspaces(ctx: Ctx): void {
   const ws = ctx.sc.workspaces;
   sendJson(ctx.res, 200, { workspaces: ws.entries(), active_id: ws.active().id, boot_id: ctx.sc.bootId }, ws.echo());
+}
+
+/** GET /api/workspaces: every project, the active one marked. */
+export async function getWorkspaces(ctx: Ctx): Promise<void> {
+  await readGate(ctx.sc.workspaces);
+  sendWorkspaces(ctx);
 }
 
 /** POST /api/workspaces/active {workspace_id}: switches the active project. */
@@ -153,7 +167,7 @@ export async function postActiveWorkspace(ctx: Ctx): Promise<void> {
   if (!id) throw new HttpError(400, "invalid_workspace_id");
   if (!ctx.sc.workspaces.list().some((w) => w.id === id)) throw new HttpError(404, "not_found");
   ctx.sc.workspaces.switchTo(id, { by: "desktop" });
-  getWorkspaces(ctx);
+  sendWorkspaces(ctx);
 }
 
 const FILE_TYPES: Record<string, string> = {
