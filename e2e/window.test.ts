@@ -80,7 +80,13 @@ describe.skipIf(!hasChromium())("the main window in the real client", () => {
     // The user resizes and moves the window.
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 120, top: 90, width: 1100, height: 760 } });
+    // The browser draws its own bars outside a frameless window's page, so
+    // the outer size the user drags to is the page's size plus those bars.
+    const [insetW, insetH] = await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]);
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: 120, top: 90, width: 1100 + insetW, height: 760 + insetH },
+    });
     await cdp.detach();
     await expect
       .poll(() => readJson(shellFile(home, "window-state.json")), { timeout: 15000 })
@@ -100,7 +106,9 @@ describe.skipIf(!hasChromium())("the main window in the real client", () => {
 
     client = Client.start({ home });
     page = await ready(client);
-    expect(await windowBounds(page)).toEqual({ left: 120, top: 90, width: 1100, height: 760 });
+    const outer = await windowBounds(page);
+    expect({ left: outer.left, top: outer.top }).toEqual({ left: 120, top: 90 });
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1100, 760]);
     expect(await page.evaluate(() => (window as unknown as { vesk: Vesk }).vesk.zoom.get())).toMatchObject({ factor: 1.25 });
     expect(await page.evaluate(() => document.documentElement.style.zoom)).toBe("1.25");
   });
