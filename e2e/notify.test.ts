@@ -30,6 +30,10 @@ async function ready(client: Client): Promise<Page> {
   return page;
 }
 
+// The client offers notifications only where a session bus exists; the
+// stand-in notify-send needs none, so the test names one that is never used.
+const FAKE_BUS = { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/vesk-test-bus" };
+
 describe.skipIf(!hasChromium())("OS notifications in the real client", () => {
   let client: Client | null = null;
   let dir = "";
@@ -44,7 +48,7 @@ describe.skipIf(!hasChromium())("OS notifications in the real client", () => {
   it("shows through notify-send when the window is away; the click reaches the page once", async () => {
     dir = mkdtempSync(join(tmpdir(), "vesk-e2e-notify-"));
     const log = join(dir, "notify.log");
-    client = Client.start({ env: { PATH: `${join(ROOT, "e2e/fixtures")}:${process.env.PATH ?? ""}`, VESK_FAKE_NOTIFY_LOG: log } });
+    client = Client.start({ env: { PATH: `${join(ROOT, "e2e/fixtures")}:${process.env.PATH ?? ""}`, VESK_FAKE_NOTIFY_LOG: log, ...FAKE_BUS } });
     const page = await ready(client);
 
     await page.evaluate(() => {
@@ -88,7 +92,7 @@ describe.skipIf(!hasChromium())("OS notifications in the real client", () => {
     mkdirSync(bin);
     writeFileSync(join(bin, "notify-send"), "#!/bin/sh\necho 'GDBus.Error: no notification service' >&2\nexit 1\n");
     chmodSync(join(bin, "notify-send"), 0o755);
-    client = Client.start({ env: { PATH: `${bin}:${process.env.PATH ?? ""}` } });
+    client = Client.start({ env: { PATH: `${bin}:${process.env.PATH ?? ""}`, ...FAKE_BUS } });
     const page = await ready(client);
     await page.evaluate(() => (window as unknown as { vesk: Vesk }).vesk.window.minimize());
     const answer = await page.evaluate(() => (window as unknown as { vesk: Vesk }).vesk.notify.send({ title: "Done" }));
