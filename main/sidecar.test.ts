@@ -313,7 +313,7 @@ describe("a real sidecar process", () => {
     await Promise.all([killGoBackend(), killGoBackend()]);
     await awaitBackendClose();
     expect(backendState().lastBackendExit).toEqual({ code: null, signal: "SIGKILL" });
-    expect(logged("vesk-err")).toContain("ignoring SIGTERM");
+    expect(logged("vesk-err").join("")).toContain("ignoring SIGTERM");
   });
 
   it("stops waiting at the give-up limit", async () => {
