@@ -558,6 +558,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private windowId: number | null = null;
   private applying: Promise<void> = Promise.resolve();
   private applyQueued = false;
+  /** Counts applies asked for; a size read from the browser that an apply overtook is stale. */
+  private applyGen = 0;
+  private applyInFlight = false;
   /** Browser chrome around the page; a frameless window's bounds are its page's. */
   private insets = { width: 0, height: 0 };
 
@@ -624,11 +627,17 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   // -- applying state to the browser window ----------------------------------------
 
   private scheduleApply(): void {
+    this.applyGen++;
     if (this.applyQueued) return;
     this.applyQueued = true;
     this.applying = this.applying.then(async () => {
       this.applyQueued = false;
-      await this.apply().catch(() => undefined);
+      this.applyInFlight = true;
+      try {
+        await this.apply().catch(() => undefined);
+      } finally {
+        this.applyInFlight = false;
+      }
     });
   }
 
@@ -703,10 +712,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   async pageResized(): Promise<void> {
     const cdp = this.contents.cdp;
     if (!cdp || this.windowId === null || this.destroyed) return;
+    // Our own resizes also raise this; while one is pending the browser's size is not the user's.
+    if (this.applyQueued || this.applyInFlight) return;
+    const gen = this.applyGen;
     const info = (await cdp.send("Browser.getWindowForTarget" as never).catch(() => null)) as {
       bounds: { left: number; top: number; width: number; height: number; windowState: string };
     } | null;
     if (!info || info.bounds.windowState !== "normal") return;
+    if (gen !== this.applyGen || this.applyQueued || this.applyInFlight) return;
     const next = {
       x: info.bounds.left,
       y: info.bounds.top,
