@@ -65,11 +65,11 @@ describe("parseWindowState", () => {
     expect(parseWindowState(value, areas)).toEqual(expected);
   });
 
-  it("a size larger than the landing area is reduced to it", () => {
+  it("a size larger than the landing area is reduced to it and starts at its edge", () => {
     // Saved on a 2560 x 1440 display, opened where only a 1920 x 1015 area is left.
     expect(parseWindowState({ x: 100, y: 50, width: 2500, height: 1400 }, [primary])).toEqual({
-      x: 100,
-      y: 50,
+      x: 0,
+      y: 25,
       width: 1920,
       height: 1015,
       maximized: false,
@@ -78,8 +78,8 @@ describe("parseWindowState", () => {
 
   it("the area that passed the test decides, not the primary one", () => {
     expect(parseWindowState({ x: 2000, y: 10, width: 1800, height: 1200 }, [primary, second], primary)).toEqual({
-      x: 2000,
-      y: 10,
+      x: second.x,
+      y: second.y,
       width: 1280,
       height: 1000,
       maximized: false,
@@ -98,7 +98,9 @@ describe("parseWindowState", () => {
 
   it("the position test uses the saved width, before any reduction", () => {
     // Left of the area but wide enough to reach 41 px into it.
-    expect(parseWindowState({ x: -3000, y: 100, width: 3041, height: 700 }, [primary])).toMatchObject({ x: -3000, width: 1920 });
+    expect(parseWindowState({ x: -3000, y: 100, width: 3041, height: 700 }, [primary])).toMatchObject({ x: 0, width: 1920 });
+    // Only the side that is too large moves.
+    expect(parseWindowState({ x: 100, y: 50, width: 1000, height: 1400 }, [primary])).toEqual({ x: 100, y: 25, width: 1000, height: 1015, maximized: false });
     expect(parseWindowState({ x: -3000, y: 100, width: 3040, height: 700 }, [primary])).toEqual({ width: 1920, height: 700, maximized: false });
   });
 

@@ -67,8 +67,16 @@ export function parseWindowState(value: unknown, workAreas: readonly Rect[], pri
     if (isNumber(y)) state.y = y;
   }
   if (landing && landing.width > 0 && landing.height > 0) {
-    state.width = Math.min(state.width, landing.width);
-    state.height = Math.min(state.height, landing.height);
+    // A reduced side also starts at the area's edge, so the window opens whole;
+    // a side that already fits keeps its saved position.
+    if (state.width > landing.width) {
+      state.width = landing.width;
+      if (isNumber(state.x) && isNumber(state.y)) state.x = landing.x;
+    }
+    if (state.height > landing.height) {
+      state.height = landing.height;
+      if (isNumber(state.x) && isNumber(state.y)) state.y = landing.y;
+    }
   }
   return state;
 }
