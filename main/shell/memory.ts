@@ -9,6 +9,7 @@ import { manualClock, type ManualClock } from "./clock";
 import { cloneForIpc, createImages, defaultDisplay, displayMatching, MenuImpl } from "./common";
 import { preventable, ShellEvent, TypedEmitter } from "./emitter";
 import { APP_ORIGIN } from "./origin";
+import { WindowState } from "./window-state";
 import type {
   AlwaysOnTopLevel,
   AppEvents,
@@ -55,7 +56,6 @@ import type {
   ThemeEvents,
   TrayEvents,
   WebPreferences,
-  WindowEvents,
   WindowOpenAnswer,
   WindowOpenDetails,
   WindowOptions,
@@ -415,18 +415,10 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
   }
 }
 
-export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
+export class MemoryWindow extends WindowState implements ShellWindow {
   readonly id = nextWindowId++;
   readonly contents: MemoryContents;
   readonly options: WindowOptions;
-  bounds: Rectangle;
-  normalBounds: Rectangle;
-  minSize: [number, number];
-  visible: boolean;
-  focused = false;
-  minimized = false;
-  maximized = false;
-  fullScreen = false;
   alwaysOnTop = false;
   alwaysOnTopLevel: AlwaysOnTopLevel = "normal";
   title: string;
@@ -434,7 +426,6 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
   skipTaskbar: boolean;
   /** Every animate flag passed to setBounds, in order. */
   readonly boundsCalls: { bounds: Partial<Rectangle>; animate: boolean }[] = [];
-  private destroyed = false;
 
   constructor(
     private readonly shell: MemoryShell,
@@ -466,177 +457,29 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
     return this.shell.screen.getDisplayMatching(this.bounds).workArea;
   }
 
-  show(): void {
-    if (this.destroyed) return;
-    if (!this.visible) {
-      this.visible = true;
-      this.emit("show");
-    }
-    this.focus();
+  protected override workArea(): Rectangle {
+    return this.displayWork;
   }
 
-  showInactive(): void {
-    if (this.destroyed || this.visible) return;
-    this.visible = true;
-    this.emit("show");
+  protected override maximizedArea(): Rectangle {
+    return this.displayWork;
   }
 
-  hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    this.emit("hide");
-    this.blur();
+  protected override fullScreenArea(): Rectangle {
+    return this.shell.screen.getDisplayMatching(this.bounds).bounds;
   }
 
-  focus(): void {
-    if (this.destroyed || this.focused) return;
+  protected override takeFocus(): void {
     for (const other of this.shell.windows.getAll()) if (other !== this) (other as MemoryWindow).blur();
-    this.focused = true;
-    this.emit("focus");
   }
 
-  blur(): void {
-    if (this.destroyed || !this.focused) return;
-    this.focused = false;
-    this.emit("blur");
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const ev = new ShellEvent();
-    this.emit("close", ev);
-    if (ev.defaultPrevented || this.destroyed) return;
-    this.destroy();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.focused = false;
-    this.contents.destroyInternal();
-    this.emit("closed");
+  protected override gone(): void {
     this.shell.windowGone(this);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    this.emit("minimize");
-    this.blur();
-  }
-
-  isMinimized(): boolean {
-    return !this.destroyed && this.minimized;
-  }
-
-  restore(): void {
-    if (this.destroyed || !this.minimized) return;
-    this.minimized = false;
-    if (!this.visible) {
-      this.visible = true;
-      this.emit("show");
-    }
-    this.emit("restore");
-  }
-
-  maximize(): void {
-    if (this.destroyed || this.maximized) return;
-    if (!this.fullScreen) this.normalBounds = { ...this.bounds };
-    this.maximized = true;
-    this.bounds = { ...this.displayWork };
-    this.emit("maximize");
-    this.emit("resize");
-  }
-
-  unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    this.bounds = { ...this.normalBounds };
-    this.emit("unmaximize");
-    this.emit("resize");
-  }
-
-  isMaximized(): boolean {
-    return !this.destroyed && this.maximized;
-  }
-
-  setFullScreen(on: boolean): void {
-    if (this.destroyed || on === this.fullScreen) return;
-    if (on) {
-      if (!this.maximized) this.normalBounds = { ...this.bounds };
-      this.fullScreen = true;
-      this.bounds = { ...this.shell.screen.getDisplayMatching(this.bounds).bounds };
-      this.emit("enter-full-screen");
-    } else {
-      this.fullScreen = false;
-      this.bounds = this.maximized ? { ...this.displayWork } : { ...this.normalBounds };
-      this.emit("leave-full-screen");
-    }
-    this.emit("resize");
-  }
-
-  isFullScreen(): boolean {
-    return !this.destroyed && this.fullScreen;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rectangle>, animate = false): void {
-    if (this.destroyed) return;
-    this.boundsCalls.push({ bounds: { ...bounds }, animate });
-    const next: Rectangle = {
-      x: Math.round(bounds.x ?? this.bounds.x),
-      y: Math.round(bounds.y ?? this.bounds.y),
-      width: Math.max(Math.round(bounds.width ?? this.bounds.width), this.minSize[0]),
-      height: Math.max(Math.round(bounds.height ?? this.bounds.height), this.minSize[1]),
-    };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...next };
-    if (resized) this.emit("resize");
-    if (moved) this.emit("move");
-  }
-
-  getNormalBounds(): Rectangle {
-    return this.maximized || this.fullScreen ? { ...this.normalBounds } : { ...this.bounds };
-  }
-
-  getContentBounds(): Rectangle {
-    return this.getBounds();
-  }
-
-  center(): void {
-    const work = this.displayWork;
-    this.setBounds({
-      x: Math.round(work.x + (work.width - this.bounds.width) / 2),
-      y: Math.round(work.y + (work.height - this.bounds.height) / 2),
-    });
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    if (this.destroyed) return;
-    this.minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
-    if (this.bounds.width < this.minSize[0] || this.bounds.height < this.minSize[1]) {
-      this.setBounds({ width: Math.max(this.bounds.width, this.minSize[0]), height: Math.max(this.bounds.height, this.minSize[1]) });
-    }
-  }
-
-  getMinimumSize(): [number, number] {
-    return [...this.minSize];
+  override setBounds(bounds: Partial<Rectangle>, animate = false): void {
+    if (!this.destroyed) this.boundsCalls.push({ bounds: { ...bounds }, animate });
+    super.setBounds(bounds, animate);
   }
 
   setAlwaysOnTop(on: boolean, level: AlwaysOnTopLevel = "floating"): void {

@@ -16,11 +16,11 @@ import type {
   Rectangle,
   ShellWindow,
   WebPreferences,
-  WindowEvents,
   WindowOpenAnswer,
   WindowOpenDetails,
   WindowOptions,
 } from "../types";
+import { WindowState } from "../window-state";
 import { parseNetError } from "./locate";
 import { buildPageScript } from "./page-script";
 
@@ -540,21 +540,12 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   }
 }
 
-export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
+export class ChromiumWindow extends WindowState implements ShellWindow {
   readonly id = nextWindowId++;
   readonly contents: ChromiumContents;
   readonly internal: boolean;
-  private bounds: Rectangle;
-  private normalBounds: Rectangle;
-  private minSize: [number, number];
-  private visible: boolean;
-  private focused = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
   private alwaysOnTop: boolean;
   private title: string;
-  private destroyed = false;
   private windowId: number | null = null;
   private applying: Promise<void> = Promise.resolve();
   private applyQueued = false;
@@ -738,190 +729,32 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   // -- ShellWindow -------------------------------------------------------------------
 
-  show(): void {
-    if (this.destroyed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (!wasVisible) {
-      this.emit("show");
-      if (!this.internal) this.core.trace("window-shown", { id: this.id, url: this.contents.getURL() });
-    }
-    this.focus();
-    this.scheduleApply();
+  protected override workArea(): Rectangle {
+    return this.core.workAreaFor(this.bounds);
   }
 
-  showInactive(): void {
-    if (this.destroyed || this.visible) return;
-    this.visible = true;
-    this.emit("show");
-    this.scheduleApply();
+  protected override maximizedArea(): Rectangle {
+    return this.core.workAreaFor(this.normalBounds);
   }
 
-  hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    this.emit("hide");
-    this.blur();
-    this.scheduleApply();
+  protected override fullScreenArea(): Rectangle {
+    return this.core.screenFor(this.normalBounds);
   }
 
-  focus(): void {
-    if (this.destroyed) return;
-    if (!this.focused) {
-      this.core.windowFocused(this);
-      this.focused = true;
-      this.emit("focus");
-    }
-    this.scheduleApply();
+  protected override takeFocus(): void {
+    this.core.windowFocused(this);
   }
 
-  blur(): void {
-    if (this.destroyed || !this.focused) return;
-    this.focused = false;
-    this.emit("blur");
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const ev = new ShellEvent();
-    this.emit("close", ev);
-    if (ev.defaultPrevented || this.destroyed) return;
-    this.destroy();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.focused = false;
-    this.contents.destroyInternal();
-    this.emit("closed");
+  protected override gone(): void {
     this.core.windowGone(this);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    this.emit("minimize");
-    this.blur();
+  protected override changed(): void {
     this.scheduleApply();
   }
 
-  isMinimized(): boolean {
-    return !this.destroyed && this.minimized;
-  }
-
-  restore(): void {
-    if (this.destroyed || !this.minimized) return;
-    this.minimized = false;
-    if (!this.visible) {
-      this.visible = true;
-      this.emit("show");
-    }
-    this.emit("restore");
-    this.scheduleApply();
-  }
-
-  maximize(): void {
-    if (this.destroyed || this.maximized) return;
-    if (!this.fullScreen) this.normalBounds = { ...this.bounds };
-    this.maximized = true;
-    this.bounds = { ...this.core.workAreaFor(this.normalBounds) };
-    this.emit("maximize");
-    this.emit("resize");
-    this.scheduleApply();
-  }
-
-  unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    this.bounds = { ...this.normalBounds };
-    this.emit("unmaximize");
-    this.emit("resize");
-    this.scheduleApply();
-  }
-
-  isMaximized(): boolean {
-    return !this.destroyed && this.maximized;
-  }
-
-  setFullScreen(on: boolean): void {
-    if (this.destroyed || on === this.fullScreen) return;
-    if (on) {
-      if (!this.maximized) this.normalBounds = { ...this.bounds };
-      this.fullScreen = true;
-      this.bounds = { ...this.core.screenFor(this.normalBounds) };
-      this.emit("enter-full-screen");
-    } else {
-      this.fullScreen = false;
-      this.bounds = this.maximized ? { ...this.core.workAreaFor(this.normalBounds) } : { ...this.normalBounds };
-      this.emit("leave-full-screen");
-    }
-    this.emit("resize");
-    this.scheduleApply();
-  }
-
-  isFullScreen(): boolean {
-    return !this.destroyed && this.fullScreen;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rectangle>, _animate = false): void {
-    if (this.destroyed) return;
-    const next: Rectangle = {
-      x: Math.round(bounds.x ?? this.bounds.x),
-      y: Math.round(bounds.y ?? this.bounds.y),
-      width: Math.max(Math.round(bounds.width ?? this.bounds.width), this.minSize[0]),
-      height: Math.max(Math.round(bounds.height ?? this.bounds.height), this.minSize[1]),
-    };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...next };
-    if (resized) this.emit("resize");
-    if (moved) this.emit("move");
-    this.scheduleApply();
-  }
-
-  getNormalBounds(): Rectangle {
-    return this.maximized || this.fullScreen ? { ...this.normalBounds } : { ...this.bounds };
-  }
-
-  getContentBounds(): Rectangle {
-    return this.getBounds();
-  }
-
-  center(): void {
-    const work = this.core.workAreaFor(this.bounds);
-    this.setBounds({
-      x: Math.round(work.x + (work.width - this.bounds.width) / 2),
-      y: Math.round(work.y + (work.height - this.bounds.height) / 2),
-    });
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    if (this.destroyed) return;
-    this.minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
-    if (this.bounds.width < this.minSize[0] || this.bounds.height < this.minSize[1]) {
-      this.setBounds({ width: Math.max(this.bounds.width, this.minSize[0]), height: Math.max(this.bounds.height, this.minSize[1]) });
-    }
-  }
-
-  getMinimumSize(): [number, number] {
-    return [...this.minSize];
+  protected override shown(): void {
+    if (!this.internal) this.core.trace("window-shown", { id: this.id, url: this.contents.getURL() });
   }
 
   setAlwaysOnTop(on: boolean, _level?: AlwaysOnTopLevel): void {
