@@ -1,6 +1,9 @@
-// Pieces both backends share: images, menus and display matching.
+// Pieces both backends share: images, menus, display matching and the app's
+// ready and quit sequence.
 import { readFileSync } from "node:fs";
+import { ShellEvent, TypedEmitter } from "./emitter";
 import type {
+  AppEvents,
   Display,
   Images,
   MenuItem,
@@ -222,4 +225,55 @@ export function defaultDisplay(): Display {
 /** Structured copy of what crosses between page and main (as real messaging would copy it). */
 export function cloneForIpc<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
+}
+
+// ---------------------------------------------------------------------------
+// The app's ready and quit sequence
+
+export abstract class AppState extends TypedEmitter<AppEvents> {
+  protected readyFlag = false;
+  private readonly readyWaiters: (() => void)[] = [];
+  quitting = false;
+  ended = false;
+
+  becomeReady(): void {
+    if (this.readyFlag) return;
+    this.readyFlag = true;
+    this.emit("ready");
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+
+  whenReady(): Promise<void> {
+    if (this.readyFlag) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  isReady(): boolean {
+    return this.readyFlag;
+  }
+
+  /**
+   * "before-quit", every window asked to close, then "will-quit". Answers
+   * whether the quit goes on: false when a listener or a window called it off.
+   */
+  protected quitSequence(windows: readonly ShellWindow[]): boolean {
+    const ev = new ShellEvent();
+    this.emit("before-quit", ev);
+    if (ev.defaultPrevented) return false;
+    this.quitting = true;
+    for (const w of windows) {
+      w.close();
+      if (!w.isDestroyed()) {
+        this.quitting = false;
+        return false; // a window kept itself open: the quit is off
+      }
+    }
+    const will = new ShellEvent();
+    this.emit("will-quit", will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return false;
+    }
+    return true;
+  }
 }

@@ -6,13 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bundleFilePath, bundleResponse, type BundleResponse } from "./bundle";
 import { manualClock, type ManualClock } from "./clock";
-import { cloneForIpc, createImages, defaultDisplay, displayMatching, MenuImpl } from "./common";
+import { AppState, cloneForIpc, createImages, defaultDisplay, displayMatching, MenuImpl } from "./common";
 import { preventable, ShellEvent, TypedEmitter } from "./emitter";
 import { APP_ORIGIN } from "./origin";
 import { WindowState } from "./window-state";
 import type {
   AlwaysOnTopLevel,
-  AppEvents,
   Clock,
   ContentsEvents,
   ContextMenuParams,
@@ -948,12 +947,8 @@ class MemorySession implements ShellSession {
 
 const instanceLocks = new Map<string, MemoryApp>();
 
-class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
-  private readyFlag = false;
-  private readyWaiters: (() => void)[] = [];
+class MemoryApp extends AppState implements ShellApp {
   private lockHeld = false;
-  quitting = false;
-  ended = false;
   readonly resourcesPath: string;
   readonly isPackaged: boolean;
   readonly runtimeVersion: string;
@@ -1004,44 +999,12 @@ class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
     if (options.autoReady) queueMicrotask(() => this.becomeReady());
   }
 
-  becomeReady(): void {
-    if (this.readyFlag) return;
-    this.readyFlag = true;
-    this.emit("ready");
-    for (const w of this.readyWaiters.splice(0)) w();
-  }
-
-  whenReady(): Promise<void> {
-    if (this.readyFlag) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
-  }
-
-  isReady(): boolean {
-    return this.readyFlag;
-  }
-
   quit(): void {
     const control = this.shell.control;
     control.quitRequests++;
     control.record("app.quit", []);
     if (this.ended) return;
-    const ev = new ShellEvent();
-    this.emit("before-quit", ev);
-    if (ev.defaultPrevented) return;
-    this.quitting = true;
-    for (const w of this.shell.windows.getAll()) {
-      w.close();
-      if (!w.isDestroyed()) {
-        this.quitting = false;
-        return; // a window kept itself open: the quit is off
-      }
-    }
-    const will = new ShellEvent();
-    this.emit("will-quit", will);
-    if (will.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
+    if (!this.quitSequence(this.shell.windows.getAll())) return;
     this.end(0, true);
   }
 

@@ -9,10 +9,9 @@ import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { bundleResponse, flattenHeaders, isAppURL } from "../bundle";
 import { APP_ORIGIN } from "../origin";
 import { realClock } from "../clock";
-import { createImages, defaultDisplay, displayMatching, MenuImpl } from "../common";
+import { AppState, createImages, defaultDisplay, displayMatching, MenuImpl } from "../common";
 import { ShellEvent, TypedEmitter } from "../emitter";
 import type {
-  AppEvents,
   Clock,
   ContextMenuParams,
   Dialogs,
@@ -112,11 +111,7 @@ class ChromiumTheme extends TypedEmitter<ThemeEvents> {
   }
 }
 
-class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
-  readyFlag = false;
-  private readyWaiters: (() => void)[] = [];
-  quitting = false;
-  ended = false;
+class ChromiumApp extends AppState implements ShellApp {
   relaunchWith: RelaunchOptions | null = null;
   readonly resourcesPath: string;
   readonly isPackaged: boolean;
@@ -134,41 +129,9 @@ class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.isPackaged = info.isPackaged;
   }
 
-  becomeReady(): void {
-    if (this.readyFlag) return;
-    this.readyFlag = true;
-    this.emit("ready");
-    for (const w of this.readyWaiters.splice(0)) w();
-  }
-
-  whenReady(): Promise<void> {
-    if (this.readyFlag) return Promise.resolve();
-    return new Promise((r) => this.readyWaiters.push(r));
-  }
-
-  isReady(): boolean {
-    return this.readyFlag;
-  }
-
   quit(): void {
     if (this.ended) return;
-    const ev = new ShellEvent();
-    this.emit("before-quit", ev);
-    if (ev.defaultPrevented) return;
-    this.quitting = true;
-    for (const w of this.shell.windows.getAll()) {
-      w.close();
-      if (!w.isDestroyed()) {
-        this.quitting = false;
-        return;
-      }
-    }
-    const will = new ShellEvent();
-    this.emit("will-quit", will);
-    if (will.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
+    if (!this.quitSequence(this.shell.windows.getAll())) return;
     this.ended = true;
     this.emit("quit", new ShellEvent(), 0);
     void this.shell.shutdown(0);
@@ -311,7 +274,7 @@ export class ChromiumShell implements Shell, WindowCore {
     let seen = 0;
     const onSignal = (signal: NodeJS.Signals): void => {
       seen++;
-      if (seen > 1 || !this.app.readyFlag) {
+      if (seen > 1 || !this.app.isReady()) {
         void this.shutdown(signal === "SIGINT" ? 130 : 143);
         return;
       }
@@ -913,7 +876,7 @@ export class ChromiumShell implements Shell, WindowCore {
     showMessageBox: (parent, options) => this.messageBox(parent, options),
     showErrorBox: (title, content) => {
       consoleLine(`${title}\n${content}`);
-      if (!this.app.readyFlag || this.shuttingDown) return;
+      if (!this.app.isReady() || this.shuttingDown) return;
       this.messageBox(null, { type: "error", title, message: title, detail: content, buttons: ["OK"] }).catch(() => undefined);
     },
     showOpenDialog: (parent, options) => this.openDialog(parent, options),
@@ -921,7 +884,7 @@ export class ChromiumShell implements Shell, WindowCore {
   };
 
   private messageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    if (!this.app.readyFlag || this.shuttingDown) return Promise.reject(new Error("no window can be shown now"));
+    if (!this.app.isReady() || this.shuttingDown) return Promise.reject(new Error("no window can be shown now"));
     const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
     const clamp = (n: number | undefined, d: number): number => (Number.isInteger(n) && (n as number) >= 0 && (n as number) < buttons.length ? (n as number) : d);
     const cancelId = clamp(options.cancelId, 0);
@@ -966,7 +929,7 @@ export class ChromiumShell implements Shell, WindowCore {
   ): Promise<string[]> {
     const viaZenity = await zenityPick(req);
     if (viaZenity) return viaZenity;
-    if (!this.app.readyFlag || this.shuttingDown) return [];
+    if (!this.app.isReady() || this.shuttingDown) return [];
     let startDir = this.info.paths.home;
     let fileName = "";
     if (req.defaultPath) {
