@@ -1,6 +1,7 @@
 // The remote-access tunnel's state as the event stream reports it.
 
 import { useSyncExternalStore } from "react";
+import { parseEventObject } from "./eventData";
 
 export type TunnelStateName = "off" | "connecting" | "online" | "offline" | "error";
 
@@ -17,16 +18,8 @@ const tunnelStates: readonly string[] = ["off", "connecting", "online", "offline
 
 /** A `tunnel_state` payload (JSON text or object), or null for bad data or an unknown state. */
 export function parseTunnelState(data: unknown): TunnelState | null {
-  let v = data;
-  if (typeof data === "string") {
-    try {
-      v = JSON.parse(data);
-    } catch {
-      return null;
-    }
-  }
-  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
-  const o = v as Record<string, unknown>;
+  const o = parseEventObject(data);
+  if (!o) return null;
   if (typeof o.state !== "string" || !tunnelStates.includes(o.state)) return null;
   const out: TunnelState = {
     state: o.state as TunnelStateName,

@@ -2,6 +2,8 @@
 // writers drop answers that belong to another workspace or an older boot.
 // Plain module state, read on demand.
 
+import { parseEventObject } from "./eventData";
+
 export const workspaceHeaderName = "Vesk-Workspace";
 export const workspaceChangedCode = "workspace_changed";
 export const workspaceChangedEventName = "vesk:workspace-changed";
@@ -132,20 +134,8 @@ export function isStaleWorkspaceList(entries: readonly unknown[] | null | undefi
   return typeof e.generation === "number" && e.generation < workspaceIdentity.lastSwitchSeq;
 }
 
-function parseObject(data: unknown): Record<string, unknown> | null {
-  let v = data;
-  if (typeof data === "string") {
-    try {
-      v = JSON.parse(data);
-    } catch {
-      return null;
-    }
-  }
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
 export function parseWorkspaceSwitchedEvent(data: unknown): WorkspaceSwitchedEvent | null {
-  const o = parseObject(data);
+  const o = parseEventObject(data);
   if (!o || typeof o.workspace_id !== "string" || !o.workspace_id) return null;
   const ev: WorkspaceSwitchedEvent = {
     workspaceId: o.workspace_id,

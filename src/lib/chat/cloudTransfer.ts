@@ -2,6 +2,7 @@
 // from the gateway's `cloud_transfer` events.
 
 import { useCallback, useSyncExternalStore } from "react";
+import { parseEventObject } from "../eventData";
 
 export interface CloudTransferEvent {
   chat_id: string;
@@ -35,16 +36,8 @@ function text(v: unknown): string {
 
 /** JSON text or an object; null for unreadable data or an unknown direction. Never throws. */
 export function parseCloudTransferEvent(data: unknown): CloudTransferEvent | null {
-  let v = data;
-  if (typeof data === "string") {
-    try {
-      v = JSON.parse(data);
-    } catch {
-      return null;
-    }
-  }
-  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
-  const o = v as Record<string, unknown>;
+  const o = parseEventObject(data);
+  if (!o) return null;
   if (o.direction !== "up" && o.direction !== "down") return null;
   const sk = typeof o.skipped === "object" && o.skipped !== null ? (o.skipped as Record<string, unknown>) : {};
   return {

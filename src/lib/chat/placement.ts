@@ -3,6 +3,7 @@
 // counters that tell readers when to re-read a chat's placement.
 
 import { useCallback, useSyncExternalStore } from "react";
+import { parseEventObject } from "../eventData";
 
 export type TransferDirection = "up" | "down";
 
@@ -21,24 +22,12 @@ export interface HandoffState {
   error: string;
 }
 
-function parseData(data: unknown): Record<string, unknown> | null {
-  let v = data;
-  if (typeof data === "string") {
-    try {
-      v = JSON.parse(data);
-    } catch {
-      return null;
-    }
-  }
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
 function sizeOf(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : 0;
 }
 
 export function parseTransferProgress(value: unknown): TransferProgress | null {
-  const o = parseData(typeof value === "string" ? null : value);
+  const o = parseEventObject(typeof value === "string" ? null : value);
   if (!o) return null;
   if (o.direction !== "up" && o.direction !== "down") return null;
   if (typeof o.state !== "string" || !o.state) return null;
@@ -52,14 +41,14 @@ export function parseTransferProgress(value: unknown): TransferProgress | null {
 }
 
 export function parseTransferEvent(data: unknown): (TransferProgress & { chatId: string }) | null {
-  const o = parseData(data);
+  const o = parseEventObject(data);
   if (!o || typeof o.chat_id !== "string" || !o.chat_id) return null;
   const p = parseTransferProgress(o);
   return p ? { ...p, chatId: o.chat_id } : null;
 }
 
 export function parseHandoffEvent(data: unknown): (HandoffState & { chatId: string }) | null {
-  const o = parseData(data);
+  const o = parseEventObject(data);
   if (!o || typeof o.chat_id !== "string" || !o.chat_id) return null;
   if (typeof o.state !== "string" || !o.state) return null;
   return {
