@@ -2,6 +2,7 @@
 
 import { useSyncExternalStore } from "react";
 import { parseEventObject } from "./eventData";
+import { createStore } from "./store";
 
 export type TunnelStateName = "off" | "connecting" | "online" | "offline" | "error";
 
@@ -37,33 +38,22 @@ export interface TunnelStoreValue {
   seq: number;
 }
 
-let value: TunnelStoreValue = { tunnel: null, seq: 0 };
-const listeners = new Set<() => void>();
-
-function write(next: TunnelStoreValue): void {
-  value = next;
-  for (const l of [...listeners]) l();
-}
+const store = createStore<TunnelStoreValue>({ tunnel: null, seq: 0 });
 
 export const tunnelStateStore = {
-  get: (): TunnelStoreValue => value,
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  get: store.get,
+  subscribe: store.subscribe,
 };
 
 /** Stores the state unless both carry a `rev` and the new one is lower (an equal `rev` replaces). */
 export function applyTunnelState(state: TunnelState): void {
-  const held = value.tunnel;
+  const held = store.get().tunnel;
   if (held && held.rev !== undefined && state.rev !== undefined && state.rev < held.rev) return;
-  write({ tunnel: state, seq: value.seq + 1 });
+  store.update((v) => ({ tunnel: state, seq: v.seq + 1 }));
 }
 
 export function resetTunnelState(): void {
-  write({ tunnel: null, seq: value.seq + 1 });
+  store.update((v) => ({ tunnel: null, seq: v.seq + 1 }));
 }
 
 export function useTunnelState(): TunnelStoreValue {
