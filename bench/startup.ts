@@ -15,6 +15,8 @@ import { median, type BenchRow } from "./_common";
 
 const RUNS = Math.max(1, Number(process.env.VESK_BENCH_RUNS ?? 5) || 5);
 const RUN_LIMIT_MS = 60000;
+/** How long the client runs after its window is shown before it is asked to quit (a settled client quits slower than a fresh one). */
+const SETTLE_MS = Math.max(0, Number(process.env.VESK_BENCH_SETTLE_MS ?? 3000) || 0);
 
 interface Phases {
   processStart?: number;
@@ -81,7 +83,8 @@ async function oneStart(): Promise<Phases> {
   const trace = join(dir, "trace.jsonl");
   const t0 = Date.now();
   const marks = join(dir, "marks.jsonl");
-  const client = Client.start({ env: { VESK_SHELL_TRACE: trace, VESK_TIMING_FILE: marks } });
+  // The client as it really runs: no debugging endpoint (the bench needs no page).
+  const client = Client.start({ env: { VESK_SHELL_TRACE: trace, VESK_TIMING_FILE: marks, VESK_DEBUG_ENDPOINT: undefined } });
   const p: Phases = {};
   let addr: string | null = null;
   try {
@@ -102,6 +105,7 @@ async function oneStart(): Promise<Phases> {
     }
     // --- main-process phase marks (VESK_TIMING_FILE) ---
     if (!client.hasExited) {
+      if (SETTLE_MS > 0) await new Promise((r) => setTimeout(r, SETTLE_MS));
       const asked = Date.now();
       const end = await client.quit().catch(() => null);
       if (end) p.quitToGone = Date.now() - asked;

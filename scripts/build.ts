@@ -5,12 +5,14 @@
 //   out/web/               renderer, web target
 //   out/package.json       application manifest with the edition stamped in
 //   out/build-resources/   seed data (and the tool bundle when present)
-//   vesk-dalva             the sidecar, in the folder above the application folder
+//   vesk-dalva             the stand-in sidecar, in the folder above the application folder
+//                          (a program put there in its place is left as it is)
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 import { chmodSync, cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { sidecarSlotAction, STANDIN_MARK } from "./sidecar-slot";
 import { stampEdition } from "./stamp-edition";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -47,6 +49,10 @@ async function buildBridge(): Promise<void> {
 
 async function buildSidecar(): Promise<void> {
   const file = join(root, "vesk-dalva");
+  if (sidecarSlotAction(file) === "keep") {
+    console.log("vesk-dalva at the project root is another program; left as it is (remove it to get the stand-in back)");
+    return;
+  }
   await esbuild({
     entryPoints: [join(root, "sidecar/main.ts")],
     outfile: file,
@@ -54,7 +60,7 @@ async function buildSidecar(): Promise<void> {
     platform: "node",
     target: "node20",
     format: "esm",
-    banner: { js: "#!/usr/bin/env node\nimport { createRequire as __veskCreateRequire } from 'node:module'; const require = __veskCreateRequire(import.meta.url);" },
+    banner: { js: `#!/usr/bin/env node\n${STANDIN_MARK}\nimport { createRequire as __veskCreateRequire } from 'node:module'; const require = __veskCreateRequire(import.meta.url);` },
     logLevel: "warning",
   });
   chmodSync(file, 0o755);

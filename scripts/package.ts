@@ -66,10 +66,10 @@ export function bareImports(code: string): string[] {
   ];
   for (const re of patterns) {
     for (const m of code.matchAll(re)) {
-      const spec = m[1];
-      if (spec.startsWith("node:") || builtins.has(spec)) continue;
-      const parts = spec.split("/");
-      const name = spec.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+      const target = m[1];
+      if (target.startsWith("node:") || builtins.has(target)) continue;
+      const parts = target.split("/");
+      const name = target.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
       // Only what can be a package name (text in strings that merely looks like an import is not).
       if (builtins.has(name) || !PACKAGE_NAME.test(name)) continue;
       names.add(name);
