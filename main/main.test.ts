@@ -1,14 +1,14 @@
 // Start-up on the memory shell with a real (fake) sidecar: the order of the
 // ready sequence, the single-instance lock, a failed seeding step and the
 // hand-started sidecar mode. Each start gets fresh module instances.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 // One instance of the memory shell module for every start, so that the
 // single-instance lock is shared between them.
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from "./shell/memory";
+import { makeDeskFolder } from "./wiring-test-kit";
 
 vi.mock("./early-log", () => ({
   logLine: vi.fn(),
@@ -68,14 +68,7 @@ async function start(
       return { ...real, createClientTooOldWatch: (o: Parameters<typeof real.createClientTooOldWatch>[0]) => (gates.push("gate"), real.createClientTooOldWatch(o)) };
     });
   }
-  const dir = mkdtempSync(join(tmpdir(), "vesk-main-"));
-  const userData = join(dir, "userData");
-  const bundle = join(dir, "bundle");
-  mkdirSync(userData, { recursive: true });
-  mkdirSync(bundle, { recursive: true });
-  writeFileSync(join(bundle, "index.html"), "<!doctype html><title>Vesk</title>");
-  const bridgeFile = join(dir, "bridge.js");
-  writeFileSync(bridgeFile, "void __veskTransport;");
+  const { dir, userData, bundle, bridgeFile } = makeDeskFolder("vesk-main-");
   if (opts.prefs !== undefined) writeFileSync(join(userData, "app-prefs.json"), JSON.stringify(opts.prefs));
   const dataRoot = join(dir, "data");
   if (opts.dataRootIsFile) writeFileSync(dataRoot, "not a folder");

@@ -35,9 +35,17 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
 }
 
-export async function bootDesk(options: MemoryShellOptions & { register?: boolean; token?: string } = {}): Promise<Desk> {
-  vi.resetModules();
-  const dir = mkdtempSync(join(tmpdir(), "vesk-desk-"));
+export interface DeskFolder {
+  dir: string;
+  userData: string;
+  /** A page bundle of one index.html. */
+  bundle: string;
+  bridgeFile: string;
+}
+
+/** A fresh temporary folder holding an empty user-data folder, a page bundle and a bridge script. */
+export function makeDeskFolder(prefix: string): DeskFolder {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   const userData = join(dir, "userData");
   const bundle = join(dir, "bundle");
   mkdirSync(userData, { recursive: true });
@@ -45,6 +53,12 @@ export async function bootDesk(options: MemoryShellOptions & { register?: boolea
   writeFileSync(join(bundle, "index.html"), "<!doctype html><title>Vesk</title>");
   const bridgeFile = join(dir, "bridge.js");
   writeFileSync(bridgeFile, "void __veskTransport;");
+  return { dir, userData, bundle, bridgeFile };
+}
+
+export async function bootDesk(options: MemoryShellOptions & { register?: boolean; token?: string } = {}): Promise<Desk> {
+  vi.resetModules();
+  const { dir, userData, bundle, bridgeFile } = makeDeskFolder("vesk-desk-");
 
   const { createMemoryShell } = await import("./shell/memory");
   const shell = createMemoryShell({
