@@ -145,17 +145,14 @@ export function salvageVeskBlock(seedConfig: unknown, badConfigRaw: string): { c
 }
 
 /**
- * Writes `content` to `dst` through an owner-only temp file in the same folder
- * (`.<name>.tmp-<pid>-<epoch ms>`) and a rename, so the sidecar never reads a
- * half-written file. Throws on failure, after removing the temp file.
+ * Puts a file in place at `dst` in one step: `fill` makes it as a temp file in
+ * the same folder (`.<name>.tmp-<pid>-<epoch ms>`), a rename moves it over
+ * `dst`. Throws on failure, after removing the temp file.
  */
-export function writeAtomic(dst: string, content: string, platform: string = process.platform): void {
-  const dir = dirname(dst);
-  const tmp = join(dir, `.${basename(dst)}.tmp-${process.pid}-${Date.now()}`);
+export function replaceAtomic(dst: string, fill: (tmp: string) => void): void {
+  const tmp = join(dirname(dst), `.${basename(dst)}.tmp-${process.pid}-${Date.now()}`);
   try {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(tmp, content, { encoding: "utf8", mode: 0o600 });
-    if (platform !== "win32") chmodSync(tmp, 0o600);
+    fill(tmp);
     renameSync(tmp, dst);
   } catch (err) {
     try {
@@ -163,6 +160,18 @@ export function writeAtomic(dst: string, content: string, platform: string = pro
     } catch {}
     throw err;
   }
+}
+
+/**
+ * Writes `content` to `dst` through an owner-only temp file and a rename, so
+ * the sidecar never reads a half-written file. Throws on failure.
+ */
+export function writeAtomic(dst: string, content: string, platform: string = process.platform): void {
+  replaceAtomic(dst, (tmp) => {
+    mkdirSync(dirname(dst), { recursive: true });
+    writeFileSync(tmp, content, { encoding: "utf8", mode: 0o600 });
+    if (platform !== "win32") chmodSync(tmp, 0o600);
+  });
 }
 
 /** Restores a missing config.json from the seed, with the identity of the newest quarantine. */

@@ -10,11 +10,10 @@ import {
   readFileSync,
   renameSync,
   rmdirSync,
-  rmSync,
 } from "node:fs";
-import { basename, dirname, join, sep } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { DEFAULT_EDITION } from "./edition";
-import { CONFIG_FILE, errorText, formatConfig, healUserConfig, writeAtomic } from "./config-reseed";
+import { CONFIG_FILE, errorText, formatConfig, healUserConfig, replaceAtomic, writeAtomic } from "./config-reseed";
 import { runConfigMigrations } from "./config-migrate";
 import { recordIncident as defaultRecordIncident } from "./incidents";
 
@@ -39,16 +38,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** Copies through `.<name>.tmp-<pid>-<epoch ms>` beside `dst` and a rename. Throws on failure. */
 export function copyFileAtomic(src: string, dst: string): void {
-  const tmp = join(dirname(dst), `.${basename(dst)}.tmp-${process.pid}-${Date.now()}`);
-  try {
-    copyFileSync(src, tmp);
-    renameSync(tmp, dst);
-  } catch (err) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {}
-    throw err;
-  }
+  replaceAtomic(dst, (tmp) => copyFileSync(src, tmp));
 }
 
 /**
