@@ -222,6 +222,24 @@ export function defaultDisplay(): Display {
   };
 }
 
+/** The origin of a URL; "" when it does not parse. */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+/** The error a failed load rejects with: the net error's name as `code`, its number as `errno`. */
+export function loadError(code: number, description: string, url: string): Error {
+  const err = new Error(`${description} (${code}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
+  err.code = description;
+  err.errno = code;
+  err.url = url;
+  return err;
+}
+
 /** Structured copy of what crosses between page and main (as real messaging would copy it). */
 export function cloneForIpc<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bundleFilePath, bundleResponse, type BundleResponse } from "./bundle";
 import { manualClock, type ManualClock } from "./clock";
-import { AppState, cloneForIpc, createImages, defaultDisplay, displayMatching, MenuImpl } from "./common";
+import { AppState, cloneForIpc, createImages, defaultDisplay, displayMatching, loadError, MenuImpl, originOf } from "./common";
 import { preventable, ShellEvent, TypedEmitter } from "./emitter";
 import { APP_ORIGIN } from "./origin";
 import { WindowState } from "./window-state";
@@ -147,22 +147,6 @@ const NET_ERRORS: Record<number, string> = {
   [-105]: "ERR_NAME_NOT_RESOLVED",
   [-102]: "ERR_CONNECTION_REFUSED",
 };
-
-function loadError(code: number, description: string, url: string): Error {
-  const err = new Error(`${description} (${code}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
-  err.code = description;
-  err.errno = code;
-  err.url = url;
-  return err;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "";
-  }
-}
 
 interface PendingLoad {
   url: string;

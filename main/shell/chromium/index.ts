@@ -9,7 +9,7 @@ import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { bundleResponse, flattenHeaders, isAppURL } from "../bundle";
 import { APP_ORIGIN } from "../origin";
 import { realClock } from "../clock";
-import { AppState, createImages, defaultDisplay, displayMatching, MenuImpl } from "../common";
+import { AppState, createImages, defaultDisplay, displayMatching, MenuImpl, originOf } from "../common";
 import { ShellEvent, TypedEmitter } from "../emitter";
 import type {
   Clock,
@@ -1076,14 +1076,6 @@ export class ChromiumShell implements Shell, WindowCore {
 }
 
 // ---------------------------------------------------------------------------
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "";
-  }
-}
 
 function toJson(v: unknown): unknown {
   if (v instanceof Promise) throw new Error("a synchronous handler answered a promise");

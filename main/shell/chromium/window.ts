@@ -4,6 +4,7 @@
 // window through the debugging protocol, in order, as soon as the page exists.
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Disposable, Page, Request } from "playwright-core";
+import { loadError, originOf } from "../common";
 import { preventable, ShellEvent, TypedEmitter } from "../emitter";
 import type {
   AlwaysOnTopLevel,
@@ -56,22 +57,6 @@ const launchKey = randomBytes(6).toString("hex");
 const PUSH_KEY = `__veskPush_${launchKey}`;
 const SWALLOW_KEY = `__veskSwallow_${launchKey}`;
 const ZOOM_KEY = `__veskZoom_${launchKey}`;
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "";
-  }
-}
-
-function loadError(code: number, description: string, url: string): Error {
-  const err = new Error(`${description} (${code}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
-  err.code = description;
-  err.errno = code;
-  err.url = url;
-  return err;
-}
 
 const isErrorPage = (url: string): boolean => url.startsWith("chrome-error:");
 
