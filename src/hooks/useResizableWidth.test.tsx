@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clampPanelWidth, rightPanel, sidebarPanel, useResizableWidth } from "./useResizableWidth";
-import type { PanelWidthSpec } from "./useResizableWidth";
+import type { PanelWidthConfig } from "./useResizableWidth";
 
 function setWindowWidth(w: number) {
   Object.defineProperty(window, "innerWidth", { configurable: true, value: w });
   window.dispatchEvent(new Event("resize"));
 }
 
-function Panel({ spec }: { spec: PanelWidthSpec }) {
-  const { width, resizing, onResizeStart, reset } = useResizableWidth(spec);
+function Panel({ config }: { config: PanelWidthConfig }) {
+  const { width, resizing, onResizeStart, reset } = useResizableWidth(config);
   return (
     <div>
       <span data-testid="w">{width}</span>
@@ -41,7 +41,7 @@ describe("useResizableWidth", () => {
 
   it("clamps a stored width to the window and keeps the stored value", () => {
     localStorage.setItem("vesk.sidebar-width", "9999");
-    render(<Panel spec={sidebarPanel} />);
+    render(<Panel config={sidebarPanel} />);
     expect(screen.getByTestId("w")).toHaveTextContent("350");
     act(() => setWindowWidth(4000));
     expect(screen.getByTestId("w")).toHaveTextContent("1400");
@@ -53,13 +53,13 @@ describe("useResizableWidth", () => {
     ["300.7", "300"],
   ])("stored %j draws %s", (stored, want) => {
     localStorage.setItem("vesk.sidebar-width", stored);
-    render(<Panel spec={sidebarPanel} />);
+    render(<Panel config={sidebarPanel} />);
     expect(screen.getByTestId("w")).toHaveTextContent(want);
   });
 
   it("dragging a left-edge handle to the left widens the panel; saved only after the drag", () => {
     setWindowWidth(2000);
-    render(<Panel spec={rightPanel} />);
+    render(<Panel config={rightPanel} />);
     expect(localStorage.getItem("vesk.right-panel-width")).toBe("380");
     fireEvent.mouseDown(screen.getByTestId("handle"), { clientX: 1000 });
     expect(screen.getByTestId("r")).toHaveTextContent("true");
@@ -82,7 +82,7 @@ describe("useResizableWidth", () => {
     vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
       throw new Error("full");
     });
-    render(<Panel spec={sidebarPanel} />);
+    render(<Panel config={sidebarPanel} />);
     expect(screen.getByTestId("w")).toHaveTextContent("270");
   });
 });

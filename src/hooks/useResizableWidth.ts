@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MouseEvent as ReactMouseEvent } from "react";
 
-export interface PanelWidthSpec {
+export interface PanelWidthConfig {
   storageKey: string;
   defaultWidth: number;
   min: number;
@@ -10,21 +10,21 @@ export interface PanelWidthSpec {
   edge: "right" | "left";
 }
 
-export const sidebarPanel: PanelWidthSpec = {
+export const sidebarPanel: PanelWidthConfig = {
   storageKey: "vesk.sidebar-width",
   defaultWidth: 270,
   min: 210,
   maxRatio: 0.35,
   edge: "right",
 };
-export const rightPanel: PanelWidthSpec = {
+export const rightPanel: PanelWidthConfig = {
   storageKey: "vesk.right-panel-width",
   defaultWidth: 380,
   min: 320,
   maxRatio: 0.6,
   edge: "left",
 };
-export const browserPanel: PanelWidthSpec = {
+export const browserPanel: PanelWidthConfig = {
   storageKey: "vesk.browser-width",
   defaultWidth: 560,
   min: 400,
@@ -52,13 +52,13 @@ function readStoredWidth(key: string, fallback: number): number {
   }
 }
 
-export function useResizableWidth(spec: PanelWidthSpec): {
+export function useResizableWidth(config: PanelWidthConfig): {
   width: number;
   resizing: boolean;
   onResizeStart: (e: ReactMouseEvent | MouseEvent) => void;
   reset: () => void;
 } {
-  const { storageKey, defaultWidth, min, maxRatio, edge } = spec;
+  const { storageKey, defaultWidth, min, maxRatio, edge } = config;
   const [width, setWidth] = useState(() => readStoredWidth(storageKey, defaultWidth));
   const [winWidth, setWinWidth] = useState(windowWidth);
   const [resizing, setResizing] = useState(false);
