@@ -6,7 +6,15 @@
 //                        synchronous bootstrap, the checks of its answer and
 //                        building and freezing `vesk`), measured in the same
 //                        page on the built bridge script: mean of 500 runs
-//                        (page timers are too coarse for one run)
+//                        (page timers are too coarse for one run). The
+//                        transport is shaped like the shell's: a synchronous
+//                        request to the layer's reserved path, answered by
+//                        the main process (with a nonce of no page, so the
+//                        layer refuses it: the same round trip), then the
+//                        refused answer copied
+//   bootstrap at load    the top frame's real synchronous bootstrap request
+//                        as the page's resource timing saw it, over 20
+//                        reloads of the main window's page: median
 //   bootstrap answer     the main process building the bootstrap answer for a
 //                        page (the check of the sender included): median of
 //                        10,000 calls
@@ -14,12 +22,14 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Client, APP_DIR } from "../e2e/harness";
+import { SYNC_PATH } from "../main/shell/chromium/page-script";
 import type { BenchRow } from "./_common";
 
 const CALLS = 1000;
 const WARMUP = 50;
 const BOOT_RUNS = 500;
 const ANSWER_RUNS = 10_000;
+const LOADS = 20;
 
 function quantile(values: number[], q: number): number {
   const v = [...values].sort((a, b) => a - b);
@@ -28,7 +38,7 @@ function quantile(values: number[], q: number): number {
   return v[i];
 }
 
-async function inPage(): Promise<{ trips: number[]; boots: number[] }> {
+async function inPage(): Promise<{ trips: number[]; boots: number[]; loads: number[] }> {
   const client = Client.start();
   try {
     const page = await client.mainPage();
@@ -52,10 +62,16 @@ async function inPage(): Promise<{ trips: number[]; boots: number[] }> {
       const run = new Function("__veskTransport", ${JSON.stringify(code)});
       const transports = [];
       for (let i = 0; i < ${BOOT_RUNS}; i++) {
-        // Shaped like the shell's transport: the embedded answer is copied on every request.
+        // Shaped like the shell's transport: one synchronous request, then the embedded answer copied.
         const transport = Object.freeze({
           platform: "linux",
-          sendSync: () => JSON.parse(JSON.stringify(reply)),
+          sendSync: (channel) => {
+            const x = new XMLHttpRequest();
+            x.open("GET", new URL(${JSON.stringify(`${SYNC_PATH}${"0".repeat(32)}/`)} + encodeURIComponent(channel), location.href).href, false);
+            x.send();
+            if (x.status === 200) return JSON.parse(x.responseText);
+            return JSON.parse(JSON.stringify(reply));
+          },
           invoke: () => Promise.resolve(undefined),
           send: () => undefined,
           on: () => () => undefined,
@@ -68,7 +84,17 @@ async function inPage(): Promise<{ trips: number[]; boots: number[] }> {
       for (const transport of transports) run(transport);
       return [(performance.now() - t) / ${BOOT_RUNS}];
     })()`)) as number[];
-    return { trips, boots };
+    const loads: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      await page.reload({ waitUntil: "load" });
+      await page.waitForFunction(() => typeof (window as unknown as { vesk?: unknown }).vesk === "object");
+      const d = (await page.evaluate(`(() => {
+        const e = performance.getEntriesByType("resource").find((r) => r.name.includes(${JSON.stringify(SYNC_PATH)}));
+        return e ? e.duration : -1;
+      })()`)) as number;
+      if (d >= 0) loads.push(d);
+    }
+    return { trips, boots, loads };
   } finally {
     await client.dispose();
   }
@@ -96,12 +122,13 @@ async function mainProcessAnswer(): Promise<number[]> {
 }
 
 export default async function run(): Promise<BenchRow[]> {
-  const { trips, boots } = await inPage();
+  const { trips, boots, loads } = await inPage();
   const answers = await mainProcessAnswer();
   return [
     { name: `request round trip, median of ${CALLS}`, value: quantile(trips, 0.5) * 1000, unit: "µs" },
     { name: `request round trip, p99 of ${CALLS}`, value: quantile(trips, 0.99) * 1000, unit: "µs" },
     { name: `bootstrap in page (bridge script), mean of ${BOOT_RUNS}`, value: boots[0] * 1000, unit: "µs" },
+    { name: `bootstrap request at page load (top frame), median of ${loads.length} loads`, value: quantile(loads, 0.5) * 1000, unit: "µs" },
     { name: `bootstrap answer in main process, median of ${ANSWER_RUNS}`, value: quantile(answers, 0.5) * 1000, unit: "µs" },
   ];
 }

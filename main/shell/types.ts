@@ -820,11 +820,10 @@ export interface Ipc {
   /**
    * The one synchronous request a page may make. The handler runs with no
    * arguments from the page; its answer must be JSON-serialisable. The chromium
-   * backend evaluates it before each document load of a page that has the
-   * bridge, once for the top frame (`frame.isTop` true) and once for every
-   * other frame (`frame.isTop` false, url ""), and embeds the two answers in
-   * the bridge's start-up; so the answer must depend only on the sender page,
-   * on `frame.isTop` and on main-process state.
+   * backend embeds the answer for a frame that is not the top one
+   * (`frame.isTop` false, url "") in every frame's start-up, and runs the
+   * handler for the top frame (`frame.isTop` true) when that frame asks; so the
+   * answer for `frame.isTop` false must carry nothing secret.
    * @throws when the channel already has a handler.
    */
   handleSync(channel: string, handler: SyncHandler): void;

@@ -1,16 +1,20 @@
 // Drives real headless Chromium; skipped where none is installed.
+import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ENTRY_URL, APP_ORIGIN } from "../origin";
 import type { PageContents, ShellWindow } from "../types";
 import { ChromiumShell } from "./index";
+import { SYNC_PATH } from "./page-script";
 import { findChromium } from "./locate";
 
 const chromiumPath = findChromium();
+const SECRET = `secret-${randomBytes(8).toString("hex")}`;
 
 const BRIDGE = `(() => {
   const t = __veskTransport;
@@ -36,6 +40,10 @@ async function until<T>(fn: () => T | undefined | null | false | Promise<T | und
   }
 }
 
+function pageOf(c: PageContents): Page {
+  return (c as unknown as { page: Page }).page;
+}
+
 async function evalIn<T>(c: PageContents, code: string): Promise<T> {
   return (await c.executeJavaScript(code)) as T;
 }
@@ -46,6 +54,7 @@ describe.skipIf(!chromiumPath)("chromium shell", () => {
   let shell: ChromiumShell;
   let main: ShellWindow;
   const notes: { top: boolean; v: unknown; same: boolean }[] = [];
+  const scripts: string[] = [];
 
   beforeAll(async () => {
     home = mkdtempSync(join(tmpdir(), "vesk-shell-home-"));
@@ -74,7 +83,7 @@ describe.skipIf(!chromiumPath)("chromium shell", () => {
       ...d.responseHeaders,
       "Content-Security-Policy": ["default-src 'self'; script-src 'self'; connect-src 'self' http://127.0.0.1:*"],
     }));
-    shell.ipc.handleSync("t:boot", (ev) => (ev.frame.isTop && ev.sender === main?.contents ? "token" : ""));
+    shell.ipc.handleSync("t:boot", (ev) => (ev.frame.isTop && ev.sender === main?.contents ? SECRET : ""));
     shell.ipc.handle("t:ping", (ev, v) => ({ v, top: ev.frame.isTop, origin: ev.frame.origin, same: ev.sender === main.contents }));
     shell.ipc.handle("t:fail", () => {
       throw new Error("refused here");
@@ -82,6 +91,14 @@ describe.skipIf(!chromiumPath)("chromium shell", () => {
     shell.ipc.on("t:note", (ev, v) => notes.push({ top: ev.frame.isTop, v, same: ev.sender === main.contents }));
     await shell.app.whenReady();
     main = shell.windows.create({ width: 1000, height: 700, show: false, webPreferences: { bridge: true } });
+    // Every script the layer adds to the page's documents, as it went to the browser.
+    await main.contents.executeJavaScript("0");
+    const page = pageOf(main.contents);
+    const add = page.addInitScript.bind(page);
+    page.addInitScript = ((script: { content: string }) => {
+      scripts.push(script.content);
+      return add(script);
+    }) as typeof page.addInitScript;
   }, 60000);
 
   afterAll(async () => {
@@ -117,10 +134,40 @@ describe.skipIf(!chromiumPath)("chromium shell", () => {
   });
 
   it("gives the bridge its answers per frame and hides the layer's binding", async () => {
-    expect(await evalIn(main.contents, "window.vesk.boot")).toBe("token");
+    expect(await evalIn(main.contents, "window.vesk.boot")).toBe(SECRET);
     expect(await evalIn(main.contents, "typeof window.__veskShell")).toBe("undefined");
     await until(() => main.contents.isLoading() === false);
     expect(await evalIn(main.contents, "document.getElementById('sub').contentWindow.vesk.boot")).toBe("");
+    // The script that every frame runs never holds the top frame's answer.
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const s of scripts) expect(s).not.toContain(SECRET);
+  });
+
+  it("answers the reserved path with the top frame's answer only for the main frame of the page it names", async () => {
+    const nonce = (main.contents as unknown as { syncNonce: string }).syncNonce;
+    const ask = (path: string): string =>
+      `(() => { const x = new XMLHttpRequest(); x.open("GET", ${JSON.stringify(path)}, false); x.send(); ` +
+      `return [x.status, x.responseText, x.getResponseHeader("Cache-Control")]; })()`;
+    const own = `${SYNC_PATH}${nonce}/t%3Aboot`;
+    expect(await evalIn(main.contents, ask(own))).toEqual([200, JSON.stringify(SECRET), "no-store"]);
+    // A sub-frame of the same page that knows the path gets the refused answer.
+    const sub = pageOf(main.contents).frames().find((f) => f !== pageOf(main.contents).mainFrame())!;
+    expect(await sub.evaluate(ask(own))).toEqual([200, '""', "no-store"]);
+    // A wrong nonce or an unknown channel: nothing.
+    expect(await evalIn(main.contents, ask(`${SYNC_PATH}${"0".repeat(32)}/t%3Aboot`))).toEqual([404, "", "no-store"]);
+    expect(await evalIn(main.contents, ask(`${SYNC_PATH}${nonce}/t%3Anone`))).toEqual([404, "", "no-store"]);
+    // Another page with the bridge, even with the main page's nonce, never gets the answer.
+    const other = shell.windows.create({ show: false, webPreferences: { bridge: true } });
+    try {
+      await other.contents.loadURL(APP_ENTRY_URL);
+      expect(await evalIn(other.contents, "window.vesk.boot")).toBe("");
+      expect(await evalIn(other.contents, ask(own))).toEqual([404, "", "no-store"]);
+      const otherNonce = (other.contents as unknown as { syncNonce: string }).syncNonce;
+      expect(await evalIn(other.contents, ask(`${SYNC_PATH}${otherNonce}/t%3Aboot`))).toEqual([200, '""', "no-store"]);
+    } finally {
+      other.destroy();
+    }
+    for (const s of scripts) expect(s).not.toContain(SECRET);
   });
 
   it("carries requests, one-way messages and pushes with the calling page and frame", async () => {

@@ -62,6 +62,7 @@ import {
 } from "./internal-pages";
 import { findChromium, launchArgs, runsAsRoot, wantHeadless } from "./locate";
 import { InstanceLock } from "./lock";
+import { SYNC_PATH } from "./page-script";
 import {
   notificationsSupported,
   openExternal,
@@ -522,6 +523,10 @@ export class ChromiumShell implements Shell, WindowCore {
     const req = route.request();
     const url = req.url();
     try {
+      if (isSyncURL(url) && !req.isNavigationRequest()) {
+        await this.answerSync(route);
+        return;
+      }
       let contents: ChromiumContents | undefined;
       let isMainFrame = false;
       const isNavigation = req.isNavigationRequest();
@@ -581,19 +586,80 @@ export class ChromiumShell implements Shell, WindowCore {
     return contents.internal ? INTERNAL_BRIDGE : this.bridgeCode;
   }
 
-  syncAnswers(contents: ChromiumContents, topURL: string): Record<string, { top: unknown; sub: unknown }> {
-    const out: Record<string, { top: unknown; sub: unknown }> = {};
+  refusedSyncAnswers(contents: ChromiumContents): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
     if (contents.internal) return out;
-    for (const [channel, handler] of this.syncHandlers) {
-      try {
-        const top = handler({ sender: contents, frame: { isTop: true, url: topURL, origin: originOf(topURL) } });
-        const sub = handler({ sender: contents, frame: { isTop: false, url: "", origin: "" } });
-        out[channel] = { top: toJson(top), sub: toJson(sub) };
-      } catch (err) {
-        consoleLine(`synchronous handler of ${channel} failed: ${String(err)}`);
-      }
+    for (const channel of this.syncHandlers.keys()) {
+      const answer = this.syncAnswer(contents, channel, { isTop: false, url: "", origin: "" });
+      if (answer.ok) out[channel] = answer.value;
     }
     return out;
+  }
+
+  private syncAnswer(contents: ChromiumContents, channel: string, frame: FrameInfo): { ok: true; value: unknown } | { ok: false } {
+    const handler = this.syncHandlers.get(channel);
+    if (!handler) return { ok: false };
+    try {
+      return { ok: true, value: toJson(handler({ sender: contents, frame })) };
+    } catch (err) {
+      consoleLine(`synchronous handler of ${channel} failed: ${String(err)}`);
+      return { ok: false };
+    }
+  }
+
+  /**
+   * A top frame's synchronous request (see page-script.ts). The handler runs
+   * as for the top frame only when the request comes from the main frame of a
+   * page of ours that has the bridge and carries that page's nonce; any other
+   * frame of such a page gets the refused answer, anything else nothing (the
+   * page script then falls back to the refused answer it carries).
+   */
+  private async answerSync(route: Route): Promise<void> {
+    const req = route.request();
+    const nothing = (): Promise<void> => route.fulfill({ status: 404, headers: { "Cache-Control": "no-store" }, body: "" });
+    const [nonce, rawChannel, ...rest] = new URL(req.url()).pathname.slice(SYNC_PATH.length).split("/");
+    let channel: string;
+    try {
+      channel = decodeURIComponent(rawChannel ?? "");
+    } catch {
+      channel = "";
+    }
+    let contents: ChromiumContents | undefined;
+    let isMainFrame = false;
+    let frameURL = "";
+    try {
+      const frame = req.frame();
+      contents = this.pageOwners.get(frame.page());
+      isMainFrame = frame === frame.page().mainFrame();
+      frameURL = frame.url();
+    } catch {
+      // A worker's request, or the frame went away.
+      contents = undefined;
+    }
+    if (
+      !contents ||
+      contents.isDestroyed() ||
+      !contents.hasBridge ||
+      contents.internal ||
+      rest.length > 0 ||
+      nonce !== contents.syncNonce ||
+      req.method() !== "GET" ||
+      req.resourceType() !== "xhr"
+    ) {
+      await nothing();
+      return;
+    }
+    const frame: FrameInfo = isMainFrame ? { isTop: true, url: frameURL, origin: originOf(frameURL) || "null" } : { isTop: false, url: "", origin: "" };
+    const answer = this.syncAnswer(contents, channel, frame);
+    if (!answer.ok) {
+      await nothing();
+      return;
+    }
+    await route.fulfill({
+      status: 200,
+      headers: { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" },
+      body: JSON.stringify(answer.value),
+    });
   }
 
   async onPageMessage(contents: ChromiumContents, frame: FrameInfo, raw: unknown): Promise<unknown> {
@@ -1076,6 +1142,14 @@ export class ChromiumShell implements Shell, WindowCore {
 }
 
 // ---------------------------------------------------------------------------
+
+function isSyncURL(url: string): boolean {
+  try {
+    return new URL(url).pathname.startsWith(SYNC_PATH);
+  } catch {
+    return false;
+  }
+}
 
 function toJson(v: unknown): unknown {
   if (v instanceof Promise) throw new Error("a synchronous handler answered a promise");

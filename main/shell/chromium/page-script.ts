@@ -4,6 +4,15 @@
 // (keys, the zoom wheel, the context menu, links to other schemes, window-open
 // requests, title, focus and size), applies the page zoom, and — in windows
 // that have the bridge — runs the bridge script with its transport.
+//
+// The same script goes into every frame, so it carries only the refused
+// synchronous answers. The top frame asks for its own answer with a
+// synchronous request to the layer's reserved path (SYNC_PATH); the layer
+// answers it from the main process after checking which page and frame asked,
+// so an answer meant for the top frame never reaches another frame's script.
+
+/** Reserved path prefix of the synchronous answers; the layer's routing serves it, never the network. */
+export const SYNC_PATH = "/__vesk/sync/";
 
 export interface PageScriptConfig {
   /** The binding's global name (taken off the page at once). */
@@ -13,8 +22,10 @@ export interface PageScriptConfig {
   /** The bridge script's code (an IIFE using the local name __veskTransport). */
   bridgeCode: string;
   platform: string;
-  /** Synchronous answers per channel: one for the top frame, one for every other frame. */
-  sync: Record<string, { top: unknown; sub: unknown }>;
+  /** The refused synchronous answer per channel (what every frame but the top one gets). */
+  sync: Record<string, unknown>;
+  /** Where the top frame asks for its answers: SYNC_PATH, the page's nonce and "/"; the channel follows. */
+  syncPath: string;
   /** Hidden global name of the push entry in the top frame. */
   pushKey: string;
   /** Hidden global name of the key-swallow set's adder in the top frame. */
@@ -34,6 +45,11 @@ const RUNTIME = String.raw`
   try { delete window[CONFIG.binding]; } catch (e) { /* keep going */ }
   if (typeof binding !== "function") return;
   var isTop = window.top === window;
+  // Taken before any page script could replace them.
+  var Xhr = window.XMLHttpRequest;
+  var xhrOpen = Xhr && Xhr.prototype.open;
+  var xhrSend = Xhr && Xhr.prototype.send;
+  var parseJson = JSON.parse;
   var post = function (msg) { try { return binding(msg); } catch (e) { return Promise.reject(e); } };
   var quiet = function (msg) { var p = post(msg); if (p && p.catch) p.catch(function () {}); };
   var define = function (key, value) {
@@ -173,9 +189,18 @@ const RUNTIME = String.raw`
   var __veskTransport = Object.freeze({
     platform: CONFIG.platform,
     sendSync: function (channel) {
-      var a = CONFIG.sync[channel];
-      if (!a) throw new Error("No synchronous handler registered for '" + channel + "'");
-      return copy(isTop ? a.top : a.sub);
+      if (!Object.prototype.hasOwnProperty.call(CONFIG.sync, channel)) throw new Error("No synchronous handler registered for '" + channel + "'");
+      if (isTop && xhrOpen) {
+        // The top frame's own answer, made by the main process for this frame;
+        // anything short of a good answer falls back to the refused one.
+        try {
+          var x = new Xhr();
+          xhrOpen.call(x, "GET", new URL(CONFIG.syncPath + encodeURIComponent(channel), location.href).href, false);
+          xhrSend.call(x);
+          if (x.status === 200) return parseJson(x.responseText);
+        } catch (e) { /* refused below */ }
+      }
+      return copy(CONFIG.sync[channel]);
     },
     invoke: function (channel) {
       return post({ t: "invoke", ch: String(channel), args: Array.prototype.slice.call(arguments, 1) });

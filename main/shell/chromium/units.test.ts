@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { localeFromPosix, preferredLanguages, systemLocale } from "./app-info";
 import { parseNetError, wantHeadless } from "./locate";
 import { InstanceLock, type SecondStart } from "./lock";
-import { buildPageScript } from "./page-script";
+import { buildPageScript, SYNC_PATH, type PageScriptConfig } from "./page-script";
 
 const temps: string[] = [];
 const kids: { kill(): void }[] = [];
@@ -63,22 +63,81 @@ describe("locale and settings", () => {
 });
 
 describe("page script", () => {
-  it("is valid script with the bridge and answers embedded", () => {
-    const code = buildPageScript({
-      binding: "__b",
-      bridge: true,
-      bridgeCode: `__veskTransport.expose("vesk", { x: "</script>\\u2028" });`,
-      platform: "linux",
-      sync: { "vesk:bootstrap": { top: { token: "t" }, sub: { token: "" } } },
-      pushKey: "__p",
-      swallowKey: "__s",
-      zoomKey: "__z",
-      swallow: ["1|0|0|0|=|Equal"],
-      zoom: 1.25,
-      isMac: false,
-    });
+  const config = (over: Partial<PageScriptConfig> = {}): PageScriptConfig => ({
+    binding: "__b",
+    bridge: true,
+    bridgeCode: `__veskTransport.expose("vesk", { boot: __veskTransport.sendSync("t:boot"), x: "</script>\\u2028" });`,
+    platform: "linux",
+    sync: { "t:boot": { token: "" } },
+    syncPath: `${SYNC_PATH}n0nce/`,
+    pushKey: "__p",
+    swallowKey: "__s",
+    zoomKey: "__z",
+    swallow: ["1|0|0|0|=|Equal"],
+    zoom: 1.25,
+    isMac: false,
+    ...over,
+  });
+
+  type Reply = { status: number; body: string } | "throws";
+  // Runs the script against a stand-in window whose synchronous requests answer `reply`.
+  function run(code: string, top: boolean, reply: Reply): { vesk: unknown; asked: string[] } {
+    const asked: string[] = [];
+    class FakeXhr {
+      status = 0;
+      responseText = "";
+      private url = "";
+      open(method: string, url: string, async: boolean): void {
+        asked.push(`${method} ${url} ${async ? "async" : "sync"}`);
+        this.url = url;
+      }
+      send(): void {
+        if (reply === "throws") throw new Error(`network error for ${this.url}`);
+        this.status = reply.status;
+        this.responseText = reply.body;
+      }
+    }
+    const noop = (): void => undefined;
+    const win: Record<string, unknown> = { addEventListener: noop, XMLHttpRequest: FakeXhr, __b: () => Promise.resolve() };
+    win.top = top ? win : {};
+    const doc = { readyState: "complete", head: null, addEventListener: noop, documentElement: { style: { setProperty: noop, removeProperty: noop } } };
+    const location = { href: "https://app.vesk.invalid/index.html" };
+    class FakeObserver {
+      observe(): void {}
+      disconnect(): void {}
+    }
+    new Function("window", "document", "location", "MutationObserver", code)(win, doc, location, FakeObserver);
+    return { vesk: win.vesk, asked };
+  }
+
+  it("is valid script that takes the binding off the page", () => {
+    const code = buildPageScript(config());
     expect(() => new Function(code)).not.toThrow();
-    expect(code).toContain('"vesk:bootstrap"');
+    const { vesk } = run(code, true, { status: 404, body: "" });
+    expect(vesk).toMatchObject({ x: "</script>\u2028" });
+  });
+
+  it("carries only the refused answers: the top frame's answer is never part of the script", () => {
+    const code = buildPageScript(config({ sync: { "t:boot": { token: "", origin: "" } } }));
+    expect(code).toContain('"t:boot":{"token":"","origin":""}');
+    expect(code).toContain(`"syncPath":"${SYNC_PATH}n0nce/"`);
+  });
+
+  it.each<[string, boolean, Reply, unknown, string[]]>([
+    ["top frame, layer answers", true, { status: 200, body: '{"token":"abc"}' }, { token: "abc" }, [`GET https://app.vesk.invalid${SYNC_PATH}n0nce/t%3Aboot sync`]],
+    ["top frame, layer refuses", true, { status: 404, body: "" }, { token: "" }, [`GET https://app.vesk.invalid${SYNC_PATH}n0nce/t%3Aboot sync`]],
+    ["top frame, answer not JSON", true, { status: 200, body: "<html>" }, { token: "" }, [`GET https://app.vesk.invalid${SYNC_PATH}n0nce/t%3Aboot sync`]],
+    ["top frame, request fails", true, "throws", { token: "" }, [`GET https://app.vesk.invalid${SYNC_PATH}n0nce/t%3Aboot sync`]],
+    ["sub-frame: never asks", false, { status: 200, body: '{"token":"abc"}' }, { token: "" }, []],
+  ])("%s", (_name, top, reply, boot, asked) => {
+    const got = run(buildPageScript(config()), top, reply);
+    expect((got.vesk as { boot: unknown }).boot).toEqual(boot);
+    expect(got.asked).toEqual(asked);
+  });
+
+  it("fails a synchronous request on a channel without a handler, without asking", () => {
+    const code = buildPageScript(config({ sync: {} }));
+    expect(() => run(code, true, { status: 200, body: "1" })).toThrow(/No synchronous handler registered for 't:boot'/);
   });
 });
 

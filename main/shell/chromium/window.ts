@@ -23,7 +23,7 @@ import type {
 } from "../types";
 import { WindowState } from "../window-state";
 import { parseNetError } from "./locate";
-import { buildPageScript } from "./page-script";
+import { buildPageScript, SYNC_PATH } from "./page-script";
 
 let nextWindowId = 1;
 let nextContentsId = 1;
@@ -37,7 +37,8 @@ export interface WindowCore {
   /** Runs once the browser is up (at once when it is). */
   whenLaunched(): Promise<void>;
   bridgeCodeFor(contents: ChromiumContents): string;
-  syncAnswers(contents: ChromiumContents, topURL: string): Record<string, { top: unknown; sub: unknown }>;
+  /** The refused synchronous answer per channel, safe to put into every frame's script. */
+  refusedSyncAnswers(contents: ChromiumContents): Record<string, unknown>;
   onPageMessage(contents: ChromiumContents, frame: FrameInfo, msg: unknown): Promise<unknown>;
   registerPage(page: Page, contents: ChromiumContents | null): void;
   windowGone(w: ChromiumWindow): void;
@@ -68,6 +69,8 @@ interface PendingLoad {
 
 export class ChromiumContents extends TypedEmitter<ContentsEvents> implements PageContents {
   readonly id = nextContentsId++;
+  /** Names this page's synchronous requests; the layer answers only requests that carry it. */
+  readonly syncNonce = randomBytes(16).toString("hex");
   page: Page | null = null;
   cdp: CDPSession | null = null;
   private url = "";
@@ -120,7 +123,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       const info: FrameInfo = { isTop: frame === source.page.mainFrame(), url, origin: originOf(url) || "null" };
       return this.core.onPageMessage(this, info, msg);
     });
-    await this.installInitScript("");
+    await this.installInitScript();
     cdp.on("Page.frameStartedLoading", (e: { frameId: string }) => {
       this.loadingFrames.add(e.frameId);
       if (e.frameId === this.mainFrameId) this.mainLoading = true;
@@ -189,7 +192,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   }
 
   /** The init script with the answers and settings for the next document. */
-  private async installInitScript(topURL: string): Promise<void> {
+  private async installInitScript(): Promise<void> {
     const page = this.page;
     if (!page) return;
     const script = buildPageScript({
@@ -197,7 +200,8 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       bridge: this.hasBridge,
       bridgeCode: this.hasBridge ? this.core.bridgeCodeFor(this) : "",
       platform: this.core.platform,
-      sync: this.hasBridge ? this.core.syncAnswers(this, topURL) : {},
+      sync: this.hasBridge ? this.core.refusedSyncAnswers(this) : {},
+      syncPath: `${SYNC_PATH}${this.syncNonce}/`,
       pushKey: PUSH_KEY,
       swallowKey: SWALLOW_KEY,
       zoomKey: ZOOM_KEY,
@@ -242,7 +246,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       let page: Page;
       try {
         page = await this.ready();
-        await this.installInitScript(url);
+        await this.installInitScript();
       } catch (err) {
         if (this.pending === mine) {
           this.pending = null;
@@ -429,7 +433,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.zoom = factor;
     void this.evaluateTop(`(function(){var f=window[${JSON.stringify(ZOOM_KEY)}]; if (f) f(${JSON.stringify(factor)});})()`);
     // Later documents start at the new factor too.
-    if (this.page && !this.attaching) void this.installInitScript(this.url).catch(() => undefined);
+    if (this.page && !this.attaching) void this.installInitScript().catch(() => undefined);
   }
 
   getZoomFactor(): number {
