@@ -9,26 +9,17 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { cleanupTemp, startSidecar, type SidecarChild } from "../sidecar/testing";
 // Type only: a value import of the runner would wait on the runner's own top-level await.
 import type { BenchRow } from "./run";
-import { Client, MAIN_JS } from "../e2e/harness";
+import { chromiumPath, Client, launchBrowser, MAIN_JS } from "../e2e/harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const EVENTS = 10_000;
 const BATCH = 1_000;
 const LOAD_RUNS = 5;
 const STREAM_RUNS = 3;
-
-function chromiumPath(): string | undefined {
-  const named = process.env.VESK_CHROMIUM;
-  if (named && existsSync(named)) return named;
-  for (const p of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
-    if (existsSync(p)) return p;
-  }
-  return undefined;
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -140,11 +131,7 @@ async function pageBench(): Promise<BenchRow[]> {
   try {
     sidecar = await startSidecar({ env: { VESK_ALLOWED_ORIGINS: pageUrl.slice(0, -1) } });
     const sc = sidecar;
-    browser = await chromium.launch({
-      executablePath: exe,
-      headless: true,
-      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-    });
+    browser = await launchBrowser(exe);
     const context = await browser.newContext();
     await context.addInitScript(
       ([token, origin]) => {

@@ -5,19 +5,13 @@
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build as viteBuild } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebService, type WebService } from "../sidecar/web-service";
+import { chromiumPath, launchBrowser } from "./harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-function chromiumPath(): string | undefined {
-  for (const p of [process.env.VESK_CHROMIUM, "/usr/bin/chromium", "/usr/bin/chromium-browser"]) {
-    if (p && existsSync(p)) return p;
-  }
-  return undefined;
-}
 
 const exe = chromiumPath();
 
@@ -32,11 +26,7 @@ describe.skipIf(!exe)("device page of the web build", () => {
       await viteBuild({ configFile: join(root, "vite.config.ts"), mode: "web", logLevel: "warn" });
     }
     ws = await startWebService();
-    browser = await chromium.launch({
-      executablePath: exe,
-      headless: true,
-      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-    });
+    browser = await launchBrowser(exe);
     context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
     const [name, value] = ws.createSession().split("=");
     await context.addCookies([{ name, value, url: ws.origin }]);

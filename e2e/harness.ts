@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { findChromium, runsAsRoot } from "../main/shell/chromium/locate";
 import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../main/shell/origin";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -328,11 +329,18 @@ export async function screenshotOnFailure(client: Client | null | undefined, ctx
   if (client.stderr) process.stderr.write(`[e2e] client stderr:\n${client.stderr.slice(-4000)}\n`);
 }
 
+/** The Chromium the client itself would run, when it is there (undefined: tests that need one skip). */
+export function chromiumPath(): string | undefined {
+  const found = findChromium();
+  return found && existsSync(found) ? found : undefined;
+}
+
 /** Where Chromium is, for skipping where there is none. */
 export function hasChromium(): boolean {
-  if (process.env.VESK_CHROMIUM) return existsSync(process.env.VESK_CHROMIUM);
-  for (const dir of (process.env.PATH ?? "").split(":")) {
-    for (const n of ["chromium", "chromium-browser", "google-chrome"]) if (dir && existsSync(join(dir, n))) return true;
-  }
-  return false;
+  return chromiumPath() !== undefined;
+}
+
+/** A headless browser of its own for a test page (not the client's). */
+export function launchBrowser(executablePath = chromiumPath()): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: runsAsRoot() ? ["--no-sandbox"] : [] });
 }

@@ -9,21 +9,12 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cleanupTemp, startSidecar, type SidecarChild } from "../sidecar/testing";
-import { Client, MAIN_JS, screenshotOnFailure } from "./harness";
+import { chromiumPath, Client, launchBrowser, MAIN_JS, screenshotOnFailure } from "./harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-function chromiumPath(): string | undefined {
-  const named = process.env.VESK_CHROMIUM;
-  if (named && existsSync(named)) return named;
-  for (const p of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
-    if (existsSync(p)) return p;
-  }
-  return undefined;
-}
 
 /** The page-side code under test, bundled the way the renderer's entry loads it. */
 async function pageBundle(): Promise<string> {
@@ -78,11 +69,7 @@ describe.skipIf(!exe)("workspace write gate against the gateway", () => {
     const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     sidecar = await startSidecar({ env: { VESK_ALLOWED_ORIGINS: pageUrl.slice(0, -1) } });
     expect(sidecar.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    browser = await chromium.launch({
-      executablePath: exe,
-      headless: true,
-      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-    });
+    browser = await launchBrowser(exe);
     page = await browser.newPage();
     // What the bridge script exposes before any page script runs.
     await page.addInitScript(
