@@ -9,6 +9,7 @@ import { parseCloudTransferEvent, recordCloudTransfer } from "./chat/cloudTransf
 import type { CloudTransferEvent } from "./chat/cloudTransfer";
 import { isIdleAsleep, onIdleSleep, waitForUserActivity } from "./chat/idleWake";
 import { noteStreamLeft, noteStreamOpened, suspectDeviceLink, useDeviceLink } from "./device";
+import { parseEventObject } from "./eventData";
 import { gatewayUrl, isBrowserShell, isWebBuild, withTokenQuery } from "./gateway";
 import type { RoutineRunEvent, RoutineUpdatedEvent } from "./routines";
 import { createStore } from "./store";
@@ -95,15 +96,6 @@ function textOr(v: unknown, fallback = ""): string {
   return typeof v === "string" ? v : fallback;
 }
 
-function parseQuiet(data: unknown): unknown {
-  if (typeof data !== "string") return data;
-  try {
-    return JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-}
-
 const MALFORMED = Symbol("malformed");
 
 /** The shared JSON step: a warning for text that is not JSON; null, false, 0 and "" drop silently. */
@@ -121,8 +113,8 @@ function parsePayload(data: unknown): unknown | typeof MALFORMED {
 }
 
 export function parseTurnFinished(data: unknown): TurnFinishedEvent | null {
-  const o = parseQuiet(data);
-  if (!isObject(o) || typeof o.chat_id !== "string" || !o.chat_id) return null;
+  const o = parseEventObject(data);
+  if (!o || typeof o.chat_id !== "string" || !o.chat_id) return null;
   return { chatId: o.chat_id, jobId: textOr(o.job_id), status: textOr(o.status) };
 }
 
@@ -269,8 +261,8 @@ export function useWorkerEvents(options: WorkerEventsOptions = {}): WorkerEvents
     on("sandbox_idle", () => setResult((r) => ({ ...r, lastSandboxPhase: "idle", sandboxSeq: r.sandboxSeq + 1 })));
 
     on("sandbox_wake", (e) => {
-      const p = parseQuiet(e.data);
-      const phase = isObject(p) && (p.phase === "ready" || p.phase === "failed") ? p.phase : "waking";
+      const p = parseEventObject(e.data);
+      const phase = p && (p.phase === "ready" || p.phase === "failed") ? p.phase : "waking";
       setResult((r) => ({ ...r, lastSandboxPhase: phase, sandboxSeq: r.sandboxSeq + 1 }));
     });
 
