@@ -4,16 +4,12 @@
 // first authorized gateway answer. The page runs the renderer's own stream
 // hook and request patch in headless Chromium.
 import { existsSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import type { Browser } from "playwright-core";
-import { cleanupTemp, startSidecar, type SidecarChild } from "../sidecar/testing";
 // Type only: a value import of the runner would wait on the runner's own top-level await.
 import type { BenchRow } from "./run";
-import { chromiumPath, Client, launchBrowser, MAIN_JS } from "../e2e/harness";
+import { chromiumPath, Client, MAIN_JS, openGatewayPage } from "../e2e/harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const EVENTS = 10_000;
@@ -117,33 +113,10 @@ export async function runEventsBench(): Promise<BenchRow[]> {
 }
 
 async function pageBench(): Promise<BenchRow[]> {
-  const exe = chromiumPath();
-  if (!exe) return [{ name: "skipped", value: "no Chromium found", unit: "" }];
-  const code = await pageBundle();
-  const server: Server = createServer((_req, res) => {
-    res.writeHead(200, { "Content-Type": "text/html" });
-    res.end(`<!doctype html><html><body><div id="root"></div><script>${code}</script></body></html>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  let sidecar: SidecarChild | undefined;
-  let browser: Browser | undefined;
+  if (!chromiumPath()) return [{ name: "skipped", value: "no Chromium found", unit: "" }];
+  const gateway = await openGatewayPage(`<div id="root"></div><script>${await pageBundle()}</script>`);
+  const { url: pageUrl, sidecar: sc, context } = gateway;
   try {
-    sidecar = await startSidecar({ env: { VESK_ALLOWED_ORIGINS: pageUrl.slice(0, -1) } });
-    const sc = sidecar;
-    browser = await launchBrowser(exe);
-    const context = await browser.newContext();
-    await context.addInitScript(
-      ([token, origin]) => {
-        (window as unknown as { vesk: unknown }).vesk = {
-          platform: "linux",
-          gatewayToken: token,
-          gatewayOrigin: origin,
-          edition: { id: "dalva", badge: "" },
-        };
-      },
-      [sc.token, sc.origin],
-    );
     const page = await context.newPage();
     const read = () => page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench);
 
@@ -194,10 +167,7 @@ async function pageBench(): Promise<BenchRow[]> {
       { name: `page load to first authorized answer (median of ${LOAD_RUNS})`, value: Math.round(median(loads)), unit: "ms" },
     ];
   } finally {
-    await browser?.close().catch(() => {});
-    await sidecar?.stop().catch(() => {});
-    await new Promise((resolve) => server.close(resolve));
-    cleanupTemp();
+    await gateway.close();
   }
 }
 

@@ -5,12 +5,15 @@
 // it started.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium, runsAsRoot } from "../main/shell/chromium/locate";
 import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../main/shell/origin";
+import { cleanupTemp, startSidecar, type SidecarChild } from "../sidecar/testing";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const APP_DIR = join(ROOT, "out");
@@ -343,4 +346,57 @@ export function hasChromium(): boolean {
 /** A headless browser of its own for a test page (not the client's). */
 export function launchBrowser(executablePath = chromiumPath()): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: runsAsRoot() ? ["--no-sandbox"] : [] });
+}
+
+export interface GatewayPage {
+  /** The page's address ("http://127.0.0.1:<port>/"). */
+  url: string;
+  sidecar: SidecarChild;
+  browser: Browser;
+  /** Its pages see `vesk` as the bridge would expose it for this sidecar. */
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves `body` as a page from loopback (a loopback page may reach the
+ * loopback gateway), starts the stand-in sidecar admitting that page's
+ * origin, and opens a browser context whose pages get the bridge's `vesk`
+ * values for it before any page script runs.
+ */
+export async function openGatewayPage(body: string): Promise<GatewayPage> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html" });
+    res.end(`<!doctype html><html><body>${body}</body></html>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  let sidecar: SidecarChild | undefined;
+  let browser: Browser | undefined;
+  const close = async (): Promise<void> => {
+    await browser?.close().catch(() => {});
+    await sidecar?.stop().catch(() => {});
+    await new Promise((resolve) => server.close(resolve));
+    cleanupTemp();
+  };
+  try {
+    sidecar = await startSidecar({ env: { VESK_ALLOWED_ORIGINS: url.slice(0, -1) } });
+    browser = await launchBrowser();
+    const context = await browser.newContext();
+    await context.addInitScript(
+      ([token, origin]) => {
+        (window as unknown as { vesk: unknown }).vesk = {
+          platform: "linux",
+          gatewayToken: token,
+          gatewayOrigin: origin,
+          edition: { id: "dalva", badge: "" },
+        };
+      },
+      [sidecar.token, sidecar.origin],
+    );
+    return { url, sidecar, browser, context, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
 }

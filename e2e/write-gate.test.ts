@@ -4,15 +4,13 @@
 // wrappers (bearer patch, then the gate) as the entry installs them; then in
 // the real client's main window, over the wrappers its entry installed.
 import { existsSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cleanupTemp, startSidecar, type SidecarChild } from "../sidecar/testing";
-import { chromiumPath, Client, launchBrowser, MAIN_JS, screenshotOnFailure } from "./harness";
+import type { SidecarChild } from "../sidecar/testing";
+import { chromiumPath, Client, MAIN_JS, openGatewayPage, screenshotOnFailure, type GatewayPage } from "./harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -52,46 +50,21 @@ async function pageBundle(): Promise<string> {
 const exe = chromiumPath();
 
 describe.skipIf(!exe)("workspace write gate against the gateway", () => {
+  let gateway: GatewayPage;
   let sidecar: SidecarChild;
-  let browser: Browser;
   let page: Page;
-  let server: Server;
 
   beforeAll(async () => {
-    // The page is served from loopback (a loopback page may reach the loopback
-    // gateway) and its origin is admitted by the stand-in's origin setting.
-    const code = await pageBundle();
-    server = createServer((_req, res) => {
-      res.writeHead(200, { "Content-Type": "text/html" });
-      res.end(`<!doctype html><html><body><script>${code}</script></body></html>`);
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    sidecar = await startSidecar({ env: { VESK_ALLOWED_ORIGINS: pageUrl.slice(0, -1) } });
+    gateway = await openGatewayPage(`<script>${await pageBundle()}</script>`);
+    sidecar = gateway.sidecar;
     expect(sidecar.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    browser = await launchBrowser(exe);
-    page = await browser.newPage();
-    // What the bridge script exposes before any page script runs.
-    await page.addInitScript(
-      ([token, origin]) => {
-        (window as unknown as { vesk: unknown }).vesk = {
-          platform: "linux",
-          gatewayToken: token,
-          gatewayOrigin: origin,
-          edition: { id: "dalva", badge: "" },
-        };
-      },
-      [sidecar.token, sidecar.origin],
-    );
-    await page.goto(pageUrl);
+    page = await gateway.context.newPage();
+    await page.goto(gateway.url);
     await page.waitForFunction(() => "__gate" in window);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await sidecar?.stop();
-    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
-    cleanupTemp();
+    await gateway?.close();
   });
 
   type Sent = { sent: boolean; status?: number; name?: string };
