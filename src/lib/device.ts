@@ -4,7 +4,7 @@
 // page-wide part at the end wires the page's one monitor to its requests.
 import { useSyncExternalStore } from "react";
 import { devicePageId, gatewayBase, gatewayUrl, requestUrlOf } from "./gateway";
-import { blockedWriteError, isBlockedWrite, requestMethodOf } from "./workspaceGate";
+import { blockedWriteError, gatewayPathOf, isBlockedWrite, requestMethodOf } from "./workspaceGate";
 
 export type DeviceLink = "online" | "offline" | "missing" | "untrusted" | "unauthenticated";
 
@@ -256,15 +256,9 @@ export interface DeviceFetchOptions {
 
 /** The path after "/d/<id>" of a device request, or null for any other request. */
 export function devicePathOf(url: string, opts: DeviceFetchOptions): string | null {
-  if (!url) return null;
-  try {
-    const u = new URL(url, opts.pageUrl());
-    if (u.origin !== new URL(opts.base).origin) return null;
-    const prefix = `/d/${opts.deviceId}/`;
-    return u.pathname.startsWith(prefix) ? u.pathname.slice(prefix.length - 1) : null;
-  } catch {
-    return null;
-  }
+  const path = gatewayPathOf(url, opts.base, opts.pageUrl());
+  const prefix = `/d/${opts.deviceId}/`;
+  return path !== null && path.startsWith(prefix) ? path.slice(prefix.length - 1) : null;
 }
 
 /**
