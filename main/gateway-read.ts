@@ -1,5 +1,6 @@
 // A bounded GET on the sidecar's gateway for the main process's own reads
-// (the live workspace root, the sidecar's diagnostics). The time limit covers
+// (the live workspace root, the sidecar's diagnostics, the running-chat count
+// at quit, the account probe of the version gate). The time limit covers
 // the whole answer, body included, and at most `maxBytes` of the body are
 // read, so a stalled or endless answer can neither hang nor flood the caller.
 import { backendAuthHeaders, backendOrigin } from "./sidecar";

@@ -8,9 +8,10 @@ import { EDITION } from "./edition";
 import { showFatal } from "./fatal";
 import { focusRecoveryWindow } from "./boot";
 import { handleDeepLinkArgs } from "./deep-link";
+import { gatewayGet } from "./gateway-read";
 import { liveMainWindow, sendRendererAction } from "./push";
 import { stopRenderServer } from "./render-server";
-import { backendAuthHeaders, backendOrigin, backendState, killGoBackend, setBackendCrashHandler } from "./sidecar";
+import { backendState, killGoBackend, setBackendCrashHandler } from "./sidecar";
 import { getShell } from "./shell/index";
 import type { PreventableEvent } from "./shell/types";
 import { markPhase } from "./startup-marks";
@@ -130,16 +131,8 @@ function quitAfterTeardown(): void {
 /** The number of chats the sidecar runs, or null when it cannot be asked. Never rejects. */
 export async function backendRunningCount(timeoutMs: number = HANDOFF_RUNNING_TIMEOUT_MS): Promise<number | null> {
   try {
-    const res = await fetch(`${backendOrigin()}/api/handoff/running`, {
-      headers: backendAuthHeaders(),
-      signal: AbortSignal.timeout(timeoutMs),
-      cache: "no-store",
-    });
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => {});
-      return null;
-    }
-    return parseRunningCount(await res.json());
+    const answer = await gatewayGet("/api/handoff/running", timeoutMs);
+    return answer.ok ? parseRunningCount(JSON.parse(answer.body)) : null;
   } catch {
     return null;
   }

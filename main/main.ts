@@ -17,12 +17,13 @@ import { registerChannels, registerUpdaterChannels, registerZoomHandlers } from 
 import { cleanCloudFiles } from "./cloud-files";
 import { deepLinkAction, handleDeepLink, handleDeepLinkArgs } from "./deep-link";
 import { computeInlineScriptHashes, cspHeadersListener } from "./csp";
+import { gatewayGet } from "./gateway-read";
 import { showFatal } from "./fatal";
 import { setIncidentBaseAttrs } from "./incidents";
 import { installLifecycleHandlers, installSignalHandlers, onUpdateInstallFailed, runTeardown } from "./lifecycle";
 import { startRenderServer } from "./render-server";
 import { ensureUserDataSeeded } from "./seed-sync";
-import { backendAuthHeaders, backendOrigin, backendOrigins, setBackendSpawnedHook, spawnGoBackend } from "./sidecar";
+import { backendOrigins, setBackendSpawnedHook, spawnGoBackend } from "./sidecar";
 import { getShell } from "./shell/index";
 import type { MenuItemOptions } from "./shell/types";
 import { markPhase } from "./startup-marks";
@@ -97,16 +98,8 @@ let versionGate: ClientTooOldWatch | null = null;
 
 /** GET /api/account on the sidecar: the parsed body, or "unknown" for no answer. */
 export async function probeAccount(): Promise<unknown> {
-  const res = await fetch(`${backendOrigin()}/api/account`, {
-    headers: backendAuthHeaders(),
-    signal: AbortSignal.timeout(VERSION_GATE_PROBE_TIMEOUT_MS),
-    cache: "no-store",
-  });
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => {});
-    return "unknown";
-  }
-  return res.json();
+  const answer = await gatewayGet("/api/account", VERSION_GATE_PROBE_TIMEOUT_MS);
+  return answer.ok ? JSON.parse(answer.body) : "unknown";
 }
 
 /** Watches the gateway for "client_too_old" and asks once for an update check. */
