@@ -7,8 +7,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-// Type only: a value import of the runner would wait on the runner's own top-level await.
-import type { BenchRow } from "./run";
+import { median, type BenchRow } from "./_common";
 import { chromiumPath, Client, MAIN_JS, openGatewayPage } from "../e2e/harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -16,12 +15,6 @@ const EVENTS = 10_000;
 const BATCH = 1_000;
 const LOAD_RUNS = 5;
 const STREAM_RUNS = 3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 async function pageBundle(): Promise<string> {
   const out = await build({
