@@ -3,13 +3,12 @@
 // page cannot take yet (its window had to be created again, or it reloads) is
 // parked in one slot and delivered once the new document subscribes.
 import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { logLine } from "./early-log";
 import { errorText } from "./redact";
 import { getShell } from "./shell/index";
 import type { IpcEvent, PageContents, ShellNotification } from "./shell/types";
-import { resourcesDir, uiLang } from "./state";
+import { appDir, resourcesDir, uiLang } from "./state";
 import { createParkedSlot, liveMainWindow, mainPage, pushTo } from "./push";
 import { showMainWindow } from "./tray";
 import {
@@ -47,24 +46,13 @@ export function clickReadyPage(): number | null {
 /** The notification icon: the installed resources' icon.png, else build/icon.png beside the main code. Looked up once. */
 export function appIconPath(): string | null {
   if (appIconPathCache) return appIconPathCache.path;
-  const candidates: string[] = [];
+  const candidates = [join(appDir(), "build", "icon.png")];
   try {
-    candidates.push(join(resourcesDir(), "icon.png"));
+    candidates.unshift(join(resourcesDir(), "icon.png"));
   } catch {}
-  try {
-    candidates.push(join(dirname(fileURLToPath(import.meta.url)), "..", "build", "icon.png"));
-  } catch {}
-  let found: string | null = null;
-  for (const file of candidates) {
-    try {
-      if (existsSync(file)) {
-        found = file;
-        break;
-      }
-    } catch {}
-  }
-  appIconPathCache = { path: found };
-  return found;
+  const path = candidates.find((file) => existsSync(file)) ?? null;
+  appIconPathCache = { path };
+  return path;
 }
 
 export function rememberNotification(tag: string, notification: ShellNotification): void {
