@@ -17,9 +17,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFi
 import { arch } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-
-/** Must match the name the shell looks for (main/shell/chromium/app-info.ts). */
-export const LAYOUT_MARKER = "vesk-layout.json";
+import { LAYOUT_MARKER } from "../main/shell/chromium/app-info";
 
 export interface PackageOptions {
   /** The project root (holds node_modules/ and the sidecar). */
