@@ -1,19 +1,24 @@
-// Pieces both backends share: images, menus, display matching and the app's
-// ready and quit sequence.
+// Pieces both backends share: images, menus, display matching, the message
+// registry, sessions and the app's ready and quit sequence.
 import { readFileSync } from "node:fs";
 import { ShellEvent, TypedEmitter } from "./emitter";
 import type {
   AppEvents,
   Display,
+  HeadersReceivedListener,
   Images,
+  InvokeHandler,
   MenuItem,
   MenuItemOptions,
   MenuPopupOptions,
+  MessageListener,
   Rectangle,
   ShellImage,
   ShellMenu,
+  ShellSession,
   ShellWindow,
   Size,
+  SyncHandler,
 } from "./types";
 
 // ---------------------------------------------------------------------------
@@ -243,6 +248,65 @@ export function loadError(code: number, description: string, url: string): Error
 /** Structured copy of what crosses between page and main (as real messaging would copy it). */
 export function cloneForIpc<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
+}
+
+// ---------------------------------------------------------------------------
+// Messaging and sessions
+
+/** The main process's handlers and listeners by channel; the backend delivers the page's messages to them. */
+export class IpcRegistry {
+  readonly handlers = new Map<string, InvokeHandler>();
+  readonly listeners = new Map<string, MessageListener[]>();
+  readonly syncHandlers = new Map<string, SyncHandler>();
+
+  handle(channel: string, handler: InvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, listener: MessageListener): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+
+  off(channel: string, listener: MessageListener): void {
+    const list = this.listeners.get(channel);
+    if (!list) return;
+    const i = list.indexOf(listener);
+    if (i >= 0) list.splice(i, 1);
+  }
+
+  handleSync(channel: string, handler: SyncHandler): void {
+    if (this.syncHandlers.has(channel)) throw new Error(`Attempted to register a second synchronous handler for '${channel}'`);
+    this.syncHandlers.set(channel, handler);
+  }
+}
+
+export class SessionImpl implements ShellSession {
+  hook: HeadersReceivedListener | null = null;
+  constructor(readonly partition: string) {}
+  onHeadersReceived(listener: HeadersReceivedListener | null): void {
+    this.hook = listener;
+  }
+}
+
+/** Sessions by partition, each made on first use. */
+export class SessionTable {
+  private readonly byPartition = new Map<string, SessionImpl>();
+
+  get(partition: string): SessionImpl {
+    let s = this.byPartition.get(partition);
+    if (!s) {
+      s = new SessionImpl(partition);
+      this.byPartition.set(partition, s);
+    }
+    return s;
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -6,7 +6,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bundleFilePath, bundleResponse, type BundleResponse } from "./bundle";
 import { manualClock, type ManualClock } from "./clock";
-import { AppState, cloneForIpc, createImages, defaultDisplay, displayMatching, loadError, MenuImpl, originOf } from "./common";
+import {
+  AppState,
+  cloneForIpc,
+  createImages,
+  defaultDisplay,
+  displayMatching,
+  IpcRegistry,
+  loadError,
+  MenuImpl,
+  originOf,
+  SessionTable,
+  type SessionImpl,
+} from "./common";
 import { preventable, ShellEvent, TypedEmitter } from "./emitter";
 import { APP_ORIGIN } from "./origin";
 import { WindowState } from "./window-state";
@@ -19,8 +31,6 @@ import type {
   Display,
   Dock,
   FrameInfo,
-  HeadersReceivedListener,
-  InvokeHandler,
   IpcEvent,
   KeyInput,
   LoadFailure,
@@ -30,7 +40,6 @@ import type {
   MenuItemOptions,
   MenuPopupOptions,
   MessageBoxOptions,
-  MessageListener,
   NotificationEvents,
   NotificationOptions,
   OpenDialogOptions,
@@ -48,10 +57,8 @@ import type {
   ShellImage,
   ShellMenu,
   ShellNotification,
-  ShellSession,
   ShellTray,
   ShellWindow,
-  SyncHandler,
   ThemeEvents,
   TrayEvents,
   WebPreferences,
@@ -682,7 +689,7 @@ export class MemoryControl {
 
   /** Runs a session's header hook on a response, as the engine would. */
   headersFor(url: string, responseHeaders: Record<string, string[]> = {}, partition = ""): Record<string, string[]> {
-    const hook = (this.shell.session.fromPartition(partition) as MemorySession).hook;
+    const hook = this.shell.session.fromPartition(partition).hook;
     if (!hook) return responseHeaders;
     return hook({ url, method: "GET", statusCode: 200, resourceType: "mainFrame", responseHeaders }) ?? responseHeaders;
   }
@@ -921,14 +928,6 @@ export class MemoryControl {
   }
 }
 
-class MemorySession implements ShellSession {
-  hook: HeadersReceivedListener | null = null;
-  constructor(readonly partition: string) {}
-  onHeadersReceived(listener: HeadersReceivedListener | null): void {
-    this.hook = listener;
-  }
-}
-
 const instanceLocks = new Map<string, MemoryApp>();
 
 class MemoryApp extends AppState implements ShellApp {
@@ -1076,39 +1075,6 @@ class MemoryApp extends AppState implements ShellApp {
   }
 }
 
-class MemoryIpc {
-  readonly handlers = new Map<string, InvokeHandler>();
-  readonly listeners = new Map<string, MessageListener[]>();
-  readonly syncHandlers = new Map<string, SyncHandler>();
-
-  handle(channel: string, handler: InvokeHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
-  on(channel: string, listener: MessageListener): void {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-  }
-
-  off(channel: string, listener: MessageListener): void {
-    const list = this.listeners.get(channel);
-    if (!list) return;
-    const i = list.indexOf(listener);
-    if (i >= 0) list.splice(i, 1);
-  }
-
-  handleSync(channel: string, handler: SyncHandler): void {
-    if (this.syncHandlers.has(channel)) throw new Error(`Attempted to register a second synchronous handler for '${channel}'`);
-    this.syncHandlers.set(channel, handler);
-  }
-}
-
 class MemoryTheme extends TypedEmitter<ThemeEvents> {
   constructor(private readonly control: () => MemoryControl) {
     super();
@@ -1127,12 +1093,12 @@ export class MemoryShell implements Shell {
   readonly clock: Clock;
   readonly control: MemoryControl;
   readonly app: MemoryApp;
-  readonly ipc = new MemoryIpc();
+  readonly ipc = new IpcRegistry();
   readonly guests = new Set<MemoryContents>();
   readonly theme: MemoryTheme;
   private readonly windowList: MemoryWindow[] = [];
   private appMenu: ShellMenu | null;
-  private readonly sessions = new Map<string, MemorySession>();
+  private readonly sessions = new SessionTable();
 
   constructor(private readonly options: MemoryShellOptions = {}) {
     this.platform = options.platform ?? "linux";
@@ -1178,18 +1144,9 @@ export class MemoryShell implements Shell {
 
   get session() {
     return {
-      defaultSession: this.sessionFor(""),
-      fromPartition: (partition: string): ShellSession => this.sessionFor(partition),
-    } as { defaultSession: MemorySession; fromPartition(partition: string): ShellSession };
-  }
-
-  private sessionFor(partition: string): MemorySession {
-    let s = this.sessions.get(partition);
-    if (!s) {
-      s = new MemorySession(partition);
-      this.sessions.set(partition, s);
-    }
-    return s;
+      defaultSession: this.sessions.get(""),
+      fromPartition: (partition: string): SessionImpl => this.sessions.get(partition),
+    };
   }
 
   readonly tray = {

@@ -9,7 +9,7 @@ import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { bundleResponse, flattenHeaders, isAppURL } from "../bundle";
 import { APP_ORIGIN } from "../origin";
 import { realClock } from "../clock";
-import { AppState, createImages, defaultDisplay, displayMatching, MenuImpl, originOf } from "../common";
+import { AppState, createImages, defaultDisplay, displayMatching, IpcRegistry, MenuImpl, originOf, SessionTable } from "../common";
 import { ShellEvent, TypedEmitter } from "../emitter";
 import type {
   Clock,
@@ -17,8 +17,6 @@ import type {
   Dialogs,
   Display,
   FrameInfo,
-  HeadersReceivedListener,
-  InvokeHandler,
   IpcEvent,
   KeyInput,
   LoginItemSettings,
@@ -27,7 +25,6 @@ import type {
   MenuPopupOptions,
   MessageBoxOptions,
   MessageBoxResult,
-  MessageListener,
   NotificationOptions,
   OpenDialogOptions,
   OpenDialogResult,
@@ -44,7 +41,6 @@ import type {
   ShellSession,
   ShellTray,
   ShellWindow,
-  SyncHandler,
   ThemeEvents,
   WindowOpenDetails,
   WindowOptions,
@@ -96,14 +92,6 @@ function consoleLine(message: string): void {
 }
 
 // ---------------------------------------------------------------------------
-
-class ChromiumSession implements ShellSession {
-  hook: HeadersReceivedListener | null = null;
-  constructor(readonly partition: string) {}
-  onHeadersReceived(listener: HeadersReceivedListener | null): void {
-    this.hook = listener;
-  }
-}
 
 class ChromiumTheme extends TypedEmitter<ThemeEvents> {
   dark = false;
@@ -226,10 +214,7 @@ export class ChromiumShell implements Shell, WindowCore {
   private readonly arrivedTargets = new Map<string, Page>();
   private readonly internalHandlers = new Map<ChromiumContents, InternalHandler>();
   private readonly internalPages = new Map<string, string>();
-  private readonly sessions = new Map<string, ChromiumSession>();
-  private readonly handlers = new Map<string, InvokeHandler>();
-  private readonly listeners = new Map<string, MessageListener[]>();
-  private readonly syncHandlers = new Map<string, SyncHandler>();
+  private readonly sessions = new SessionTable();
   private bundleRoot: string | null = null;
   private bridgeCode = "";
   private appMenu: ShellMenu | null = null;
@@ -545,7 +530,7 @@ export class ChromiumShell implements Shell, WindowCore {
         }
       }
       if (isAppURL(url)) {
-        const res = bundleResponse(this.bundleRoot, url, req.method(), this.sessionFor("").hook, { isNavigation, isMainFrame });
+        const res = bundleResponse(this.bundleRoot, url, req.method(), this.sessions.get("").hook, { isNavigation, isMainFrame });
         if (res.status === 404 && isNavigation) {
           contents?.overrideFailure(url, -6, "ERR_FILE_NOT_FOUND");
           await route.abort("failed");
@@ -589,7 +574,7 @@ export class ChromiumShell implements Shell, WindowCore {
   refusedSyncAnswers(contents: ChromiumContents): Record<string, unknown> {
     const out: Record<string, unknown> = {};
     if (contents.internal) return out;
-    for (const channel of this.syncHandlers.keys()) {
+    for (const channel of this.ipc.syncHandlers.keys()) {
       const answer = this.syncAnswer(contents, channel, { isTop: false, url: "", origin: "" });
       if (answer.ok) out[channel] = answer.value;
     }
@@ -597,7 +582,7 @@ export class ChromiumShell implements Shell, WindowCore {
   }
 
   private syncAnswer(contents: ChromiumContents, channel: string, frame: FrameInfo): { ok: true; value: unknown } | { ok: false } {
-    const handler = this.syncHandlers.get(channel);
+    const handler = this.ipc.syncHandlers.get(channel);
     if (!handler) return { ok: false };
     try {
       return { ok: true, value: toJson(handler({ sender: contents, frame })) };
@@ -676,7 +661,7 @@ export class ChromiumShell implements Shell, WindowCore {
           return handler((args[0] ?? {}) as Record<string, unknown>);
         }
         if (!contents.hasBridge) throw new Error("not allowed");
-        const handler = this.handlers.get(channel);
+        const handler = this.ipc.handlers.get(channel);
         if (!handler) throw new Error(`No handler registered for '${channel}'`);
         return handler({ sender: contents, frame }, ...args);
       }
@@ -685,7 +670,7 @@ export class ChromiumShell implements Shell, WindowCore {
         const channel = String(msg.ch);
         const args = Array.isArray(msg.args) ? msg.args : [];
         const ev: IpcEvent = { sender: contents, frame };
-        for (const fn of [...(this.listeners.get(channel) ?? [])]) fn(ev, ...args);
+        for (const fn of [...(this.ipc.listeners.get(channel) ?? [])]) fn(ev, ...args);
         return undefined;
       }
       case "key":
@@ -821,43 +806,12 @@ export class ChromiumShell implements Shell, WindowCore {
     return w;
   }
 
-  readonly ipc = {
-    handle: (channel: string, handler: InvokeHandler): void => {
-      if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      this.handlers.set(channel, handler);
-    },
-    removeHandler: (channel: string): void => {
-      this.handlers.delete(channel);
-    },
-    on: (channel: string, listener: MessageListener): void => {
-      const list = this.listeners.get(channel) ?? [];
-      list.push(listener);
-      this.listeners.set(channel, list);
-    },
-    off: (channel: string, listener: MessageListener): void => {
-      const list = this.listeners.get(channel);
-      const i = list ? list.indexOf(listener) : -1;
-      if (list && i >= 0) list.splice(i, 1);
-    },
-    handleSync: (channel: string, handler: SyncHandler): void => {
-      if (this.syncHandlers.has(channel)) throw new Error(`Attempted to register a second synchronous handler for '${channel}'`);
-      this.syncHandlers.set(channel, handler);
-    },
-  };
-
-  private sessionFor(partition: string): ChromiumSession {
-    let s = this.sessions.get(partition);
-    if (!s) {
-      s = new ChromiumSession(partition);
-      this.sessions.set(partition, s);
-    }
-    return s;
-  }
+  readonly ipc = new IpcRegistry();
 
   get session() {
     return {
-      defaultSession: this.sessionFor("") as ShellSession,
-      fromPartition: (partition: string): ShellSession => this.sessionFor(partition),
+      defaultSession: this.sessions.get("") as ShellSession,
+      fromPartition: (partition: string): ShellSession => this.sessions.get(partition),
     };
   }
 
