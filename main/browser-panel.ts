@@ -2,14 +2,12 @@
 // must keep mounted, which guest page belongs to which chat, and the guard on
 // every browser-panel web view. The command language that drives the tabs
 // comes later; this keeps the tab bookkeeping and the hardening.
+import type { BrowserTabState } from "./bridge/types";
 import type { PageContents, ShellWindow } from "./shell/types";
 
-export type BrowserLog = (level: string, message: string) => void;
+export type { BrowserTabState };
 
-export interface BrowserTabState {
-  wanted: string[];
-  driving: string[];
-}
+export type BrowserLog = (level: string, message: string) => void;
 
 export const CHAT_ID_RULE = /^[A-Za-z0-9._-]{1,128}$/;
 /** How long a tab the user closed is not reopened by the driver. */

@@ -3,23 +3,14 @@
 // are noise, fallback texts and what a click means. No notification is made
 // and no clock is read here; notifications.ts wires the answers.
 
+import type { NormalizedNotifyPayload, NotifyCounts } from "./bridge/types";
+
 export type NotifyLang = "en" | "tr";
 
-export interface NotifyCounts {
-  ok: number;
-  failed: number;
-}
+export type { NotifyCounts };
 
 /** A request after normalisation; every text is clean and capped. */
-export interface NotifyPayload {
-  kind: string;
-  title: string;
-  body: string;
-  chatId?: string;
-  workspaceId?: string;
-  tag: string;
-  counts?: NotifyCounts;
-}
+export type NotifyPayload = NormalizedNotifyPayload;
 
 export type NotifyReason = "empty" | "unsupported" | "focused" | "foreground" | "duplicate" | "error";
 

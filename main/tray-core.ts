@@ -3,7 +3,10 @@
 // and whether a quit must ask first. The time, the language and the platform
 // are arguments; tray.ts and lifecycle.ts wire the answers to real objects.
 
+import type { ActivityReport, HandoffQuitResult, RoutineTrayInfo } from "./bridge/types";
 import { fitRect, type Rect } from "./zoom-core";
+
+export type { ActivityReport, HandoffQuitResult, RoutineTrayInfo };
 
 export type TrayPlatform = "darwin" | "win32" | "linux";
 export type TrayLang = "en" | "tr";
@@ -15,23 +18,7 @@ export interface TrayPrefs {
 
 export const DEFAULT_TRAY_PREFS: Readonly<TrayPrefs> = Object.freeze({ backgroundEnabled: true, backgroundHintShown: false });
 
-export interface ActivityReport {
-  streaming: number;
-  workers: number;
-}
-
 export const IDLE_ACTIVITY: Readonly<ActivityReport> = Object.freeze({ streaming: 0, workers: 0 });
-
-export interface RoutineTrayInfo {
-  nextName?: string;
-  nextAt?: number;
-  attention: number;
-}
-
-export interface HandoffQuitResult {
-  ok: boolean;
-  failed: string[];
-}
 
 export type TrayMenuId =
   | "status"

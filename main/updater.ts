@@ -4,13 +4,13 @@
 // is latched, so a caller such as the version gate keeps asking.
 import { recordIncident } from "./incidents";
 import { getShell } from "./shell/index";
+import type { UpdateReady } from "./bridge/types";
 import type { IpcEvent, ShellWindow } from "./shell/types";
+
+export type { UpdateReady };
 
 export type UpdaterLog = (level: string, message: string) => void;
 export type UpdateCheckResult = { ok: true; available: boolean; version?: string } | { ok: false; error: string };
-export interface UpdateReady {
-  version: string;
-}
 export interface UpdateNotification {
   title: string;
   body: string;

@@ -1,17 +1,10 @@
 // The sandbox image: a Linux image that Windows runs under WSL. Other systems
 // need none and answer "unsupported". The download itself is not wired yet:
 // on Windows a request answers an "error" status that says so.
-export type VMImageState = "unsupported" | "downloading" | "present" | "error";
+import type { VMImageStatus } from "./bridge/types";
 
-export interface VMImageStatus {
-  state: VMImageState;
-  percent: number;
-  received: number;
-  total: number;
-  version: string;
-  path: string;
-  error?: string;
-}
+export type { VMImageStatus };
+export type VMImageState = VMImageStatus["state"];
 
 export interface EnsureVMImageOptions {
   log?: (level: string, message: string) => void;

@@ -4,6 +4,7 @@ import { execFile } from "node:child_process";
 import { LOG_DIR } from "./early-log";
 import { EDITION, wslDistroPair } from "./edition";
 import { getShell } from "./shell/index";
+import type { WslActionResult } from "./bridge/types";
 
 export interface ExecFileResult {
   code: number;
@@ -11,7 +12,7 @@ export interface ExecFileResult {
   timedOut: boolean;
 }
 
-export type WslActionResult = { ok: true; needsReboot?: boolean } | { ok: false; error: string };
+export type { WslActionResult };
 
 export const EXEC_DEFAULT_TIMEOUT_MS = 8000;
 export const WSL_TERMINATE_TIMEOUT_MS = 30_000;
