@@ -334,6 +334,15 @@ export abstract class AppState extends TypedEmitter<AppEvents> {
     return this.readyFlag;
   }
 
+  abstract quit(): void;
+
+  /** The last window is gone: "window-all-closed" when someone listens, else quit (not on macOS). */
+  allWindowsClosed(platform: NodeJS.Platform): void {
+    if (this.quitting || this.ended) return;
+    if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed");
+    else if (platform !== "darwin") this.quit();
+  }
+
   /**
    * "before-quit", every window asked to close, then "will-quit". Answers
    * whether the quit goes on: false when a listener or a window called it off.

@@ -1137,9 +1137,7 @@ export class MemoryShell implements Shell {
         this.guests.delete(g);
       }
     }
-    if (this.windowList.length > 0 || this.app.quitting || this.app.ended) return;
-    if (this.app.listenerCount("window-all-closed") > 0) this.app.emit("window-all-closed");
-    else if (this.platform !== "darwin") this.app.quit();
+    if (this.windowList.length === 0) this.app.allWindowsClosed(this.platform);
   }
 
   get session() {

@@ -718,9 +718,7 @@ export class ChromiumShell implements Shell, WindowCore {
     if (i >= 0) this.windowList.splice(i, 1);
     this.internalHandlers.delete(w.contents);
     if (w.internal) return;
-    if (this.windows.getAll().length > 0 || this.app.quitting || this.app.ended) return;
-    if (this.app.listenerCount("window-all-closed") > 0) this.app.emit("window-all-closed");
-    else if (this.platform !== "darwin") this.app.quit();
+    if (this.windows.getAll().length === 0) this.app.allWindowsClosed(this.platform);
   }
 
   windowFocused(w: ChromiumWindow): void {
