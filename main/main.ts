@@ -41,7 +41,7 @@ import {
   userDataDir,
 } from "./state";
 import { setZoom, loadZoom, zoomFactor } from "./text-size";
-import { initialUiLang, textsFor, updateRequiredBody } from "./texts";
+import { initialUiLang, textsFor } from "./texts";
 import { createTray, showMainWindow } from "./tray";
 import { initAutoUpdater, requestUpdateCheck } from "./updater";
 import { createClientTooOldWatch, type ClientTooOldWatch } from "./version-gate";
@@ -109,7 +109,8 @@ export function startClientVersionGate(intervalMs: number = CLIENT_VERSION_GATE_
     probe: probeAccount,
     onTooOld: () => {
       const t = textsFor(uiLang());
-      return requestUpdateCheck("client_too_old", { title: t.updateRequiredTitle, body: updateRequiredBody(uiLang(), "{version}") });
+      // The updater fills {version} once it knows the downloaded version.
+      return requestUpdateCheck("client_too_old", { title: t.updateRequiredTitle, body: t.updateRequiredBody });
     },
     intervalMs,
     log: logLine,
