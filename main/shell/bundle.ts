@@ -36,15 +36,6 @@ export function mimeType(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
-/** True when the address belongs to the app's own origin. */
-export function isAppURL(url: string): boolean {
-  try {
-    return new URL(url).origin === APP_ORIGIN;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The file inside `root` that an app address names, or null when the address
  * is not an app address, cannot be decoded, or would leave the folder.

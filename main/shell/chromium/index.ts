@@ -6,7 +6,7 @@ import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync, rename
 import { join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
-import { bundleResponse, flattenHeaders, isAppURL } from "../bundle";
+import { bundleResponse, flattenHeaders } from "../bundle";
 import { APP_ORIGIN } from "../origin";
 import { realClock } from "../clock";
 import { AppState, createImages, defaultDisplay, displayMatching, IpcRegistry, MenuImpl, originOf, SessionTable } from "../common";
@@ -529,7 +529,7 @@ export class ChromiumShell implements Shell, WindowCore {
           return;
         }
       }
-      if (isAppURL(url)) {
+      if (originOf(url) === APP_ORIGIN) {
         const res = bundleResponse(this.bundleRoot, url, req.method(), this.sessions.get("").hook, { isNavigation, isMainFrame });
         if (res.status === 404 && isNavigation) {
           contents?.overrideFailure(url, -6, "ERR_FILE_NOT_FOUND");
