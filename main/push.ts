@@ -7,10 +7,9 @@
 import type { IpcEvent, PageContents, ShellWindow } from "./shell/types";
 import { getMainWindow } from "./state";
 
-/** The main window when it exists and lives. */
+/** The main window when it exists and lives (the slot's getter already answers none once it is destroyed). */
 export function liveMainWindow(): ShellWindow | null {
-  const win = getMainWindow();
-  return win && !win.isDestroyed() ? win : null;
+  return getMainWindow();
 }
 
 /** The main window's page when it exists and lives. */
