@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_MEMBERS } from "../main/bridge/desktop-bridge";
-import { APP_ORIGIN } from "../main/shell/origin";
+import { APP_ORIGIN } from "../common/origin";
 import { APP_DIR, Client, hasChromium, ROOT, screenshotOnFailure } from "./harness";
 
 /** Every group and member under `vesk`, as the page sees them. */

@@ -12,7 +12,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findChromium, runsAsRoot } from "../main/shell/chromium/locate";
-import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../main/shell/origin";
+import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../common/origin";
 import { cleanupTemp, startSidecar, type SidecarChild } from "../sidecar/testing";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { APP_ORIGIN } from "../main/shell/origin";
+import { APP_ORIGIN } from "../common/origin";
 import { Client, hasChromium, ROOT, screenshotOnFailure } from "./harness";
 
 type Vesk = {

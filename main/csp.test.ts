@@ -5,13 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   BUILT_PAGE_PATH,
-  INLINE_THEME_SCRIPT_HASH,
   buildProdCSP,
   computeInlineScriptHashes,
   cspHeadersListener,
   findInlineScripts,
   hashSource,
 } from "./csp";
+import { INLINE_THEME_SCRIPT_HASH } from "../common/theme-hash";
 
 await vi.hoisted(async () => {
   const { mkdtempSync } = await import("node:fs");

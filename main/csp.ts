@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { INLINE_THEME_SCRIPT_HASH } from "../common/theme-hash";
 import { logLine } from "./early-log";
 import type { HeadersReceivedListener } from "./shell/types";
 
@@ -17,12 +18,6 @@ export const CSP_HEADER = "Content-Security-Policy";
 export const FONT_STYLES_ORIGIN = "https://fonts.googleapis.com";
 export const FONT_FILES_ORIGIN = "https://fonts.gstatic.com";
 
-/**
- * Expected hash source of the page's one inline script, the pre-paint theme
- * script; used only when the built page cannot be read or holds no inline
- * script. A test keeps it in step with src/index.html.
- */
-export const INLINE_THEME_SCRIPT_HASH = "'sha256-lzPoi+xvToOiahzhN9zInKJf+GD/G/Y1cumitp9QKjg='";
 
 /** The built page: index.html in the page bundle folder beside the main-process code. */
 export const BUILT_PAGE_PATH = join(fileURLToPath(new URL(".", import.meta.url)), "..", "dist", "index.html");

@@ -4,16 +4,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   DEFAULT_EDITION,
-  EDITION,
   STOCK_APP_ID,
-  dataRootFor,
-  loadEdition,
   parseEdition,
   sidecarFileName,
   wslDistroPair,
   type EditionRecord,
-} from "./edition";
-import { BUILD_EDITION } from "../scripts/stamp-edition";
+} from "../common/edition";
+import { EDITION, dataRootFor, loadEdition } from "./edition";
+import { BUILD_EDITION } from "../common/edition";
 
 const dalva: EditionRecord = {
   id: "dalva",

@@ -12,7 +12,7 @@ import {
   rmdirSync,
 } from "node:fs";
 import { dirname, join, sep } from "node:path";
-import { DEFAULT_EDITION } from "./edition";
+import { DEFAULT_EDITION } from "../common/edition";
 import { CONFIG_FILE, errorText, formatConfig, healUserConfig, replaceAtomic, writeAtomic } from "./config-reseed";
 import { runConfigMigrations } from "./config-migrate";
 import { recordIncident as defaultRecordIncident } from "./incidents";

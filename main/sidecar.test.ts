@@ -24,7 +24,6 @@ import {
   backendState,
   buildSidecarEnv,
   currentBackendAddr,
-  DEFAULT_BACKEND_ADDR,
   instanceProof,
   killGoBackend,
   nodeAtLeast,
@@ -37,6 +36,7 @@ import {
   spawnGoBackend,
   waitForBackendReady,
 } from "./sidecar";
+import { DEFAULT_GATEWAY_ADDR } from "../common/gateway/address";
 import { setAppQuitting, setGatewayToken, setMainWindow, setRunModeForTests } from "./state";
 
 const FAKE = join(dirname(fileURLToPath(import.meta.url)), "testdata", "fake-sidecar.mjs");
@@ -154,7 +154,7 @@ describe("pure helpers", () => {
   });
 
   it("starts at the fallback address and carries the bearer token", () => {
-    expect(currentBackendAddr()).toBe(DEFAULT_BACKEND_ADDR);
+    expect(currentBackendAddr()).toBe(DEFAULT_GATEWAY_ADDR);
     expect(backendOrigin()).toBe("http://127.0.0.1:7777");
     expect(backendOrigins()).toEqual(["http://127.0.0.1:7777", "http://localhost:7777"]);
     expect(backendAuthHeaders()).toEqual({ Authorization: `Bearer ${TOKEN}` });
@@ -210,7 +210,7 @@ describe("a real sidecar process", () => {
     useFake(mode);
     spawnGoBackend();
     expect(await waitForBackendReady()).toBe("timeout");
-    expect(currentBackendAddr()).not.toBe(DEFAULT_BACKEND_ADDR);
+    expect(currentBackendAddr()).not.toBe(DEFAULT_GATEWAY_ADDR);
   });
 
   it("falls back to the fixed address when no address line comes", async () => {
@@ -218,7 +218,7 @@ describe("a real sidecar process", () => {
     useFake("no-addr");
     spawnGoBackend();
     expect(await waitForBackendReady()).toBe("timeout");
-    expect(currentBackendAddr()).toBe(DEFAULT_BACKEND_ADDR);
+    expect(currentBackendAddr()).toBe(DEFAULT_GATEWAY_ADDR);
     expect(logged("vesk")).toContain("starting without an address line");
     expect(classifyBackendFailure(backendFailureFacts(false)).kind).toBe("timeout");
   });

@@ -11,7 +11,9 @@ import { StringDecoder } from "node:string_decoder";
 import { INSTANCE_LOCK_EXIT_CODE, type BackendFailureFacts } from "./backend-failure";
 import { backendTimeZone } from "./backend-tz";
 import { logLine } from "./early-log";
-import { EDITION, sidecarFileName } from "./edition";
+import { sidecarFileName } from "../common/edition";
+import { ADDR_LINE_PREFIX, DEFAULT_GATEWAY_ADDR } from "../common/gateway/address";
+import { EDITION } from "./edition";
 import { recordIncident } from "./incidents";
 import { renderServerPort } from "./render-server";
 import { getShell } from "./shell/index";
@@ -19,13 +21,11 @@ import { appDir, appQuitting, GATEWAY_TOKEN, getMainWindow, isPackaged, skipSpaw
 
 export { INSTANCE_LOCK_EXIT_CODE };
 
-export const DEFAULT_BACKEND_ADDR = "127.0.0.1:7777";
 export const SIDECAR_ARGS: readonly string[] = Object.freeze(["serve", "--addr", "127.0.0.1:0"]);
 export const MCP_BUNDLE_MIN_NODE: readonly [number, number, number] = Object.freeze([20, 19, 0]) as readonly [number, number, number];
 export const MCP_BUNDLE_DIR = "mcp-bundle";
 export const STDOUT_BUFFER_CHARS = 8192;
 export const STDERR_TAIL_CHARS = 4000;
-export const ADDR_LINE_PREFIX = "VESK_GATEWAY_ADDR=";
 export const HUMAN_LINE_PREFIX = "Vesk gateway listening on http://";
 
 /** Time limits of the readiness wait and the stop; tests shorten them. */
@@ -74,7 +74,7 @@ export function isValidHostPort(value: string): boolean {
   return n >= 1 && n <= 65535;
 }
 
-const MACHINE_LINE = /(?:^|\n)VESK_GATEWAY_ADDR=(\S+)[ \t]*\r?\n/;
+const MACHINE_LINE = new RegExp(`(?:^|\\n)${ADDR_LINE_PREFIX}(\\S+)[ \\t]*\\r?\\n`);
 const HUMAN_LINE = /(?:^|\n)Vesk gateway listening on http:\/\/([^\s/]+)[ \t]*\r?\n/;
 
 /** The address from the sidecar's standard output so far, or null. */
@@ -196,7 +196,7 @@ let lastBackendExit: BackendExit | null = null;
 let backendBinaryExists = true;
 let backendClosed: Deferred<void> = settledDeferred<void>(undefined);
 let backendAddrPromise: Deferred<string | null> = settledDeferred<string | null>(null);
-let backendAddr = DEFAULT_BACKEND_ADDR;
+let backendAddr = DEFAULT_GATEWAY_ADDR;
 let timings: SidecarTimings = { ...DEFAULT_SIDECAR_TIMINGS };
 let commandOverride: { file: string; prefixArgs: string[] } | null = null;
 let crashHandler: (() => void) | null = null;
@@ -290,7 +290,7 @@ export function resetSidecarStateForTests(): void {
   backendBinaryExists = true;
   backendClosed = settledDeferred<void>(undefined);
   backendAddrPromise = settledDeferred<string | null>(null);
-  backendAddr = DEFAULT_BACKEND_ADDR;
+  backendAddr = DEFAULT_GATEWAY_ADDR;
 }
 
 // ---------------------------------------------------------------------------
@@ -520,8 +520,8 @@ export async function waitForBackendReady(maxWaitMs: number = timings.readyMaxWa
     await awaitBackendClose();
     return "exited";
   }
-  if (!reported) console.log(`[main] no address reported; using ${DEFAULT_BACKEND_ADDR}`);
-  backendAddr = reported ?? DEFAULT_BACKEND_ADDR;
+  if (!reported) console.log(`[main] no address reported; using ${DEFAULT_GATEWAY_ADDR}`);
+  backendAddr = reported ?? DEFAULT_GATEWAY_ADDR;
   const origin = backendOrigin();
   const proof = instanceProof(GATEWAY_TOKEN);
   console.log(`[main] checking health at ${origin}`);

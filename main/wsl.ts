@@ -2,7 +2,8 @@
 // use. Off Windows every WSL action answers "unsupported".
 import { execFile } from "node:child_process";
 import { LOG_DIR } from "./early-log";
-import { EDITION, wslDistroPair } from "./edition";
+import { wslDistroPair } from "../common/edition";
+import { EDITION } from "./edition";
 import { getShell } from "./shell/index";
 import type { WslActionResult } from "./bridge/types";
 

@@ -1,24 +1,7 @@
 // Writes the application manifest of the built application folder with this
 // build's edition record in its `veskEdition` field.
 import { readFileSync, writeFileSync } from "node:fs";
-import { STOCK_APP_ID, parseEdition } from "../main/edition";
-
-export { STOCK_APP_ID };
-
-/** This build: the side-by-side edition Dalva. */
-export const BUILD_EDITION = {
-  id: "dalva",
-  productName: "Vesk Dalva",
-  appId: `${STOCK_APP_ID}.dalva`,
-  dataDirName: ".vesk-dalva",
-  localDirName: "Vesk Dalva",
-  wslDistro: "vesk-dalva-vm",
-  badge: "Dalva",
-  updates: true,
-  updateChannel: "dalva",
-  protocol: "",
-  sidecar: "vesk-dalva",
-} as const;
+import { BUILD_EDITION, parseEdition } from "../common/edition";
 
 export function stampEdition(sourceManifest: string, targetManifest: string): void {
   const manifest = JSON.parse(readFileSync(sourceManifest, "utf8")) as Record<string, unknown>;

@@ -2,15 +2,12 @@
 // the address line and the health proof. Pure functions; main.ts wires them.
 import { createHash } from "node:crypto";
 import { join } from "node:path";
-import { BUILD_EDITION } from "../scripts/stamp-edition";
+import { BUILD_EDITION } from "../common/edition";
+import { ADDR_LINE_PREFIX, DEFAULT_GATEWAY_ADDR } from "../common/gateway/address";
 
 /** The edition this sidecar was built for; any other is refused. */
 export const SIDECAR_EDITION: string = BUILD_EDITION.id;
 
-/** Where older clients expect the gateway when no address was given. */
-export const DEFAULT_ADDR = "127.0.0.1:7777";
-
-export const ADDR_LINE_PREFIX = "VESK_GATEWAY_ADDR=";
 
 /** Exit codes. 11 is fixed by the client; the others only need to be non-zero. */
 export const EXIT = {
@@ -55,7 +52,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       return { ok: false, error: `unknown argument "${a}"` };
     }
   }
-  const addr = parseListenAddr(raw ?? DEFAULT_ADDR);
+  const addr = parseListenAddr(raw ?? DEFAULT_GATEWAY_ADDR);
   if (!addr) return { ok: false, error: `invalid address "${raw}"` };
   return { ok: true, addr };
 }

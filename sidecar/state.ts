@@ -2,7 +2,7 @@
 // root), the services of each gateway area and the knobs that the control
 // area turns.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../main/shell/origin";
+import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../common/origin";
 import { AccountService } from "./areas/account";
 import { ChatStore } from "./areas/chats";
 import type { RunningChat } from "./areas/handoff";

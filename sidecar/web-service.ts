@@ -12,7 +12,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { hostname, tmpdir } from "node:os";
-import { dirname, extname, join, posix, resolve, sep } from "node:path";
+import { dirname, join, posix, resolve, sep } from "node:path";
+import { ADDR_LINE_PREFIX } from "../common/gateway/address";
+import { mimeType } from "../common/mime";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { EventHub } from "./event-hub";
 import { HttpError, asObject, matchPath, optString, readJsonBody, sendJson, sendText } from "./http";
@@ -124,28 +126,6 @@ const FALLBACK_SERVICE_WORKER = `self.addEventListener("install", () => self.ski
 self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));
 `;
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".map": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".ico": "image/x-icon",
-  ".webp": "image/webp",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".txt": "text/plain; charset=utf-8",
-  ".wasm": "application/wasm",
-};
-
 function defaultDevices(primaryId: string): StandinDevice[] {
   const now = Date.now();
   return [
@@ -210,7 +190,7 @@ async function spawnSidecar(opts: WebServiceOptions, home: string, token: string
       const text = c.toString("utf8");
       log(`[sidecar] ${text.trimEnd()}`);
       out = (out + text).slice(-8192);
-      const m = /^VESK_GATEWAY_ADDR=(\S+)[ \t]*\r?\n/m.exec(out);
+      const m = new RegExp(`^${ADDR_LINE_PREFIX}(\\S+)[ \\t]*\\r?\\n`, "m").exec(out);
       if (m) {
         clearTimeout(timer);
         resolveAddr(m[1]);
@@ -317,7 +297,7 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
   // ---- static files of the web build ----
 
   const sendFile = (req: IncomingMessage, res: ServerResponse, file: string): void => {
-    const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    const type = mimeType(file);
     const body = readFileSync(file);
     const immutable = file.startsWith(join(webRoot, "assets") + sep);
     res.writeHead(200, {

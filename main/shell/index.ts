@@ -8,7 +8,7 @@ import { realClock } from "./clock";
 
 export type * from "./types";
 export { BRIDGE_TRANSPORT_NAME } from "./types";
-export { APP_ORIGIN, APP_ENTRY_URL, DEV_SERVER_ORIGIN } from "./origin";
+export { APP_ORIGIN, APP_ENTRY_URL, DEV_SERVER_ORIGIN } from "../../common/origin";
 
 let current: Shell | null = null;
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { getShell, setShell } from "./index";
 import { createMemoryShell, type MemoryShell } from "./memory";
-import { APP_ENTRY_URL, APP_ORIGIN } from "./origin";
+import { APP_ENTRY_URL, APP_ORIGIN } from "../../common/origin";
 
 function log(): { lines: string[]; add: (s: string) => () => void } {
   const lines: string[] = [];

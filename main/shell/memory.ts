@@ -20,7 +20,7 @@ import {
   type SessionImpl,
 } from "./common";
 import { preventable, ShellEvent, TypedEmitter } from "./emitter";
-import { APP_ORIGIN } from "./origin";
+import { APP_ORIGIN } from "../../common/origin";
 import { WindowState } from "./window-state";
 import type {
   AlwaysOnTopLevel,

@@ -2,6 +2,7 @@
 // the one place that attaches the token to outgoing requests. Everything is
 // fixed when this module loads; a new token reaches the page only by reload.
 
+import { DEFAULT_GATEWAY_ORIGIN } from "../../common/gateway/address";
 import { getBridge } from "./bridge";
 
 declare global {
@@ -10,7 +11,7 @@ declare global {
   }
 }
 
-export const fallbackGatewayOrigin = "http://127.0.0.1:7777";
+export const fallbackGatewayOrigin = DEFAULT_GATEWAY_ORIGIN;
 
 /** Build-time gateway base (empty in the desktop build). */
 const buildGatewayBase: string = (() => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import html from "../index.html?raw";
-import { INLINE_THEME_SCRIPT_HASH, themeBeforePaint } from "./theme";
+import { INLINE_THEME_SCRIPT_HASH } from "../../common/theme-hash";
+import { themeBeforePaint } from "./theme";
 
 const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]);
 

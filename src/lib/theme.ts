@@ -7,11 +7,6 @@ export const THEME_KEY = "vesk.theme";
 
 export type ResolvedTheme = "light" | "dark";
 
-/**
- * SHA-256 source of the inline theme script in index.html, as the content
- * security policy lists it. A test keeps it in step with the page.
- */
-export const INLINE_THEME_SCRIPT_HASH = "'sha256-lzPoi+xvToOiahzhN9zInKJf+GD/G/Y1cumitp9QKjg='";
 
 /**
  * The first-paint theme: a stored "light" or "dark" wins; anything else follows

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_ENTRY_URL, APP_ORIGIN } from "../origin";
+import { APP_ENTRY_URL, APP_ORIGIN } from "../../../common/origin";
 import type { PageContents, ShellWindow } from "../types";
 import { ChromiumShell } from "./index";
 import { SYNC_PATH } from "./page-script";

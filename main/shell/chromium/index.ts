@@ -7,7 +7,7 @@ import { join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { bundleResponse, flattenHeaders } from "../bundle";
-import { APP_ORIGIN } from "../origin";
+import { APP_ORIGIN } from "../../../common/origin";
 import { realClock } from "../clock";
 import { AppState, createImages, defaultDisplay, displayMatching, IpcRegistry, MenuImpl, originOf, SessionTable } from "../common";
 import { ShellEvent, TypedEmitter } from "../emitter";
