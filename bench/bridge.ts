@@ -105,16 +105,16 @@ async function mainProcessAnswer(): Promise<number[]> {
   const { setShell } = await import("../main/shell/index");
   const shell = createMemoryShell();
   setShell(shell);
-  const state = await import("../main/state");
-  state.setGatewayToken("ab".repeat(32));
-  const { bootstrapReply } = await import("../main/channels");
+  const state = await import("../main/app/state");
+  const { bootstrapReply } = await import("../main/backend/wiring");
+  const token = "ab".repeat(32);
   const win = shell.windows.create({ webPreferences: { bridge: true } });
   state.setMainWindow(win);
   const event = { sender: win.contents, frame: { isTop: true, url: "https://app.vesk.invalid/index.html", origin: "https://app.vesk.invalid" } };
   const out: number[] = [];
   for (let i = 0; i < ANSWER_RUNS; i++) {
     const t = performance.now();
-    bootstrapReply(event);
+    bootstrapReply(event, token);
     out.push(performance.now() - t);
   }
   setShell(null);

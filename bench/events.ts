@@ -22,8 +22,11 @@ async function pageBundle(): Promise<string> {
       contents: `
         import { createElement } from "react";
         import { createRoot } from "react-dom/client";
-        import { loadCapabilities } from "./capabilities";
-        import { streamConnectedStore, useWorkerEvents } from "./gatewayEvents";
+        import { installGatewayAuthFetch } from "./platform/gateway";
+        import { loadCapabilities } from "./platform/capabilities";
+        import { streamConnectedStore } from "./gateway/events";
+        import { useWorkerEvents } from "../hooks/useWorkerEvents";
+        installGatewayAuthFetch();
         const b = { firstAnswerMs: -1, count: 0, first: 0, last: 0, longest: 0, connected: false };
         window.__bench = b;
         loadCapabilities().then(() => { b.firstAnswerMs = performance.now(); });

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BRIDGE_MEMBERS } from "../main/bridge/desktop-bridge";
+import { BRIDGE_MEMBERS } from "../common/bridge/index";
 import { APP_ORIGIN } from "../common/origin";
 import { APP_DIR, Client, hasChromium, ROOT, screenshotOnFailure } from "./harness";
 

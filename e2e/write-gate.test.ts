@@ -19,8 +19,9 @@ async function pageBundle(): Promise<string> {
   const out = await build({
     stdin: {
       contents: `
-        import { gatewayUrl } from "./gateway";
-        import { installGateFetch, setGateState, workspaceBlockedEventName } from "./workspaceGate";
+        import { gatewayUrl, installGatewayAuthFetch } from "./platform/gateway";
+        import { installGateFetch, setGateState, workspaceBlockedEventName } from "./workspace/workspaceGate";
+        installGatewayAuthFetch();
         installGateFetch();
         let blockedEvents = 0;
         window.addEventListener(workspaceBlockedEventName, () => { blockedEvents++; });

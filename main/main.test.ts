@@ -10,14 +10,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from "./shell/memory";
 import { makeDeskFolder } from "./wiring-test-kit";
 
-vi.mock("./early-log", () => ({
+vi.mock("./app/early-log", () => ({
   logLine: vi.fn(),
   setFatalHandler: vi.fn(),
   errorDetail: (e: unknown) => (e instanceof Error ? (e.stack ?? e.message) : String(e)),
   LOG_DIR: "/tmp/vesk-test-logs",
   MAIN_LOG: "/tmp/vesk-test-logs/desktop-main.log",
 }));
-vi.mock("./incidents", () => ({
+vi.mock("./app/incidents", () => ({
   recordIncident: vi.fn(),
   setIncidentBaseAttrs: vi.fn(),
   acceptRendererIncident: vi.fn(),
@@ -33,10 +33,11 @@ interface Started {
   dataRoot: string;
   done: Promise<void>;
   main: typeof import("./main");
-  state: typeof import("./state");
-  sidecar: typeof import("./sidecar");
-  lifecycle: typeof import("./lifecycle");
-  boot: typeof import("./boot");
+  /** The process-wide state, and the token this launch handed out. */
+  state: typeof import("./app/state") & { readonly GATEWAY_TOKEN: string };
+  sidecar: typeof import("./backend/sidecar");
+  lifecycle: typeof import("./app/lifecycle");
+  boot: typeof import("./app/boot");
   log: ReturnType<typeof vi.fn>;
 }
 
@@ -54,17 +55,17 @@ async function start(
   } = {},
 ): Promise<Started> {
   vi.resetModules();
-  vi.doUnmock("./edition");
-  vi.doUnmock("./version-gate");
+  vi.doUnmock("./app/edition");
+  vi.doUnmock("./updates/version-gate");
   const gates: string[] = [];
   if (opts.edition) {
     const changes = opts.edition;
-    vi.doMock("./edition", async (importOriginal) => {
-      const real = await importOriginal<typeof import("./edition")>();
+    vi.doMock("./app/edition", async (importOriginal) => {
+      const real = await importOriginal<typeof import("./app/edition")>();
       return { ...real, EDITION: Object.freeze({ ...real.EDITION, ...changes }) };
     });
-    vi.doMock("./version-gate", async (importOriginal) => {
-      const real = await importOriginal<typeof import("./version-gate")>();
+    vi.doMock("./updates/version-gate", async (importOriginal) => {
+      const real = await importOriginal<typeof import("./updates/version-gate")>();
       return { ...real, createClientTooOldWatch: (o: Parameters<typeof real.createClientTooOldWatch>[0]) => (gates.push("gate"), real.createClientTooOldWatch(o)) };
     });
   }
@@ -81,15 +82,15 @@ async function start(
     record(api, args);
   };
   (await import("./shell/index")).setShell(shell);
-  const earlyLog = await import("./early-log");
+  const earlyLog = await import("./app/early-log");
   const log = vi.mocked(earlyLog.logLine);
   log.mockImplementation((level: string, msg: string) => void events.push(`${level} ${msg}`));
-  const state = await import("./state");
+  const state = await import("./app/state");
   state.setRunModeForTests({ packaged: false, dev: true, skipSpawn: false, ...opts.run });
   state.setUserDataDirForTests(dataRoot);
-  const sidecar = await import("./sidecar");
+  const sidecar = await import("./backend/sidecar");
   sidecar.setSidecarCommandForTests({ file: process.execPath, prefixArgs: [FAKE, opts.mode ?? "ready"] });
-  (await import("./window")).resetWindowForTests({ bridgeFile, bundleRoot: bundle });
+  (await import("./window/window")).resetWindowForTests({ bridgeFile, bundleRoot: bundle });
   const main = await import("./main");
   const s: Started = {
     gates,
@@ -98,10 +99,10 @@ async function start(
     dir,
     dataRoot,
     main,
-    state,
+    state: Object.defineProperty({ ...state }, "GATEWAY_TOKEN", { get: () => main.gatewayTokenForTests() }) as Started["state"],
     sidecar,
-    lifecycle: await import("./lifecycle"),
-    boot: await import("./boot"),
+    lifecycle: await import("./app/lifecycle"),
+    boot: await import("./app/boot"),
     log,
     done: main.startMain({ signals: false, env: opts.env ?? {} }),
   };
@@ -269,7 +270,7 @@ describe("start-up", () => {
       shell: { applicationMenu: [{ label: "View", submenu: [{ role: "zoomIn" }, { role: "zoomOut" }, { role: "resetZoom" }, { role: "reload" }] }] },
     });
     await s.done;
-    const textSize = await import("./text-size");
+    const textSize = await import("./window/text-size");
     const view = s.shell.menu.getApplicationMenu()!.items[0].submenu!.items;
     // The three zoom items now call the text size; the other items stay as they were.
     expect(view.slice(0, 3).every((i) => i.role === undefined && typeof i.click === "function")).toBe(true);

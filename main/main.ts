@@ -1,54 +1,91 @@
-// Entry of the main process. It fixes the order in which things start: the
-// main log and fatal handlers first, then the per-launch token, the texts,
-// the message channels and the single-instance lock; once the shell is
-// ready, the security policy, the updater, the data root, the render
-// server, the sidecar and its boot loop, and only then the main window,
-// the tray and the client version gate. Importing this module starts
-// nothing; it runs only as the process's entry script.
-import { logLine, setFatalHandler } from "./early-log";
-import { EDITION } from "./edition";
+// Entry of the main process and its composition root. It makes the
+// per-launch gateway token and hands it to the modules that need it, hands
+// each feature the services it is given rather than imports (the tray its
+// way to make the main window, the main window its features), and registers
+// every feature's channel rows. It also fixes the order in which things
+// start: the main log and fatal handlers first, then the per-launch token,
+// the texts, the message channels and the single-instance lock; once the
+// shell is ready, the security policy, the updater, the data root, the render
+// server, the sidecar and its boot loop, and only then the main window, the
+// tray and the client version gate. Importing this module starts nothing; it
+// runs only as the process's entry script.
+import { randomBytes } from "node:crypto";
 import { realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bootBackendWithRecovery, closeRecoveryWindow } from "./boot";
-import { initBrowserPanel } from "./browser-panel";
-import { registerChannels, registerUpdaterChannels, registerZoomHandlers } from "./channels";
-import { cleanCloudFiles } from "./cloud-files";
-import { deepLinkAction, handleDeepLink, handleDeepLinkArgs } from "./deep-link";
-import { computeInlineScriptHashes, cspHeadersListener } from "./csp";
-import { gatewayGet } from "./gateway-read";
-import { showFatal } from "./fatal";
-import { setIncidentBaseAttrs } from "./incidents";
-import { installLifecycleHandlers, installSignalHandlers, onUpdateInstallFailed, runTeardown } from "./lifecycle";
-import { startRenderServer } from "./render-server";
-import { ensureUserDataSeeded } from "./seed-sync";
-import { backendOrigins, setBackendSpawnedHook, spawnGoBackend } from "./sidecar";
-import { getShell } from "./shell/index";
-import type { MenuItemOptions } from "./shell/types";
-import { markPhase } from "./startup-marks";
+import { ignoreFailure } from "../common/ignore";
 import {
+  EDITION,
   getMainWindow,
+  initialUiLang,
   isDev,
   isPackaged,
-  makeGatewayToken,
+  logLine,
+  markPhase,
   seedDirPath,
-  setGatewayToken,
+  setFatalHandler,
+  setIncidentBaseAttrs,
   setUiLang,
+  showFatal,
   skipSpawn,
   skipSpawnRequested,
+  textsFor,
   uiLang,
   userDataDir,
-} from "./state";
-import { setZoom, loadZoom, zoomFactor } from "./text-size";
-import { initialUiLang, textsFor } from "./texts";
-import { createTray, showMainWindow } from "./tray";
-import { initAutoUpdater, requestUpdateCheck } from "./updater";
-import { createClientTooOldWatch, type ClientTooOldWatch } from "./version-gate";
-import { startVMImageFetch } from "./vm-image";
-import { createWindow } from "./window";
-import { appPrefs, loadAppPrefs } from "./window-state";
-import { applyZoomAction, routeMenuZoom } from "./zoom-core";
+} from "./app/index";
+// The app's top: the boot loop, the lifecycle and the app's rows stand above every feature.
+import { bootBackendWithRecovery, closeRecoveryWindow } from "./app/boot";
+import { installLifecycleHandlers, installSignalHandlers, onUpdateInstallFailed, runTeardown } from "./app/lifecycle";
+import { APP_ROWS } from "./app/wiring";
+import {
+  backendOrigins,
+  bootstrapRows,
+  gatewayGet,
+  renderServerWindowFeature,
+  setBackendSpawnedHook,
+  setBackendToken,
+  setRenderServerToken,
+  spawnGoBackend,
+  startRenderServer,
+} from "./backend/index";
+import { BROWSER_ROWS, browserWindowFeature, initBrowserPanel } from "./browser/index";
+import { ensureUserDataSeeded } from "./data-root/index";
+import { DIAGNOSTICS_ROWS } from "./diagnostics/index";
+import { cleanCloudFiles, cloudFilesWindowFeature, fileRows, mainWindowCloudFileOps } from "./files/index";
+import { type ChannelRow, registerRows } from "./ipc/index";
+import { notificationsWindowFeature, NOTIFY_ROWS } from "./notifications/index";
+import {
+  createTray,
+  deepLinkAction,
+  handleDeepLink,
+  handleDeepLinkArgs,
+  RESIDENCY_ROWS,
+  residencyWindowFeature,
+  setMainWindowMaker,
+  showMainWindow,
+} from "./residency/index";
+import { SANDBOX_ROWS, startVMImageFetch } from "./sandbox/index";
+import { getShell } from "./shell/index";
+import type { MenuItemOptions } from "./shell/types";
+import { type ClientTooOldWatch, createClientTooOldWatch, initAutoUpdater, requestUpdateCheck, UPDATER_ROWS, updaterRowsToRegister } from "./updates/index";
+import {
+  applyZoomAction,
+  appPrefs,
+  computeInlineScriptHashes,
+  createWindow,
+  cspHeadersListener,
+  loadAppPrefs,
+  loadZoom,
+  routeMenuZoom,
+  setMainWindowFeatures,
+  setZoom,
+  textSizeFeature,
+  WINDOW_ROWS,
+  windowStateFeature,
+  ZOOM_ROWS,
+  zoomFactor,
+} from "./window/index";
 
 export { deepLinkAction, showFatal };
 
@@ -59,6 +96,97 @@ const HANDED_TOKEN_RULE = /^[\x21-\x7e]{16,512}$/;
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+// ---------------------------------------------------------------------------
+// Composition
+
+interface Wiring {
+  token: string;
+  /** Every feature's rows, the updater's included. */
+  rows: readonly ChannelRow[];
+}
+
+let wiring: Wiring | null = null;
+
+/**
+ * Hands every service what it needs and joins the features, once: the
+ * launch's token to the sidecar supervision, the render server, the bootstrap
+ * row and the cloud-file operations; the tray its way to make the main
+ * window; the main window its features, in the order their listeners run;
+ * and the channel rows for registration.
+ */
+export function wireServices(token: string): void {
+  if (wiring) return;
+  setBackendToken(token);
+  setRenderServerToken(token);
+  const cloudFiles = mainWindowCloudFileOps(token);
+  setMainWindowMaker(createWindow);
+  setMainWindowFeatures([
+    browserWindowFeature,
+    cloudFilesWindowFeature(cloudFiles),
+    windowStateFeature,
+    residencyWindowFeature,
+    notificationsWindowFeature,
+    textSizeFeature,
+    renderServerWindowFeature,
+  ]);
+  wiring = {
+    token,
+    rows: [
+      ...bootstrapRows(token),
+      ...APP_ROWS,
+      ...WINDOW_ROWS,
+      ...ZOOM_ROWS,
+      ...RESIDENCY_ROWS,
+      ...NOTIFY_ROWS,
+      ...fileRows(cloudFiles),
+      ...UPDATER_ROWS,
+      ...BROWSER_ROWS,
+      ...SANDBOX_ROWS,
+      ...DIAGNOSTICS_ROWS,
+    ],
+  };
+}
+
+function wired(): Wiring {
+  if (!wiring) throw new Error("wireServices() has not run");
+  return wiring;
+}
+
+/** Every channel row of every feature (the updater's included, registered or not). */
+export function channelRows(): readonly ChannelRow[] {
+  return wired().rows;
+}
+
+export function channelRow(channel: string): ChannelRow | undefined {
+  return channelRows().find((row) => row.channel === channel);
+}
+
+/** Registers the zoom handlers (with the text size, before any window exists). */
+export function registerZoomHandlers(): void {
+  registerRows(ZOOM_ROWS);
+}
+
+/**
+ * Registers every page-to-main channel but the updater's, once, before any
+ * window exists. The zoom handlers are included when not registered yet.
+ */
+export function registerChannels(): void {
+  registerRows(channelRows().filter((row) => !UPDATER_ROWS.includes(row)));
+}
+
+/**
+ * The updater's channels, registered once the updater is wired: none in an
+ * edition without updates, only `updater:checkNow` in an unpackaged build.
+ */
+export function registerUpdaterChannels(): void {
+  registerRows(updaterRowsToRegister());
+}
+
+/** Tests: the token this launch handed out. */
+export function gatewayTokenForTests(): string {
+  return wired().token;
 }
 
 // ---------------------------------------------------------------------------
@@ -129,7 +257,7 @@ export async function onAppReady(): Promise<void> {
   routeZoomMenu();
   wireUpdater();
   ensureUserDataSeeded({ dataRoot: userDataDir(), seedDir: seedDirPath(), home: homedir(), editionId: EDITION.id });
-  void cleanCloudFiles(shell.app.getPath("userData")).catch(() => {});
+  void cleanCloudFiles(shell.app.getPath("userData")).catch(ignoreFailure("the clean-up never rejects; what it leaves is tried again next start"));
   await startRenderServer();
   startVMImageFetch(logLine);
   spawnGoBackend();
@@ -156,23 +284,25 @@ export async function onAppReady(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Module load
 
-/** The gateway token; a hand-started sidecar's token comes from the environment. */
-function setUpGatewayToken(env: NodeJS.ProcessEnv): void {
+/** The launch's gateway token from the secure random source; a hand-started sidecar's comes from the environment. */
+function setUpGatewayToken(env: NodeJS.ProcessEnv): string {
+  let token: string;
   try {
-    makeGatewayToken();
+    token = randomBytes(32).toString("hex");
   } catch (err) {
     logLine("ERROR", `could not generate the gateway token: ${errText(err)}`);
     throw err;
   }
-  if (!skipSpawn()) return;
+  if (!skipSpawn()) return token;
   const handed = env.VESK_GATEWAY_TOKEN;
   if (handed && HANDED_TOKEN_RULE.test(handed)) {
-    setGatewayToken(handed);
+    return handed;
   } else if (handed) {
     logLine("WARN", "VESK_SKIP_SPAWN: VESK_GATEWAY_TOKEN is not a usable token; the hand-started gateway will refuse this client's token");
   } else {
     logLine("WARN", "VESK_SKIP_SPAWN: VESK_GATEWAY_TOKEN is not set; the hand-started gateway will refuse this client's token");
   }
+  return token;
 }
 
 let mainStarted = false;
@@ -195,7 +325,7 @@ export function startMain(options: { env?: NodeJS.ProcessEnv; signals?: boolean 
   }
   initBrowserPanel(getMainWindow, logLine);
   app.setAppUserModelId(EDITION.appId);
-  setUpGatewayToken(env);
+  wireServices(setUpGatewayToken(env));
   setUiLang(initialUiLang(() => app.getLocale()));
   setFatalHandler((kind, error) => {
     const t = textsFor(uiLang());

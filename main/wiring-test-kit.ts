@@ -1,27 +1,28 @@
 // Shared set-up of the main-process wiring tests: a fresh memory shell, fresh
-// module instances (module-level state starts over), a temporary user-data
-// folder and page bundle, and the main window's page behind the real bridge
-// object. Test files still declare their own vi.mock calls (they are hoisted
-// per file).
+// module instances (module-level state starts over), the services wired by
+// the composition root as at a real start, a temporary user-data folder and
+// page bundle, and the main window's page behind the real bridge object. Test
+// files still declare their own vi.mock calls (they are hoisted per file).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
 import type { MemoryContents, MemoryShell, MemoryShellOptions, MemoryWindow } from "./shell/memory";
-import type { DesktopBridge } from "./bridge/types";
+import type { DesktopBridge } from "../common/bridge/index";
 
 export interface Desk {
   shell: MemoryShell;
   dir: string;
   userData: string;
-  state: typeof import("./state");
-  channels: typeof import("./channels");
-  window: typeof import("./window");
-  tray: typeof import("./tray");
-  textSize: typeof import("./text-size");
-  windowState: typeof import("./window-state");
-  notifications: typeof import("./notifications");
-  background: typeof import("./background");
+  state: typeof import("./app/state");
+  /** The composition root: the services it wired, the channel rows and their registration. */
+  channels: typeof import("./main");
+  window: typeof import("./window/window");
+  tray: typeof import("./residency/tray");
+  textSize: typeof import("./window/text-size");
+  windowState: typeof import("./window/window-state");
+  notifications: typeof import("./notifications/notifications");
+  background: typeof import("./residency/background");
   /** Creates the main window and waits for its first load. */
   openWindow(): Promise<{ win: MemoryWindow; page: MemoryContents }>;
   /** The bridge object a frame of a page would see. */
@@ -67,16 +68,16 @@ export async function bootDesk(options: MemoryShellOptions & { register?: boolea
   });
   const shellIndex = await import("./shell/index");
   shellIndex.setShell(shell);
-  const state = await import("./state");
-  state.setGatewayToken(options.token ?? "ab".repeat(32));
-  const channels = await import("./channels");
-  const window = await import("./window");
+  const state = await import("./app/state");
+  const channels = await import("./main");
+  channels.wireServices(options.token ?? "ab".repeat(32));
+  const window = await import("./window/window");
   window.resetWindowForTests({ bridgeFile, bundleRoot: bundle });
-  const tray = await import("./tray");
-  const textSize = await import("./text-size");
-  const windowState = await import("./window-state");
-  const notifications = await import("./notifications");
-  const background = await import("./background");
+  const tray = await import("./residency/tray");
+  const textSize = await import("./window/text-size");
+  const windowState = await import("./window/window-state");
+  const notifications = await import("./notifications/notifications");
+  const background = await import("./residency/background");
   const { createDesktopBridge, requestBootstrap } = await import("./bridge/desktop-bridge");
   windowState.loadAppPrefs();
   textSize.loadZoom();

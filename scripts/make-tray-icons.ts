@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { deflateSync } from "node:zlib";
-import { trayImageFiles, type TrayImageBase } from "../main/tray-core";
+import { trayImageFiles, type TrayImageBase } from "../main/residency/tray-core";
 
 export const TRAY_BASE_SIZE = 16;
 export const APP_ICON_SIZE = 256;

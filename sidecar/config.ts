@@ -3,6 +3,7 @@
 // exits, so the client can reseed it before its next attempt.
 import { chmodSync, copyFileSync, constants as fsConstants, existsSync, linkSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
+import { ignored } from "../common/ignore";
 
 export const CONFIG_FILE_NAME = "config.json";
 export const QUARANTINE_PREFIX = "config.json.bad-";
@@ -63,13 +64,17 @@ export function quarantineConfig(dataRoot: string, nowSec: number): QuarantineRe
     }
     try {
       chmodSync(dst, 0o600);
-    } catch {}
+    } catch (err) {
+      ignored(err, "a file system without modes refuses it; the link or copy is in place all the same");
+    }
     try {
       unlinkSync(src);
     } catch (err) {
       try {
         unlinkSync(dst);
-      } catch {}
+      } catch (err2) {
+        ignored(err2, "the failure reported is the one of config.json; a copy left beside it does no harm");
+      }
       return { ok: false, error: (err as Error).message };
     }
     return { ok: true, path: dst };

@@ -1,35 +1,7 @@
-// Small HTTP helpers shared by the gateway areas: route patterns, JSON
-// answers, body reading and the error that a handler throws to refuse.
+// Small HTTP helpers shared by the gateway areas and the web service: route
+// patterns, JSON answers, body reading and the error that a handler throws
+// to refuse. The route table's own types are in types.ts.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Sidecar } from "./state";
-
-export type AuthRule =
-  /** open to every caller */
-  | "none"
-  /** the bearer header */
-  | "bearer"
-  /** the bearer header or the `token` query parameter (event streams cannot carry headers) */
-  | "bearer-or-query";
-
-export interface Ctx {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  method: string;
-  params: Record<string, string>;
-  sc: Sidecar;
-  /** The JSON body (undefined when empty); a body that is not JSON is refused with 400. */
-  body(): Promise<unknown>;
-}
-
-export type Handler = (ctx: Ctx) => void | Promise<void>;
-
-export interface Route {
-  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
-  path: string;
-  auth: AuthRule;
-  handler: Handler;
-}
 
 export class HttpError extends Error {
   constructor(

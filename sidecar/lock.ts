@@ -4,6 +4,7 @@
 // keep the data root.
 import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { ignored } from "../common/ignore";
 
 export const LOCK_FILE_NAME = "gateway.lock";
 
@@ -96,7 +97,9 @@ export function acquireDataRootLock(dir: string): LockAttempt {
       let age = Infinity;
       try {
         age = Date.now() - statSync(path).mtimeMs;
-      } catch {}
+      } catch (err) {
+        ignored(err, "a lock file that went away meanwhile counts as old; the next attempt sees it gone");
+      }
       if (age < FRESH_UNPARSED_MS) {
         // Another process may be between creating and writing it.
         sleepSync(60);
@@ -108,7 +111,9 @@ export function acquireDataRootLock(dir: string): LockAttempt {
     if (readText(path) === text) {
       try {
         unlinkSync(path);
-      } catch {}
+      } catch (err) {
+        ignored(err, "another process removed it first; the next attempt sees what is there now");
+      }
     }
   }
   return { ok: false, path, holderPid: null };
@@ -118,5 +123,7 @@ function releaseLock(path: string, own: string): void {
   if (readText(path) !== own) return;
   try {
     unlinkSync(path);
-  } catch {}
+  } catch (err) {
+    ignored(err, "a lock file that is gone already is released");
+  }
 }

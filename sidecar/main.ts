@@ -1,18 +1,21 @@
 // Stand-in of the backend sidecar: `vesk-dalva serve --addr 127.0.0.1:0`.
 // It honours the client's process contract and serves the gateway endpoints
 // that the client calls, with its state in the edition's data root.
+import { ignoreFailure, ignored } from "../common/ignore";
 import { EXIT } from "./contract";
 import { runSidecar } from "./run";
 
 function write(stream: NodeJS.WriteStream, text: string): void {
   try {
     stream.write(text);
-  } catch {}
+  } catch (err) {
+    ignored(err, "nobody reads our output any more");
+  }
 }
 
 // A parent that went away must not turn our output into a crash.
-process.stdout.on("error", () => {});
-process.stderr.on("error", () => {});
+process.stdout.on("error", ignoreFailure("the parent stopped reading our output"));
+process.stderr.on("error", ignoreFailure("the parent stopped reading our output"));
 
 const result = await runSidecar(process.argv.slice(2), process.env, {
   out: (t) => write(process.stdout, t),

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { classifyBackendFailure } from "../main/backend-failure";
+import { classifyBackendFailure } from "../main/backend/backend-failure";
 import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../common/origin";
 import { LOCK_FILE_NAME } from "./lock";
 import { cleanupTemp, newToken, sidecarBundle, startSidecar, tempHome, waitFor } from "./testing";

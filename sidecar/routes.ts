@@ -1,18 +1,26 @@
 // Every route of the stand-in gateway, in one table. Handlers live in one
-// module per gateway area under areas/.
-import type { Route } from "./http";
+// module per gateway area under areas/, the area's control routes in
+// areas/<area>.control.ts beside it.
 import * as account from "./areas/account";
+import * as accountControl from "./areas/account.control";
 import * as capabilities from "./areas/capabilities";
+import * as capabilitiesControl from "./areas/capabilities.control";
 import * as chats from "./areas/chats";
-import * as control from "./areas/control";
 import * as diagnostics from "./areas/diagnostics";
 import * as events from "./areas/events";
+import * as eventsControl from "./areas/events.control";
 import * as handoff from "./areas/handoff";
+import * as handoffControl from "./areas/handoff.control";
 import * as health from "./areas/health";
+import * as healthControl from "./areas/health.control";
 import * as product from "./areas/product";
+import * as productControl from "./areas/product.control";
+import * as standinControl from "./areas/standin.control";
 import * as workspace from "./areas/workspace";
+import * as workspaceControl from "./areas/workspace.control";
+import type { GatewayRoute } from "./state";
 
-export const ROUTES: readonly Route[] = [
+export const ROUTES: readonly GatewayRoute[] = [
   // open to every caller
   { method: "GET", path: "/api/health", auth: "none", handler: health.getHealth },
   { method: "GET", path: "/login/approve", auth: "none", handler: account.getApprovePage },
@@ -46,21 +54,21 @@ export const ROUTES: readonly Route[] = [
   { method: "POST", path: "/api/chats/:id/cancel", auth: "bearer", handler: chats.postChatCancel },
 
   // control of the stand-in
-  { method: "GET", path: "/__control/state", auth: "bearer", handler: control.getState },
-  { method: "POST", path: "/__control/events", auth: "bearer", handler: control.postEvents },
-  { method: "POST", path: "/__control/events/close", auth: "bearer", handler: control.postCloseStreams },
-  { method: "POST", path: "/__control/idle-sleep", auth: "bearer", handler: control.postIdleSleep },
-  { method: "POST", path: "/__control/workspace", auth: "bearer", handler: control.postWorkspace },
-  { method: "POST", path: "/__control/workspace-reads", auth: "bearer", handler: control.postWorkspaceReads },
-  { method: "POST", path: "/__control/tunnel", auth: "bearer", handler: control.postTunnel },
-  { method: "POST", path: "/__control/login/approve", auth: "bearer", handler: control.postLoginApprove },
-  { method: "POST", path: "/__control/login/deny", auth: "bearer", handler: control.postLoginDeny },
-  { method: "POST", path: "/__control/account", auth: "bearer", handler: control.postAccount },
-  { method: "POST", path: "/__control/account/revoke", auth: "bearer", handler: control.postRevoke },
-  { method: "POST", path: "/__control/product", auth: "bearer", handler: control.postProduct },
-  { method: "POST", path: "/__control/health", auth: "bearer", handler: control.postHealth },
-  { method: "POST", path: "/__control/running", auth: "bearer", handler: control.postRunning },
-  { method: "POST", path: "/__control/capabilities", auth: "bearer", handler: control.postCapabilities },
-  { method: "GET", path: "/__control/requests", auth: "bearer", handler: control.getRequests },
-  { method: "DELETE", path: "/__control/requests", auth: "bearer", handler: control.deleteRequests },
+  { method: "GET", path: "/__control/state", auth: "bearer", handler: standinControl.getState },
+  { method: "POST", path: "/__control/events", auth: "bearer", handler: eventsControl.postEvents },
+  { method: "POST", path: "/__control/events/close", auth: "bearer", handler: eventsControl.postCloseStreams },
+  { method: "POST", path: "/__control/idle-sleep", auth: "bearer", handler: eventsControl.postIdleSleep },
+  { method: "POST", path: "/__control/workspace", auth: "bearer", handler: workspaceControl.postWorkspace },
+  { method: "POST", path: "/__control/workspace-reads", auth: "bearer", handler: workspaceControl.postWorkspaceReads },
+  { method: "POST", path: "/__control/tunnel", auth: "bearer", handler: accountControl.postTunnel },
+  { method: "POST", path: "/__control/login/approve", auth: "bearer", handler: accountControl.postLoginApprove },
+  { method: "POST", path: "/__control/login/deny", auth: "bearer", handler: accountControl.postLoginDeny },
+  { method: "POST", path: "/__control/account", auth: "bearer", handler: accountControl.postAccount },
+  { method: "POST", path: "/__control/account/revoke", auth: "bearer", handler: accountControl.postRevoke },
+  { method: "POST", path: "/__control/product", auth: "bearer", handler: productControl.postProduct },
+  { method: "POST", path: "/__control/health", auth: "bearer", handler: healthControl.postHealth },
+  { method: "POST", path: "/__control/running", auth: "bearer", handler: handoffControl.postRunning },
+  { method: "POST", path: "/__control/capabilities", auth: "bearer", handler: capabilitiesControl.postCapabilities },
+  { method: "GET", path: "/__control/requests", auth: "bearer", handler: standinControl.getRequests },
+  { method: "DELETE", path: "/__control/requests", auth: "bearer", handler: standinControl.deleteRequests },
 ];

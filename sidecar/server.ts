@@ -1,8 +1,9 @@
 // The gateway's HTTP server: cross-origin answers for the page's origins, the
 // bearer rule, the route table and error answers.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { HttpError, matchPath, readJsonBody, sendJson, type AuthRule, type Ctx, type Route } from "./http";
-import type { Sidecar } from "./state";
+import { HttpError, matchPath, readJsonBody, sendJson } from "./http";
+import type { GatewayCtx, GatewayRoute, Sidecar } from "./state";
+import type { AuthRule } from "./types";
 
 export const ALLOWED_REQUEST_HEADERS = "Authorization, Content-Type, Vesk-Workspace, Idempotency-Key";
 export const EXPOSED_HEADERS = "X-Vesk-Job, Vesk-Workspace";
@@ -44,7 +45,7 @@ export function sendError(res: ServerResponse, err: HttpError): void {
   sendJson(res, err.status, { ...err.extra, error: err.code }, headers);
 }
 
-export function createGateway(sc: Sidecar, routes: readonly Route[]): Server {
+export function createGateway(sc: Sidecar, routes: readonly GatewayRoute[]): Server {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     let url: URL;
     try {
@@ -82,9 +83,9 @@ export function createGateway(sc: Sidecar, routes: readonly Route[]): Server {
 
     const path = url.pathname;
     const lookup = method === "HEAD" ? "GET" : method;
-    let route: Route | undefined;
+    let route: GatewayRoute | undefined;
     let params: Record<string, string> = {};
-    const samePath: Route[] = [];
+    const samePath: GatewayRoute[] = [];
     for (const r of routes) {
       const p = matchPath(r.path, path);
       if (!p) continue;
@@ -119,7 +120,7 @@ export function createGateway(sc: Sidecar, routes: readonly Route[]): Server {
       return;
     }
     let bodyPromise: Promise<unknown> | null = null;
-    const ctx: Ctx = {
+    const ctx: GatewayCtx = {
       req,
       res,
       url,

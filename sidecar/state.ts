@@ -10,6 +10,16 @@ import type { HealthMode } from "./areas/health";
 import { WorkspaceService } from "./areas/workspace";
 import { SIDECAR_EDITION, instanceProof } from "./contract";
 import { EventHub } from "./event-hub";
+import type { Ctx, Route } from "./types";
+
+/**
+ * The context of a handler that may use the whole stand-in: the control
+ * routes and the areas whose service this state does not hold. The areas it
+ * does hold (account, chats, workspace, hand-off, health) name the part they
+ * use instead, so that they need not import this module.
+ */
+export type GatewayCtx = Ctx<Sidecar>;
+export type GatewayRoute = Route<Sidecar>;
 
 export const STANDIN_VERSION = "1.1.0-standin";
 

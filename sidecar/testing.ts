@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { ignoreFailure, ignored } from "../common/ignore";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -174,7 +175,9 @@ export function readSse(res: Response): SseReader {
           if (data.length > 0) dispatch({ event, data: data.join("\n") });
         }
       }
-    } catch {}
+    } catch (err) {
+      ignored(err, "a cancelled or cut stream simply ends");
+    }
   })();
   return {
     events,
@@ -191,7 +194,7 @@ export function readSse(res: Response): SseReader {
         });
       }),
     close: () => {
-      void reader.cancel().catch(() => {});
+      void reader.cancel().catch(ignoreFailure("the stream may have ended already"));
     },
   };
 }

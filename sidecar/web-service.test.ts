@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanupTemp, readSse, sidecarBundle } from "./testing";
-import { safeNext, startWebService, type WebService } from "./web-service";
+import { startWebService, type WebService } from "./web-service";
+import { safeNext } from "./web/member";
 
 let ws: WebService;
 let webRoot: string;

@@ -2,12 +2,12 @@
 // health in the main area, and the workspace check that holds the write gate.
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "./lib/i18n";
-import i18n from "./lib/i18n";
+import "./lib/platform/i18n";
+import i18n from "./lib/platform/i18n";
 import { App } from "./App";
-import { resetAccountStoreForTests } from "./lib/account-store";
-import { getGateState, resetGateForTests } from "./lib/workspaceGate";
-import { currentWorkspaceId, resetWorkspaceIdentityForTests } from "./lib/workspaceIdentity";
+import { resetAccountStoreForTests } from "./lib/account/accountStore";
+import { getGateState, resetGateForTests } from "./lib/workspace/workspaceGate";
+import { currentWorkspaceId, resetWorkspaceIdentityForTests } from "./lib/workspace/workspaceIdentity";
 import { FakeEventSource } from "./test/fakeEventSource";
 
 let healthOk: boolean;

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "./lib/i18n";
+import "./lib/platform/i18n";
 import { App } from "./App";
-import type { AccountState } from "./lib/account";
-import { resetAccountStoreForTests } from "./lib/account-store";
+import type { AccountState } from "./lib/account/account";
+import { resetAccountStoreForTests } from "./lib/account/accountStore";
 
 let product: { status: number; body: unknown };
 let account: AccountState | { status: number };

@@ -1,7 +1,6 @@
-// The renderer's entry. Its imports run first: the UI language start-up and
-// the gateway's bearer patch. Then the page-wide guards, then the root.
-import "./lib/i18n";
-import "./lib/gateway";
+// The renderer's entry. Its imports run first: the UI language start-up.
+// Then the page-wide guards (request wrappers first), then the root.
+import "./lib/platform/i18n";
 import "./styles/index.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";

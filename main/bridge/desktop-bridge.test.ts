@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PageTransport } from "../shell/types";
-import { BRIDGE_MEMBERS, bootstrapValues, createDesktopBridge, requestBootstrap } from "./desktop-bridge";
+import { BRIDGE_MEMBERS } from "../../common/bridge/index";
+import { bootstrapValues, createDesktopBridge, requestBootstrap } from "./desktop-bridge";
 
 type Call = { kind: "invoke" | "send" | "on" | "sendSync"; channel: string; args: unknown[] };
 

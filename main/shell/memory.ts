@@ -4,6 +4,7 @@
 // crashes, make platform services fail, and choose the platform and clock.
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ignoreFailure } from "../../common/ignore";
 import { bundleFilePath, bundleResponse, type BundleResponse } from "./bundle";
 import { manualClock, type ManualClock } from "./clock";
 import {
@@ -201,7 +202,7 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
   reload(): void {
     this.calls.push({ api: "reload", args: [] });
     if (this.destroyed || !this.url) return;
-    this.startLoad(this.url).catch(() => undefined);
+    this.startLoad(this.url).catch(ignoreFailure("the scripted load reports its own failure"));
   }
 
   /** Begins a main-frame load; the outcome comes from the shell's scripts. */
@@ -706,7 +707,7 @@ export class MemoryControl {
       const ev = preventable({ url, isMainFrame: true });
       c.emit("will-navigate", ev);
       if (ev.defaultPrevented) return false;
-      c.startLoad(url).catch(() => undefined);
+      c.startLoad(url).catch(ignoreFailure("the scripted load reports its own failure"));
       return true;
     }
     c.emit("did-start-navigation", { url, isMainFrame, isSameDocument });
@@ -743,7 +744,7 @@ export class MemoryControl {
     const answer = c.windowOpenHandler ? c.windowOpenHandler({ url, frameName, disposition }) : { action: "deny" as const };
     if (answer.action === "allow") {
       const w = this.shell.windows.create({});
-      w.contents.loadURL(url).catch(() => undefined);
+      w.contents.loadURL(url).catch(ignoreFailure("the scripted load reports its own failure"));
     }
     return answer;
   }

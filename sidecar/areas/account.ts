@@ -4,43 +4,31 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import { HttpError, asObject, delay, escapeHtml, optString, sendJson, sendNoContent, sendText, type Ctx } from "../http";
+import { HttpError, asObject, delay, escapeHtml, optString, sendJson, sendNoContent, sendText } from "../http";
 import { isPlainObject, readJsonFile, writeJsonAtomic } from "../json-file";
+import type { Ctx } from "../types";
+import {
+  TUNNEL_STATE_EVENT,
+  type AccountMode as WireAccountMode,
+  type DeviceRegistration,
+  type LoginState as WireLoginState,
+  type MemberRecord,
+  type TrustedBrowserRecord,
+  type TunnelStateRecord,
+} from "../../common/gateway/account";
+import type { RunningChat } from "./handoff";
 
 export const ACCOUNT_FILE_NAME = "account.json";
 
-export type AccountMode = "none" | "account" | "revoked";
-export type LoginState = "starting" | "awaiting_approval" | "exchanging" | "error";
+export type AccountMode = WireAccountMode;
+export type LoginState = WireLoginState;
 export type LogoutBehaviour = "ok" | "busy" | "incomplete";
 
-export interface Member {
-  member_key: string;
-  name: string;
-  email: string;
-  plan: string;
-  plan_name: string;
-}
-
-export interface DeviceReg {
-  device_id: string;
-  name: string;
-}
-
-export interface TrustedBrowser {
-  id: string;
-  name: string;
-  created_at: string;
-  last_seen_at: string;
-}
-
-export interface TunnelState {
-  state: "off" | "connecting" | "online" | "offline" | "error";
-  last_error: string;
-  edge: string;
-  since?: string;
-  connected_at?: string;
-  rev: number;
-}
+export type Member = MemberRecord;
+export type DeviceReg = DeviceRegistration;
+export type TrustedBrowser = TrustedBrowserRecord;
+/** The stand-in always numbers its tunnel states. */
+export type TunnelState = TunnelStateRecord & { rev: number };
 
 interface AccountRecord {
   mode: AccountMode;
@@ -303,7 +291,7 @@ export class AccountService {
 
   setTunnel(t: TunnelState): void {
     this.tunnel = t;
-    this.opts.publish("tunnel_state", t);
+    this.opts.publish(TUNNEL_STATE_EVENT, t);
   }
 
   /** Control: a tunnel state pushed on the stream; the revision moves on. */
@@ -401,31 +389,34 @@ export class AccountService {
 
 // ---- handlers ----
 
-async function actionPause(ctx: Ctx): Promise<void> {
+/** What the account handlers use of the stand-in (whose state imports this module). */
+type AccountCtx = Ctx<{ account: AccountService; running: RunningChat[] }>;
+
+async function actionPause(ctx: AccountCtx): Promise<void> {
   const ms = ctx.sc.account.actionDelayMs;
   if (ms > 0) await delay(ms);
 }
 
-export function getAccount(ctx: Ctx): void {
+export function getAccount(ctx: AccountCtx): void {
   const a = ctx.sc.account;
   if (!a.available) throw new HttpError(503, "account_unavailable");
   sendJson(ctx.res, 200, a.snapshot());
 }
 
-export async function postLoginStart(ctx: Ctx): Promise<void> {
+export async function postLoginStart(ctx: AccountCtx): Promise<void> {
   const body = asObject(await ctx.body());
   await actionPause(ctx);
   ctx.sc.account.startLogin(body.via);
   sendJson(ctx.res, 200, ctx.sc.account.snapshot());
 }
 
-export async function postLoginCancel(ctx: Ctx): Promise<void> {
+export async function postLoginCancel(ctx: AccountCtx): Promise<void> {
   await actionPause(ctx);
   ctx.sc.account.cancelLogin();
   sendJson(ctx.res, 200, { ok: true });
 }
 
-export async function postLogout(ctx: Ctx): Promise<void> {
+export async function postLogout(ctx: AccountCtx): Promise<void> {
   const body = asObject(await ctx.body());
   await actionPause(ctx);
   const sc = ctx.sc;
@@ -435,20 +426,20 @@ export async function postLogout(ctx: Ctx): Promise<void> {
   sendJson(ctx.res, 200, sc.account.snapshot());
 }
 
-export function getUsage(ctx: Ctx): void {
+export function getUsage(ctx: AccountCtx): void {
   sendJson(ctx.res, 200, ctx.sc.account.usage());
 }
 
-export function getTrustedBrowsers(ctx: Ctx): void {
+export function getTrustedBrowsers(ctx: AccountCtx): void {
   sendJson(ctx.res, 200, { browsers: ctx.sc.account.trustedBrowsers() });
 }
 
-export function deleteTrustedBrowser(ctx: Ctx): void {
+export function deleteTrustedBrowser(ctx: AccountCtx): void {
   if (!ctx.sc.account.removeTrustedBrowser(ctx.params.id)) throw new HttpError(404, "not_found");
   sendNoContent(ctx.res);
 }
 
-export function postPairingCode(ctx: Ctx): void {
+export function postPairingCode(ctx: AccountCtx): void {
   sendJson(ctx.res, 200, ctx.sc.account.pairingCode());
 }
 
@@ -468,7 +459,7 @@ main{background:#fff;border:1px solid #e5e2dc;border-radius:12px;padding:32px;ma
 button.primary{background:#222;color:#fff;border-color:#222}</style></head><body><main><div class="brand">vesk<span>.</span></div>${body}</main></body></html>`;
 }
 
-export function getApprovePage(ctx: Ctx): void {
+export function getApprovePage(ctx: AccountCtx): void {
   const code = ctx.url.searchParams.get("code") ?? "";
   const ok = ctx.sc.account.codeValid(code);
   const body = ok
@@ -479,7 +470,7 @@ export function getApprovePage(ctx: Ctx): void {
   sendText(ctx.res, ok ? 200 : 410, page("Vesk sign-in", body), "text/html; charset=utf-8", PAGE_HEADERS);
 }
 
-export async function postApprovePage(ctx: Ctx): Promise<void> {
+export async function postApprovePage(ctx: AccountCtx): Promise<void> {
   const body = asObject(await ctx.body());
   const code = optString(body.code) ?? "";
   const a = ctx.sc.account;

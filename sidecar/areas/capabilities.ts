@@ -1,8 +1,10 @@
 // Capabilities area: GET /api/capabilities, what this host offers.
-import { sendJson, type Ctx } from "../http";
+import type { CapabilitiesRecord } from "../../common/gateway/capabilities";
+import { sendJson } from "../http";
+import type { GatewayCtx } from "../state";
 
 /** This stand-in as a desktop host. Control may lay fields over it. */
-export function desktopCapabilities(version: string, appOrigin: string): Record<string, unknown> {
+export function desktopCapabilities(version: string, appOrigin: string): CapabilitiesRecord {
   return {
     host: "desktop",
     cloud: false,
@@ -31,7 +33,7 @@ export function desktopCapabilities(version: string, appOrigin: string): Record<
   };
 }
 
-export function getCapabilities(ctx: Ctx): void {
+export function getCapabilities(ctx: GatewayCtx): void {
   const sc = ctx.sc;
   sendJson(ctx.res, 200, { ...desktopCapabilities(sc.version, sc.appOrigin), ...sc.capabilityOverrides });
 }

@@ -3,18 +3,16 @@
 // themselves are not served by the stand-in.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { HttpError, asObject, optString, sendJson, sendNoContent, type Ctx } from "../http";
+import type { EventHub } from "../event-hub";
+import { HttpError, asObject, optString, sendJson, sendNoContent } from "../http";
 import { isPlainObject, readJsonFile, writeJsonAtomic } from "../json-file";
+import type { Ctx } from "../types";
+import { CHAT_UPDATED_EVENT, type ChatRecord } from "../../common/gateway/chats";
+import type { WorkspaceService } from "./workspace";
 
 export const CHATS_FILE_NAME = "chats.json";
 
-export interface Chat {
-  id: string;
-  title: string;
-  workspace_id: string;
-  created_at: string;
-  updated_at: string;
-}
+export type Chat = ChatRecord;
 
 interface ChatsFile {
   chats: Chat[];
@@ -65,12 +63,15 @@ export class ChatStore {
   }
 }
 
-export function getChats(ctx: Ctx): void {
+/** What the chat handlers use of the stand-in (whose state imports this module). */
+type ChatsCtx = Ctx<{ workspaces: WorkspaceService; chats: ChatStore; hub: EventHub }>;
+
+export function getChats(ctx: ChatsCtx): void {
   const ws = ctx.sc.workspaces;
   sendJson(ctx.res, 200, { chats: ctx.sc.chats.list(ws.active().id) }, ws.echo());
 }
 
-export async function postChat(ctx: Ctx): Promise<void> {
+export async function postChat(ctx: ChatsCtx): Promise<void> {
   const ws = ctx.sc.workspaces;
   ws.checkWrite(ctx);
   const body = asObject(await ctx.body());
@@ -78,18 +79,18 @@ export async function postChat(ctx: Ctx): Promise<void> {
   const key = (Array.isArray(rawKey) ? rawKey[0] : rawKey)?.slice(0, 200);
   const title = (optString(body.title) ?? "").slice(0, 200);
   const { chat, created } = ctx.sc.chats.create(ws.active().id, title, key || undefined);
-  if (created) ctx.sc.hub.publish("chat_updated", { chat_id: chat.id, workspace_id: chat.workspace_id });
+  if (created) ctx.sc.hub.publish(CHAT_UPDATED_EVENT, { chat_id: chat.id, workspace_id: chat.workspace_id });
   sendJson(ctx.res, created ? 201 : 200, chat, ws.echo());
 }
 
-export function deleteChat(ctx: Ctx): void {
+export function deleteChat(ctx: ChatsCtx): void {
   ctx.sc.workspaces.checkWrite(ctx);
   if (!ctx.sc.chats.remove(ctx.params.id)) throw new HttpError(404, "not_found");
-  ctx.sc.hub.publish("chat_updated", { chat_id: ctx.params.id });
+  ctx.sc.hub.publish(CHAT_UPDATED_EVENT, { chat_id: ctx.params.id });
   sendNoContent(ctx.res);
 }
 
 /** Cancel is idempotent: there is no turn to stop in the stand-in. */
-export function postChatCancel(ctx: Ctx): void {
+export function postChatCancel(ctx: ChatsCtx): void {
   sendJson(ctx.res, 200, { ok: true, chat_id: ctx.params.id, cancelled: false });
 }

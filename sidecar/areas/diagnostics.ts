@@ -3,9 +3,10 @@
 // readable JSON and holds no secret.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { sendJson, type Ctx } from "../http";
+import { sendJson } from "../http";
+import type { GatewayCtx } from "../state";
 
-export function getDiagnostics(ctx: Ctx): void {
+export function getDiagnostics(ctx: GatewayCtx): void {
   const sc = ctx.sc;
   const probe = ctx.url.searchParams.get("probe") === "1";
   const body: Record<string, unknown> = {

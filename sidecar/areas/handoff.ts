@@ -1,12 +1,14 @@
 // Hand-off area: GET /api/handoff/running, the chats whose work still runs
 // (asked by the client before it quits).
-import { sendJson, type Ctx } from "../http";
+import { sendJson } from "../http";
+import type { Ctx } from "../types";
+import type { RunningChat } from "../../common/gateway/handoff";
 
-export interface RunningChat {
-  chat_id: string;
-  title: string;
-}
+export type { RunningChat };
 
-export function getHandoffRunning(ctx: Ctx): void {
+/** What the hand-off handler uses of the stand-in (whose state imports this module). */
+type HandoffCtx = Ctx<{ running: RunningChat[] }>;
+
+export function getHandoffRunning(ctx: HandoffCtx): void {
   sendJson(ctx.res, 200, { chats: ctx.sc.running.map((c) => ({ ...c })) });
 }

@@ -4,18 +4,21 @@
 // writes that name another project are refused with 409 workspace_changed.
 import { createReadStream, mkdirSync, realpathSync, statSync } from "node:fs";
 import { basename, extname, isAbsolute, join, relative, sep } from "node:path";
-import { HttpError, asObject, delay, optString, sendJson, type Ctx } from "../http";
+import { HttpError, asObject, delay, optString, sendJson } from "../http";
 import { isPlainObject, readJsonFile, writeJsonAtomic } from "../json-file";
+import type { Ctx } from "../types";
+import {
+  WORKSPACE_HEADER,
+  WORKSPACE_SWITCHED_EVENT,
+  type WorkspaceListEntry,
+  type WorkspaceRecord,
+  type WorkspaceSwitchedPayload,
+} from "../../common/gateway/workspace";
 
 export const WORKSPACES_FILE_NAME = "workspaces.json";
-export const WORKSPACE_HEADER = "Vesk-Workspace";
 export const DEFAULT_WORKSPACE_ID = "ws_default";
 
-export interface Workspace {
-  id: string;
-  name: string;
-  path: string;
-}
+export type Workspace = WorkspaceRecord;
 
 interface WorkspaceFile {
   active_id: string;
@@ -67,7 +70,10 @@ export class WorkspaceService {
   private ensureFolder(w: Workspace): void {
     try {
       mkdirSync(w.path, { recursive: true, mode: 0o700 });
-    } catch {}
+    } catch (err) {
+      // The project stays listed; its reads fail until the folder exists.
+      process.stderr.write(`workspace folder not created: ${w.path}: ${(err as Error)?.message ?? String(err)}\n`);
+    }
   }
 
   active(): Workspace {
@@ -79,7 +85,7 @@ export class WorkspaceService {
   }
 
   /** The list as list readers take it: boot id and switch generation on every entry. */
-  entries(): Record<string, unknown>[] {
+  entries(): WorkspaceListEntry[] {
     const activeId = this.active().id;
     return this.data.workspaces.map((w) => ({
       ...w,
@@ -91,7 +97,7 @@ export class WorkspaceService {
   }
 
   /** Makes a project active (adding it when new) and tells the event streams. */
-  switchTo(id: string, opts: { name?: string; path?: string; by?: string } = {}): Record<string, unknown> {
+  switchTo(id: string, opts: { name?: string; path?: string; by?: string } = {}): WorkspaceSwitchedPayload {
     if (!ID_RE.test(id)) throw new HttpError(400, "invalid_workspace_id");
     let w = this.data.workspaces.find((x) => x.id === id);
     if (!w) {
@@ -114,7 +120,7 @@ export class WorkspaceService {
       switch_seq: this.switchSeq,
       boot_id: this.bootId,
     };
-    this.publish("workspace_switched", event);
+    this.publish(WORKSPACE_SWITCHED_EVENT, event);
     return event;
   }
 
@@ -124,7 +130,7 @@ export class WorkspaceService {
   }
 
   /** A write naming another project than the active one is refused. */
-  checkWrite(ctx: Ctx): void {
+  checkWrite(ctx: Ctx<unknown>): void {
     const sent = ctx.req.headers[WORKSPACE_HEADER.toLowerCase()];
     const id = Array.isArray(sent) ? sent[0] : sent;
     const active = this.active().id;
@@ -136,6 +142,9 @@ export class WorkspaceService {
 
 // ---- handlers ----
 
+/** What the workspace handlers use of the stand-in (whose state imports this module). */
+type WorkspaceCtx = Ctx<{ workspaces: WorkspaceService; bootId: string }>;
+
 /** The read knobs of the control area: waits, then refuses when told to. */
 async function readGate(ws: WorkspaceService): Promise<void> {
   if (ws.reads.delayMs > 0) await delay(ws.reads.delayMs);
@@ -143,25 +152,25 @@ async function readGate(ws: WorkspaceService): Promise<void> {
 }
 
 /** GET /api/workspace: the active project; `path` is the live workspace root. */
-export async function getWorkspace(ctx: Ctx): Promise<void> {
+export async function getWorkspace(ctx: WorkspaceCtx): Promise<void> {
   const ws = ctx.sc.workspaces;
   await readGate(ws);
   sendJson(ctx.res, 200, { ...ws.active(), boot_id: ctx.sc.bootId }, ws.echo());
 }
 
-function sendWorkspaces(ctx: Ctx): void {
+function sendWorkspaces(ctx: WorkspaceCtx): void {
   const ws = ctx.sc.workspaces;
   sendJson(ctx.res, 200, { workspaces: ws.entries(), active_id: ws.active().id, boot_id: ctx.sc.bootId }, ws.echo());
 }
 
 /** GET /api/workspaces: every project, the active one marked. */
-export async function getWorkspaces(ctx: Ctx): Promise<void> {
+export async function getWorkspaces(ctx: WorkspaceCtx): Promise<void> {
   await readGate(ctx.sc.workspaces);
   sendWorkspaces(ctx);
 }
 
 /** POST /api/workspaces/active {workspace_id}: switches the active project. */
-export async function postActiveWorkspace(ctx: Ctx): Promise<void> {
+export async function postActiveWorkspace(ctx: WorkspaceCtx): Promise<void> {
   const body = asObject(await ctx.body());
   const id = optString(body.workspace_id);
   if (!id) throw new HttpError(400, "invalid_workspace_id");
@@ -205,7 +214,7 @@ export function containedFile(root: string, path: string): string | null {
 }
 
 /** GET /api/workspace/file?path=…[&download=1]: one file of the active workspace. */
-export function getWorkspaceFile(ctx: Ctx): void {
+export function getWorkspaceFile(ctx: WorkspaceCtx): void {
   const ws = ctx.sc.workspaces;
   const file = containedFile(ws.active().path, ctx.url.searchParams.get("path") ?? "");
   if (!file) throw new HttpError(404, "not_found");

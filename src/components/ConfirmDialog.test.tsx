@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import i18next from "i18next";
-import "../lib/i18n";
+import "../lib/platform/i18n";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { useState } from "react";
 

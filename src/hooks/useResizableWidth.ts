@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MouseEvent as ReactMouseEvent } from "react";
+import { ignored } from "../../common/ignore";
 
 export interface PanelWidthConfig {
   storageKey: string;
@@ -75,8 +76,8 @@ export function useResizableWidth(config: PanelWidthConfig): {
     if (resizing) return;
     try {
       window.localStorage.setItem(storageKey, String(width));
-    } catch {
-      // storage full or blocked: the width holds for this page only
+    } catch (err) {
+      ignored(err, "storage full or blocked: the width holds for this page only");
     }
   }, [width, resizing, storageKey]);
 

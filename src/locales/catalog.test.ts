@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { collectCatalogs, type Catalog } from "../lib/i18n";
+import { collectCatalogs, type Catalog } from "../lib/platform/i18n";
 
 type Leaf = string | string[];
 

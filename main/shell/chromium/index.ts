@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
+import { ignoreFailure } from "../../../common/ignore";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { bundleResponse, flattenHeaders } from "../bundle";
 import { APP_ORIGIN } from "../../../common/origin";
@@ -308,7 +309,7 @@ export class ChromiumShell implements Shell, WindowCore {
     await context.route(() => true, (route) => this.onRoute(route));
     // The page talks to the sidecar's gateway on the loopback interface; only
     // our own origin gets the engine's permission for that.
-    await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }).catch(() => undefined);
+    await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }).catch(ignoreFailure("an engine without the permission lets loopback requests through anyway"));
     const browser = context.browser();
     if (browser) this.browserCdp = await browser.newBrowserCDPSession();
     await this.setUpAnchor(context);
@@ -337,8 +338,8 @@ export class ChromiumShell implements Shell, WindowCore {
       return null;
     });
     const token = this.internalPage(anchorHtml());
-    await anchorContents.loadURL(`${SHELL_ORIGIN}/page/${token}`).catch(() => undefined);
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: SHELL_ORIGIN }).catch(() => undefined);
+    await anchorContents.loadURL(`${SHELL_ORIGIN}/page/${token}`).catch(ignoreFailure("the anchor page only holds the browser open; it needs no content"));
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: SHELL_ORIGIN }).catch(ignoreFailure("without clipboard rights the page's copy and paste fall back to the engine's own"));
     try {
       const facts = (await page.evaluate(() => ({
         width: screen.width,
@@ -371,7 +372,7 @@ export class ChromiumShell implements Shell, WindowCore {
     }
     if (!this.headless) {
       const w = (await cdp.send("Browser.getWindowForTarget" as never).catch(() => null)) as { windowId: number } | null;
-      if (w) await cdp.send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { windowState: "minimized" } } as never).catch(() => undefined);
+      if (w) await cdp.send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { windowState: "minimized" } } as never).catch(ignoreFailure("a browser window that stays unminimised is only a cosmetic difference"));
     }
   }
 
@@ -401,7 +402,7 @@ export class ChromiumShell implements Shell, WindowCore {
       const cdp = await page.context().newCDPSession(page);
       const info = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
       targetId = info.targetInfo.targetId;
-      await cdp.detach().catch(() => undefined);
+      await cdp.detach().catch(ignoreFailure("the session ends with the page anyway"));
     } catch {
       return;
     }
@@ -424,7 +425,7 @@ export class ChromiumShell implements Shell, WindowCore {
     if (this.ourPages.has(page)) return;
     const owner = opener ? this.pageOwners.get(opener) : undefined;
     const url = page.url();
-    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    await page.close({ runBeforeUnload: false }).catch(ignoreFailure("a page opened by the engine that is gone already needs no close"));
     if (owner) owner.onWindowOpen({ url, frameName: "", disposition: "new-window" });
   }
 
@@ -483,7 +484,7 @@ export class ChromiumShell implements Shell, WindowCore {
   private async doShutdown(code: number): Promise<void> {
     this.shuttingDown = true;
     const ctx = this.context;
-    if (ctx) await Promise.race([ctx.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000).unref())]);
+    if (ctx) await Promise.race([ctx.close().catch(ignoreFailure("the browser is going away; the race's timer ends the wait")), new Promise((r) => setTimeout(r, 5000).unref())]);
     await this.lock.flush();
     this.lock.release();
     const again = this.app.relaunchWith;
@@ -739,7 +740,7 @@ export class ChromiumShell implements Shell, WindowCore {
 
   openAllowedWindow(url: string): void {
     const w = this.windows.create({});
-    w.contents.loadURL(url).catch(() => undefined);
+    w.contents.loadURL(url).catch(ignoreFailure("the window shows its own load failure"));
   }
 
   log(message: string): void {
@@ -800,7 +801,7 @@ export class ChromiumShell implements Shell, WindowCore {
     this.internalHandlers.set(w.contents, handler);
     const token = this.internalPage(html);
     w.once("closed", () => this.internalPages.delete(token));
-    w.contents.loadURL(`${SHELL_ORIGIN}/page/${token}`).catch(() => undefined);
+    w.contents.loadURL(`${SHELL_ORIGIN}/page/${token}`).catch(ignoreFailure("the internal page shows its own load failure"));
     return w;
   }
 
@@ -895,7 +896,7 @@ export class ChromiumShell implements Shell, WindowCore {
     showErrorBox: (title, content) => {
       consoleLine(`${title}\n${content}`);
       if (!this.app.isReady() || this.shuttingDown) return;
-      this.messageBox(null, { type: "error", title, message: title, detail: content, buttons: ["OK"] }).catch(() => undefined);
+      this.messageBox(null, { type: "error", title, message: title, detail: content, buttons: ["OK"] }).catch(ignoreFailure("the error box is already on the console; a box that cannot open adds nothing"));
     },
     showOpenDialog: (parent, options) => this.openDialog(parent, options),
     showSaveDialog: (parent, options) => this.saveDialog(parent, options),

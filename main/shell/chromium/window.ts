@@ -3,6 +3,7 @@
 // focus, maximised, full screen) as the truth and applies it to the browser
 // window through the debugging protocol, in order, as soon as the page exists.
 import { randomBytes } from "node:crypto";
+import { ignoreFailure } from "../../../common/ignore";
 import type { CDPSession, Disposable, Page, Request } from "playwright-core";
 import { loadError, originOf } from "../common";
 import { preventable, ShellEvent, TypedEmitter } from "../emitter";
@@ -180,7 +181,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       const level = t === "error" ? "error" : t === "warning" ? "warning" : t === "debug" ? "debug" : "info";
       this.emit("console-message", level, m.text());
     });
-    page.on("dialog", (d) => void d.dismiss().catch(() => undefined));
+    page.on("dialog", (d) => void d.dismiss().catch(ignoreFailure("a dialog that is gone already needs no dismissing")));
   }
 
   private currentFrameURL(): string {
@@ -211,7 +212,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     });
     const old = this.initScript;
     this.initScript = await page.addInitScript({ content: script });
-    if (old) await old.dispose().catch(() => undefined);
+    if (old) await old.dispose().catch(ignoreFailure("the old init script goes with its page anyway"));
   }
 
   private async ready(): Promise<Page> {
@@ -277,7 +278,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     if (this.destroyed) return;
     const url = this.url;
     if (!url) return;
-    this.loadURL(url).catch(() => undefined);
+    this.loadURL(url).catch(ignoreFailure("the page reports its own load failure"));
   }
 
   /** Route check for a main-frame navigation: ours pass, the page's go through will-navigate. */
@@ -376,7 +377,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.emit("will-navigate", ev);
     if (ev.defaultPrevented) return;
     this.expectedNav = url;
-    this.page?.goto(url, { waitUntil: "commit", timeout: 0 }).catch(() => undefined);
+    this.page?.goto(url, { waitUntil: "commit", timeout: 0 }).catch(ignoreFailure("the page reports its own load failure"));
   }
 
   onWindowOpen(details: WindowOpenDetails): void {
@@ -425,7 +426,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
         },
         [PUSH_KEY, channel, args] as const,
       )
-      .catch(() => undefined);
+      .catch(ignoreFailure("a push to a page that went away is lost by rule"));
   }
 
   setZoomFactor(factor: number): void {
@@ -433,7 +434,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.zoom = factor;
     void this.evaluateTop(`(function(){var f=window[${JSON.stringify(ZOOM_KEY)}]; if (f) f(${JSON.stringify(factor)});})()`);
     // Later documents start at the new factor too.
-    if (this.page && !this.attaching) void this.installInitScript().catch(() => undefined);
+    if (this.page && !this.attaching) void this.installInitScript().catch(ignoreFailure("the next document starts at the old factor and is zoomed on its load"));
   }
 
   getZoomFactor(): number {
@@ -443,7 +444,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   async setVisualZoomLevelLimits(min: number, max: number): Promise<void> {
     // Pinch zoom off means the page scale stays at 1.
     if (min === 1 && max === 1 && this.cdp && !this.destroyed) {
-      await this.cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 }).catch(() => undefined);
+      await this.cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 }).catch(ignoreFailure("a page that went away needs no scale"));
     }
   }
 
@@ -466,7 +467,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       this.once("render-process-gone", onGone);
       this.once("destroyed", onGone);
     });
-    gone.catch(() => undefined);
+    gone.catch(ignoreFailure("the wait is only for the window to go; nobody needs the reason"));
     try {
       return await Promise.race([this.cdp.send(method as "Runtime.evaluate", params as never), gone]);
     } finally {
@@ -479,8 +480,8 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     if (!this.cdp || this.destroyed) return;
     const cdp = this.cdp;
     void (async () => {
-      await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] } as never).catch(() => undefined);
-      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp" } as never).catch(() => undefined);
+      await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] } as never).catch(ignoreFailure("a key command for a page that went away does nothing"));
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp" } as never).catch(ignoreFailure("a key command for a page that went away does nothing"));
     })();
   }
 
@@ -504,7 +505,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   }
 
   focus(): void {
-    void this.page?.bringToFront().catch(() => undefined);
+    void this.page?.bringToFront().catch(ignoreFailure("focus is a request; a page that went away has none to take"));
   }
 
   openDevTools(): void {
@@ -513,7 +514,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
 
   private evaluateTop(code: string): Promise<unknown> {
     if (!this.page || this.destroyed || this.crashed) return Promise.resolve(undefined);
-    return this.page.mainFrame().evaluate(code).catch(() => undefined);
+    return this.page.mainFrame().evaluate(code).catch(ignoreFailure("a page that went away evaluates nothing"));
   }
 
   destroyInternal(): void {
@@ -525,7 +526,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     p?.reject(loadError(-3, "ERR_ABORTED", p.url));
     this.emit("destroyed");
     const page = this.page;
-    if (page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+    if (page) void page.close({ runBeforeUnload: false }).catch(ignoreFailure("the page is going away; a failed close leaves nothing behind"));
   }
 }
 
@@ -577,7 +578,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     if (this.destroyed) return;
     const { page, cdp, windowId } = await this.core.newPage(this.bounds, background);
     if (this.destroyed) {
-      await page.close().catch(() => undefined);
+      await page.close().catch(ignoreFailure("the page is going away; a failed close leaves nothing behind"));
       return;
     }
     this.windowId = windowId;
@@ -600,7 +601,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     this.windowId = windowId;
     await this.contents.attach(page, cdp);
     await this.measureInsets();
-    if (old) await old.close().catch(() => undefined);
+    if (old) await old.close().catch(ignoreFailure("the old page is going away; a failed close leaves nothing behind"));
     this.scheduleApply();
   }
 
@@ -614,7 +615,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       this.applyQueued = false;
       this.applyInFlight = true;
       try {
-        await this.apply().catch(() => undefined);
+        await this.apply().catch(ignoreFailure("the next state change applies the whole state again"));
       } finally {
         this.applyInFlight = false;
       }
@@ -647,7 +648,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     const b = this.maximized || this.fullScreen ? this.normalBounds : this.bounds;
     await set({ left: b.x, top: b.y, width: b.width + this.insets.width, height: b.height + this.insets.height });
     if (state !== "normal") await set({ windowState: state });
-    if (this.visible && !this.minimized && this.focused) await this.contents.page?.bringToFront().catch(() => undefined);
+    if (this.visible && !this.minimized && this.focused) await this.contents.page?.bringToFront().catch(ignoreFailure("focus is a request; a page that went away has none to take"));
   }
 
   private async applyTitle(): Promise<void> {
@@ -658,7 +659,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       .evaluate((t) => {
         if (document.title !== t) document.title = t;
       }, this.title)
-      .catch(() => undefined);
+      .catch(ignoreFailure("a page that went away has no title to set"));
   }
 
   readyToShow(): void {
@@ -759,7 +760,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   }
 
   moveTop(): void {
-    if (!this.destroyed) void this.contents.page?.bringToFront().catch(() => undefined);
+    if (!this.destroyed) void this.contents.page?.bringToFront().catch(ignoreFailure("raising is a request; a page that went away has none to raise"));
   }
 
   setTitle(title: string): void {

@@ -12,13 +12,13 @@ import {
   type RefObject,
 } from "react";
 import { useTranslation } from "react-i18next";
-import { logoutStatusKeys, logoutThen, type LogoutResult } from "../../lib/account";
-import { useAccount, type UseAccount } from "../../lib/account-store";
-import { useCapabilities } from "../../lib/capabilities";
-import { initialLetter } from "../../lib/datetime";
+import { logoutStatusKeys, logoutThen, type LogoutResult } from "../../lib/account/account";
+import { useAccount, type UseAccount } from "../../lib/account/accountStore";
+import { useCapabilities } from "../../lib/platform/capabilities";
+import { initialLetter } from "../../lib/platform/datetime";
 import { ConfirmDialog } from "../ConfirmDialog";
 import { accountMenuEntry, type AccountMenuEntry } from "./appGate";
-import { AccountChevronIcon, MenuGearIcon, MenuSignOutIcon } from "./icons";
+import { AccountChevronIcon, MenuGearIcon, MenuSignOutIcon } from "../icons";
 
 /** Fixed paths of the account site, relative to the page's origin. */
 export const memberLoginPath = "/member/login";

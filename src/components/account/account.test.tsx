@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AccountState, LogoutResult } from "../../lib/account";
-import "../../lib/i18n";
+import type { AccountState, LogoutResult } from "../../lib/account/account";
+import "../../lib/platform/i18n";
 import { AccountMenuButton, DesktopAccountMenu, WebLogoutForm, webLogoutAction } from "./AccountMenu";
 import { accountMenuEntry, resolveAppGate, type AccountMenuEntry } from "./appGate";
 

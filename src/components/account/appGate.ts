@@ -1,6 +1,6 @@
 // Which top-level screen the page shows, from the product account record and
 // the account session.
-import { accountKind, type AccountState, type HostInfo } from "../../lib/account";
+import { accountKind, type AccountState, type HostInfo } from "../../lib/account/account";
 
 export type AppGate = "loading" | "app" | "login" | "revoked";
 

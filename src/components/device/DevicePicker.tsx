@@ -1,8 +1,8 @@
 // The member's devices as a list of rows: the cloud space first, then the
 // computers, each with its status; a selectable row navigates the page.
 import { useTranslation } from "react-i18next";
-import { normalizeUiLanguage } from "../../lib/i18n";
-import { deviceStatusText, devicesManageUrl, type DeviceEntry, type DeviceLoad } from "../../lib/device-list";
+import { normalizeUiLanguage } from "../../lib/platform/i18n";
+import { deviceStatusText, devicesManageUrl, type DeviceEntry, type DeviceLoad } from "../../lib/device/deviceList";
 import { CloudOutlineIcon, MonitorIcon } from "../icons";
 
 export interface DevicePickerProps {

@@ -1,9 +1,9 @@
 // The full-page screen of a device page whose computer cannot be used: why,
 // and the member's other devices to choose from.
 import { useTranslation } from "react-i18next";
-import { normalizeUiLanguage } from "../../lib/i18n";
-import { currentDeviceName, devicesManageUrl, selectDeviceEntry, useDeviceEntries } from "../../lib/device-list";
-import { devicePageId } from "../../lib/gateway";
+import { normalizeUiLanguage } from "../../lib/platform/i18n";
+import { currentDeviceName, devicesManageUrl, selectDeviceEntry, useDeviceEntries } from "../../lib/device/deviceList";
+import { devicePageId } from "../../lib/platform/gateway";
 import { BrandMark } from "../shell/BrandMark";
 import { DevicePicker } from "./DevicePicker";
 

@@ -2,9 +2,9 @@
 // (the cloud space or one of the member's computers), and a picker of the others.
 import { useEffect, useId, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { hostLabel } from "../../lib/account";
-import { useCapabilities } from "../../lib/capabilities";
-import { selectDeviceEntry, useDeviceEntries } from "../../lib/device-list";
+import { hostLabel } from "../../lib/account/account";
+import { useCapabilities } from "../../lib/platform/capabilities";
+import { selectDeviceEntry, useDeviceEntries } from "../../lib/device/deviceList";
 import { CloudOutlineIcon, MonitorIcon } from "../icons";
 import { DevicePicker } from "./DevicePicker";
 

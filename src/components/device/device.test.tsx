@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "../../lib/i18n";
-import i18n from "../../lib/i18n";
-import type { DeviceEntry, DeviceLoad } from "../../lib/device-list";
+import "../../lib/platform/i18n";
+import i18n from "../../lib/platform/i18n";
+import type { DeviceEntry, DeviceLoad } from "../../lib/device/deviceList";
 import { DeviceOfflineBanner } from "./DeviceOfflineBanner";
 import { DevicePicker } from "./DevicePicker";
 import { DeviceUnavailableScreen } from "./DeviceUnavailableScreen";

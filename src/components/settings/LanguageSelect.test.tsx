@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import i18n from "../../lib/i18n";
+import i18n from "../../lib/platform/i18n";
 import { LanguageSelect } from "./LanguageSelect";
 
 describe("LanguageSelect", () => {

@@ -1,7 +1,7 @@
 // The UI language buttons. A press switches the language at once; the
 // runtime's change listener stores it and tells the main process.
 import { useTranslation } from "react-i18next";
-import { normalizeUiLanguage, setUiLanguage, supportedUiLanguages, type UiLanguage } from "../../lib/i18n";
+import { normalizeUiLanguage, setUiLanguage, supportedUiLanguages, type UiLanguage } from "../../lib/platform/i18n";
 
 const labels: Record<UiLanguage, string> = { en: "English", tr: "Türkçe" };
 

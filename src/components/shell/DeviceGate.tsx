@@ -2,16 +2,16 @@
 // back until the computer answers, and shows why when it cannot be used.
 import { useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { windowTitle } from "../../lib/account";
+import { windowTitle } from "../../lib/account/account";
 import {
   capabilitiesKnown,
   capabilitiesLoaded,
   loadCapabilities,
   reloadCapabilities,
   useCapabilities,
-} from "../../lib/capabilities";
-import { useDeviceLink } from "../../lib/device";
-import { devicePageId, isWebBuild } from "../../lib/gateway";
+} from "../../lib/platform/capabilities";
+import { useDeviceLink } from "../../lib/device/device";
+import { devicePageId, isWebBuild } from "../../lib/platform/gateway";
 import { DeviceUnavailableScreen } from "../device/DeviceUnavailableScreen";
 
 export type DeviceGateDecision = "app" | "hold" | "untrusted" | "missing" | "offline" | "unreachable";

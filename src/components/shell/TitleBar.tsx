@@ -2,12 +2,14 @@
 // and, off macOS, the window buttons. The sign-in screens show it without
 // properties; the app shell passes the project name and its callbacks.
 import { useEffect, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { SETTINGS_PATH, type SettingsRecord } from "../../../common/gateway/settings";
+import { ignored, ignoreFailure } from "../../../common/ignore";
 import { useTranslation } from "react-i18next";
-import { appVersion, isAlphaBuild, isBetaBuild } from "../../lib/account";
-import { getBridge } from "../../lib/bridge";
-import { useCapabilities } from "../../lib/capabilities";
-import { initialLetter } from "../../lib/datetime";
-import { gatewayUrl, isWebBuild } from "../../lib/gateway";
+import { appVersion, isAlphaBuild, isBetaBuild } from "../../lib/account/account";
+import { getBridge } from "../../lib/platform/bridge";
+import { useCapabilities } from "../../lib/platform/capabilities";
+import { initialLetter } from "../../lib/platform/datetime";
+import { gatewayUrl, isWebBuild } from "../../lib/platform/gateway";
 import { HostChip } from "../device/HostChip";
 
 export interface TitleBarProps {
@@ -105,15 +107,15 @@ export function useCloudVersion(isCloud: boolean, capabilitiesVersion: string): 
     let alive = true;
     void (async () => {
       try {
-        const res = await fetch(gatewayUrl("/api/settings"));
+        const res = await fetch(gatewayUrl(SETTINGS_PATH));
         if (!res.ok) return;
-        const body = (await res.json()) as { version?: unknown };
+        const body = (await res.json()) as { [K in keyof SettingsRecord]?: unknown };
         if (typeof body?.version === "string") {
           cachedCloudVersion = body.version;
           if (alive) setRead(body.version);
         }
-      } catch {
-        // the badge shows without a version
+      } catch (err) {
+        ignored(err, "the badge shows without a version");
       }
     })();
     return () => {
@@ -221,7 +223,7 @@ export function TitleBar({ workspaceName = "", sidebarOpen = false, onOpenSettin
         .then((v) => {
           if (alive) setMaximized(v === true);
         })
-        .catch(() => undefined);
+        .catch(ignoreFailure("the bar starts as not maximized and follows the next change"));
       const off = win.onMaximizeChange((v) => setMaximized(v === true));
       return () => {
         alive = false;

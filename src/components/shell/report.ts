@@ -1,6 +1,7 @@
 // Error reports of the page to the main process (fire and forget).
-import { getBridge } from "../../lib/bridge";
-import { gatewayToken } from "../../lib/gateway";
+import { ignored } from "../../../common/ignore";
+import { getBridge } from "../../lib/platform/bridge";
+import { gatewayToken } from "../../lib/platform/gateway";
 
 /** Removes the gateway token from text that leaves the page: as itself and as a token query parameter. */
 export function redactSecrets(text: string, token: string = gatewayToken): string {
@@ -15,8 +16,8 @@ export function reportRendererIncident(type: RendererIncident, message: string):
   try {
     const report = getBridge()?.reportIncident;
     if (typeof report === "function") report(type, redactSecrets(message));
-  } catch {
-    // reporting never fails the page
+  } catch (err) {
+    ignored(err, "reporting never fails the page");
   }
 }
 

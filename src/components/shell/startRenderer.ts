@@ -1,10 +1,11 @@
 // The page's start-up: the page-wide guards, installed once and in a fixed
 // order before the root mounts (request wrappers, error reporting, the
 // context-menu policy and the web build's service-worker hooks).
-import i18n, { normalizeUiLanguage } from "../../lib/i18n";
-import { installDeviceFetch } from "../../lib/device";
-import { isWebBuild } from "../../lib/gateway";
-import { installGateFetch } from "../../lib/workspaceGate";
+import { ignored, ignoreFailure } from "../../../common/ignore";
+import { installDeviceFetch } from "../../lib/device/device";
+import { installGatewayAuthFetch, isWebBuild } from "../../lib/platform/gateway";
+import i18n, { normalizeUiLanguage } from "../../lib/platform/i18n";
+import { installGateFetch } from "../../lib/workspace/workspaceGate";
 import { errorEventText, rejectionText, reportRendererIncident } from "./report";
 
 /** A chat id in a push link: 1 to 64 letters, digits, "_" or "-". */
@@ -25,7 +26,9 @@ function defaultContainer(): SwContainer | undefined {
 export function registerServiceWorker(container: SwContainer | undefined = defaultContainer(), web = isWebBuild): boolean {
   if (!web || !container) return false;
   try {
-    void Promise.resolve(container.register("/sw.js", { scope: "/" })).catch(() => undefined);
+    void Promise.resolve(container.register("/sw.js", { scope: "/" })).catch(
+      ignoreFailure("without a service worker the page only misses push links and the language"),
+    );
   } catch {
     return false;
   }
@@ -41,7 +44,7 @@ export function postLanguageToServiceWorker(lang: string, nav: Nav = defaultNavi
   if (!web || !c) return;
   void Promise.resolve(c.ready)
     .then((reg) => reg.active?.postMessage(langMessage(lang)))
-    .catch(() => undefined);
+    .catch(ignoreFailure("a worker that is not ready misses this language"));
 }
 
 export function syncServiceWorkerLanguage(getLanguage: () => string, nav: Nav = defaultNavigator(), web = isWebBuild): void {
@@ -50,8 +53,8 @@ export function syncServiceWorkerLanguage(getLanguage: () => string, nav: Nav = 
   postLanguageToServiceWorker(getLanguage(), nav, web);
   try {
     c.addEventListener("controllerchange", () => postLanguageToServiceWorker(getLanguage(), nav, web));
-  } catch {
-    // no events: the first post stays the only one
+  } catch (err) {
+    ignored(err, "no events: the first post stays the only one");
   }
   void Promise.resolve(c.ready)
     .then((reg) => {
@@ -62,14 +65,14 @@ export function syncServiceWorkerLanguage(getLanguage: () => string, nav: Nav = 
           if (worker.state === "activated") {
             try {
               worker.postMessage(langMessage(getLanguage()));
-            } catch {
-              // a worker that went away misses the language
+            } catch (err) {
+              ignored(err, "a worker that went away misses the language");
             }
           }
         });
       });
     })
-    .catch(() => undefined);
+    .catch(ignoreFailure("without a ready registration no new worker is told the language"));
 }
 
 // The push-link slot: at most one handler, and one waiting chat id.
@@ -119,8 +122,8 @@ export function takeChatFromLocation(web = isWebBuild): string | null {
   url.searchParams.delete("chat");
   try {
     window.history.replaceState(window.history.state, "", url.pathname + url.search + url.hash);
-  } catch {
-    // the id is still used; the address keeps it
+  } catch (err) {
+    ignored(err, "the id is still used; the address keeps it");
   }
   return id;
 }
@@ -151,10 +154,17 @@ export function installContextMenuPolicy(win: Window = window): void {
 
 let started = false;
 
-/** Steps 1 to 9 of the page's start-up; the entry then mounts the root. */
+/**
+ * The page's start-up; the entry then mounts the root. The request wrappers
+ * come first, innermost first: the bearer header, then the device filter (on
+ * a device page of the web build, where it applies the write gate's rule) or
+ * the workspace write gate (everywhere else), so that a refused write never
+ * reaches the network and never gets a header.
+ */
 export function startRenderer(): void {
   if (started || typeof window === "undefined") return;
   started = true;
+  installGatewayAuthFetch();
   installDeviceFetch();
   installGateFetch();
   registerServiceWorker();

@@ -2,9 +2,9 @@
 // approval address in the system browser once, by itself.
 import { useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
-import { isNewHttpUrl, withLangParam } from "../../lib/account";
-import { useAccount } from "../../lib/account-store";
-import { openExternal } from "../../lib/links";
+import { isNewHttpUrl, withLangParam } from "../../lib/account/account";
+import { useAccount } from "../../lib/account/accountStore";
+import { openExternal } from "../../lib/platform/links";
 import { LoginScreen } from "./LoginScreen";
 
 export interface LoginGateProps {

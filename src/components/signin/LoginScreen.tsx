@@ -2,7 +2,8 @@
 // the sidecar's progress followed through the account session's reads.
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { isLoginInProgress, loginErrorKey, withLangParam, type AccountState, type LoginVia } from "../../lib/account";
+import { ignored } from "../../../common/ignore";
+import { isLoginInProgress, loginErrorKey, withLangParam, type AccountState, type LoginVia } from "../../lib/account/account";
 import { LanguageSelect } from "../settings/LanguageSelect";
 import { BrandMark } from "../shell/BrandMark";
 import { TitleBar } from "../shell/TitleBar";
@@ -52,7 +53,8 @@ export function LoginScreen({ account, busy, requestError, onStart, onCancel, on
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(approval);
-    } catch {
+    } catch (err) {
+      ignored(err, "a refused clipboard shows no copied mark; the address stays on screen");
       return;
     }
     setCopied(true);

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AccountState } from "../../lib/account";
-import i18n from "../../lib/i18n";
+import type { AccountState } from "../../lib/account/account";
+import i18n from "../../lib/platform/i18n";
 import { AccountRevokedScreen } from "./AccountRevokedScreen";
 import { LoginGate } from "./LoginGate";
 import { LoginScreen, requestErrorKey } from "./LoginScreen";
@@ -166,7 +166,7 @@ describe("LoginGate", () => {
   let account: AccountState;
   let opened: string[];
   beforeEach(async () => {
-    const { resetAccountStoreForTests } = await import("../../lib/account-store");
+    const { resetAccountStoreForTests } = await import("../../lib/account/accountStore");
     resetAccountStoreForTests();
     opened = [];
     (window as unknown as { vesk?: unknown }).vesk = {
@@ -184,7 +184,7 @@ describe("LoginGate", () => {
     });
   });
   afterEach(async () => {
-    const { resetAccountStoreForTests } = await import("../../lib/account-store");
+    const { resetAccountStoreForTests } = await import("../../lib/account/accountStore");
     resetAccountStoreForTests();
     delete (window as unknown as { vesk?: unknown }).vesk;
     vi.unstubAllGlobals();

@@ -1,19 +1,16 @@
 // Files moved between this computer and the cloud, tallied per tool call
 // from the gateway's `cloud_transfer` events.
 
-import { useCallback, useSyncExternalStore } from "react";
-import { parseEventObject } from "../eventData";
+import { useCallback } from "react";
+import { CLOUD_TRANSFER_EVENT, type CloudTransferPayload } from "../../../common/gateway/transfer";
+import { parseEventObject } from "../gateway/eventData";
+import { onGatewayEvent } from "../gateway/events";
+import { createStore } from "../platform/store";
+import { useStore } from "../platform/useStore";
 
-export interface CloudTransferEvent {
-  chat_id: string;
-  workspace_id: string;
-  tool_call_id: string;
-  direction: "up" | "down";
-  files: number;
-  bytes: number;
-  conflicts: number;
+/** A `cloud_transfer` payload with every field filled in. */
+export interface CloudTransferEvent extends Required<CloudTransferPayload> {
   skipped: { filtered: number; too_large: number };
-  first_upload: boolean;
 }
 
 export interface CloudTransferTotals {
@@ -54,25 +51,28 @@ export function parseCloudTransferEvent(data: unknown): CloudTransferEvent | nul
 }
 
 /** Insertion-ordered: the most recently updated tool call is the newest. */
+const totalsStore = createStore<ReadonlyMap<string, CloudTransferTotals>>(new Map());
+
+/** The tally: `totals` is the current map, replaced on every change. */
 export const cloudTransferTotalsStore = {
-  totals: new Map<string, CloudTransferTotals>(),
-  listeners: new Set<() => void>(),
+  get totals(): Map<string, CloudTransferTotals> {
+    return totalsStore.get() as Map<string, CloudTransferTotals>;
+  },
+  get: totalsStore.get,
+  subscribe: totalsStore.subscribe,
 };
 
 export function subscribeCloudTransfers(listener: () => void): () => void {
-  cloudTransferTotalsStore.listeners.add(listener);
-  return () => {
-    cloudTransferTotalsStore.listeners.delete(listener);
-  };
+  return totalsStore.subscribe(listener);
 }
 
 export function getCloudTransferTotals(toolCallId: string | null | undefined): CloudTransferTotals | null {
-  return toolCallId ? (cloudTransferTotalsStore.totals.get(toolCallId) ?? null) : null;
+  return toolCallId ? (totalsStore.get().get(toolCallId) ?? null) : null;
 }
 
 export function recordCloudTransfer(ev: CloudTransferEvent): void {
   if (!ev.tool_call_id) return;
-  const map = cloudTransferTotalsStore.totals;
+  const map = new Map(totalsStore.get());
   const prev = map.get(ev.tool_call_id) ?? { upFiles: 0, upBytes: 0, downFiles: 0, downBytes: 0, conflicts: 0 };
   const next: CloudTransferTotals =
     ev.direction === "up"
@@ -85,10 +85,12 @@ export function recordCloudTransfer(ev: CloudTransferEvent): void {
     const oldest = map.keys().next().value as string;
     map.delete(oldest);
   }
-  for (const l of [...cloudTransferTotalsStore.listeners]) l();
+  totalsStore.set(map);
 }
 
 export function useCloudTransferTotals(toolCallId: string | null | undefined): CloudTransferTotals | null {
   const get = useCallback(() => getCloudTransferTotals(toolCallId), [toolCallId]);
-  return useSyncExternalStore(subscribeCloudTransfers, get, get);
+  return useStore({ get, subscribe: subscribeCloudTransfers });
 }
+
+onGatewayEvent(CLOUD_TRANSFER_EVENT, parseCloudTransferEvent, recordCloudTransfer);

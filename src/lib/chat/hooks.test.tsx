@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { applyTransferEvent, bumpChatVersion, useChatVersion, usePlacementVersion } from "./placement";
 import { parseCloudTransferEvent, recordCloudTransfer, useCloudTransferTotals } from "./cloudTransfer";
-import { applyTunnelState, useTunnelState } from "../tunnel";
+import { applyTunnelState, useTunnelState } from "../remote/tunnel";
 
 describe("store hooks", () => {
   it("follow their own key only", () => {

@@ -1,0 +1,3 @@
+// The assistant's memory changed; the payload is not read.
+
+export const MEMORY_UPDATE_EVENT = "memory_update";

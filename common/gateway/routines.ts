@@ -1,0 +1,77 @@
+// Routines (scheduled instructions) as the gateway sends them: snake_case,
+// absent optional fields left out.
+
+export const ROUTINE_RUN_EVENT = "routine_run";
+export const ROUTINE_UPDATED_EVENT = "routine_updated";
+
+export interface RoutineCadence {
+  kind: "daily" | "weekdays" | "weekly" | "monthly" | "once" | string;
+  /** HH:MM, local wall time of the routine's zone. */
+  time: string;
+  weekday?: number;
+  monthday?: number;
+  date?: string;
+  tz?: string;
+}
+
+export interface RoutineQuestionRef {
+  id: string;
+  chat_id: string;
+}
+
+export type RoutineRunOutcome = "ok" | "attention" | "failed" | "running" | "skipped";
+
+export interface RoutineRun {
+  id: string;
+  scheduled_at?: string;
+  started_at?: string;
+  late_seconds?: number;
+  outcome: RoutineRunOutcome | string;
+  skip_reason?: string;
+  resolved_at?: string;
+  summary?: string;
+  error?: string;
+  error_code?: string;
+  checkpoint?: string;
+  files?: string[];
+  chat_id?: string;
+  duration_seconds?: number;
+  input_tokens?: number;
+  output_tokens?: number;
+}
+
+export type RoutineStatus = "active" | "paused" | "finished" | "moving" | "moved" | "staged";
+
+export interface Routine {
+  id: string;
+  name: string;
+  instructions: string;
+  cadence: RoutineCadence;
+  status: RoutineStatus | string;
+  running: boolean;
+  needs_attention: boolean;
+  pending_question?: RoutineQuestionRef;
+  next_run?: string;
+  last_run?: { chat_id?: string; outcome?: string; resolved_at?: string };
+  runs?: RoutineRun[];
+  run_count: number;
+  consecutive_failures: number;
+  revision: number;
+  output_hint?: string;
+  connectors: string[];
+  updated_at: string;
+  workspace_id: string;
+}
+
+/** Payload of `routine_run`: "run_finished", "routine_paused", other kinds only ask for a refresh. */
+export interface RoutineRunEvent {
+  kind: "run_finished" | "routine_paused" | string;
+  routine: Routine;
+  run?: RoutineRun;
+}
+
+/** Payload of `routine_updated`. */
+export interface RoutineUpdatedPayload {
+  routine_id?: string;
+  workspace_id?: string;
+}

@@ -1,0 +1,32 @@
+// Sub-agent (worker) jobs as the event stream reports them.
+
+export const WORKER_START_EVENT = "worker_start";
+export const WORKER_PROGRESS_EVENT = "worker_progress";
+export const WORKER_COMPLETE_EVENT = "worker_complete";
+export const WORKER_GROUP_DONE_EVENT = "worker_group_done";
+
+/** Payload of `worker_start`, `worker_progress` and `worker_complete`. */
+export interface WorkerEvent {
+  worker_id: string;
+  chat_id?: string;
+  /** Milliseconds since the epoch. */
+  ts?: number;
+  task?: string;
+  workspace?: string;
+  status?: string;
+  error?: string;
+  summary?: string;
+  result?: string;
+  tool?: string;
+  message?: string;
+}
+
+/** Payload of `worker_group_done`: a group of jobs that one step started has ended. */
+export interface WorkerGroupDone {
+  chat_id: string;
+  done?: number;
+  partial?: number;
+  failed?: number;
+  timeout?: number;
+  cancelled?: number;
+}

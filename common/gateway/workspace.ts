@@ -1,0 +1,60 @@
+// Workspaces (projects) of the gateway and the one that is active. List
+// answers echo the active id in the workspace header; a write that names
+// another workspace than the active one is refused with 409 and a code.
+
+export const WORKSPACE_PATH = "/api/workspace";
+export const WORKSPACE_FILE_PATH = "/api/workspace/file";
+export const WORKSPACES_PATH = "/api/workspaces";
+export const ACTIVE_WORKSPACE_PATH = "/api/workspaces/active";
+
+/** Sent by the page with writes, echoed by the gateway with list answers. */
+export const WORKSPACE_HEADER = "Vesk-Workspace";
+
+/** The 409 code of a write that named another workspace than the active one. */
+export const WORKSPACE_CHANGED_CODE = "workspace_changed";
+
+export const WORKSPACE_SWITCHED_EVENT = "workspace_switched";
+
+/** One workspace as the gateway keeps it. */
+export interface WorkspaceRecord {
+  id: string;
+  name: string;
+  path: string;
+}
+
+/** One entry of a list answer; the boot and generation are read from the first entry. */
+export interface WorkspaceListEntry extends WorkspaceRecord {
+  active: boolean;
+  boot_id?: string;
+  generation?: number;
+  /** A switch is under way: such a list is never applied. */
+  switching?: boolean;
+}
+
+/** The body of GET /api/workspaces (a bare array of entries is read the same way). */
+export interface WorkspaceListBody {
+  workspaces: WorkspaceListEntry[];
+  active_id?: string;
+  boot_id?: string;
+}
+
+/** The body of POST /api/workspaces/active. */
+export interface ActiveWorkspaceRequest {
+  workspace_id: string;
+}
+
+/** The body of a 409 workspace_changed refusal. */
+export interface WorkspaceChangedBody {
+  error: typeof WORKSPACE_CHANGED_CODE;
+  active_workspace_id?: string;
+}
+
+/** Payload of `workspace_switched`. */
+export interface WorkspaceSwitchedPayload {
+  workspace_id: string;
+  previous_id?: string;
+  by?: string;
+  /** Counts switches during one backend boot. */
+  switch_seq?: number;
+  boot_id?: string;
+}

@@ -1,0 +1,219 @@
+// The boot loop: wait for the sidecar's proof, and when it does not come,
+// classify the failure, record it and show the recovery window with its
+// three choices (try again, open the logs, quit). The window depends on
+// nothing that might be broken: its page is a self-contained document
+// loaded from a data address, and its buttons are vesk-recovery links that
+// are caught here before anything navigates.
+import {
+  type BackendFailure,
+  backendFailureFacts,
+  backendState,
+  classifyBackendFailure,
+  killGoBackend,
+  spawnGoBackend,
+  waitForBackendReady,
+} from "../backend/index";
+import { reseedConfigIfMissing } from "../data-root/index";
+import { errorDetail, LOG_DIR, logLine, MAIN_LOG } from "./early-log";
+import { EDITION } from "./edition";
+import { recordIncident } from "./incidents";
+import { errorText } from "./redact";
+import { buildRecoveryHTML, buildRetryingHTML, RECOVERY_LOGS_URL, RECOVERY_QUIT_URL, RECOVERY_RETRY_URL, recoveryDataURL } from "../window/index";
+import { getShell } from "../shell/index";
+import type { ShellWindow } from "../shell/types";
+import { markPhase } from "./startup-marks";
+import { seedDirPath, uiLang, userDataDir } from "./state";
+
+export type RecoveryChoice = "retry" | "quit";
+
+export const RECOVERY_WINDOW_OPTIONS = Object.freeze({
+  width: 560,
+  height: 540,
+  resizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  backgroundColor: "#FAF9F6",
+  show: false,
+  autoHideMenuBar: true,
+});
+
+let recoveryWindow: ShellWindow | null = null;
+let recoveryResolve: ((choice: RecoveryChoice) => void) | null = null;
+let recoveryAborted = false;
+let recoveryAbortWaiters: (() => void)[] = [];
+
+function liveRecoveryWindow(): ShellWindow | null {
+  return recoveryWindow && !recoveryWindow.isDestroyed() ? recoveryWindow : null;
+}
+
+/** The recovery window when it is open. */
+export function currentRecoveryWindow(): ShellWindow | null {
+  return liveRecoveryWindow();
+}
+
+/** Whether a failure page waits for the user's choice. */
+export function recoveryChoicePending(): boolean {
+  return recoveryResolve !== null;
+}
+
+function answerChoice(choice: RecoveryChoice): void {
+  const resolve = recoveryResolve;
+  if (!resolve) return;
+  recoveryResolve = null;
+  resolve(choice);
+}
+
+/** What a link of the recovery page does; the whole address must match. */
+export function handleRecoveryAction(url: string): void {
+  if (url === RECOVERY_RETRY_URL) answerChoice("retry");
+  else if (url === RECOVERY_QUIT_URL) answerChoice("quit");
+  else if (url === RECOVERY_LOGS_URL) openLogFolder();
+}
+
+function openLogFolder(): void {
+  if (!LOG_DIR) {
+    logLine("WARN", "recovery: there is no log folder to open");
+    return;
+  }
+  void getShell()
+    .openPath(LOG_DIR)
+    .then((err) => {
+      if (err) logLine("WARN", `recovery: could not open the log folder: ${err}`);
+    })
+    .catch((error: unknown) => logLine("WARN", `recovery: could not open the log folder: ${errorText(error)}`));
+}
+
+/** The recovery window, created when there is none. */
+export function ensureRecoveryWindow(): ShellWindow {
+  const existing = liveRecoveryWindow();
+  if (existing) return existing;
+  const win = getShell().windows.create({
+    ...RECOVERY_WINDOW_OPTIONS,
+    title: EDITION.productName,
+    webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, bridge: false },
+  });
+  recoveryWindow = win;
+  win.setMenuBarVisibility(false);
+  win.once("ready-to-show", () => {
+    if (!win.isDestroyed()) win.show();
+  });
+  win.contents.on("will-navigate", (event) => {
+    event.preventDefault();
+    handleRecoveryAction(event.url);
+  });
+  win.contents.setWindowOpenHandler((details) => {
+    handleRecoveryAction(details.url);
+    return { action: "deny" };
+  });
+  win.on("closed", () => {
+    if (recoveryWindow === win) recoveryWindow = null;
+    if (recoveryResolve) answerChoice("quit");
+    else signalRecoveryAbort();
+  });
+  return win;
+}
+
+function loadPage(win: ShellWindow, html: string): void {
+  win.contents.loadURL(recoveryDataURL(html)).catch((err: unknown) => {
+    logLine("WARN", `recovery page did not load: ${errorDetail(err)}`);
+  });
+}
+
+/** Shows the failure page; completes with the user's choice. */
+export function showRecoveryWindow(failure: BackendFailure): Promise<RecoveryChoice> {
+  const win = ensureRecoveryWindow();
+  // A choice still pending from an earlier page can no longer be made.
+  answerChoice("quit");
+  const choice = new Promise<RecoveryChoice>((resolve) => {
+    recoveryResolve = resolve;
+  });
+  loadPage(win, buildRecoveryHTML(failure, { logPath: MAIN_LOG, lang: uiLang() }));
+  return choice;
+}
+
+/** Shows the retrying page (no buttons) when the window is open. */
+export function showRecoveryRetrying(): void {
+  const win = liveRecoveryWindow();
+  if (win) loadPage(win, buildRetryingHTML(uiLang()));
+}
+
+/** Closes the recovery window without counting as a quit or an abort. */
+export function closeRecoveryWindow(): void {
+  const win = recoveryWindow;
+  recoveryWindow = null;
+  recoveryResolve = null;
+  if (win && !win.isDestroyed()) {
+    win.removeAllListeners("closed");
+    win.destroy();
+  }
+}
+
+/** A second start while the recovery window waits brings it forward. */
+export function focusRecoveryWindow(): boolean {
+  const win = liveRecoveryWindow();
+  if (!win) return false;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+  return true;
+}
+
+export function signalRecoveryAbort(): void {
+  recoveryAborted = true;
+  const waiters = recoveryAbortWaiters;
+  recoveryAbortWaiters = [];
+  for (const wake of waiters) wake();
+}
+
+export function recoveryAbortPromise(): Promise<"cancelled"> {
+  if (recoveryAborted) return Promise.resolve("cancelled");
+  return new Promise((resolve) => recoveryAbortWaiters.push(() => resolve("cancelled")));
+}
+
+/** Restores a missing config.json before a retry. Never throws. */
+export function reseedConfigBeforeRetry(): void {
+  try {
+    const result = reseedConfigIfMissing(userDataDir(), seedDirPath());
+    for (const line of result.log) logLine("INFO", "recovery reseed: " + line);
+  } catch (err) {
+    logLine("ERROR", "recovery reseed failed (continuing): " + (err instanceof Error ? err.message : String(err)));
+  }
+}
+
+/**
+ * Waits until the sidecar is ready (true), retrying from the recovery window
+ * as often as the user asks; false when the user quits or closes the window.
+ * The first attempt must have been started. Never rejects.
+ */
+export async function bootBackendWithRecovery(): Promise<boolean> {
+  for (;;) {
+    const outcome = await Promise.race([waitForBackendReady(), recoveryAbortPromise()]);
+    if (outcome === "cancelled") {
+      void killGoBackend();
+      return false;
+    }
+    if (outcome === "ready") {
+      markPhase("sidecar-ready");
+      return true;
+    }
+    const stopped = killGoBackend();
+    const failure = classifyBackendFailure(backendFailureFacts(outcome === "exited"));
+    logLine("ERROR", `backend failed to start (${failure.kind}); showing recovery window`);
+    const stderr = backendState().lastBackendStderr;
+    recordIncident("backend_boot_failure", stderr || failure.kind, { kind: failure.kind });
+    const choice = await showRecoveryWindow(failure);
+    if (choice === "quit") return false;
+    showRecoveryRetrying();
+    await Promise.race([stopped, recoveryAbortPromise()]);
+    if (recoveryAborted) return false;
+    reseedConfigBeforeRetry();
+    spawnGoBackend();
+  }
+}
+
+/** Tests: forget the recovery state. */
+export function resetBootForTests(): void {
+  closeRecoveryWindow();
+  recoveryAborted = false;
+  recoveryAbortWaiters = [];
+}

@@ -1,0 +1,3 @@
+// The browser panel's driver: the embedded web views of the chats.
+export { initBrowserPanel } from "./browser-panel";
+export { BROWSER_ROWS, browserWindowFeature } from "./wiring";

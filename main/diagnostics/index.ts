@@ -1,0 +1,2 @@
+// The diagnostics bundle.
+export { DIAGNOSTICS_ROWS } from "./wiring";

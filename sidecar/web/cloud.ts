@@ -1,0 +1,42 @@
+// The cloud space's own gateway, at /api/… of this site (for a signed-in
+// browser): just enough for the web build to start in its cloud space.
+import { sendJson } from "../http";
+import { signedIn } from "./session";
+import { memberIdOf } from "./state";
+import type { WebCtx } from "./types";
+
+const CLOUD_VERSION = "1.1.0-standin";
+
+export function getHealth(ctx: WebCtx): void {
+  sendJson(ctx.res, 200, { ok: true, model: "standin/vesk-cloud", instance: "" });
+}
+
+export function getCapabilities(ctx: WebCtx): void {
+  const session = signedIn(ctx);
+  const origin = ctx.web.origin;
+  sendJson(ctx.res, 200, {
+    host: "cloud",
+    cloud: true,
+    durable_turns: true,
+    account: { member_id: memberIdOf(session), display_name: session.name },
+    app_origin: origin,
+    logout_url: `${origin}/member/logout`,
+    version: CLOUD_VERSION,
+  });
+}
+
+export function getEvents(ctx: WebCtx): void {
+  ctx.web.cloudHub.open(ctx.res, "cloud", {});
+}
+
+export function getProductAccount(ctx: WebCtx): void {
+  sendJson(ctx.res, 200, { distribution: false });
+}
+
+export function getSettings(ctx: WebCtx): void {
+  sendJson(ctx.res, 200, { version: CLOUD_VERSION });
+}
+
+export function getChats(ctx: WebCtx): void {
+  sendJson(ctx.res, 200, { chats: [] });
+}

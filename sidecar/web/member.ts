@@ -1,0 +1,69 @@
+// The account site's own pages: sign-in (any e-mail signs in and gets a
+// session cookie), sign-out, the device list with pairing of an untrusted
+// computer, and billing.
+import { asObject, optString, sendText } from "../http";
+import { billingPage, devicesPage, loginPage, PAGE_HEADERS, signedOutPage } from "./pages";
+import { sessionIdOf, signedIn } from "./session";
+import { SESSION_COOKIE } from "./state";
+import type { WebCtx } from "./types";
+
+const HTML = "text/html; charset=utf-8";
+
+/** A return address after sign-in: only a path of this site. */
+export function safeNext(next: string | null | undefined): string {
+  if (!next || !next.startsWith("/") || next.startsWith("//") || next.startsWith("/\\") || /[\r\n]/.test(next)) return "/";
+  return next;
+}
+
+/** /member/login: the sign-in form. */
+export function getLogin(ctx: WebCtx): void {
+  sendText(ctx.res, 200, loginPage(safeNext(ctx.url.searchParams.get("next"))), HTML, PAGE_HEADERS);
+}
+
+/** POST /member/login {email, name?, next?}: signs in and returns to `next`. */
+export async function postLogin(ctx: WebCtx): Promise<void> {
+  const body = asObject(await ctx.body());
+  const email = (optString(body.email) ?? "").trim().slice(0, 200);
+  const next = safeNext(optString(body.next));
+  if (!email) {
+    sendText(ctx.res, 400, loginPage(next, "Enter an email address."), HTML, PAGE_HEADERS);
+    return;
+  }
+  const cookie = ctx.web.createSession(email, (optString(body.name) ?? "").trim().slice(0, 200) || email);
+  ctx.res.writeHead(303, {
+    Location: next,
+    "Set-Cookie": `${cookie}; Path=/; HttpOnly; SameSite=Lax; Max-Age=604800`,
+    "Cache-Control": "no-store",
+  });
+  ctx.res.end();
+}
+
+/** /member/logout: ends the session. */
+export function logout(ctx: WebCtx): void {
+  const sid = sessionIdOf(ctx.req);
+  if (sid) ctx.web.sessions.delete(sid);
+  sendText(ctx.res, 200, signedOutPage(), HTML, {
+    ...PAGE_HEADERS,
+    "Set-Cookie": `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`,
+  });
+}
+
+/** /member/devices: the computers of the account. */
+export function getDevices(ctx: WebCtx): void {
+  const rows = [...ctx.web.devices.values()].filter((d) => d.state !== "missing");
+  sendText(ctx.res, 200, devicesPage(rows, signedIn(ctx).email), HTML, PAGE_HEADERS);
+}
+
+/** POST /member/devices/pair {device_id}: pairs this browser with an untrusted computer. */
+export async function postPair(ctx: WebCtx): Promise<void> {
+  const body = asObject(await ctx.body());
+  const id = optString(body.device_id) ?? "";
+  if (ctx.web.devices.get(id)?.state === "untrusted") ctx.web.setDevice(id, { state: "online" });
+  ctx.res.writeHead(303, { Location: "/member/devices", "Cache-Control": "no-store" });
+  ctx.res.end();
+}
+
+/** /member/billing: the plans page. */
+export function getBilling(ctx: WebCtx): void {
+  sendText(ctx.res, 200, billingPage(), HTML, PAGE_HEADERS);
+}

@@ -1,0 +1,63 @@
+// Plain pages of the stand-in web service: sign-in, devices, billing.
+import { escapeHtml } from "../http";
+
+export const PAGE_HEADERS: Record<string, string> = {
+  "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "same-origin",
+};
+
+function shell(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
+<style>body{font:15px/1.5 system-ui,sans-serif;background:#FAF9F6;color:#222;margin:0;display:grid;place-items:center;min-height:100vh}
+main{background:#fff;border:1px solid #e5e2dc;border-radius:12px;padding:32px;width:min(440px,90vw)}
+.brand{font-weight:700;font-size:22px;margin-bottom:12px}.brand span{color:#d9622b}
+label{display:block;margin:12px 0 4px}input{font:inherit;width:100%;box-sizing:border-box;padding:8px;border:1px solid #ccc;border-radius:8px}
+button{font:inherit;padding:8px 18px;margin-top:16px;border-radius:8px;border:1px solid #222;background:#222;color:#fff;cursor:pointer}
+ul{padding:0;list-style:none}li{padding:10px 0;border-top:1px solid #eee;display:flex;justify-content:space-between;align-items:center;gap:12px}
+li button{margin:0;padding:4px 12px}.muted{color:#777;font-size:13px}a{color:#d9622b}</style></head>
+<body><main><div class="brand">vesk<span>.</span></div>${body}</main></body></html>`;
+}
+
+export function loginPage(next: string, error = ""): string {
+  return shell(
+    "Sign in · Vesk",
+    `<h1>Sign in</h1>${error ? `<p role="alert">${escapeHtml(error)}</p>` : ""}
+<form method="post" action="/member/login">
+<input type="hidden" name="next" value="${escapeHtml(next)}">
+<label for="email">Email</label><input id="email" name="email" type="email" autocomplete="email" required value="ada@example.com">
+<label for="name">Name</label><input id="name" name="name" type="text" autocomplete="name" value="Ada Yilmaz">
+<button type="submit">Sign in</button></form>
+<p class="muted">Stand-in of the account site: any address signs in.</p>`,
+  );
+}
+
+export function signedOutPage(): string {
+  return shell("Signed out · Vesk", `<h1>Signed out</h1><p><a href="/member/login">Sign in again</a></p>`);
+}
+
+export interface DeviceRow {
+  device_id: string;
+  name: string;
+  state: string;
+}
+
+export function devicesPage(rows: readonly DeviceRow[], email: string): string {
+  const items = rows
+    .map(
+      (d) => `<li><span><a href="/d/${escapeHtml(d.device_id)}/">${escapeHtml(d.name || "Computer")}</a><br><span class="muted">${escapeHtml(d.state)}</span></span>${
+        d.state === "untrusted"
+          ? `<form method="post" action="/member/devices/pair"><input type="hidden" name="device_id" value="${escapeHtml(d.device_id)}"><button type="submit">Pair this browser</button></form>`
+          : ""
+      }</li>`,
+    )
+    .join("");
+  return shell(
+    "Devices · Vesk",
+    `<h1>Your devices</h1><p class="muted">Signed in as ${escapeHtml(email)}</p><ul>${items || "<li>No computers on your account.</li>"}</ul><p><a href="/">Your cloud space</a></p>`,
+  );
+}
+
+export function billingPage(): string {
+  return shell("Plans · Vesk", `<h1>Plans</h1><p>Stand-in of the billing page. Nothing is charged here.</p><p><a href="/">Back</a></p>`);
+}

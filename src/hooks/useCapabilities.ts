@@ -1,1 +1,0 @@
-export { useCapabilities } from "../lib/capabilities";
