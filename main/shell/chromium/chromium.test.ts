@@ -264,11 +264,11 @@ describe.skipIf(!chromiumPath)("chromium shell", () => {
     await until(() => keys.length === 3);
     expect(keys).toEqual(["C-=", "C-=", "a"]);
     expect(await evalIn(main.contents, "window.__seen")).toEqual(["Control", "a"]);
-    await page.mouse.move(50, 50);
+    await page.mouse.move(600, 400);
     await page.keyboard.down("Control");
     await page.mouse.wheel(0, -100);
     await page.keyboard.up("Control");
-    await page.mouse.click(50, 50, { button: "right" });
+    await page.mouse.click(600, 400, { button: "right" });
     await evalIn(main.contents, "document.title = 'Other'");
     await until(() => zooms.length > 0 && menus.length > 0 && titles.includes("Other")).catch((e: unknown) => {
       throw new Error(`${String(e)}: ${JSON.stringify({ zooms, menus, titles })}`);
