@@ -443,7 +443,7 @@ export class ChromiumShell implements Shell, WindowCore {
 
   /** The browser created a window at this address: the page that asked for it hears of it, once. */
   private windowCreated(url: string): void {
-    const asked = this.requestedWindow(url, true);
+    const asked = this.takeRequestedWindow(url);
     if (asked && !asked.contents.isDestroyed()) asked.contents.onWindowOpen(asked.details);
   }
 
@@ -458,13 +458,13 @@ export class ChromiumShell implements Shell, WindowCore {
     this.requestedWindows.push({ contents, details, at: now });
   }
 
-  private requestedWindow(url: string, take: boolean): { contents: ChromiumContents; details: WindowOpenDetails } | null {
+  private takeRequestedWindow(url: string): { contents: ChromiumContents; details: WindowOpenDetails } | null {
     const now = Date.now();
     this.requestedWindows = this.requestedWindows.filter((r) => now - r.at < 5000);
     const i = this.requestedWindows.findIndex((r) => r.details.url === url);
     if (i < 0) return null;
     const hit = this.requestedWindows[i];
-    if (take) this.requestedWindows.splice(i, 1);
+    this.requestedWindows.splice(i, 1);
     return hit;
   }
 

@@ -221,15 +221,15 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
 
   /** One call of the binding: the message, and its answer when it asks for one. */
   private async onBinding(cdp: CDPSession, contextId: number, ctx: { frameId: string; origin: string }, payload: string): Promise<void> {
-    let s = 0;
-    let msg: unknown;
+    let parsed: { s?: unknown; m?: unknown };
     try {
-      const parsed = JSON.parse(payload) as { s?: unknown; m?: unknown };
-      s = typeof parsed.s === "number" && Number.isSafeInteger(parsed.s) && parsed.s > 0 ? parsed.s : 0;
-      msg = parsed.m;
+      parsed = JSON.parse(payload) as { s?: unknown; m?: unknown };
     } catch {
       return;
     }
+    if (!parsed || typeof parsed !== "object") return;
+    const s = typeof parsed.s === "number" && Number.isSafeInteger(parsed.s) && parsed.s > 0 ? parsed.s : 0;
+    const msg = parsed.m;
     const isTop = ctx.frameId !== "" && ctx.frameId === this.mainFrameId;
     const url = isTop ? this.currentFrameURL() : "";
     const origin = isTop ? originOf(url) || "null" : !ctx.origin || ctx.origin === "://" ? "null" : ctx.origin;
