@@ -339,7 +339,7 @@ export class ChromiumShell implements Shell, WindowCore {
       }
       return null;
     });
-    const token = this.internalPage(anchorHtml());
+    const token = this.internalPage(anchorHtml(systemLocale(this.env)));
     await anchorContents.loadURL(`${SHELL_ORIGIN}/page/${token}`).catch(ignoreFailure("the anchor page only holds the browser open; it needs no content"));
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: SHELL_ORIGIN }).catch(ignoreFailure("without clipboard rights the page's copy and paste fall back to the engine's own"));
     try {
@@ -909,7 +909,7 @@ export class ChromiumShell implements Shell, WindowCore {
       y = pointer.screenY;
     }
     let closed = false;
-    const w = this.internalWindow({ x, y, width: 240, height, frame: false, alwaysOnTop: true, resizable: false }, menuHtml(entries), (msg) => {
+    const w = this.internalWindow({ x, y, width: 240, height, frame: false, alwaysOnTop: true, resizable: false }, menuHtml(entries, systemLocale(this.env)), (msg) => {
       if (closed) return null;
       closed = true;
       w.destroy();
@@ -977,7 +977,7 @@ export class ChromiumShell implements Shell, WindowCore {
           buttons,
           defaultId,
           cancelId,
-        }),
+        }, systemLocale(this.env)),
         (msg) => {
           if (msg.kind === "box") finish(clamp(typeof msg.response === "number" ? msg.response : undefined, cancelId));
           return null;
@@ -1025,7 +1025,7 @@ export class ChromiumShell implements Shell, WindowCore {
           title: req.title,
           alwaysOnTop: true,
         },
-        pickerHtml({ title: req.title, mode: req.mode, multiple: req.multiple, createFolder: req.createFolder, startDir, fileName, buttonLabel: req.buttonLabel }),
+        pickerHtml({ title: req.title, mode: req.mode, multiple: req.multiple, createFolder: req.createFolder, startDir, fileName, buttonLabel: req.buttonLabel }, systemLocale(this.env)),
         (msg) => {
           if (msg.kind === "picker-list") return listFolder(String(msg.dir ?? ""), req.hidden);
           if (msg.kind === "picker-mkdir") return makeFolder(String(msg.dir ?? ""), String(msg.name ?? ""));
