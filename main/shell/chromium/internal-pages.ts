@@ -86,13 +86,14 @@ export interface MenuEntry {
 export function menuHtml(entries: MenuEntry[], lang = "en"): string {
   const rows = entries
     .map((e) => {
-      if (e.type === "separator") return `<hr style="border:0;border-top:1px solid #8884;margin:4px 0">`;
+      if (e.type === "separator") return `<hr role="separator" style="border:0;border-top:1px solid #8884;margin:4px 0">`;
       const pad = 10 + e.depth * 14;
       const mark = e.type === "checkbox" || e.type === "radio" ? (e.checked ? "✓" : "") : "";
       if (e.type === "submenu") {
-        return `<div class="head" style="padding:4px 12px 2px ${pad}px;font-size:12px;opacity:.7">${escapeHtml(e.label)}</div>`;
+        return `<div class="head" role="presentation" style="padding:4px 12px 2px ${pad}px;font-size:12px;opacity:.7">${escapeHtml(e.label)}</div>`;
       }
-      return `<button class="item" data-path="${escapeHtml(e.path)}"${e.enabled ? "" : " disabled"} style="padding-left:${pad}px"><span class="mark">${mark}</span><span class="label">${escapeHtml(e.label)}</span><span class="acc">${escapeHtml(e.accelerator)}</span></button>`;
+      const role = e.type === "checkbox" ? `menuitemcheckbox" aria-checked="${e.checked}` : e.type === "radio" ? `menuitemradio" aria-checked="${e.checked}` : "menuitem";
+      return `<button class="item" role="${role}" data-path="${escapeHtml(e.path)}"${e.enabled ? "" : " disabled"} style="padding-left:${pad}px"><span class="mark">${mark}</span><span class="label">${escapeHtml(e.label)}</span><span class="acc">${escapeHtml(e.accelerator)}</span></button>`;
     })
     .join("");
   const body = `<style>
@@ -134,7 +135,7 @@ export function pickerHtml(p: PickerPage, lang = "en"): string {
       #error { color: #b3261e; padding: 0 14px; min-height: 1em; font-size: 12px; }
     </style>
     <header><button id="up" title="Up">↑</button><input id="dir" spellcheck="false" aria-label="Folder">${p.createFolder ? '<button id="mkdir">New folder</button><input id="newname" hidden aria-label="New folder name" placeholder="Folder name">' : ""}</header>
-    <ul id="list" role="listbox"></ul>
+    <ul id="list" role="listbox" aria-label="Files"${p.multiple ? ' aria-multiselectable="true"' : ""}></ul>
     <div id="error"></div>
     <footer>${p.mode === "save" ? '<input id="name" aria-label="File name">' : '<span style="flex:1"></span>'}<button id="cancel">Cancel</button><button id="ok" class="primary">${escapeHtml(p.buttonLabel)}</button></footer>`;
   const script = `
@@ -152,12 +153,14 @@ export function pickerHtml(p: PickerPage, lang = "en"): string {
         r.entries.forEach(function (e) {
           if (P.mode === "folder" && !e.dir) return;
           var li = document.createElement("li");
+          li.setAttribute("role", "option");
+          li.setAttribute("aria-selected", "false");
           li.textContent = (e.dir ? "📁 " : "📄 ") + e.name;
           li.dataset.name = e.name;
           li.addEventListener("click", function (ev) {
             if (e.dir && P.mode !== "folder") return show(join(cur, e.name));
-            if (!P.multiple || !(ev.ctrlKey || ev.metaKey)) { selected.clear(); list.querySelectorAll(".sel").forEach(function (x) { x.classList.remove("sel"); }); }
-            selected.add(e.name); li.classList.add("sel");
+            if (!P.multiple || !(ev.ctrlKey || ev.metaKey)) { selected.clear(); list.querySelectorAll(".sel").forEach(function (x) { x.classList.remove("sel"); x.setAttribute("aria-selected", "false"); }); }
+            selected.add(e.name); li.classList.add("sel"); li.setAttribute("aria-selected", "true");
             if (nameEl && !e.dir) nameEl.value = e.name;
           });
           li.addEventListener("dblclick", function () { if (e.dir) show(join(cur, e.name)); else if (P.mode === "file") finish({ kind: "picker-done", paths: [join(cur, e.name)] }); });
