@@ -168,7 +168,7 @@ describe("App live wiring", () => {
     distribution = true;
     accountBody = { mode: "account", member: { member_key: "k1", name: "Ada", email: "ada@example.com" } };
     render(<App />);
-    expect(await screen.findByRole("status")).toHaveTextContent("Connected");
+    expect(await screen.findByText("Connected")).toBeInTheDocument();
     act(() => FakeEventSource.latest().open());
     accountBody = { mode: "revoked", member: { member_key: "k1", name: "Ada", email: "ada@example.com" } };
     act(() => news());
