@@ -245,7 +245,7 @@ describe.skipIf(!hasChromium())("the page side of the shell layer", () => {
     await page.evaluate(() => document.querySelectorAll("a[id^=probe-]").forEach((a) => a.remove()));
   });
 
-  it("axe-core finds no serious or critical fault on any screen of the client, in both languages, the confirm dialog open too", async () => {
+  it("axe-core finds no serious or critical fault on any screen of the client, in both languages and both themes, the confirm dialog open too", async () => {
     const page = await mainReady();
     const g = await gatewayOf(page);
     const faults: Record<string, Fault[]> = {};
@@ -254,33 +254,42 @@ describe.skipIf(!hasChromium())("the page side of the shell layer", () => {
       const found = await scanClient(page);
       if (found.length > 0) faults[name] = found;
     };
-    for (const lang of ["en", "tr"]) {
-      await page.evaluate((l) => window.localStorage.setItem("vesk.lang", l), lang);
+    for (const [lang, theme] of [
+      ["en", "light"],
+      ["tr", "light"],
+      ["en", "dark"],
+      ["tr", "dark"],
+    ]) {
+      await page.evaluate(([l, t]) => {
+        window.localStorage.setItem("vesk.lang", l);
+        window.localStorage.setItem("vesk.theme", t);
+      }, [lang, theme]);
       expect((await control(g, "/__control/product", { distribution: false })).status).toBe(200);
       expect((await control(g, "/__control/account", { state: { mode: "none", member: null } })).status).toBe(200);
       await page.reload();
       await page.locator('[data-gate="app"]').waitFor({ timeout: 20000 });
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
-      await scan(`${lang}: main area`);
+      expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme") ?? "light")).toBe(theme);
+      await scan(`${lang} ${theme}: main area`);
 
       // A released build: the sign-in screens, the signed-in screen, its menu, the sign-out confirmation and the removed device.
       expect((await control(g, "/__control/product", { distribution: true })).status).toBe(200);
       await page.reload();
       await page.locator(".login-google").waitFor({ timeout: 20000 });
-      await scan(`${lang}: sign-in`);
+      await scan(`${lang} ${theme}: sign-in`);
       await page.locator(".login-google").click();
       await page.locator(".login-open").waitFor({ timeout: 15000 });
-      await scan(`${lang}: approve in the browser`);
+      await scan(`${lang} ${theme}: approve in the browser`);
       await expect.poll(async () => (await control(g, "/__control/login/approve")).status, { timeout: 10000 }).toBe(200);
       await page.locator('[data-gate="app"]').waitFor({ timeout: 20000 });
-      await scan(`${lang}: signed in`);
+      await scan(`${lang} ${theme}: signed in`);
       await page.locator(".account-trigger").click();
       await page.locator('[role="menu"]').waitFor();
-      await scan(`${lang}: account menu`);
+      await scan(`${lang} ${theme}: account menu`);
       await page.locator(".account-menu-signout").click();
       const dialog = page.locator('[role="dialog"]');
       await dialog.waitFor();
-      await scan(`${lang}: sign-out confirmation`);
+      await scan(`${lang} ${theme}: sign-out confirmation`);
       // Modal in the real page too: Tab never leaves it.
       for (let i = 0; i < 4; i++) {
         await page.keyboard.press("Tab");
@@ -292,7 +301,7 @@ describe.skipIf(!hasChromium())("the page side of the shell layer", () => {
       // The removal reaches the signed-in screen without a reload or a focus.
       expect((await control(g, "/__control/account/revoke")).status).toBe(200);
       await page.locator(".revoked-screen").waitFor({ timeout: 15000 });
-      await scan(`${lang}: device removed`);
+      await scan(`${lang} ${theme}: device removed`);
     }
     expect(faults).toEqual({});
   });
