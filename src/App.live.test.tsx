@@ -16,6 +16,8 @@ let switchSeq: number;
 let pendingLists: (() => void)[];
 let holdLists: boolean;
 let listReads: number;
+let distribution: boolean;
+let accountBody: unknown;
 
 function listResponse(): Response {
   return new Response(
@@ -42,11 +44,13 @@ beforeEach(async () => {
   pendingLists = [];
   holdLists = false;
   listReads = 0;
+  distribution = false;
+  accountBody = { mode: "none", account_available: true };
   await i18n.changeLanguage("en");
   vi.stubGlobal("fetch", async (input: RequestInfo | URL) => {
     const path = new URL(String(input)).pathname;
-    if (path === "/api/vesk/account") return new Response(JSON.stringify({ distribution: false }), { status: 200 });
-    if (path === "/api/account") return new Response(JSON.stringify({ mode: "none", account_available: true }), { status: 200 });
+    if (path === "/api/vesk/account") return new Response(JSON.stringify({ distribution }), { status: 200 });
+    if (path === "/api/account") return new Response(JSON.stringify(accountBody), { status: 200 });
     if (path === "/api/health") {
       return healthOk
         ? new Response(JSON.stringify({ ok: true, model: "standin/model-1" }), { status: 200 })
@@ -152,5 +156,23 @@ describe("App live wiring", () => {
     vi.stubGlobal("fetch", async () => new Response("{}", { status: 503 }));
     render(<App />);
     await waitFor(() => expect(getGateState()).toBe("unresolved"));
+  });
+
+  it.each([
+    ["the tunnel's state that comes with the change", () => FakeEventSource.latest().emit("tunnel_state", { state: "off", last_error: "", edge: "", rev: 2 })],
+    ["a reopened stream", () => {
+      FakeEventSource.latest().drop();
+      FakeEventSource.latest().open();
+    }],
+  ])("the signed-in screen follows a removal from the account without a reload: %s", async (_name, news) => {
+    distribution = true;
+    accountBody = { mode: "account", member: { member_key: "k1", name: "Ada", email: "ada@example.com" } };
+    render(<App />);
+    expect(await screen.findByText("Connected")).toBeInTheDocument();
+    act(() => FakeEventSource.latest().open());
+    accountBody = { mode: "revoked", member: { member_key: "k1", name: "Ada", email: "ada@example.com" } };
+    act(() => news());
+    expect(await screen.findByRole("heading", { name: "Sign in again" })).toBeInTheDocument();
+    expect(screen.queryByText("Connected")).toBeNull();
   });
 });

@@ -180,9 +180,9 @@ export const BASE_CSS = `
 :root {
   --paper: #FAF9F6;
   --ink: #2D2B28;
-  --accent: #C45A3C;
-  --accent-dark: #A94A2F;
-  --muted: #77736C;
+  --accent: #B04E2E;
+  --accent-dark: #963F24;
+  --muted: #6B675F;
   --panel: #F1EFEA;
   --panel-dark: #E7E4DD;
   --border: #DEDAD2;

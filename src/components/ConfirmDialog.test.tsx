@@ -81,4 +81,57 @@ describe("ConfirmDialog", () => {
     fireEvent.click(document.querySelector(".confirm-overlay")!);
     expect(onCancel).toHaveBeenCalledTimes(1);
   });
+
+  it("is modal: Tab and Shift+Tab wrap inside it, the page behind is inert, and the focus goes back once it closes", () => {
+    function Page() {
+      const [open, setOpen] = useState(false);
+      return (
+        <div id="app">
+          <button type="button" onClick={() => setOpen(true)}>
+            Delete
+          </button>
+          <a href="#behind">Behind</a>
+          <ConfirmDialog open={open} title="Delete chat?" message="This cannot be undone." onConfirm={() => setOpen(false)} onCancel={() => setOpen(false)} />
+        </div>
+      );
+    }
+    const { container } = render(<Page />);
+    const opener = screen.getByRole("button", { name: "Delete" });
+    opener.focus();
+    fireEvent.click(opener);
+    const ok = screen.getByRole("button", { name: "Continue" });
+    const cancel = screen.getByRole("button", { name: "Cancel" });
+    expect(ok).toHaveFocus();
+    expect(container).toHaveAttribute("inert");
+    fireEvent.keyDown(window, { key: "Tab" });
+    expect(cancel).toHaveFocus();
+    fireEvent.keyDown(window, { key: "Tab" });
+    expect(ok).toHaveFocus();
+    fireEvent.keyDown(window, { key: "Tab", shiftKey: true });
+    expect(cancel).toHaveFocus();
+    fireEvent.keyDown(window, { key: "Tab", shiftKey: true });
+    expect(ok).toHaveFocus();
+    // Focus that somehow got out comes back in on the next Tab.
+    document.body.focus();
+    fireEvent.keyDown(window, { key: "Tab" });
+    expect(cancel).toHaveFocus();
+    fireEvent.click(cancel);
+    expect(container).not.toHaveAttribute("inert");
+    expect(opener).toHaveFocus();
+    act(() => vi.advanceTimersByTime(150));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("leaves alone what was inert before it opened", () => {
+    const other = document.createElement("div");
+    other.setAttribute("inert", "");
+    document.body.appendChild(other);
+    try {
+      const { unmount } = render(<Harness />);
+      unmount();
+      expect(other).toHaveAttribute("inert");
+    } finally {
+      other.remove();
+    }
+  });
 });

@@ -35,10 +35,32 @@ export function ConfirmDialog({
     cancelRef.current = onCancel;
   });
 
+  const overlayRef = useRef<HTMLDivElement>(null);
+  const cardRef = useRef<HTMLDivElement>(null);
+
+  // Modal: while open, everything else on the page is inert; once it closes,
+  // the focus goes back to where it was. (Before the focus moves in below.)
+  useEffect(() => {
+    if (!open || typeof document === "undefined") return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const overlay = overlayRef.current;
+    const madeInert: Element[] = [];
+    for (const el of Array.from(document.body.children)) {
+      if (!overlay || el === overlay || el.contains(overlay) || el.hasAttribute("inert")) continue;
+      el.setAttribute("inert", "");
+      madeInert.push(el);
+    }
+    return () => {
+      for (const el of madeInert) el.removeAttribute("inert");
+      if (before && before.isConnected && before !== document.body) before.focus();
+    };
+  }, [open]);
+
   useEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") cancelRef.current();
+      if (e.key === "Tab") keepFocusInside(cardRef.current, e);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
@@ -53,6 +75,7 @@ export function ConfirmDialog({
   return createPortal(
     <div
       className="confirm-overlay"
+      ref={overlayRef}
       data-rail-owned=""
       data-closing={closing ? "" : undefined}
       onClick={() => {
@@ -61,6 +84,8 @@ export function ConfirmDialog({
     >
       <div
         className="confirm-card"
+        ref={cardRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
@@ -87,6 +112,22 @@ export function ConfirmDialog({
     </div>,
     document.body,
   );
+}
+
+const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the dialog's own controls and never leave it. */
+function keepFocusInside(card: HTMLElement | null, e: KeyboardEvent): void {
+  if (!card) return;
+  const items = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
+  e.preventDefault();
+  if (items.length === 0) {
+    card.focus();
+    return;
+  }
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? (e.shiftKey ? items.length - 1 : 0) : (at + (e.shiftKey ? -1 : 1) + items.length) % items.length;
+  items[next].focus();
 }
 
 export default ConfirmDialog;

@@ -264,11 +264,11 @@ describe.skipIf(!chromiumPath)("chromium shell", () => {
     await until(() => keys.length === 3);
     expect(keys).toEqual(["C-=", "C-=", "a"]);
     expect(await evalIn(main.contents, "window.__seen")).toEqual(["Control", "a"]);
-    await page.mouse.move(50, 50);
+    await page.mouse.move(600, 400);
     await page.keyboard.down("Control");
     await page.mouse.wheel(0, -100);
     await page.keyboard.up("Control");
-    await page.mouse.click(50, 50, { button: "right" });
+    await page.mouse.click(600, 400, { button: "right" });
     await evalIn(main.contents, "document.title = 'Other'");
     await until(() => zooms.length > 0 && menus.length > 0 && titles.includes("Other")).catch((e: unknown) => {
       throw new Error(`${String(e)}: ${JSON.stringify({ zooms, menus, titles })}`);
@@ -276,6 +276,48 @@ describe.skipIf(!chromiumPath)("chromium shell", () => {
     expect(zooms[0]).toBe("in");
     expect(menus[0]).toBe(true);
     main.contents.off("before-input-event", onKey);
+  });
+
+  it("takes page messages from the top frame only: a sub-frame's wheel and keys do nothing, a sandboxed frame opens nothing", async () => {
+    const page = pageOf(main.contents);
+    const zooms: string[] = [];
+    const keys: string[] = [];
+    const opened: string[] = [];
+    const onZoom = (d: string): void => void zooms.push(d);
+    const onKey = (_e: unknown, input: { key: string }): void => void keys.push(input.key);
+    main.contents.on("zoom-changed", onZoom);
+    main.contents.on("before-input-event", onKey);
+    main.contents.setWindowOpenHandler((d) => {
+      opened.push(d.url);
+      return { action: "deny" };
+    });
+    await evalIn(main.contents, `(() => { const f = document.createElement("iframe"); f.id = "boxed"; f.setAttribute("sandbox", "allow-scripts"); f.src = "/sub.html"; document.body.appendChild(f); })()`);
+    await until(async () => {
+      const f = await (await page.$("#boxed"))?.contentFrame();
+      return f && (await f.evaluate(() => document.readyState === "complete").catch(() => false));
+    });
+    const box = (await (await page.$("#sub"))!.boundingBox())!;
+    // The focus goes into the sub-frame first, so the keys are its own.
+    await page.mouse.click(box.x + 10, box.y + 10);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up("Control");
+    await page.keyboard.press("b");
+    const boxed = await (await page.$("#boxed"))!.contentFrame();
+    for (const f of page.frames().filter((x) => x !== page.mainFrame())) {
+      await f.evaluate(() => {
+        window.open("https://example.invalid/from-frame");
+      }).catch(() => undefined);
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(boxed).not.toBeNull();
+    expect(zooms).toEqual([]);
+    expect(keys).toEqual([]);
+    // The same-origin frame's window (a user's gesture) opens through the handler; the sandboxed one's never does.
+    expect(opened).toEqual(["https://example.invalid/from-frame"]);
+    main.contents.off("zoom-changed", onZoom);
+    main.contents.off("before-input-event", onKey);
+    await evalIn(main.contents, `document.getElementById("boxed").remove()`);
   });
 
   it("survives a crashed page: the loss is reported and the next load gets a fresh page", async () => {

@@ -293,6 +293,8 @@ export class ChromiumShell implements Shell, WindowCore {
         chromiumSandbox: !root,
         args: launchArgs({ debugPort: debug, root }),
         viewport: null,
+        // The browser's own popup rules apply: a window opens only on a user's activation.
+        ignoreDefaultArgs: ["--disable-popup-blocking"],
         acceptDownloads: false,
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -337,7 +339,7 @@ export class ChromiumShell implements Shell, WindowCore {
       }
       return null;
     });
-    const token = this.internalPage(anchorHtml());
+    const token = this.internalPage(anchorHtml(systemLocale(this.env)));
     await anchorContents.loadURL(`${SHELL_ORIGIN}/page/${token}`).catch(ignoreFailure("the anchor page only holds the browser open; it needs no content"));
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: SHELL_ORIGIN }).catch(ignoreFailure("without clipboard rights the page's copy and paste fall back to the engine's own"));
     try {
@@ -390,19 +392,25 @@ export class ChromiumShell implements Shell, WindowCore {
   }
 
   private async onNewPage(page: Page): Promise<void> {
-    // A page with an opener is a window a page opened past the window-open
-    // handler: it is never ours, so it goes at once.
+    // A page with an opener is a window a page opened: it is never ours, so it goes at once.
     const opener = await page.opener().catch(() => null);
     if (opener) {
-      void this.strayPage(page, opener);
+      void this.strayPage(page, page.url());
       return;
     }
     let targetId = "";
+    let targetURL = "";
     try {
       const cdp = await page.context().newCDPSession(page);
-      const info = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      const info = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string; url: string; openerId?: string } };
       targetId = info.targetInfo.targetId;
+      targetURL = info.targetInfo.url;
       await cdp.detach().catch(ignoreFailure("the session ends with the page anyway"));
+      // Our own windows start blank; anything else is a window a page opened.
+      if (info.targetInfo.openerId || (targetURL !== "" && targetURL !== "about:blank")) {
+        void this.strayPage(page, targetURL);
+        return;
+      }
     } catch {
       return;
     }
@@ -417,16 +425,47 @@ export class ChromiumShell implements Shell, WindowCore {
     setTimeout(() => {
       if (this.arrivedTargets.get(targetId) !== page) return;
       this.arrivedTargets.delete(targetId);
-      void this.strayPage(page, null);
+      void this.strayPage(page, targetURL);
     }, 2000).unref();
   }
 
-  private async strayPage(page: Page, opener: Page | null): Promise<void> {
+  /**
+   * A window the browser created for a page: it goes at once, and the page
+   * that asked for it (by the browser's own report, after the browser's
+   * sandbox and activation rules) hears of it as a window-open request.
+   */
+  private async strayPage(page: Page, targetURL: string): Promise<void> {
     if (this.ourPages.has(page)) return;
-    const owner = opener ? this.pageOwners.get(opener) : undefined;
-    const url = page.url();
     await page.close({ runBeforeUnload: false }).catch(ignoreFailure("a page opened by the engine that is gone already needs no close"));
-    if (owner) owner.onWindowOpen({ url, frameName: "", disposition: "new-window" });
+    // An address the routing never sees (mailto:, ...) is known only from the window itself.
+    if (targetURL !== "" && targetURL !== "about:blank" && !targetURL.startsWith("chrome-error:")) this.windowCreated(targetURL);
+  }
+
+  /** The browser created a window at this address: the page that asked for it hears of it, once. */
+  private windowCreated(url: string): void {
+    const asked = this.takeRequestedWindow(url);
+    if (asked && !asked.contents.isDestroyed()) asked.contents.onWindowOpen(asked.details);
+  }
+
+  /** Windows pages asked the browser for, kept a few seconds for the browser to create them. */
+  private requestedWindows: { contents: ChromiumContents; details: WindowOpenDetails; at: number }[] = [];
+
+  windowRequested(contents: ChromiumContents, details: WindowOpenDetails): void {
+    // A blank window is nothing to hand on, and it would look like one of our own.
+    if (!details.url || details.url === "about:blank") return;
+    const now = Date.now();
+    this.requestedWindows = this.requestedWindows.filter((r) => now - r.at < 5000);
+    this.requestedWindows.push({ contents, details, at: now });
+  }
+
+  private takeRequestedWindow(url: string): { contents: ChromiumContents; details: WindowOpenDetails } | null {
+    const now = Date.now();
+    this.requestedWindows = this.requestedWindows.filter((r) => now - r.at < 5000);
+    const i = this.requestedWindows.findIndex((r) => r.details.url === url);
+    if (i < 0) return null;
+    const hit = this.requestedWindows[i];
+    this.requestedWindows.splice(i, 1);
+    return hit;
   }
 
   async newPage(bounds: Rectangle, background: boolean): Promise<{ page: Page; cdp: CDPSession; windowId: number }> {
@@ -511,6 +550,20 @@ export class ChromiumShell implements Shell, WindowCore {
     try {
       if (isSyncURL(url) && !req.isNavigationRequest()) {
         await this.answerSync(route);
+        return;
+      }
+      // A window the browser opened for a page (its first navigation comes
+      // before the driving library knows its frame) reaches nothing: it is
+      // closed at once, and its address goes to the page that asked for it.
+      let requester: Page | null | undefined;
+      try {
+        requester = req.frame().page();
+      } catch {
+        requester = req.isNavigationRequest() ? null : undefined;
+      }
+      if (requester === null || (requester && !this.ourPages.has(requester))) {
+        await route.abort("blockedbyclient");
+        if (req.isNavigationRequest()) this.windowCreated(url);
         return;
       }
       let contents: ChromiumContents | undefined;
@@ -674,26 +727,18 @@ export class ChromiumShell implements Shell, WindowCore {
         for (const fn of [...(this.ipc.listeners.get(channel) ?? [])]) fn(ev, ...args);
         return undefined;
       }
+      // Everything below acts for the page: only its top frame speaks for it.
       case "key":
-        // Key events of every frame belong to the page, as the engine delivers them.
-        if (msg.input && typeof msg.input === "object") contents.onKey(normalizeKey(msg.input as Record<string, unknown>));
+        if (frame.isTop && msg.input && typeof msg.input === "object") contents.onKey(normalizeKey(msg.input as Record<string, unknown>));
         return undefined;
       case "zoom":
-        if (msg.dir === "in" || msg.dir === "out") contents.onZoomWheel(msg.dir);
+        if (frame.isTop && (msg.dir === "in" || msg.dir === "out")) contents.onZoomWheel(msg.dir);
         return undefined;
       case "contextmenu":
-        if (msg.params && typeof msg.params === "object") contents.onContextMenu(normalizeMenuParams(msg.params as Record<string, unknown>));
+        if (frame.isTop && msg.params && typeof msg.params === "object") contents.onContextMenu(normalizeMenuParams(msg.params as Record<string, unknown>));
         return undefined;
       case "nav":
-        if (typeof msg.url === "string") contents.onLinkNavigation(msg.url, frame);
-        return undefined;
-      case "open":
-        if (typeof msg.url === "string") {
-          const disposition = ["default", "foreground-tab", "background-tab", "new-window", "other"].includes(String(msg.disposition))
-            ? (msg.disposition as WindowOpenDetails["disposition"])
-            : "new-window";
-          contents.onWindowOpen({ url: msg.url, frameName: typeof msg.frameName === "string" ? msg.frameName : "", disposition });
-        }
+        if (frame.isTop && typeof msg.url === "string") contents.onLinkNavigation(msg.url, frame);
         return undefined;
       case "title":
         if (frame.isTop && typeof msg.title === "string") contents.onTitle(msg.title);
@@ -864,7 +909,7 @@ export class ChromiumShell implements Shell, WindowCore {
       y = pointer.screenY;
     }
     let closed = false;
-    const w = this.internalWindow({ x, y, width: 240, height, frame: false, alwaysOnTop: true, resizable: false }, menuHtml(entries), (msg) => {
+    const w = this.internalWindow({ x, y, width: 240, height, frame: false, alwaysOnTop: true, resizable: false }, menuHtml(entries, systemLocale(this.env)), (msg) => {
       if (closed) return null;
       closed = true;
       w.destroy();
@@ -932,7 +977,7 @@ export class ChromiumShell implements Shell, WindowCore {
           buttons,
           defaultId,
           cancelId,
-        }),
+        }, systemLocale(this.env)),
         (msg) => {
           if (msg.kind === "box") finish(clamp(typeof msg.response === "number" ? msg.response : undefined, cancelId));
           return null;
@@ -980,7 +1025,7 @@ export class ChromiumShell implements Shell, WindowCore {
           title: req.title,
           alwaysOnTop: true,
         },
-        pickerHtml({ title: req.title, mode: req.mode, multiple: req.multiple, createFolder: req.createFolder, startDir, fileName, buttonLabel: req.buttonLabel }),
+        pickerHtml({ title: req.title, mode: req.mode, multiple: req.multiple, createFolder: req.createFolder, startDir, fileName, buttonLabel: req.buttonLabel }, systemLocale(this.env)),
         (msg) => {
           if (msg.kind === "picker-list") return listFolder(String(msg.dir ?? ""), req.hidden);
           if (msg.kind === "picker-mkdir") return makeFolder(String(msg.dir ?? ""), String(msg.name ?? ""));

@@ -26,11 +26,17 @@ const STYLE = `
   @media (prefers-color-scheme: dark) { body { background: #262624; color: #ecebe8; } }
   button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #c9c6be; background: #fff; color: #1f1e1c; cursor: pointer; }
   button:focus-visible { outline: 2px solid #c96442; outline-offset: 1px; }
-  button.primary { background: #c96442; border-color: #c96442; color: #fff; }
+  button.primary { background: #a84b2c; border-color: #a84b2c; color: #fff; }
 `;
 
-function page(title: string, body: string, script: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}<script>${script}</script></body></html>`;
+/** A page's language: a primary language subtag, else English. */
+export function pageLang(locale: string | undefined): string {
+  const primary = String(locale ?? "").split(/[-_.@]/)[0].toLowerCase();
+  return /^[a-z]{2,3}$/.test(primary) ? primary : "en";
+}
+
+function page(title: string, body: string, script: string, lang: string): string {
+  return `<!doctype html><html lang="${pageLang(lang)}"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}<script>${script}</script></body></html>`;
 }
 
 export interface BoxPage {
@@ -43,7 +49,7 @@ export interface BoxPage {
   cancelId: number;
 }
 
-export function messageBoxHtml(box: BoxPage): string {
+export function messageBoxHtml(box: BoxPage, lang = "en"): string {
   const icon = box.type === "error" ? "⛔" : box.type === "warning" ? "⚠️" : box.type === "question" ? "❓" : box.type === "info" ? "ℹ️" : "";
   const buttons = box.buttons
     .map((b, i) => `<button data-i="${i}"${i === box.defaultId ? ' class="primary" autofocus' : ""}>${escapeHtml(b)}</button>`)
@@ -64,7 +70,7 @@ export function messageBoxHtml(box: BoxPage): string {
     document.querySelectorAll("button[data-i]").forEach(function (b) { b.addEventListener("click", function () { answer(Number(b.dataset.i)); }); });
     document.addEventListener("keydown", function (e) { if (e.key === "Escape") { e.preventDefault(); answer(cancelId); } });
     var f = document.querySelector("button[autofocus]"); if (f) f.focus();`;
-  return page(box.title, body, script);
+  return page(box.title, body, script, lang);
 }
 
 export interface MenuEntry {
@@ -77,16 +83,17 @@ export interface MenuEntry {
   depth: number;
 }
 
-export function menuHtml(entries: MenuEntry[]): string {
+export function menuHtml(entries: MenuEntry[], lang = "en"): string {
   const rows = entries
     .map((e) => {
-      if (e.type === "separator") return `<hr style="border:0;border-top:1px solid #8884;margin:4px 0">`;
+      if (e.type === "separator") return `<hr role="separator" style="border:0;border-top:1px solid #8884;margin:4px 0">`;
       const pad = 10 + e.depth * 14;
       const mark = e.type === "checkbox" || e.type === "radio" ? (e.checked ? "✓" : "") : "";
       if (e.type === "submenu") {
-        return `<div class="head" style="padding:4px 12px 2px ${pad}px;font-size:12px;opacity:.7">${escapeHtml(e.label)}</div>`;
+        return `<div class="head" role="presentation" style="padding:4px 12px 2px ${pad}px;font-size:12px;opacity:.7">${escapeHtml(e.label)}</div>`;
       }
-      return `<button class="item" data-path="${escapeHtml(e.path)}"${e.enabled ? "" : " disabled"} style="padding-left:${pad}px"><span class="mark">${mark}</span><span class="label">${escapeHtml(e.label)}</span><span class="acc">${escapeHtml(e.accelerator)}</span></button>`;
+      const role = e.type === "checkbox" ? `menuitemcheckbox" aria-checked="${e.checked}` : e.type === "radio" ? `menuitemradio" aria-checked="${e.checked}` : "menuitem";
+      return `<button class="item" role="${role}" data-path="${escapeHtml(e.path)}"${e.enabled ? "" : " disabled"} style="padding-left:${pad}px"><span class="mark">${mark}</span><span class="label">${escapeHtml(e.label)}</span><span class="acc">${escapeHtml(e.accelerator)}</span></button>`;
     })
     .join("");
   const body = `<style>
@@ -94,7 +101,7 @@ export function menuHtml(entries: MenuEntry[]): string {
       .item { display: flex; width: 100%; gap: 6px; align-items: center; border: 0; border-radius: 0; background: transparent; color: inherit; text-align: left; padding: 5px 12px; }
       .item:hover:not(:disabled), .item:focus-visible { background: #c9644233; outline: none; }
       .item:disabled { opacity: .45; cursor: default; }
-      .mark { width: 14px; } .label { flex: 1; } .acc { opacity: .6; font-size: 12px; }
+      .mark { width: 14px; } .label { flex: 1; } .acc { opacity: .7; font-size: 12px; }
     </style><nav role="menu">${rows}</nav>`;
   const script = `
     var done = false;
@@ -103,7 +110,7 @@ export function menuHtml(entries: MenuEntry[]): string {
     document.addEventListener("keydown", function (e) { if (e.key === "Escape") close(null); });
     window.addEventListener("blur", function () { setTimeout(function () { close(null); }, 0); });
     var first = document.querySelector(".item:not(:disabled)"); if (first) first.focus();`;
-  return page("Menu", body, script);
+  return page("Menu", body, script, lang);
 }
 
 export interface PickerPage {
@@ -116,7 +123,7 @@ export interface PickerPage {
   buttonLabel: string;
 }
 
-export function pickerHtml(p: PickerPage): string {
+export function pickerHtml(p: PickerPage, lang = "en"): string {
   const body = `<style>
       body { display: flex; flex-direction: column; height: 100vh; }
       header, footer { display: flex; gap: 8px; padding: 10px 14px; align-items: center; }
@@ -128,7 +135,7 @@ export function pickerHtml(p: PickerPage): string {
       #error { color: #b3261e; padding: 0 14px; min-height: 1em; font-size: 12px; }
     </style>
     <header><button id="up" title="Up">↑</button><input id="dir" spellcheck="false" aria-label="Folder">${p.createFolder ? '<button id="mkdir">New folder</button><input id="newname" hidden aria-label="New folder name" placeholder="Folder name">' : ""}</header>
-    <ul id="list" role="listbox"></ul>
+    <ul id="list" role="listbox" aria-label="Files"${p.multiple ? ' aria-multiselectable="true"' : ""}></ul>
     <div id="error"></div>
     <footer>${p.mode === "save" ? '<input id="name" aria-label="File name">' : '<span style="flex:1"></span>'}<button id="cancel">Cancel</button><button id="ok" class="primary">${escapeHtml(p.buttonLabel)}</button></footer>`;
   const script = `
@@ -146,12 +153,14 @@ export function pickerHtml(p: PickerPage): string {
         r.entries.forEach(function (e) {
           if (P.mode === "folder" && !e.dir) return;
           var li = document.createElement("li");
+          li.setAttribute("role", "option");
+          li.setAttribute("aria-selected", "false");
           li.textContent = (e.dir ? "📁 " : "📄 ") + e.name;
           li.dataset.name = e.name;
           li.addEventListener("click", function (ev) {
             if (e.dir && P.mode !== "folder") return show(join(cur, e.name));
-            if (!P.multiple || !(ev.ctrlKey || ev.metaKey)) { selected.clear(); list.querySelectorAll(".sel").forEach(function (x) { x.classList.remove("sel"); }); }
-            selected.add(e.name); li.classList.add("sel");
+            if (!P.multiple || !(ev.ctrlKey || ev.metaKey)) { selected.clear(); list.querySelectorAll(".sel").forEach(function (x) { x.classList.remove("sel"); x.setAttribute("aria-selected", "false"); }); }
+            selected.add(e.name); li.classList.add("sel"); li.setAttribute("aria-selected", "true");
             if (nameEl && !e.dir) nameEl.value = e.name;
           });
           li.addEventListener("dblclick", function () { if (e.dir) show(join(cur, e.name)); else if (P.mode === "file") finish({ kind: "picker-done", paths: [join(cur, e.name)] }); });
@@ -182,12 +191,12 @@ export function pickerHtml(p: PickerPage): string {
     });
     document.addEventListener("keydown", function (e) { if (e.key === "Escape") finish({ kind: "picker-cancel" }); });
     show(P.startDir);`;
-  return page(p.title, body, script);
+  return page(p.title, body, script, lang);
 }
 
-export function anchorHtml(): string {
+export function anchorHtml(lang = "en"): string {
   const script = `
     var mq = matchMedia("(prefers-color-scheme: dark)");
     mq.addEventListener("change", function () { shellPage.post({ kind: "theme", dark: mq.matches }); });`;
-  return page("Vesk", "", script);
+  return page("Vesk", "", script, lang);
 }

@@ -1,9 +1,18 @@
 // The script the layer puts into every document of its windows, before any
 // page script runs. It takes the layer's binding off the page's global object
 // (so page code cannot call it), reports what the main process listens to
-// (keys, the zoom wheel, the context menu, links to other schemes, window-open
-// requests, title, focus and size), applies the page zoom, and — in windows
-// that have the bridge — runs the bridge script with its transport.
+// (keys, the zoom wheel, the context menu, navigations to schemes the network
+// never sees, title, focus and size) from the top frame, applies the page
+// zoom, and — in windows that have the bridge — runs the bridge script with
+// its transport.
+//
+// The binding is the engine's own (added by the layer over the debugging
+// protocol under a name fresh for each launch), not the driving library's, so
+// no controller of the library sits on the page. Its calls name their
+// execution context, from which the layer tells the calling frame; answers
+// come back through a function of this script (REPLY_KEY) that only settles
+// this document's own pending requests. New windows are not caught here: the
+// layer sees them where the browser creates them.
 //
 // The same script goes into every frame, so it carries only the refused
 // synchronous answers. The top frame asks for its own answer with a
@@ -17,6 +26,8 @@ export const SYNC_PATH = "/__vesk/sync/";
 export interface PageScriptConfig {
   /** The binding's global name (taken off the page at once). */
   binding: string;
+  /** Hidden global name of the function that settles this document's pending requests. */
+  replyKey: string;
   /** Run the bridge script in this document. */
   bridge: boolean;
   /** The bridge script's code (an IIFE using the local name __veskTransport). */
@@ -50,11 +61,31 @@ const RUNTIME = String.raw`
   var xhrOpen = Xhr && Xhr.prototype.open;
   var xhrSend = Xhr && Xhr.prototype.send;
   var parseJson = JSON.parse;
-  var post = function (msg) { try { return binding(msg); } catch (e) { return Promise.reject(e); } };
-  var quiet = function (msg) { var p = post(msg); if (p && p.catch) p.catch(function () {}); };
+  var stringify = JSON.stringify;
   var define = function (key, value) {
     try { Object.defineProperty(window, key, { value: value, enumerable: false, configurable: false, writable: false }); } catch (e) { /* already there */ }
   };
+  // Each message carries a sequence number; 0 asks for no answer.
+  var pending = new Map();
+  var seq = 0;
+  var raw = function (s, msg) { binding(stringify({ s: s, m: msg })); };
+  var post = function (msg) {
+    return new Promise(function (resolve, reject) {
+      var s = ++seq;
+      pending.set(s, { resolve: resolve, reject: reject });
+      try { raw(s, msg); } catch (e) { pending.delete(s); reject(e); }
+    });
+  };
+  var quiet = function (msg) { try { raw(0, msg); } catch (e) { /* a message that cannot be sent is lost */ } };
+  define(CONFIG.replyKey, function (s, ok, text) {
+    var p = pending.get(s);
+    if (!p) return;
+    pending.delete(s);
+    if (!ok) { p.reject(new Error(String(text))); return; }
+    var value;
+    try { value = text === undefined ? undefined : parseJson(text); } catch (e) { p.reject(e); return; }
+    p.resolve(value);
+  });
 
   // Page zoom: the layer's text size replaces the engine's own zoom.
   var zoom = CONFIG.zoom;
@@ -79,10 +110,12 @@ const RUNTIME = String.raw`
   var sigOf = function (e) {
     return [e.ctrlKey ? 1 : 0, e.metaKey ? 1 : 0, e.altKey ? 1 : 0, e.shiftKey ? 1 : 0, e.key, e.code].join("|");
   };
+  // Only the top frame reports; every frame keeps the engine's zoom chords off.
   var onKey = function (e) {
-    var input = { type: e.type === "keydown" ? "keyDown" : "keyUp", key: e.key, code: e.code, shift: e.shiftKey,
-      control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat };
-    quiet({ t: "key", input: input });
+    if (isTop && e.isTrusted) {
+      quiet({ t: "key", input: { type: e.type === "keydown" ? "keyDown" : "keyUp", key: e.key, code: e.code, shift: e.shiftKey,
+        control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat } });
+    }
     var cmd = CONFIG.isMac ? e.metaKey : e.ctrlKey;
     var engineZoom = cmd && !e.altKey && (e.key === "=" || e.key === "+" || e.key === "-" || e.key === "_" || e.key === "0" ||
       e.code === "NumpadAdd" || e.code === "NumpadSubtract" || e.code === "Digit0");
@@ -96,11 +129,12 @@ const RUNTIME = String.raw`
     var cmd = CONFIG.isMac ? e.metaKey : e.ctrlKey;
     if (!cmd || e.deltaY === 0) return;
     e.preventDefault();
-    quiet({ t: "zoom", dir: e.deltaY < 0 ? "in" : "out" });
+    if (isTop && e.isTrusted) quiet({ t: "zoom", dir: e.deltaY < 0 ? "in" : "out" });
   }, { capture: true, passive: false });
 
   window.addEventListener("contextmenu", function (e) {
     e.preventDefault();
+    if (!isTop || !e.isTrusted) return;
     var el = document.activeElement;
     var editable = !!el && (el.isContentEditable || el.tagName === "TEXTAREA" ||
       (el.tagName === "INPUT" && /^(text|search|url|tel|email|password|number|)$/i.test(el.type || "")));
@@ -116,42 +150,22 @@ const RUNTIME = String.raw`
         canUndo: editable, canRedo: editable, canDelete: editable && sel !== "" } } });
   }, true);
 
-  // Links: new-window requests and links to schemes the network never sees
-  // go to the main process instead of the engine.
+  // Navigations to schemes the network never sees (vesk-recovery:, mailto:,
+  // ...) would go to the system's handlers: the navigation itself is stopped
+  // where the engine starts it, whatever started it, and the top frame's goes
+  // to the main process. Web addresses reach the layer's request routing.
   var routed = /^(https?:|blob:|about:|javascript:)/i;
-  var onLink = function (e) {
-    if (e.defaultPrevented) return;
-    if (e.type === "click" && e.button !== 0) return;
-    if (e.type === "auxclick" && e.button !== 1) return;
-    var path = e.composedPath ? e.composedPath() : [];
-    var a = null;
-    for (var i = 0; i < path.length; i++) { var n = path[i]; if (n && n.tagName === "A" && n.href) { a = n; break; } }
-    if (!a) return;
-    var url = a.href;
-    var target = (a.getAttribute("target") || "").toLowerCase();
-    var newWindow = e.type === "auxclick" || e.ctrlKey || e.metaKey || e.shiftKey ||
-      (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent");
-    if (newWindow) {
-      e.preventDefault();
-      quiet({ t: "open", url: url, frameName: target.charAt(0) === "_" ? "" : target, disposition: e.shiftKey ? "new-window" : "foreground-tab" });
-      return;
+  try {
+    var navigation = window.navigation;
+    if (navigation && navigation.addEventListener) {
+      navigation.addEventListener("navigate", function (e) {
+        var url = e.destination ? String(e.destination.url) : "";
+        if (url === "" || routed.test(url) || !e.cancelable) return;
+        e.preventDefault();
+        if (isTop) quiet({ t: "nav", url: url });
+      });
     }
-    if (a.hasAttribute("download")) return;
-    if (!routed.test(url)) {
-      e.preventDefault();
-      quiet({ t: "nav", url: url });
-    }
-  };
-  window.addEventListener("click", onLink, false);
-  window.addEventListener("auxclick", onLink, false);
-
-  var open = function (url, name) {
-    var abs = "";
-    try { abs = new URL(String(url === undefined ? "" : url), location.href).href; } catch (e) { abs = String(url); }
-    quiet({ t: "open", url: abs, frameName: name ? String(name) : "", disposition: "new-window" });
-    return null;
-  };
-  try { Object.defineProperty(window, "open", { value: open, writable: false, configurable: false }); } catch (e) { window.open = open; }
+  } catch (e) { /* an engine without navigation events leaves such links to itself */ }
 
   if (isTop) {
     var lastTitle = null;

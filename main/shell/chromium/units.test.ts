@@ -65,6 +65,7 @@ describe("locale and settings", () => {
 describe("page script", () => {
   const config = (over: Partial<PageScriptConfig> = {}): PageScriptConfig => ({
     binding: "__b",
+    replyKey: "__r",
     bridge: true,
     bridgeCode: `__veskTransport.expose("vesk", { boot: __veskTransport.sendSync("t:boot"), x: "</script>\\u2028" });`,
     platform: "linux",

@@ -49,18 +49,24 @@ export interface WindowCore {
   screenFor(rect: Rectangle): Rectangle;
   /** A window the page's window-open handler allowed. */
   openAllowedWindow(url: string): void;
+  /** The page asked the browser for a new window; it counts once the browser creates it. */
+  windowRequested(contents: ChromiumContents, details: WindowOpenDetails): void;
   log(message: string): void;
   /** Start-up timing marks, for the benchmark (VESK_SHELL_TRACE). */
   trace(event: string, data?: Record<string, unknown>): void;
 }
 
-const BINDING = "__veskShell";
 const launchKey = randomBytes(6).toString("hex");
+// The engine's own binding, under a name no page can know beforehand.
+const BINDING = `__vesk_${randomBytes(8).toString("hex")}`;
+const REPLY_KEY = `__veskReply_${launchKey}`;
 const PUSH_KEY = `__veskPush_${launchKey}`;
 const SWALLOW_KEY = `__veskSwallow_${launchKey}`;
 const ZOOM_KEY = `__veskZoom_${launchKey}`;
 
 const isErrorPage = (url: string): boolean => url.startsWith("chrome-error:");
+/** Schemes whose navigations reach the request routing or stay in the page. */
+const NETWORK_SCHEME = /^(https?:|blob:|about:|javascript:|data:)/i;
 
 interface PendingLoad {
   url: string;
@@ -118,12 +124,41 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.cdp = cdp;
     this.crashed = false;
     this.core.registerPage(page, this);
-    await page.exposeBinding(BINDING, (source, msg: unknown) => {
-      const frame = source.frame;
-      const url = frame.url();
-      const info: FrameInfo = { isTop: frame === source.page.mainFrame(), url, origin: originOf(url) || "null" };
-      return this.core.onPageMessage(this, info, msg);
+    // Which frame and world each execution context belongs to: a binding call
+    // names its context, and only that tells the calling frame.
+    const contexts = new Map<number, { frameId: string; origin: string; isDefault: boolean }>();
+    cdp.on("Runtime.executionContextCreated", (e: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      contexts.set(e.context.id, { frameId: String(e.context.auxData?.frameId ?? ""), origin: e.context.origin, isDefault: e.context.auxData?.isDefault === true });
     });
+    cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => contexts.delete(e.executionContextId));
+    cdp.on("Runtime.executionContextsCleared", () => contexts.clear());
+    cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name !== BINDING || this.page !== page) return;
+      const ctx = contexts.get(e.executionContextId);
+      if (!ctx || !ctx.isDefault) return;
+      void this.onBinding(cdp, e.executionContextId, ctx, e.payload);
+    });
+    // New windows as the browser creates them: after the frame's sandbox
+    // flags were checked; the user's activation is the browser's own flag.
+    cdp.on("Page.windowOpen", (e: { url: string; windowName: string; userGesture: boolean }) => {
+      if (this.destroyed || this.page !== page || !e.userGesture) return;
+      const name = typeof e.windowName === "string" && !e.windowName.startsWith("_") ? e.windowName : "";
+      this.core.windowRequested(this, { url: e.url, frameName: name, disposition: "new-window" });
+    });
+    // A link opened in a new tab or window (a modifier or middle click); and,
+    // in a document of an opaque origin (which gets no navigation events), a
+    // navigation of the top frame to a scheme the network never sees.
+    cdp.on("Page.frameRequestedNavigation", (e: { frameId: string; url: string; disposition: string }) => {
+      if (this.destroyed || this.page !== page) return;
+      if (e.disposition === "newTab") this.core.windowRequested(this, { url: e.url, frameName: "", disposition: "foreground-tab" });
+      if (e.disposition === "newWindow") this.core.windowRequested(this, { url: e.url, frameName: "", disposition: "new-window" });
+      if (e.disposition === "currentTab" && e.frameId === this.mainFrameId && !NETWORK_SCHEME.test(e.url)) {
+        const url = this.currentFrameURL();
+        this.onLinkNavigation(e.url, { isTop: true, url, origin: originOf(url) || "null" });
+      }
+    });
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: BINDING });
     await this.installInitScript();
     cdp.on("Page.frameStartedLoading", (e: { frameId: string }) => {
       this.loadingFrames.add(e.frameId);
@@ -184,6 +219,40 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     page.on("dialog", (d) => void d.dismiss().catch(ignoreFailure("a dialog that is gone already needs no dismissing")));
   }
 
+  /** One call of the binding: the message, and its answer when it asks for one. */
+  private async onBinding(cdp: CDPSession, contextId: number, ctx: { frameId: string; origin: string }, payload: string): Promise<void> {
+    let parsed: { s?: unknown; m?: unknown };
+    try {
+      parsed = JSON.parse(payload) as { s?: unknown; m?: unknown };
+    } catch {
+      return;
+    }
+    if (!parsed || typeof parsed !== "object") return;
+    const s = typeof parsed.s === "number" && Number.isSafeInteger(parsed.s) && parsed.s > 0 ? parsed.s : 0;
+    const msg = parsed.m;
+    const isTop = ctx.frameId !== "" && ctx.frameId === this.mainFrameId;
+    const url = isTop ? this.currentFrameURL() : "";
+    const origin = isTop ? originOf(url) || "null" : !ctx.origin || ctx.origin === "://" ? "null" : ctx.origin;
+    const info: FrameInfo = { isTop, url, origin };
+    let ok = true;
+    let text: string | undefined;
+    try {
+      const value = await this.core.onPageMessage(this, info, msg);
+      text = value === undefined ? undefined : JSON.stringify(value);
+    } catch (err) {
+      ok = false;
+      text = err instanceof Error ? err.message : String(err);
+    }
+    if (s === 0 || this.destroyed) return;
+    const args = [s, ok, text].map((v) => (v === undefined ? "undefined" : JSON.stringify(v))).join(",");
+    await cdp
+      .send("Runtime.evaluate", {
+        expression: `(function(){var f=window[${JSON.stringify(REPLY_KEY)}]; if (typeof f === "function") f(${args});})()`,
+        contextId,
+      })
+      .catch(ignoreFailure("an answer to a document that went away is lost"));
+  }
+
   private currentFrameURL(): string {
     try {
       return this.page?.mainFrame().url() ?? "";
@@ -198,6 +267,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     if (!page) return;
     const script = buildPageScript({
       binding: BINDING,
+      replyKey: REPLY_KEY,
       bridge: this.hasBridge,
       bridgeCode: this.hasBridge ? this.core.bridgeCodeFor(this) : "",
       platform: this.core.platform,

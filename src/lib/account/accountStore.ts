@@ -1,9 +1,12 @@
 // The one shared account session of the page. The controller lives from the
 // first subscriber to the last; on a device page of the web build there is no
 // account session at all and the account reads as unavailable (null).
+import { REMOTE_STATE_EVENT, TUNNEL_STATE_EVENT } from "../../../common/gateway/account";
 import { ignoreFailure } from "../../../common/ignore";
 import { accountIdentity, type AccountSession, type AccountState, type LoginVia, type LogoutResult } from "./account";
 import { createAccountController, type AccountController } from "./accountController";
+import { anyPayload } from "../gateway/eventData";
+import { onGatewayEvent, onGatewayReconnect } from "../gateway/events";
 import { capabilitiesLoaded, reloadCapabilities } from "../platform/capabilities";
 import { devicePageId } from "../platform/gateway";
 import { createStore, type Listener } from "../platform/store";
@@ -52,6 +55,23 @@ function onFocus(): void {
   void controller?.refresh();
 }
 
+function onVisible(): void {
+  if (document.visibilityState === "visible") void controller?.refresh();
+}
+
+// The gateway tells of a change of this device's account (a sign-in, a
+// sign-out, the device removed from the account) only through the tunnel's
+// state it publishes with it, and a reopened stream may have missed that. The
+// account is read again then, so every screen follows it at once rather than
+// at the minute's read or the next focus, which a window that keeps the focus
+// never gets.
+function onAccountNews(): void {
+  void controller?.refresh();
+}
+onGatewayEvent(TUNNEL_STATE_EVENT, anyPayload, onAccountNews);
+onGatewayEvent(REMOTE_STATE_EVENT, anyPayload, onAccountNews);
+onGatewayReconnect(onAccountNews);
+
 export function getAccountSession(): AccountSession {
   return sessionStore.get();
 }
@@ -66,6 +86,7 @@ export function subscribeAccount(listener: Listener): () => void {
     const c = createAccountController(onControllerChange);
     controller = c;
     if (typeof window !== "undefined") window.addEventListener("focus", onFocus);
+    if (typeof document !== "undefined") document.addEventListener("visibilitychange", onVisible);
     void c.refresh();
   }
   return () => {
@@ -79,6 +100,7 @@ export function subscribeAccount(listener: Listener): () => void {
       controller.dispose();
       controller = null;
       if (typeof window !== "undefined") window.removeEventListener("focus", onFocus);
+      if (typeof document !== "undefined") document.removeEventListener("visibilitychange", onVisible);
     }
   };
 }
@@ -121,6 +143,7 @@ export function resetAccountStoreForTests(): void {
   sessionStore = createStore<AccountSession>(initialSession());
   subscribers = 0;
   if (typeof window !== "undefined") window.removeEventListener("focus", onFocus);
+  if (typeof document !== "undefined") document.removeEventListener("visibilitychange", onVisible);
   confirmedIdentity = "";
   inFlightIdentity = null;
 }
