@@ -6,6 +6,7 @@
 // (main/main.ts) imports it.
 export { APP_DIR } from "./app-dir";
 export { LOG_DIR, logLine, MAIN_LOG, setFatalHandler } from "./early-log";
+export { logValue, outputLogLines } from "./log-value";
 export { EDITION } from "./edition";
 export { showFatal } from "./fatal";
 export { recordIncident, setIncidentBaseAttrs } from "./incidents";

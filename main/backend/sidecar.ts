@@ -12,7 +12,7 @@ import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { INSTANCE_LOCK_EXIT_CODE, type BackendFailureFacts } from "./backend-failure";
 import { backendTimeZone } from "./backend-tz";
-import { appDir, appQuitting, EDITION, getMainWindow, isPackaged, logLine, recordIncident, skipSpawn } from "../app/index";
+import { appDir, appQuitting, EDITION, getMainWindow, isPackaged, logLine, outputLogLines, recordIncident, skipSpawn } from "../app/index";
 import { sidecarFileName } from "../../common/edition";
 import { ignoreFailure } from "../../common/ignore";
 import { ADDR_LINE_PREFIX, DEFAULT_GATEWAY_ADDR } from "../../common/gateway/address";
@@ -414,13 +414,13 @@ export function spawnGoBackend(): void {
         addr.resolve(found);
       }
     }
-    logLine("vesk", text.trimEnd());
+    for (const line of outputLogLines(text)) logLine("vesk", line);
   });
 
   proc.stderr?.on("data", (chunk: Buffer) => {
     const text = errDecoder.write(chunk);
     if (proc === currentProc) lastBackendStderr = (lastBackendStderr + text).slice(-STDERR_TAIL_CHARS);
-    logLine("vesk-err", text.trimEnd());
+    for (const line of outputLogLines(text)) logLine("vesk-err", line);
   });
 
   proc.on("error", (err) => {
