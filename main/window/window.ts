@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import { STOCK_EDITION_ID, WINDOW_GROUP } from "../../common/bridge/index";
 import { ignoreFailure, ignored } from "../../common/ignore";
-import { appDir, appQuitting, EDITION, errorText, getMainWindow, logLine, logValue, onMac, setMainWindow, showFatal, textsFor, uiLang } from "../app/index";
+import { appDir, appQuitting, EDITION, errorText, getMainWindow, logLine, logValue, onMac, setMainWindow, showFatal, showFatalUntilDismissed, textsFor, uiLang } from "../app/index";
 import { pushTo } from "../ipc/index";
 import { APP_ENTRY_URL, APP_ORIGIN, DEV_SERVER_ORIGIN, getShell } from "../shell/index";
 import type { ContextMenuParams, PageContents, ShellWindow, WebviewAttachEvent, WindowOptions } from "../shell/types";
@@ -239,8 +239,10 @@ export function createWindow(): void {
   page.on("render-process-gone", (details) => {
     logLine("ERROR", `renderer process gone: reason=${details.reason} exitCode=${details.exitCode}`);
     if (appQuitting() || details.reason === "clean-exit" || details.reason === "killed") return;
-    showFatal(textsFor(uiLang()).startupError, new Error(`renderer process gone (${details.reason})`));
-    shell.app.quit();
+    // The box stays until the user dismisses it; only then does the application quit.
+    void Promise.resolve(showFatalUntilDismissed(textsFor(uiLang()).startupError, new Error(`renderer process gone (${details.reason})`))).finally(() =>
+      shell.app.quit(),
+    );
   });
 
   // First paint: maximise as saved, then show, unless a feature keeps the window hidden.
