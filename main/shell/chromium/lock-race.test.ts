@@ -30,6 +30,9 @@ beforeAll(async () => {
 const [dir, startAt] = process.argv.slice(2);
 const heard: string[] = [];
 const lock = new InstanceLock(dir, (s) => heard.push(s.argv[0] ?? ""));
+// Sleep until just before the start, then spin, so all start in the same moment without loading the machine.
+const nap = Number(startAt) - Date.now() - 5;
+if (nap > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, nap);
 while (Date.now() < Number(startAt)) {}
 const held = lock.request(["w" + process.pid], "/");
 process.stdout.write(JSON.stringify({ held, pid: process.pid }) + "\\n");
