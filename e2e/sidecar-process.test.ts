@@ -238,7 +238,8 @@ describe("orphan", () => {
 describe("cross-origin requests", () => {
   it("answers preflights of the page's origins and exposes the job and workspace headers", async () => {
     const extra = "http://127.0.0.1:4321";
-    const sc = await startSidecar({ env: { VESK_ALLOWED_ORIGINS: ` ${extra} ,` } });
+    // The dev server's origin is admitted only in a development run.
+    const sc = await startSidecar({ env: { VESK_ALLOWED_ORIGINS: ` ${extra} ,`, VESK_RUN_MODE: "development" } });
     try {
       for (const origin of [APP_ORIGIN, DEV_SERVER_ORIGIN, extra]) {
         const pre = await fetch(`${sc.origin}/api/chats`, {

@@ -1,7 +1,7 @@
 // config.json of the data root: read once at start. A file that cannot be
 // read or is not a JSON object is moved aside (owner-only) and the sidecar
 // exits, so the client can reseed it before its next attempt.
-import { chmodSync, copyFileSync, constants as fsConstants, existsSync, linkSync, readFileSync, unlinkSync } from "node:fs";
+import { chmodSync, copyFileSync, constants as fsConstants, existsSync, linkSync, readFileSync, renameSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { ignored } from "../common/ignore";
 
@@ -17,6 +17,8 @@ export function readConfig(dataRoot: string): ConfigRead {
   const path = join(dataRoot, CONFIG_FILE_NAME);
   let text: string;
   try {
+    // A directory or a pipe is not a configuration (and reading a pipe would block).
+    if (!statSync(path).isFile()) return { state: "bad", reason: "is not a regular file" };
     text = readFileSync(path, "utf8");
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
@@ -43,10 +45,25 @@ export type QuarantineResult = { ok: true; path: string } | { ok: false; error: 
  */
 export function quarantineConfig(dataRoot: string, nowSec: number): QuarantineResult {
   const src = join(dataRoot, CONFIG_FILE_NAME);
+  let regular = true;
+  try {
+    regular = statSync(src).isFile();
+  } catch (err) {
+    ignored(err, "a config.json that cannot be looked at is tried as a file below, which reports the failure");
+  }
   let lastError = "no free quarantine name";
   for (let sec = nowSec; sec < nowSec + 1000; sec++) {
     const dst = join(dataRoot, `${QUARANTINE_PREFIX}${sec}`);
     if (existsSync(dst)) continue;
+    if (!regular) {
+      // A directory (or a pipe) cannot be linked or copied: it is renamed, to a name just seen free.
+      try {
+        renameSync(src, dst);
+        return { ok: true, path: dst };
+      } catch (err) {
+        return { ok: false, error: (err as Error).message };
+      }
+    }
     try {
       // A hard link fails when the name exists, so a quarantine that appeared
       // meanwhile is never replaced.

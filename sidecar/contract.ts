@@ -22,6 +22,7 @@ export const EXIT = {
 /** Texts on standard error that the client's failure classification reads. */
 export const DATA_ROOT_IN_USE = "data root is already in use by another vesk process";
 export const BIND_FAILED = "gateway bind failed";
+export const DATA_ROOT_NOT_WRITABLE = "data root is not writable";
 
 export interface ListenAddr {
   host: string;

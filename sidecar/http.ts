@@ -64,16 +64,62 @@ export function sendNoContent(res: ServerResponse, headers: Record<string, strin
 
 export const MAX_BODY_BYTES = 1 << 20;
 
-/** Reads the whole body, at most MAX_BODY_BYTES. */
+/** How long the rest of a refused body is read and dropped before the connection is cut. */
+export const REFUSED_BODY_DRAIN_MS = 10_000;
+
+/**
+ * Ends the connection once the answer is out and the client has sent the rest
+ * of its body (read and dropped), so the client reads the answer instead of a
+ * reset; a client that keeps sending is cut after REFUSED_BODY_DRAIN_MS. Called
+ * before the answer is written: the server's own close right after the answer
+ * (a request that asked for it) would cut the body short and reset.
+ */
+export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse, drainMs: number = REFUSED_BODY_DRAIN_MS): void {
+  const socket = req.socket;
+  if (!res.headersSent) res.shouldKeepAlive = true;
+  const timer = setTimeout(() => socket.destroy(), drainMs);
+  timer.unref();
+  let waiting = 2;
+  const done = (): void => {
+    waiting -= 1;
+    if (waiting > 0) return;
+    clearTimeout(timer);
+    socket.end();
+  };
+  if (req.complete) done();
+  else req.once("end", done);
+  if (res.writableFinished) done();
+  else res.once("finish", done);
+  socket.once("close", () => clearTimeout(timer));
+  req.resume();
+}
+
+/** Whether the error is the refusal of a body over the limit. */
+export function isBodyTooLarge(err: unknown): boolean {
+  return err instanceof HttpError && err.status === 413;
+}
+
+/** Reads the whole body, at most MAX_BODY_BYTES; a longer one is refused with 413 and its rest dropped. */
 export function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    const refuse = (): void => {
+      refused = true;
+      chunks.length = 0;
+      reject(new HttpError(413, "body_too_large"));
+    };
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+      refuse();
+      return;
+    }
     req.on("data", (c: Buffer) => {
+      if (refused) return;
       size += c.length;
       if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, "body_too_large"));
-        req.destroy();
+        refuse();
         return;
       }
       chunks.push(c);

@@ -6,7 +6,7 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { homedir } from "node:os";
 import { configDistribution, quarantineConfig, readConfig } from "./config";
-import { BIND_FAILED, DATA_ROOT_IN_USE, EXIT, USAGE, addrLine, checkEnv, dataRootFor, formatHostPort, parseArgs } from "./contract";
+import { BIND_FAILED, DATA_ROOT_IN_USE, DATA_ROOT_NOT_WRITABLE, EXIT, USAGE, addrLine, checkEnv, dataRootFor, formatHostPort, parseArgs } from "./contract";
 import { acquireDataRootLock } from "./lock";
 import { ROUTES } from "./routes";
 import { createGateway } from "./server";
@@ -46,7 +46,13 @@ export async function runSidecar(argv: readonly string[], env: Readonly<Record<s
     return fail(EXIT.failure, `cannot create the data root ${dataRoot}: ${(err as Error).message}`);
   }
 
-  const lock = acquireDataRootLock(dataRoot);
+  let lock: ReturnType<typeof acquireDataRootLock>;
+  try {
+    lock = acquireDataRootLock(dataRoot);
+  } catch (err) {
+    // A read-only data root: one clear line instead of an uncaught error.
+    return fail(EXIT.failure, `${DATA_ROOT_NOT_WRITABLE}: ${dataRoot}: ${(err as Error).message}`);
+  }
   if (!lock.ok) {
     const holder = lock.holderPid !== null ? `, held by pid ${lock.holderPid}` : "";
     return fail(EXIT.locked, `${DATA_ROOT_IN_USE} (${dataRoot}${holder})`);

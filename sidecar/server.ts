@@ -1,7 +1,8 @@
 // The gateway's HTTP server: cross-origin answers for the page's origins, the
 // bearer rule, the route table and error answers.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { HttpError, matchPath, readJsonBody, sendJson } from "./http";
+import { MISDIRECTED_CODE, MISDIRECTED_STATUS, isOwnLoopbackHost } from "../common/loopback";
+import { closeAfterAnswer, HttpError, isBodyTooLarge, matchPath, readJsonBody, sendJson } from "./http";
 import type { GatewayCtx, GatewayRoute, Sidecar } from "./state";
 import type { AuthRule } from "./types";
 
@@ -47,6 +48,12 @@ export function sendError(res: ServerResponse, err: HttpError): void {
 
 export function createGateway(sc: Sidecar, routes: readonly GatewayRoute[]): Server {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // A foreign Host (DNS rebinding) is refused before anything else is done.
+    if (!isOwnLoopbackHost(req.headers.host, req.socket.localPort)) {
+      closeAfterAnswer(req, res);
+      sendError(res, new HttpError(MISDIRECTED_STATUS, MISDIRECTED_CODE));
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? "/", "http://gateway.invalid");
@@ -137,6 +144,7 @@ export function createGateway(sc: Sidecar, routes: readonly GatewayRoute[]): Ser
         return;
       }
       if (err instanceof HttpError) {
+        if (isBodyTooLarge(err)) closeAfterAnswer(req, res);
         sendError(res, err);
       } else {
         process.stderr.write(`request failed: ${method} ${path}: ${(err as Error)?.message ?? String(err)}\n`);

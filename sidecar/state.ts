@@ -50,9 +50,10 @@ function intEnv(v: string | undefined, def: number, min: number, max: number): n
   return Math.max(min, Math.min(max, Number(v)));
 }
 
-/** The page origins whose cross-origin requests the gateway answers. */
+/** The page origins whose cross-origin requests the gateway answers; the dev server's only in a development run. */
 export function allowedOrigins(env: Readonly<Record<string, string | undefined>>): Set<string> {
-  const set = new Set<string>([APP_ORIGIN, DEV_SERVER_ORIGIN]);
+  const set = new Set<string>([APP_ORIGIN]);
+  if (env.VESK_RUN_MODE === "development") set.add(DEV_SERVER_ORIGIN);
   for (const part of (env.VESK_ALLOWED_ORIGINS ?? "").split(",")) {
     const o = part.trim();
     if (o !== "") set.add(o);

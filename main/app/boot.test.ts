@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -190,6 +190,22 @@ describe("reseed before a retry", () => {
     reseedConfigBeforeRetry();
     expect(existsSync(join(dir, "config.json"))).toBe(true);
     const lines = log.mock.calls.filter((c) => c[0] === "INFO").map((c) => c[1]);
+    expect(lines).toContain("recovery reseed: re-seeded config.json from the bundled default");
+  });
+
+  it.each<[string, (cfg: string) => void]>([
+    ["a directory", (cfg) => mkdirSync(cfg)],
+    ["a directory with files in it", (cfg) => mkdirSync(join(cfg, "a", "b"), { recursive: true })],
+  ])("moves a config.json that is %s aside, then restores it", (_name, make) => {
+    setUserDataDirForTests(dir);
+    make(join(dir, "config.json"));
+    reseedConfigBeforeRetry();
+    expect(statSync(join(dir, "config.json")).isFile()).toBe(true);
+    const aside = readdirSync(dir).filter((n) => /^config\.json\.bad-\d+$/.test(n));
+    expect(aside).toHaveLength(1);
+    expect(statSync(join(dir, aside[0])).isDirectory()).toBe(true);
+    const lines = log.mock.calls.filter((c) => c[0] === "INFO").map((c) => String(c[1]));
+    expect(lines.some((l) => l.startsWith("recovery reseed: moved unreadable config.json aside to "))).toBe(true);
     expect(lines).toContain("recovery reseed: re-seeded config.json from the bundled default");
   });
 

@@ -13,7 +13,7 @@ import {
   spawnGoBackend,
   waitForBackendReady,
 } from "../backend/index";
-import { reseedConfigIfMissing } from "../data-root/index";
+import { healUserConfig } from "../data-root/index";
 import { errorDetail, LOG_DIR, logLine, MAIN_LOG } from "./early-log";
 import { EDITION } from "./edition";
 import { recordIncident } from "./incidents";
@@ -170,11 +170,19 @@ export function recoveryAbortPromise(): Promise<"cancelled"> {
   return new Promise((resolve) => recoveryAbortWaiters.push(() => resolve("cancelled")));
 }
 
-/** Restores a missing config.json before a retry. Never throws. */
+/**
+ * Before a retry: sets aside a config.json that cannot be read (the sidecar
+ * cannot move a directory aside, and would fail on it at every retry), then
+ * restores a missing one. Never throws.
+ */
 export function reseedConfigBeforeRetry(): void {
   try {
-    const result = reseedConfigIfMissing(userDataDir(), seedDirPath());
-    for (const line of result.log) logLine("INFO", "recovery reseed: " + line);
+    const result = healUserConfig(userDataDir(), seedDirPath(), Math.floor(Date.now() / 1000));
+    if (result.quarantinedTo) logLine("INFO", `recovery reseed: moved ${result.state} config.json aside to ${result.quarantinedTo}`);
+    if (result.quarantineErr !== undefined) {
+      logLine("WARN", `recovery reseed: could not move config.json aside: ${errorText(result.quarantineErr)}`);
+    }
+    for (const line of result.reseed.log) logLine("INFO", "recovery reseed: " + line);
   } catch (err) {
     logLine("ERROR", "recovery reseed failed (continuing): " + (err instanceof Error ? err.message : String(err)));
   }

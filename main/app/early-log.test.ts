@@ -2,7 +2,17 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chooseLogDir, createMainLog, errorDetail, formatLogLine, type LogSink } from "./early-log";
+import {
+  chooseLogDir,
+  createMainLog,
+  errorDetail,
+  formatLogLine,
+  type LogSink,
+  logValue,
+  MAX_MESSAGE_CHARS,
+  MAX_VALUE_CHARS,
+  outputLogLines,
+} from "./early-log";
 
 // Loading the module makes its log folder under HOME: keep the real one clean.
 await vi.hoisted(async () => {
@@ -66,15 +76,109 @@ describe("line format and console routing", () => {
     expect(() => createMainLog(join(dir, "gone", "x.log"), capture())("INFO", "x")).not.toThrow();
   });
 
-  it("looks at the size first on the 1000th append, before writing it", () => {
+  it("looks at the size on the 1000th append even when its own count stays under the cap", () => {
     const dir = fresh();
     const file = join(dir, "desktop-main.log");
-    const log = createMainLog(file, capture(), 10);
-    for (let i = 1; i <= 999; i++) log("INFO", `line ${i}`);
+    const log = createMainLog(file, capture(), 100_000);
+    log("INFO", "first");
+    // Another process fills the file behind this one's back.
+    writeFileSync(file, "x".repeat(150_000), { flag: "a" });
+    for (let i = 2; i <= 999; i++) log("INFO", `line ${i}`);
     expect(existsSync(`${file}.1`)).toBe(false);
     log("INFO", "line 1000");
-    expect(readFileSync(`${file}.1`, "utf8").split("\n").filter(Boolean)).toHaveLength(999);
-    expect(readFileSync(file, "utf8")).toMatch(/\[INFO\] line 1000\n$/);
+    expect(existsSync(`${file}.1`)).toBe(true);
+    expect(readFileSync(file, "utf8")).toMatch(/^\S+ \[INFO\] line 1000\n$/);
+  });
+});
+
+describe("the main log against hostile values", () => {
+  const MiB5 = 5 * 1024 * 1024;
+  it.each<[string, (log: (l: string, m: string) => void) => void, (text: string, file: string) => void]>([
+    [
+      "a 10 MB value from the page is one capped line with a cut mark",
+      (log) => log("WARN", `bind refused: page ${logValue("v".repeat(10_000_000))}`),
+      (text) => {
+        expect(text.split("\n")).toHaveLength(2);
+        expect(text).toContain(`… [cut: ${10_000_000 - MAX_VALUE_CHARS} more characters]`);
+        expect(text.length).toBeLessThan(MAX_VALUE_CHARS + 200);
+      },
+    ],
+    [
+      "a 10 MB message is cut at the message cap",
+      (log) => log("INFO", "m".repeat(10_000_000)),
+      (text) => {
+        expect(text.length).toBeLessThan(MAX_MESSAGE_CHARS + 200);
+        expect(text).toMatch(/… \[cut: \d+ more characters\]\n$/);
+      },
+    ],
+    [
+      "a value with line breaks cannot forge a line",
+      (log) => log("WARN", `refused ${logValue("x\n2026-01-01T00:00:00.000Z [INFO] forged\r\nmore")}`),
+      (text) => {
+        expect(text.split("\n")).toHaveLength(2);
+        expect(text).toContain("x\\n2026-01-01T00:00:00.000Z [INFO] forged\\r\\nmore");
+      },
+    ],
+    [
+      "NUL and other control characters are escaped, in a value and in a message",
+      (log) => {
+        log("WARN", `v=${logValue("a\u0000b\u001bc\u2028d\\e")}`);
+        log("INFO", "m\u0000\u0007\tn");
+      },
+      (text) => {
+        expect(text).not.toMatch(/[\u0000\u0007\u001b\u2028]/);
+        expect(text).toContain("v=a\\u0000b\\u001bc\\u2028d\\\\e\n");
+        expect(text).toContain("m\\u0000\\u0007\tn\n");
+      },
+    ],
+    [
+      "child output is split into lines, each with its own time",
+      (log) => {
+        for (const line of outputLogLines("one\r\ntwo  \n\n  three\u0000\n")) log("vesk-err", line);
+      },
+      (text) => {
+        const lines = text.split("\n").filter(Boolean);
+        expect(lines).toHaveLength(3);
+        for (const line of lines) expect(line).toMatch(LINE);
+        expect(lines.map((l) => l.replace(LINE, ""))).toEqual(["one", "two", "  three\\u0000"]);
+      },
+    ],
+    [
+      "a write sequence that crosses the cap between two thousandth appends keeps the cap",
+      (log) => {
+        const chunk = "c".repeat(60_000);
+        for (let i = 0; i < 400; i++) log("vesk", chunk);
+      },
+      (text, file) => {
+        expect(statSync(file).size).toBeLessThanOrEqual(MiB5);
+        expect(statSync(`${file}.1`).size).toBeLessThanOrEqual(MiB5);
+        expect(text.endsWith("\n")).toBe(true);
+      },
+    ],
+  ])("%s", (_name, write, check) => {
+    const dir = fresh();
+    const file = join(dir, "desktop-main.log");
+    const log = createMainLog(file, capture());
+    write(log);
+    check(existsSync(file) ? readFileSync(file, "utf8") : "", file);
+  }, 60_000);
+
+  it("keeps the cap for any line sizes, over many random sequences", () => {
+    let seed = 11;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed;
+    };
+    for (let round = 0; round < 20; round++) {
+      const dir = fresh();
+      const file = join(dir, "desktop-main.log");
+      const cap = 2000 + (next() % 3000);
+      const log = createMainLog(file, capture(), cap);
+      for (let i = 0; i < 300; i++) {
+        log("INFO", "é".repeat(next() % 400));
+        expect(statSync(file).size).toBeLessThanOrEqual(cap);
+      }
+    }
   });
 });
 

@@ -7,6 +7,9 @@ import { join } from "node:path";
 import { ignored, ignoreFailure } from "../../common/ignore";
 import { EDITION } from "./edition";
 import { appendLogLine, ensureOwnerOnly, privateTempDir, rotateIfOversize } from "./log-rotate";
+import { cutMark, escapeControl, logValue, MAX_MESSAGE_CHARS } from "./log-value";
+
+export { logValue, MAX_MESSAGE_CHARS, MAX_VALUE_CHARS, outputLogLines } from "./log-value";
 
 /** 5 MiB: the live log is rotated once it reaches this size. */
 export const MAX_LOG_BYTES = 5 * 1024 * 1024;
@@ -17,6 +20,18 @@ export const MAIN_LOG_NAME = "desktop-main.log";
 export type LogLevel = "INFO" | "WARN" | "ERROR" | "vesk" | "vesk-err";
 export type FatalKind = "uncaught" | "rejection";
 export type FatalHandler = (kind: FatalKind, error: unknown) => void;
+
+/**
+ * The message as written: cut at `MAX_MESSAGE_CHARS`, and every control
+ * character other than the line feed and the tab of a stack trace escaped.
+ */
+function boundedMessage(message: string): string {
+  const kept = message.length > MAX_MESSAGE_CHARS ? message.slice(0, MAX_MESSAGE_CHARS) : message;
+  const clean = kept.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) =>
+    escapeControl(ch.charCodeAt(0)),
+  );
+  return message.length > MAX_MESSAGE_CHARS ? `${clean}${cutMark(message.length - MAX_MESSAGE_CHARS)}` : clean;
+}
 
 /** One log line: ISO-8601 UTC time, the level in brackets, the message, one line feed. */
 export function formatLogLine(level: string, message: string, now: Date = new Date()): string {
@@ -81,21 +96,40 @@ export function createMainLog(
   maxBytes: number = MAX_LOG_BYTES,
 ): (level: LogLevel | string, message: string) => void {
   let appends = 0;
+  // The file's size as far as this process knows: looked up at the first
+  // append and at every check, plus the bytes this process wrote since. A line
+  // that would carry it past the cap looks again first, so no sequence of
+  // writes grows the file past the cap (another process appending to the
+  // same file is caught at the next check).
+  let known = -1;
+  const lookUp = () => {
+    try {
+      known = statSync(file).size;
+    } catch {
+      known = 0;
+    }
+  };
   return (level, message) => {
     let line: string;
     try {
-      line = formatLogLine(String(level), String(message));
+      line = formatLogLine(logValue(level, 40), boundedMessage(String(message)));
     } catch {
       return;
     }
     if (file) {
       try {
+        const bytes = Buffer.byteLength(line, "utf8");
         appends += 1;
-        if (appends >= ROTATE_CHECK_EVERY) {
+        if (known < 0) lookUp();
+        if (appends >= ROTATE_CHECK_EVERY || known + bytes > maxBytes) {
           appends = 0;
-          rotateIfOversize(file, maxBytes);
+          lookUp();
+          // Rotated when this line would reach past the cap; a lone line
+          // longer than the cap still lands, in a fresh file.
+          if (known > 0 && rotateIfOversize(file, Math.max(1, maxBytes - bytes + 1))) known = 0;
         }
         appendLogLine(file, line);
+        known += bytes;
       } catch (error) {
         ignored(error, "the main log cannot report its own write failure; the line still reaches the console");
       }

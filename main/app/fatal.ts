@@ -18,3 +18,27 @@ export function showFatal(title: string, error: unknown): void {
     // the log line stands
   }
 }
+
+/**
+ * The same funnel for a fatal error the application quits on: the promise
+ * settles once the user has dismissed the box (at once when no box can be
+ * shown; the error box then still gets its chance), so the caller quits after
+ * the user has read it. Never rejects.
+ */
+export async function showFatalUntilDismissed(title: string, error: unknown): Promise<void> {
+  const detail = errorDetail(error);
+  logLine("ERROR", `${title}: ${detail}`);
+  recordIncident("fatal", detail, { title });
+  const boxTitle = fatalBoxTitle(title);
+  let content = detail;
+  try {
+    content = `${detail}\n\n${textsFor(uiLang()).logFileLabel}:\n${MAIN_LOG}`;
+    await getShell().dialogs.showMessageBox(null, { type: "error", title: boxTitle, message: boxTitle, detail: content, buttons: ["OK"] });
+  } catch {
+    try {
+      getShell().dialogs.showErrorBox(boxTitle, content);
+    } catch {
+      // the log line stands
+    }
+  }
+}

@@ -6,8 +6,9 @@
 // (main/main.ts) imports it.
 export { APP_DIR } from "./app-dir";
 export { LOG_DIR, logLine, MAIN_LOG, setFatalHandler } from "./early-log";
+export { logValue, outputLogLines } from "./log-value";
 export { EDITION } from "./edition";
-export { showFatal } from "./fatal";
+export { showFatal, showFatalUntilDismissed } from "./fatal";
 export { recordIncident, setIncidentBaseAttrs } from "./incidents";
 export { onMac, platform } from "./platform";
 export { assembleBundle, type BackendAnswer, errorText, type LogRead, type ProgramRun, VFKIT_UNAVAILABLE } from "./redact";

@@ -5,6 +5,7 @@ import {
   bundleHeaderLines,
   errorText,
   logSection,
+  LOG_TAIL_LINE_CHARS,
   logTailText,
   programOutput,
   programSection,
@@ -195,5 +196,70 @@ describe("bundle text", () => {
       "--- desktop-main.log (last 80 lines) ---",
       "(empty)",
     ]);
+  });
+});
+
+describe("redactSecrets on hostile text", () => {
+  // The patterns the scanners stand for, used here only as a reference on short texts.
+  const reference = (text: string) =>
+    text
+      .replace(/\b(bearer)\s+[A-Za-z0-9._+/=-]{6,}/gi, `$1 ${R}`)
+      .replace(/\b((?:\w*_)?(?:authorization|secret|password|token|api[-_]?key))\b(["'\s:=]+)[^\s"',]{6,}/gi, `$1$2${R}`)
+      .replace(/\b[A-Za-z0-9_-]{40,}\b/g, R);
+
+  const BIG = 20_000_000;
+  it.each<[string, () => string, (out: string) => void]>([
+    ["one run of 20 million letters", () => "a".repeat(BIG), (out) => expect(out).toBe(R)],
+    ["20 million hyphens", () => "-".repeat(BIG), (out) => expect(out.length).toBe(BIG)],
+    ["bearer and 20 million blanks", () => `bearer${" ".repeat(BIG)}x`, (out) => expect(out.length).toBe(BIG + 7)],
+    [
+      "token and 20 million separators",
+      () => `token${"=".repeat(BIG)}`,
+      (out) => expect(out === `token${"=".repeat(BIG - 6)}${R}`).toBe(true),
+    ],
+    ["20 million line breaks", () => "\n".repeat(BIG), (out) => expect(out.length).toBe(BIG)],
+    [
+      "a mixed text of 20 million characters",
+      () => "token: x bearer ab api-key=\"q\" ".concat("z".repeat(39), " ").repeat(Math.ceil(BIG / 70)).slice(0, BIG),
+      (out) => expect(out.length).toBeGreaterThan(0),
+    ],
+  ])("%s: answers without throwing, in linear time", (_name, make, check) => {
+    const text = make();
+    const started = Date.now();
+    let out = "";
+    expect(() => {
+      out = redactSecrets(text);
+    }).not.toThrow();
+    check(out);
+    expect(Date.now() - started).toBeLessThan(20_000);
+  }, 60_000);
+
+  it("does what the reference patterns do on random short texts", () => {
+    const alphabet = ["a", "B", "_", "-", " ", "\t", "=", ":", '"', "'", ",", "é", "bearer", "Token", "api", "key", "secret", "x_", "0"];
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed;
+    };
+    for (let round = 0; round < 20000; round++) {
+      const parts: string[] = [];
+      const len = next() % 30;
+      for (let i = 0; i < len; i++) {
+        const piece = alphabet[next() % alphabet.length];
+        parts.push(next() % 5 === 0 ? piece.repeat(1 + (next() % 45)) : piece);
+      }
+      const text = parts.join("");
+      expect(redactSecrets(text), JSON.stringify(text)).toBe(reference(text));
+    }
+  });
+});
+
+describe("the bundle's log tail", () => {
+  it("cuts each line with a visible mark", () => {
+    const tail = logTailText(`short\n${"x".repeat(10_000_000)}\nlast`).split("\n");
+    expect(tail[0]).toBe("short");
+    expect(tail[1]).toHaveLength(LOG_TAIL_LINE_CHARS + "… [cut: 9998000 more characters]".length);
+    expect(tail[1].endsWith("… [cut: 9998000 more characters]")).toBe(true);
+    expect(tail[2]).toBe("last");
   });
 });

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -90,4 +91,66 @@ describe("render server", () => {
     expect(hasRenderBearer(undefined, TOKEN)).toBe(false);
     expect(hasRenderBearer("Bearer ", "")).toBe(false);
   });
+});
+
+/** One request written byte for byte; answers the status, the body and whether the server closed. */
+function raw(
+  port: number,
+  host: string | null,
+  opts: { auth?: string; body?: Buffer; path?: string } = {},
+): Promise<{ status: number; body: string; closed: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    const chunks: Buffer[] = [];
+    let closed = false;
+    const lines = [`POST ${opts.path ?? "/render"} HTTP/1.1`];
+    if (host !== null) lines.push(`Host: ${host}`);
+    if (opts.auth) lines.push(`Authorization: ${opts.auth}`);
+    lines.push(`Content-Length: ${opts.body?.length ?? 2}`, "Connection: close");
+    socket.on("error", reject);
+    socket.on("data", (c: Buffer) => chunks.push(c));
+    socket.on("end", () => {
+      closed = true;
+      socket.end();
+    });
+    socket.on("close", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      const [head, ...rest] = text.split("\r\n\r\n");
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0), body: rest.join("\r\n\r\n"), closed });
+    });
+    socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+    socket.write(opts.body ?? Buffer.from("{}"));
+  });
+}
+
+describe("render server against a foreign page or a hostile client", () => {
+  it("answers only its own loopback Host, before the token is even looked at", async () => {
+    const port = (await startRenderServer())!;
+    const cases: [string, string | null, number][] = [
+      ["localhost with the port", `localhost:${port}`, 501],
+      ["127.0.0.1 with the port", `127.0.0.1:${port}`, 501],
+      ["[::1] with the port", `[::1]:${port}`, 501],
+      ["another port", `127.0.0.1:${port === 65535 ? 1 : port + 1}`, 421],
+      ["a name", `rebind.example:${port}`, 421],
+      ["an empty Host", "", 421],
+      ["no Host at all (the parser refuses it)", null, 400],
+    ];
+    for (const [label, host, status] of cases) {
+      for (const path of ["/render", "/browser", "/other"]) {
+        const answer = await raw(port, host, { auth: `Bearer ${TOKEN}`, path });
+        const want = status === 501 && path === "/other" ? 404 : status;
+        expect(answer.status, `${label} ${path}`).toBe(want);
+        if (want === 421) expect(JSON.parse(answer.body)).toEqual({ error: "misdirected_request" });
+      }
+      if (status === 421) expect((await raw(port, host)).status, `${label} without the token`).toBe(421);
+    }
+  });
+
+  it("answers a 50 MB body with 413 and its error body, then closes", async () => {
+    const port = (await startRenderServer())!;
+    const answer = await raw(port, `127.0.0.1:${port}`, { auth: `Bearer ${TOKEN}`, body: Buffer.alloc(50 * 1024 * 1024, 0x61) });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({ error: "too_large" });
+    expect(answer.closed).toBe(true);
+  }, 60_000);
 });

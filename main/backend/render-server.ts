@@ -9,6 +9,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
+import { MISDIRECTED_CODE, MISDIRECTED_STATUS, isOwnLoopbackHost } from "../../common/loopback";
 import { logLine, skipSpawn, userDataDir } from "../app/index";
 
 export const RENDER_HOST = "127.0.0.1";
@@ -16,6 +17,8 @@ export const RENDER_HOST = "127.0.0.1";
 export const DEFAULT_RENDER_PORT = 7778;
 /** Largest request body read before answering. */
 export const MAX_RENDER_BODY_BYTES = 1024 * 1024;
+/** How long the rest of a refused request is read and dropped before the connection is cut. */
+export const REFUSED_DRAIN_MS = 10_000;
 
 let server: Server | null = null;
 let boundPort: number | null = null;
@@ -64,7 +67,38 @@ function answer(res: ServerResponse, status: number, body: Record<string, unknow
   res.end(text);
 }
 
+/**
+ * Ends the connection once the answer is out and the rest of the request has
+ * been read and dropped, so the caller reads the answer instead of a reset.
+ * Called before the answer is written (the server would otherwise close at once when the caller asked for it).
+ */
+function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  const socket = req.socket;
+  if (!res.headersSent) res.shouldKeepAlive = true;
+  const timer = setTimeout(() => socket.destroy(), REFUSED_DRAIN_MS);
+  timer.unref();
+  let waiting = 2;
+  const done = (): void => {
+    waiting -= 1;
+    if (waiting > 0) return;
+    clearTimeout(timer);
+    socket.end();
+  };
+  if (req.complete) done();
+  else req.once("end", done);
+  if (res.writableFinished) done();
+  else res.once("finish", done);
+  socket.once("close", () => clearTimeout(timer));
+  req.resume();
+}
+
 function handle(req: IncomingMessage, res: ServerResponse): void {
+  // A foreign Host (DNS rebinding) is refused before anything else is done.
+  if (!isOwnLoopbackHost(req.headers.host, req.socket.localPort)) {
+    closeAfterAnswer(req, res);
+    answer(res, MISDIRECTED_STATUS, { error: MISDIRECTED_CODE });
+    return;
+  }
   const path = (req.url ?? "").split("?")[0];
   const known = path === "/render" || path === "/browser";
   if (!known) {
@@ -84,12 +118,21 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
     return;
   }
   let size = 0;
+  let refused = false;
+  const refuse = (): void => {
+    refused = true;
+    closeAfterAnswer(req, res);
+    answer(res, 413, { error: "too_large" });
+  };
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > MAX_RENDER_BODY_BYTES) {
+    refuse();
+    return;
+  }
   req.on("data", (chunk: Buffer) => {
+    if (refused) return;
     size += chunk.length;
-    if (size > MAX_RENDER_BODY_BYTES) {
-      answer(res, 413, { error: "too_large" });
-      req.destroy();
-    }
+    if (size > MAX_RENDER_BODY_BYTES) refuse();
   });
   req.on("end", () => {
     answer(res, 501, { error: "not_implemented", message: path === "/render" ? "page rendering is not available" : "browser commands are not available" });

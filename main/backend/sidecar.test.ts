@@ -136,6 +136,8 @@ describe("pure helpers", () => {
       { input: {}, want: { PATH: "/bin", VESK_GATEWAY_TOKEN: TOKEN, VESK_EDITION: "dalva", VESK_IPC_PORT: undefined, VESK_NODE: undefined, VESK_MCP_BUNDLE: undefined, VESK_TZ: "Inherited/Zone" } },
       { input: { ipcPort: 4321, timeZone: "Europe/Istanbul" }, want: { VESK_IPC_PORT: "4321", VESK_TZ: "Europe/Istanbul" } },
       { input: { bundle: { node: "/app/exe", dir: "/app/mcp-bundle" } }, want: { VESK_NODE: "/app/exe", VESK_MCP_BUNDLE: "/app/mcp-bundle" } },
+      { input: { development: true }, want: { VESK_RUN_MODE: "development" } },
+      { input: { development: false }, want: { VESK_RUN_MODE: undefined } },
     ];
     for (const { input, want } of cases) {
       const env = buildSidecarEnv({ base, token: TOKEN, editionId: "dalva", ipcPort: null, timeZone: "", bundle: null, ...input });

@@ -12,7 +12,7 @@ import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { INSTANCE_LOCK_EXIT_CODE, type BackendFailureFacts } from "./backend-failure";
 import { backendTimeZone } from "./backend-tz";
-import { appDir, appQuitting, EDITION, getMainWindow, isPackaged, logLine, recordIncident, skipSpawn } from "../app/index";
+import { appDir, appQuitting, EDITION, getMainWindow, isDev, isPackaged, logLine, outputLogLines, recordIncident, skipSpawn } from "../app/index";
 import { sidecarFileName } from "../../common/edition";
 import { ignoreFailure } from "../../common/ignore";
 import { ADDR_LINE_PREFIX, DEFAULT_GATEWAY_ADDR } from "../../common/gateway/address";
@@ -123,7 +123,12 @@ export interface SidecarEnvInput {
   timeZone: string;
   /** The tool bundle folder and runtime, when they are to be offered. */
   bundle: { node: string; dir: string } | null;
+  /** A development run: the stand-in then admits the dev server's origin too. */
+  development?: boolean;
 }
+
+/** Set for the sidecar only in a development run; never inherited. */
+export const RUN_MODE_ENV = "VESK_RUN_MODE";
 
 /** The sidecar's environment: inherited, then the client's own variables. */
 export function buildSidecarEnv(input: SidecarEnvInput): NodeJS.ProcessEnv {
@@ -133,6 +138,8 @@ export function buildSidecarEnv(input: SidecarEnvInput): NodeJS.ProcessEnv {
   delete env.VESK_NODE;
   delete env.VESK_MCP_BUNDLE;
   delete env.VESK_IPC_PORT;
+  delete env[RUN_MODE_ENV];
+  if (input.development) env[RUN_MODE_ENV] = "development";
   if (input.ipcPort !== null) env.VESK_IPC_PORT = String(input.ipcPort);
   if (input.timeZone) env.VESK_TZ = input.timeZone;
   if (input.bundle) {
@@ -376,6 +383,7 @@ export function spawnGoBackend(): void {
     ipcPort: renderServerPort(),
     timeZone: backendTimeZone(),
     bundle,
+    development: isDev(),
   });
 
   let proc: ChildProcess;
@@ -414,13 +422,13 @@ export function spawnGoBackend(): void {
         addr.resolve(found);
       }
     }
-    logLine("vesk", text.trimEnd());
+    for (const line of outputLogLines(text)) logLine("vesk", line);
   });
 
   proc.stderr?.on("data", (chunk: Buffer) => {
     const text = errDecoder.write(chunk);
     if (proc === currentProc) lastBackendStderr = (lastBackendStderr + text).slice(-STDERR_TAIL_CHARS);
-    logLine("vesk-err", text.trimEnd());
+    for (const line of outputLogLines(text)) logLine("vesk-err", line);
   });
 
   proc.on("error", (err) => {

@@ -6,6 +6,7 @@ import { ignoreFailure } from "../../common/ignore";
 import { BROWSER_GROUP } from "../../common/bridge/index";
 import type { BrowserTabState } from "../../common/bridge/index";
 import type { PageContents, ShellWindow } from "../shell/types";
+import { logValue } from "../app/index";
 
 export type { BrowserTabState };
 
@@ -52,7 +53,7 @@ export function handleWebviewAttach(contents: PageContents): void {
     contents.on("will-navigate", (event) => {
       if (!isWebAddress(event.url)) {
         event.preventDefault();
-        log("WARN", `browser panel: refused navigation to ${event.url.slice(0, 200)}`);
+        log("WARN", `browser panel: refused navigation to ${logValue(event.url, 200)}`);
       }
     });
     contents.on("destroyed", () => {
@@ -60,7 +61,7 @@ export function handleWebviewAttach(contents: PageContents): void {
       for (const tab of tabs.values()) if (tab.guestId === contents.id) tab.guestId = null;
     });
   } catch (err) {
-    log("WARN", `browser panel: attach guard failed — ${err instanceof Error ? err.message : String(err)}`);
+    log("WARN", `browser panel: attach guard failed — ${logValue(err instanceof Error ? err.message : err)}`);
   }
 }
 
@@ -87,7 +88,7 @@ export function markUserOpenedPanel(chatId: unknown): void {
 export function bindTab(chatId: unknown, guestId: unknown): void {
   if (!isValidChatId(chatId)) return;
   if (typeof guestId !== "number" || !Number.isInteger(guestId) || !guests.has(guestId)) {
-    log("WARN", `browser tab bind refused: chat ${chatId} page ${String(guestId)}`);
+    log("WARN", `browser tab bind refused: chat ${logValue(chatId)} page ${logValue(guestId, 200)}`);
     return;
   }
   for (const tab of tabs.values()) if (tab.guestId === guestId) tab.guestId = null;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -253,14 +254,44 @@ describe("healUserConfig", () => {
     expect(readFileSync(cfg, "utf8")).toBe("42");
   });
 
-  it("leaves an unreadable file in place without reseeding", () => {
+  // A config.json that is not a readable regular file is set aside like an
+  // unparseable one: the sidecar cannot read it either, and every retry
+  // would fail the same way.
+  it.each<[string, (cfg: string) => void, boolean]>([
+    ["a directory", (cfg) => mkdirSync(join(cfg, "inside"), { recursive: true }), true],
+    [
+      "a file we may not read",
+      (cfg) => {
+        writeFileSync(cfg, JSON.stringify({ vesk: { user_id: "u1" } }));
+        chmodSync(cfg, 0o000);
+      },
+      posix && !isRoot,
+    ],
+    ["a named pipe", (cfg) => execFileSync("mkfifo", [cfg]), posix],
+  ])("moves %s aside under the quarantine name, then reseeds", (_name, make, runs) => {
+    if (!runs) return;
     const { user, seedDir, cfg } = setup();
-    mkdirSync(cfg);
-    const r = healUserConfig(user, seedDir, 1);
+    make(cfg);
+    const r = healUserConfig(user, seedDir, 1700000000);
     expect(r.state).toBe("unreadable");
-    expect(r.quarantinedTo).toBeUndefined();
-    expect(r.reseed.reseeded).toBe(false);
-    expect(statSync(cfg).isDirectory()).toBe(true);
+    expect(r.quarantinedTo).toBe(join(user, "config.json.bad-1700000000"));
+    expect(existsSync(r.quarantinedTo!)).toBe(true);
+    expect(r.reseed.reseeded).toBe(true);
+    expect(statSync(cfg).isFile()).toBe(true);
+    expect(readJson(cfg)).toEqual(SEED);
+  });
+
+  it("moves aside, then reseeds, what the sidecar left after refusing null", () => {
+    const { user, seedDir, cfg } = setup();
+    writeFileSync(cfg, "null");
+    // null parses, so the client leaves it to the sidecar, which moves it aside before it exits.
+    expect(healUserConfig(user, seedDir, 1).state).toBe("ok");
+    renameSync(cfg, join(user, "config.json.bad-1700000000"));
+    const r = healUserConfig(user, seedDir, 1700000001);
+    expect(r.state).toBe("missing");
+    expect(r.reseed.reseeded).toBe(true);
+    expect(r.reseed.log).toContain("nothing to salvage from config.json.bad-1700000000");
+    expect(readJson(cfg)).toEqual(SEED);
   });
 
   it.runIf(posix && !isRoot)("reports a quarantine that failed and keeps the file", () => {

@@ -3,7 +3,7 @@
 // the restored file gets the user's identity back from the newest quarantine.
 // config.json holds the user's API key, so every file written or moved here
 // is owner-only.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { ignored } from "../../common/ignore";
 
@@ -66,6 +66,9 @@ export function classifyConfigFile(path: string): ConfigClass {
   if (!existsSync(path)) return { state: "missing" };
   let text: string;
   try {
+    // A directory, a pipe or a device is not a configuration; reading a pipe
+    // would also block the main process.
+    if (!statSync(path).isFile()) return { state: "unreadable", err: new Error(`${path} is not a regular file`) };
     text = readFileSync(path, "utf8");
   } catch (err) {
     return { state: "unreadable", err };
@@ -202,6 +205,8 @@ export function reseedConfigIfMissing(userDir: string, seedDir: string): ReseedR
   if (bad) {
     const name = basename(bad);
     try {
+      // A pipe would block the read.
+      if (!statSync(bad).isFile()) throw new Error(`${name} is not a regular file`);
       const salvage = salvageVeskBlock(seed, readFileSync(bad, "utf8"));
       config = salvage.config;
       result.salvaged = salvage.salvaged;
@@ -238,12 +243,17 @@ export function quarantineConfig(userDir: string, nowSec: number, platform: stri
   return dst;
 }
 
-/** Launch-time heal: quarantine an unparseable file, then reseed when missing. */
+/**
+ * Launch-time heal: quarantine a file that is unparseable or not a readable
+ * regular file (a directory, a file we may not read: the sidecar could not
+ * read it either, and every retry would fail the same way), then reseed when
+ * missing.
+ */
 export function healUserConfig(userDir: string, seedDir: string, nowSec: number): HealResult {
   const cls = classifyConfigFile(join(userDir, CONFIG_FILE));
   const result: Omit<HealResult, "reseed"> = { state: cls.state };
   if (cls.err !== undefined) result.err = cls.err;
-  if (cls.state === "corrupt") {
+  if (cls.state === "corrupt" || cls.state === "unreadable") {
     try {
       result.quarantinedTo = quarantineConfig(userDir, nowSec);
     } catch (err) {

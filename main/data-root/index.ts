@@ -1,3 +1,3 @@
 // The data root shared with the sidecar: seeding, config migration and reseed.
-export { reseedConfigIfMissing } from "./config-reseed";
+export { healUserConfig, reseedConfigIfMissing } from "./config-reseed";
 export { ensureUserDataSeeded } from "./seed-sync";

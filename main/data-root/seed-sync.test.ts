@@ -256,14 +256,14 @@ describe("ensureUserDataSeeded", () => {
     expect(outs).toContain("[main] Config reseed: nothing to salvage from config.json.bad-1700000000");
   });
 
-  it("reports an unreadable config and leaves it in place", () => {
+  it("moves a config.json that is a directory aside and reseeds it", () => {
     const home = fresh();
     const root = join(home, ".vesk-dalva");
     mkdirSync(join(root, "config.json"), { recursive: true });
     const { errs } = run({ home });
-    expect(errs[0]).toMatch(/^\[main\] Could not read config\.json \(leaving it in place\): /);
-    expect(errs[1]).toMatch(/^\[main\] Chrome MCP config migration failed \(continuing\): /);
-    expect(statSync(join(root, "config.json")).isDirectory()).toBe(true);
+    expect(errs[0]).toMatch(/^\[main\] Unreadable config\.json quarantined to .*config\.json\.bad-\d+; reseeding default\. /);
+    expect(statSync(join(root, "config.json")).isFile()).toBe(true);
+    expect(readdirSync(root).some((n) => /^config\.json\.bad-\d+$/.test(n) && statSync(join(root, n)).isDirectory())).toBe(true);
   });
 
   it("skips the skills sync, fail-closed, when skills_sync.json is unusable", () => {

@@ -207,13 +207,12 @@ export function ensureUserDataSeeded(opts: SeedOptions): void {
   mkdirSync(dataRoot, { recursive: true });
 
   const heal = healUserConfig(dataRoot, seedDir, Math.floor(now() / 1000));
-  if (heal.state === "unreadable") {
-    err(`[main] Could not read config.json (leaving it in place): ${errorText(heal.err)}`);
-  } else if (heal.quarantinedTo) {
-    err(`[main] Corrupt config.json quarantined to ${heal.quarantinedTo}; reseeding default. ${errorText(heal.err)}`);
+  const damage = heal.state === "unreadable" ? "Unreadable" : "Corrupt";
+  if (heal.quarantinedTo) {
+    err(`[main] ${damage} config.json quarantined to ${heal.quarantinedTo}; reseeding default. ${errorText(heal.err)}`);
     record("config_quarantined", errorText(heal.err));
   } else if (heal.quarantineErr !== undefined) {
-    err(`[main] Could not quarantine corrupt config.json: ${errorText(heal.quarantineErr)}`);
+    err(`[main] Could not quarantine ${damage.toLowerCase()} config.json: ${errorText(heal.quarantineErr)}`);
   }
   for (const line of heal.reseed.log) out(`[main] Config reseed: ${line}`);
 

@@ -6,7 +6,7 @@
 // the top frame of the main window's own page; everything else is dropped
 // (one-way) or answered with the channel's refusal (request).
 import type { ChannelKind, InvokeMember, PushMember, SendMember, SyncMember } from "../../common/bridge/index";
-import { errorText, logLine } from "../app/index";
+import { errorText, logLine, logValue } from "../app/index";
 import { getShell } from "../shell/index";
 import type { IpcEvent, Shell } from "../shell/types";
 import { isMainPage } from "./push";
@@ -83,7 +83,7 @@ function registerRow(row: ChannelRow): void {
   } else {
     ipc.on(row.channel, (event, ...args) => {
       if (!isMainPage(event)) return;
-      const fail = (error: unknown) => logLine("ERROR", `${row.channel} handler failed: ${errorText(error)}`);
+      const fail = (error: unknown) => logLine("ERROR", `${row.channel} handler failed: ${logValue(errorText(error))}`);
       try {
         const result = handle(event, ...args);
         if (result instanceof Promise) result.catch(fail);

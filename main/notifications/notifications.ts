@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { ignored } from "../../common/ignore";
 import { NOTIFY_GROUP } from "../../common/bridge/index";
-import { appDir, errorText, logLine, resourcesDir, uiLang } from "../app/index";
+import { appDir, errorText, logLine, logValue, resourcesDir, uiLang } from "../app/index";
 import { getShell } from "../shell/index";
 import type { IpcEvent, PageContents, ShellNotification } from "../shell/types";
 import { createParkedSlot, liveMainWindow, mainPage, pushTo } from "../ipc/index";
@@ -117,7 +117,7 @@ export async function notify(raw: unknown): Promise<NotifyResult> {
   if (decision === "suppress") return { shown: false, reason: "duplicate" };
 
   const failed = (error: unknown): NotifyResult => {
-    logLine("ERROR", `notification failed: ${errorText(error)}`);
+    logLine("ERROR", `notification failed: ${logValue(errorText(error))}`);
     return { shown: false, reason: "error" };
   };
   let note: ShellNotification;

@@ -2,7 +2,7 @@
 // with "unpackaged" and ignores requested checks. The feed client of a
 // packaged build is not wired yet: checks answer "unavailable" and no request
 // is latched, so a caller such as the version gate keeps asking.
-import { recordIncident } from "../app/index";
+import { logValue, recordIncident } from "../app/index";
 import { getShell } from "../shell/index";
 import { UPDATER_GROUP, type UpdateReady } from "../../common/bridge/index";
 import type { IpcEvent, ShellWindow } from "../shell/types";
@@ -83,7 +83,7 @@ export function requestUpdateCheck(reason: string, _notification: UpdateNotifica
   if (takenReasons.has(reason)) return true;
   if (!wiring || !wiring.packaged) return false;
   // No feed client yet: nothing started, so nothing is latched.
-  wiring.log("INFO", `updater: check for "${reason}" requested but no update client is available`);
+  wiring.log("INFO", `updater: check for "${logValue(reason, 200)}" requested but no update client is available`);
   return false;
 }
 
@@ -114,7 +114,7 @@ export async function updaterInstall(): Promise<void> {
 
 /** Queues "updater_install_failed" at most once per run. */
 export function failInstall(error: unknown): void {
-  wiring?.log("ERROR", `updater: install failed — ${errorMessage(error)}`);
+  wiring?.log("ERROR", `updater: install failed — ${logValue(errorMessage(error))}`);
   if (installFailureQueued) return;
   installFailureQueued = true;
   recordIncident("updater_install_failed", errorMessage(error));
@@ -131,7 +131,7 @@ export function softFail(error: unknown, now: number = Date.now()): boolean {
   const message = errorMessage(error);
   if (lastSoftFail && lastSoftFail.message === message && now - lastSoftFail.at < UPDATER_ERROR_DEDUPE_MS) return false;
   lastSoftFail = { message, at: now };
-  wiring?.log("ERROR", `updater: ${message}`);
+  wiring?.log("ERROR", `updater: ${logValue(message)}`);
   const detail = error instanceof Error && error.stack ? error.stack : message;
   if (!isNetworkUpdaterError(detail)) recordIncident("updater_error", detail);
   return true;

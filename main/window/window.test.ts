@@ -7,7 +7,15 @@ const fatals = vi.hoisted(() => [] as [string, string][]);
 const attached = vi.hoisted(() => [] as unknown[]);
 vi.mock("../app/early-log", async (original) => ({ ...(await original<object>()), logLine: (level: string, msg: string) => logs.push(`[${level}] ${msg}`) }));
 vi.mock("../app/lifecycle", () => ({ onHandoffQuitDone: vi.fn() }));
-vi.mock("../app/fatal", () => ({ showFatal: (title: string, error: unknown) => fatals.push([title, error instanceof Error ? error.message : String(error)]) }));
+const dismissals = vi.hoisted(() => [] as (() => void)[]);
+vi.mock("../app/fatal", () => ({
+  showFatal: (title: string, error: unknown) => fatals.push([title, error instanceof Error ? error.message : String(error)]),
+  // The box the application quits on: settles when the test dismisses it.
+  showFatalUntilDismissed: (title: string, error: unknown) => {
+    fatals.push([title, error instanceof Error ? error.message : String(error)]);
+    return new Promise<void>((resolve) => dismissals.push(resolve));
+  },
+}));
 vi.mock("../browser/browser-panel", async (original) => ({ ...(await original<object>()), handleWebviewAttach: (c: unknown) => attached.push(c) }));
 
 let desk: Desk;
@@ -15,6 +23,7 @@ afterEach(() => {
   desk?.cleanup();
   logs.length = 0;
   fatals.length = 0;
+  dismissals.length = 0;
   attached.length = 0;
 });
 
@@ -146,6 +155,18 @@ describe("load failures and a lost page process", () => {
     page.emit("render-process-gone", { reason, exitCode: 9 });
     expect(logs).toContain(`[ERROR] renderer process gone: reason=${reason} exitCode=9`);
     expect(fatals).toEqual(box ? [["Başlatma sırasında hata", `renderer process gone (${reason})`]] : []);
+  });
+
+  it("keeps the fatal box of a gone page process until the user dismisses it, then quits", async () => {
+    desk = await bootDesk();
+    const { page } = await desk.openWindow();
+    const before = desk.shell.control.quitRequests;
+    page.emit("render-process-gone", { reason: "crashed", exitCode: 9 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(dismissals).toHaveLength(1);
+    expect(desk.shell.control.quitRequests).toBe(before);
+    dismissals[0]();
+    await vi.waitFor(() => expect(desk.shell.control.quitRequests).toBe(before + 1));
   });
 });
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import { STOCK_EDITION_ID, WINDOW_GROUP } from "../../common/bridge/index";
 import { ignoreFailure, ignored } from "../../common/ignore";
-import { appDir, appQuitting, EDITION, errorText, getMainWindow, logLine, onMac, setMainWindow, showFatal, textsFor, uiLang } from "../app/index";
+import { appDir, appQuitting, EDITION, errorText, getMainWindow, logLine, logValue, onMac, setMainWindow, showFatal, showFatalUntilDismissed, textsFor, uiLang } from "../app/index";
 import { pushTo } from "../ipc/index";
 import { APP_ENTRY_URL, APP_ORIGIN, DEV_SERVER_ORIGIN, getShell } from "../shell/index";
 import type { ContextMenuParams, PageContents, ShellWindow, WebviewAttachEvent, WindowOptions } from "../shell/types";
@@ -74,7 +74,7 @@ function ensurePageAssets(): void {
 function openInBrowser(url: string): void {
   void Promise.resolve()
     .then(() => getShell().openExternal(url))
-    .catch((error) => logLine("ERROR", `openExternal failed: ${errorText(error)}`));
+    .catch((error) => logLine("ERROR", `openExternal failed: ${logValue(errorText(error))}`));
 }
 
 /** A web address for the system browser; the app's own origin never resolves outside the shell. */
@@ -98,14 +98,14 @@ export function guardWebviewAttach(event: WebviewAttachEvent): void {
   prefs.allowRunningInsecureContent = false;
   const partition = typeof event.params.partition === "string" ? event.params.partition : "";
   if (!partition.startsWith(BROWSER_PARTITION_PREFIX)) {
-    logLine("WARN", `webview attach blocked (partition=${partition})`);
+    logLine("WARN", `webview attach blocked (partition=${logValue(partition, 200)})`);
     event.preventDefault();
     return;
   }
   const src = typeof event.params.src === "string" ? event.params.src : "";
   const lower = src.toLowerCase();
   if (src !== "" && src !== "about:blank" && !lower.startsWith("http://") && !lower.startsWith("https://")) {
-    logLine("WARN", `webview attach blocked (src=${src.slice(0, 200)})`);
+    logLine("WARN", `webview attach blocked (src=${logValue(src, 200)})`);
     event.preventDefault();
   }
 }
@@ -231,7 +231,7 @@ export function createWindow(): void {
   // A failed main-frame load (not an aborted one).
   page.on("did-fail-load", (failure) => {
     if (!failure.isMainFrame || failure.errorCode === -3) return;
-    logLine("ERROR", `renderer did-fail-load ${failure.errorCode} ${failure.errorDescription} — ${failure.validatedURL}`);
+    logLine("ERROR", `renderer did-fail-load ${failure.errorCode} ${logValue(failure.errorDescription)} — ${logValue(failure.validatedURL)}`);
     reportLoadFailure(new Error(`${failure.errorDescription} (${failure.errorCode})\n${failure.validatedURL}`));
   });
 
@@ -239,8 +239,10 @@ export function createWindow(): void {
   page.on("render-process-gone", (details) => {
     logLine("ERROR", `renderer process gone: reason=${details.reason} exitCode=${details.exitCode}`);
     if (appQuitting() || details.reason === "clean-exit" || details.reason === "killed") return;
-    showFatal(textsFor(uiLang()).startupError, new Error(`renderer process gone (${details.reason})`));
-    shell.app.quit();
+    // The box stays until the user dismisses it; only then does the application quit.
+    void Promise.resolve(showFatalUntilDismissed(textsFor(uiLang()).startupError, new Error(`renderer process gone (${details.reason})`))).finally(() =>
+      shell.app.quit(),
+    );
   });
 
   // First paint: maximise as saved, then show, unless a feature keeps the window hidden.

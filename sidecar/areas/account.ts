@@ -448,8 +448,25 @@ export function postPairingCode(ctx: AccountCtx): void {
 const PAGE_HEADERS = {
   "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
+  // "no-referrer" would make the browser send "Origin: null" with the page's
+  // own form post, which the post then could not tell from a foreign one.
+  "Referrer-Policy": "same-origin",
 };
+
+/**
+ * Whether a form post comes from a page of this gateway: a browser names the
+ * posting page's origin (and, when it knows, the site relation); a client
+ * that is not a browser sends neither.
+ */
+export function sameOriginPost(req: { headers: Record<string, string | string[] | undefined> }): boolean {
+  const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
+  const site = one(req.headers["sec-fetch-site"]);
+  if (site !== undefined && site !== "same-origin" && site !== "none") return false;
+  const origin = one(req.headers.origin);
+  if (origin === undefined) return true;
+  const host = one(req.headers.host);
+  return host !== undefined && origin.toLowerCase() === `http://${host.toLowerCase()}`;
+}
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
@@ -471,6 +488,12 @@ export function getApprovePage(ctx: AccountCtx): void {
 }
 
 export async function postApprovePage(ctx: AccountCtx): Promise<void> {
+  if (!sameOriginPost(ctx.req)) {
+    ctx.req.resume();
+    const text = `<h1>Request refused</h1><p>This sign-in can only be approved from its own page.</p>`;
+    sendText(ctx.res, 403, page("Vesk sign-in", text), "text/html; charset=utf-8", PAGE_HEADERS);
+    return;
+  }
   const body = asObject(await ctx.body());
   const code = optString(body.code) ?? "";
   const a = ctx.sc.account;

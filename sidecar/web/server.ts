@@ -2,7 +2,8 @@
 // matches the method and the path answers, once its access rule is met.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { HttpError, readJsonBody, sendJson, sendText } from "../http";
+import { MISDIRECTED_CODE, MISDIRECTED_STATUS, isOwnLoopbackHost } from "../../common/loopback";
+import { closeAfterAnswer, HttpError, isBodyTooLarge, readJsonBody, sendJson, sendText } from "../http";
 import { header, sessionIdOf, signInRedirect } from "./session";
 import type { WebState } from "./state";
 import type { WebCtx, WebRoute } from "./types";
@@ -44,6 +45,12 @@ function sameSecret(a: string, b: string): boolean {
 
 export function createWebServer(web: WebState, routes: readonly WebRoute[]): Server {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // A foreign Host (DNS rebinding) is refused before anything else is done.
+    if (!isOwnLoopbackHost(req.headers.host, req.socket.localPort)) {
+      closeAfterAnswer(req, res);
+      sendJson(res, MISDIRECTED_STATUS, { error: MISDIRECTED_CODE });
+      return;
+    }
     const url = new URL(req.url ?? "/", "http://web.invalid");
     const path = url.pathname;
     const method = req.method ?? "GET";
@@ -86,6 +93,7 @@ export function createWebServer(web: WebState, routes: readonly WebRoute[]): Ser
         res.destroy();
         return;
       }
+      if (isBodyTooLarge(err)) closeAfterAnswer(req, res);
       if (err instanceof HttpError) sendJson(res, err.status, { ...err.extra, error: err.code });
       else sendJson(res, 500, { error: "internal" });
     });

@@ -58,7 +58,7 @@ import {
   type MenuEntry,
 } from "./internal-pages";
 import { findChromium, launchArgs, runsAsRoot, wantHeadless } from "./locate";
-import { InstanceLock } from "./lock";
+import { InstanceLock, profileHolder } from "./lock";
 import { SYNC_PATH } from "./page-script";
 import {
   notificationsSupported,
@@ -303,6 +303,9 @@ export class ChromiumShell implements Shell, WindowCore {
       });
     } catch (err) {
       consoleLine(`Chromium could not be started (${executable}): ${String((err as Error).message ?? err)}`);
+      // A browser left running by an earlier start keeps the profile: say so, instead of ending without a word.
+      const holder = profileHolder(this.profileDir);
+      if (holder !== null) consoleLine(`the browser profile ${this.profileDir} is in use by another browser process (pid ${holder}); end it and start again`);
       process.exit(1);
     }
     const context = this.context;
