@@ -402,6 +402,8 @@ export function spawnGoBackend(): void {
   let exitFacts: BackendExit | null = null;
   const outDecoder = new StringDecoder("utf8");
   const errDecoder = new StringDecoder("utf8");
+  const outLines = childLines((line) => logLine("vesk", line));
+  const errLines = childLines((line) => logLine("vesk-err", line));
 
   proc.stdout?.on("data", (chunk: Buffer) => {
     const text = outDecoder.write(chunk);
@@ -414,13 +416,13 @@ export function spawnGoBackend(): void {
         addr.resolve(found);
       }
     }
-    logLine("vesk", text.trimEnd());
+    outLines.push(text);
   });
 
   proc.stderr?.on("data", (chunk: Buffer) => {
     const text = errDecoder.write(chunk);
     if (proc === currentProc) lastBackendStderr = (lastBackendStderr + text).slice(-STDERR_TAIL_CHARS);
-    logLine("vesk-err", text.trimEnd());
+    errLines.push(text);
   });
 
   proc.on("error", (err) => {
@@ -438,6 +440,8 @@ export function spawnGoBackend(): void {
   });
 
   proc.on("close", (code, signal) => {
+    outLines.end();
+    errLines.end();
     addr.resolve(null);
     closed.resolve(undefined);
     if (proc !== currentProc || !exitFacts) return;
@@ -594,4 +598,31 @@ export function backendProcessForTests(): ChildProcess | null {
 /** Tests: point the main process's gateway calls at another address. */
 export function setBackendAddrForTests(addr: string): void {
   backendAddr = addr;
+}
+
+/**
+ * A child's output as log lines: each line with its own timestamp, a line cut
+ * between two chunks joined again (up to a bound), blank lines dropped.
+ */
+export function childLines(write: (line: string) => void): { push(text: string): void; end(): void } {
+  let rest = "";
+  const emit = (line: string): void => {
+    const clean = line.replace(/\r$/, "").trimEnd();
+    if (clean.trim() !== "") write(clean);
+  };
+  return {
+    push(text: string): void {
+      const parts = (rest + text).split("\n");
+      rest = parts.pop() ?? "";
+      for (const p of parts) emit(p);
+      if (rest.length > 8192) {
+        emit(rest);
+        rest = "";
+      }
+    },
+    end(): void {
+      if (rest) emit(rest);
+      rest = "";
+    },
+  };
 }

@@ -2,7 +2,7 @@
 // hosts every window; the system's own tools do notifications, the clipboard,
 // opening files and (when installed) file pickers.
 import { spawn } from "node:child_process";
-import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ignoreFailure } from "../../../common/ignore";
@@ -57,7 +57,7 @@ import {
   SHELL_ORIGIN,
   type MenuEntry,
 } from "./internal-pages";
-import { findChromium, launchArgs, runsAsRoot, wantHeadless } from "./locate";
+import { findChromium, headlessNotice, launchArgs, runsAsRoot, wantHeadless } from "./locate";
 import { InstanceLock } from "./lock";
 import { SYNC_PATH } from "./page-script";
 import {
@@ -65,6 +65,7 @@ import {
   openExternal,
   openPath,
   showItemInFolder,
+  endOpeners,
   SystemNotification,
   xclipRead,
   xclipUsable,
@@ -229,6 +230,8 @@ export class ChromiumShell implements Shell, WindowCore {
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
     this.headless = wantHeadless(this.env);
+    const notice = headlessNotice(this.env);
+    if (notice) consoleLine(notice);
     this.info = appInfo(options.appPath ?? findAppPath(), this.env);
     this.dataRoot = join(this.info.paths.home, this.info.dataDirName);
     this.profileDir = join(this.dataRoot, "shell-profile");
@@ -483,8 +486,11 @@ export class ChromiumShell implements Shell, WindowCore {
 
   private async doShutdown(code: number): Promise<void> {
     this.shuttingDown = true;
+    endOpeners();
     const ctx = this.context;
     if (ctx) await Promise.race([ctx.close().catch(ignoreFailure("the browser is going away; the race's timer ends the wait")), new Promise((r) => setTimeout(r, 5000).unref())]);
+    // An endpoint file names a browser that is gone now (or one of an earlier run).
+    rmSync(join(this.dataRoot, DEBUG_ENDPOINT_FILE), { force: true });
     await this.lock.flush();
     this.lock.release();
     const again = this.app.relaunchWith;

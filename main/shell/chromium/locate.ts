@@ -35,6 +35,13 @@ export function wantHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/** The line printed at start when the client runs headless only because no display was found; null otherwise. */
+export function headlessNotice(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.VESK_HEADLESS === "1" || env.VESK_HEADLESS === "0") return null;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return "no display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless, no window is shown; set DISPLAY (or WAYLAND_DISPLAY) to see the windows, or VESK_HEADLESS=0 to start with windows anyway";
+}
+
 /** Chromium's own sandbox stays on; only root, where it cannot start sandboxed, goes without. */
 export function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
