@@ -73,6 +73,10 @@ import {
   zenityPick,
 } from "./services";
 import { ChromiumContents, ChromiumWindow, type WindowCore } from "./window";
+import { setNoDecorations, windowManagerRuns, windowsByClass, x11Available, x11Screen } from "./x11";
+
+/** Where a headful window's page starts: a blank page of ours whose address names the window. */
+const HOST_PATH = "/host/";
 
 export interface ChromiumShellOptions {
   /** The application folder (default: found from the entry script). */
@@ -226,6 +230,12 @@ export class ChromiumShell implements Shell, WindowCore {
   private readonly dataRoot: string;
   private readonly exitOnQuit: boolean;
   private shutdownDone: Promise<void> | null = null;
+  private executable = "";
+  /** Headful on X11: windows are application windows opened by the browser's own start command. */
+  private readonly appWindows: boolean;
+  private readonly hostWaiters = new Map<string, (page: Page) => void>();
+  private framelessNoted = false;
+  private wmSeen: { at: number; runs: boolean } | null = null;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -241,7 +251,8 @@ export class ChromiumShell implements Shell, WindowCore {
     });
     this.launchedOnce = new Promise((r) => (this.launchResolve = r));
     this.trace("process-start", { t: Math.round(performance.timeOrigin) });
-    this.displays = [this.virtualDisplay()];
+    this.appWindows = !this.headless && x11Available(this.env);
+    this.displays = [this.appWindows ? this.x11Display() : this.virtualDisplay()];
     this.exitOnQuit = options.exitOnQuit ?? true;
     if (options.signals ?? true) this.installSignalHandlers();
     // The browser starts once the main module has loaded, unless it has asked
@@ -258,6 +269,21 @@ export class ChromiumShell implements Shell, WindowCore {
     const width = m ? Number(m[1]) : 1920;
     const height = m ? Number(m[2]) : 1080;
     return { id: 1, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height }, scaleFactor: 1 };
+  }
+
+  /** The X screen as it is now (before the browser is up), else the virtual one. */
+  private x11Display(): Display {
+    const screen = x11Screen(this.env);
+    if (!screen) return this.virtualDisplay();
+    return { id: 1, bounds: screen.bounds, workArea: screen.workArea, scaleFactor: 1 };
+  }
+
+  /** Whether a window manager runs now (it may come or go while the client runs). */
+  hasWindowManager(): boolean {
+    if (!this.appWindows) return !this.headless;
+    const now = Date.now();
+    if (!this.wmSeen || now - this.wmSeen.at > 1000) this.wmSeen = { at: now, runs: windowManagerRuns(this.env) };
+    return this.wmSeen.runs;
   }
 
   private installSignalHandlers(): void {
@@ -286,6 +312,7 @@ export class ChromiumShell implements Shell, WindowCore {
       process.exit(1);
     }
     const debug = this.env.VESK_DEBUG_ENDPOINT === "1";
+    this.executable = executable;
     try {
       mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
       const { chromium } = await import("playwright-core");
@@ -294,7 +321,9 @@ export class ChromiumShell implements Shell, WindowCore {
         executablePath: executable,
         headless: this.headless,
         chromiumSandbox: !root,
-        args: launchArgs({ debugPort: debug, root }),
+        args: [...launchArgs({ debugPort: debug, root, locale: systemLocale(this.env) }), ...(this.appWindows ? ["--app=about:blank"] : [])],
+        // The page's language and the browser's own follow the system's.
+        locale: systemLocale(this.env),
         viewport: null,
         acceptDownloads: false,
         handleSIGINT: false,
@@ -375,7 +404,9 @@ export class ChromiumShell implements Shell, WindowCore {
     }
     if (!this.headless) {
       const w = (await cdp.send("Browser.getWindowForTarget" as never).catch(() => null)) as { windowId: number } | null;
-      if (w) await cdp.send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { windowState: "minimized" } } as never).catch(ignoreFailure("a browser window that stays unminimised is only a cosmetic difference"));
+      // The anchor is never seen: minimised under a window manager, off the screen without one.
+      const bounds = this.appWindows && !this.hasWindowManager() ? offScreen({ width: 100, height: 100 }) : { windowState: "minimized" };
+      if (w) await cdp.send("Browser.setWindowBounds", { windowId: w.windowId, bounds } as never).catch(ignoreFailure("a browser window that stays in sight is only a cosmetic difference"));
     }
   }
 
@@ -432,11 +463,12 @@ export class ChromiumShell implements Shell, WindowCore {
     if (owner) owner.onWindowOpen({ url, frameName: "", disposition: "new-window" });
   }
 
-  async newPage(bounds: Rectangle, background: boolean): Promise<{ page: Page; cdp: CDPSession; windowId: number }> {
+  async newPage(bounds: Rectangle, background: boolean): Promise<{ page: Page; cdp: CDPSession; windowId: number; xWindows: number[] }> {
     await this.whenLaunched();
     const context = this.context;
     const browserCdp = this.browserCdp;
     if (!context || !browserCdp) throw new Error("browser is not running");
+    if (this.appWindows) return this.newAppWindow(context);
     const created = (await browserCdp.send("Target.createTarget", {
       url: "about:blank",
       newWindow: true,
@@ -466,7 +498,59 @@ export class ChromiumShell implements Shell, WindowCore {
     this.ourPages.add(page);
     const cdp = await context.newCDPSession(page);
     const win = (await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number };
-    return { page, cdp, windowId: win.windowId };
+    return { page, cdp, windowId: win.windowId, xWindows: [] };
+  }
+
+  /**
+   * An application window (no tab strip, address bar or browser menus): the
+   * browser's own start command with --app, handed to the running browser
+   * through its profile's single-instance socket. Its first request names it.
+   */
+  private async newAppWindow(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession; windowId: number; xWindows: number[] }> {
+    const token = randomBytes(12).toString("hex");
+    const arrived = new Promise<Page>((resolvePage, reject) => {
+      const timer = setTimeout(() => {
+        this.hostWaiters.delete(token);
+        reject(new Error("the browser did not open the window"));
+      }, 30000);
+      timer.unref();
+      this.hostWaiters.set(token, (p) => {
+        clearTimeout(timer);
+        resolvePage(p);
+      });
+    });
+    const args = [`--user-data-dir=${this.profileDir}`, ...(runsAsRoot() ? ["--no-sandbox", "--test-type"] : []), `--app=${SHELL_ORIGIN}${HOST_PATH}${token}`];
+    const child = spawn(this.executable, args, { stdio: "ignore", env: this.env, detached: false });
+    child.on("error", (err) => consoleLine(`the window could not be opened: ${err.message}`));
+    child.unref();
+    const page = await arrived;
+    this.ourPages.add(page);
+    const cdp = await context.newCDPSession(page);
+    const win = (await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number };
+    // The window's class is made from its first address, so it carries the token.
+    let xWindows: number[] = [];
+    for (let i = 0; i < 50 && xWindows.length === 0; i++) {
+      xWindows = await windowsByClass(this.env, token);
+      if (xWindows.length === 0) await new Promise((r) => setTimeout(r, 20));
+    }
+    return { page, cdp, windowId: win.windowId, xWindows };
+  }
+
+  /** Asks the window manager for no decorations: the page draws its own title bar and controls. */
+  async makeFrameless(xWindows: number[]): Promise<void> {
+    if (!this.appWindows) {
+      if (!this.headless && !this.framelessNoted) {
+        this.framelessNoted = true;
+        consoleLine("frameless windows need an X11 display: windows keep the browser's frame; the page's own controls still work");
+      }
+      return;
+    }
+    if (xWindows.length === 0 || !this.hasWindowManager()) return;
+    const ok = await setNoDecorations(this.env, xWindows);
+    if (!ok && !this.framelessNoted) {
+      this.framelessNoted = true;
+      consoleLine("the window manager could not be asked for a frameless window: the window keeps its frame");
+    }
   }
 
   private onBrowserGone(): void {
@@ -544,6 +628,23 @@ export class ChromiumShell implements Shell, WindowCore {
           return;
         }
         await route.fulfill({ status: res.status, headers: flattenHeaders(res.headers), body: res.body });
+        return;
+      }
+      if (url.startsWith(`${SHELL_ORIGIN}${HOST_PATH}`)) {
+        const token = new URL(url).pathname.slice(HOST_PATH.length);
+        const waiter = this.hostWaiters.get(token);
+        let page: Page | null = null;
+        try {
+          page = req.frame().page();
+        } catch {
+          page = null;
+        }
+        if (waiter && page) {
+          this.hostWaiters.delete(token);
+          this.ourPages.add(page);
+          waiter(page);
+        }
+        await route.fulfill({ status: 200, headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }, body: "<!DOCTYPE html><title></title>" });
         return;
       }
       if (url.startsWith(`${SHELL_ORIGIN}/`)) {
@@ -1215,4 +1316,9 @@ function makeFolder(dir: string, name: string): { dir: string } | { error: strin
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   return new ChromiumShell(options);
+}
+
+/** Bounds that put a window wholly outside every screen (X coordinates are 16-bit). */
+export function offScreen(size: { width: number; height: number }): { left: number; top: number; width: number; height: number } {
+  return { left: -30000, top: -30000, width: size.width, height: size.height };
 }

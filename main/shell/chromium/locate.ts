@@ -48,7 +48,7 @@ export function runsAsRoot(): boolean {
 }
 
 /** Switches that keep the browser from making connections of its own. */
-export function launchArgs(opts: { debugPort: boolean; root: boolean }): string[] {
+export function launchArgs(opts: { debugPort: boolean; root: boolean; locale?: string }): string[] {
   const args = [
     "--no-first-run",
     "--no-default-browser-check",
@@ -66,7 +66,10 @@ export function launchArgs(opts: { debugPort: boolean; root: boolean }): string[
     "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions",
   ];
   if (opts.debugPort) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
-  if (opts.root) args.push("--no-sandbox");
+  // The browser's own language is the system's (its pages, the accepted languages).
+  if (opts.locale) args.push(`--lang=${opts.locale}`);
+  // As root the sandbox cannot start; the switch that says so also keeps the warning bar away.
+  if (opts.root) args.push("--no-sandbox", "--test-type");
   return args;
 }
 

@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { headlessNotice } from "./locate";
 import { externalAddress, openExternal, openerFailure } from "./services";
+import { fitWorkArea } from "./window";
+import { parseDisplay } from "./x11";
 
 const temps: string[] = [];
 const oldPath = process.env.PATH;
@@ -81,5 +83,33 @@ describe("the headless notice", () => {
     expect(headlessNotice({ DISPLAY: ":1" })).toBeNull();
     expect(headlessNotice({ WAYLAND_DISPLAY: "wayland-0" })).toBeNull();
     expect(headlessNotice({ VESK_HEADLESS: "1" })).toBeNull();
+  });
+});
+
+describe("a new window's place on the work area", () => {
+  const work = { x: 0, y: 0, width: 1366, height: 768 };
+  it("reduces a size larger than the work area and centres the window", () => {
+    expect(fitWorkArea({ width: 1440, height: 900 }, [380, 480], work)).toEqual({ x: 0, y: 0, width: 1366, height: 768 });
+    expect(fitWorkArea({ width: 1000, height: 600 }, [380, 480], work)).toEqual({ x: 183, y: 84, width: 1000, height: 600 });
+  });
+  it("moves a placed window as little as needed to lie whole inside", () => {
+    expect(fitWorkArea({ x: -37, y: -66, width: 1000, height: 700 }, [0, 0], work)).toEqual({ x: 0, y: 0, width: 1000, height: 700 });
+    expect(fitWorkArea({ x: 600, y: 300, width: 1000, height: 700 }, [0, 0], work)).toEqual({ x: 366, y: 68, width: 1000, height: 700 });
+    expect(fitWorkArea({ x: 10, y: 20, width: 500, height: 400 }, [0, 0], work)).toEqual({ x: 10, y: 20, width: 500, height: 400 });
+  });
+  it("keeps the minimum size where the work area allows it", () => {
+    expect(fitWorkArea({ width: 100, height: 100 }, [380, 480], work)).toMatchObject({ width: 380, height: 480 });
+  });
+});
+
+describe("the X display named by DISPLAY", () => {
+  it.each([
+    [":0", 0],
+    [":12.0", 12],
+    ["unix:3", 3],
+    ["remote:0", null],
+    ["", null],
+  ])("%j is %j", (value, want) => {
+    expect(parseDisplay(value)).toBe(want);
   });
 });
