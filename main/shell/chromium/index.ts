@@ -278,6 +278,31 @@ export class ChromiumShell implements Shell, WindowCore {
     return { id: 1, bounds: screen.bounds, workArea: screen.workArea, scaleFactor: 1 };
   }
 
+  /**
+   * The browser's environment: its per-user folder (where it keeps crash
+   * reports whatever profile it runs) inside our profile, so that it leaves
+   * nothing in the user's own browser folders.
+   */
+  private browserEnv(): NodeJS.ProcessEnv {
+    return { ...this.env, XDG_CONFIG_HOME: join(this.profileDir, "xdg-config") };
+  }
+
+  /**
+   * The browser's HTTP cache goes with the browser (and any left by a crash
+   * at the next start): the event stream's address carries the launch's
+   * token, and a server that allows caching would have it kept there. The
+   * page's bundle never comes from it (the layer serves it from memory).
+   */
+  private dropHttpCache(): void {
+    for (const dir of ["Cache"]) {
+      try {
+        rmSync(join(this.profileDir, "Default", dir), { recursive: true, force: true });
+      } catch (err) {
+        consoleLine(`the browser's cache was not removed: ${String((err as Error).message ?? err).split("\n")[0]}`);
+      }
+    }
+  }
+
   /** Whether a window manager runs now (it may come or go while the client runs). */
   hasWindowManager(): boolean {
     if (!this.appWindows) return !this.headless;
@@ -315,6 +340,7 @@ export class ChromiumShell implements Shell, WindowCore {
     this.executable = executable;
     try {
       mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
+      this.dropHttpCache();
       const { chromium } = await import("playwright-core");
       const root = runsAsRoot();
       this.context = await chromium.launchPersistentContext(this.profileDir, {
@@ -324,6 +350,7 @@ export class ChromiumShell implements Shell, WindowCore {
         args: [...launchArgs({ debugPort: debug, root, locale: systemLocale(this.env) }), ...(this.appWindows ? ["--app=about:blank"] : [])],
         // The page's language and the browser's own follow the system's.
         locale: systemLocale(this.env),
+        env: this.browserEnv(),
         viewport: null,
         acceptDownloads: false,
         handleSIGINT: false,
@@ -520,7 +547,7 @@ export class ChromiumShell implements Shell, WindowCore {
       });
     });
     const args = [`--user-data-dir=${this.profileDir}`, ...(runsAsRoot() ? ["--no-sandbox", "--test-type"] : []), `--app=${SHELL_ORIGIN}${HOST_PATH}${token}`];
-    const child = spawn(this.executable, args, { stdio: "ignore", env: this.env, detached: false });
+    const child = spawn(this.executable, args, { stdio: "ignore", env: this.browserEnv(), detached: false });
     child.on("error", (err) => consoleLine(`the window could not be opened: ${err.message}`));
     child.unref();
     const page = await arrived;
@@ -573,6 +600,7 @@ export class ChromiumShell implements Shell, WindowCore {
     endOpeners();
     const ctx = this.context;
     if (ctx) await Promise.race([ctx.close().catch(ignoreFailure("the browser is going away; the race's timer ends the wait")), new Promise((r) => setTimeout(r, 5000).unref())]);
+    this.dropHttpCache();
     // An endpoint file names a browser that is gone now (or one of an earlier run).
     rmSync(join(this.dataRoot, DEBUG_ENDPOINT_FILE), { force: true });
     await this.lock.flush();
