@@ -3,7 +3,7 @@
 // opening files and (when installed) file pickers.
 import { spawn } from "node:child_process";
 import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { join, resolve, sep } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ignoreFailure } from "../../../common/ignore";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
@@ -73,6 +73,7 @@ import {
   zenityPick,
 } from "./services";
 import { ChromiumContents, ChromiumWindow, type WindowCore } from "./window";
+import { loadPlaywright } from "./code-cache";
 import { setNoDecorations, windowManagerRuns, windowsByClass, x11Available, x11Screen } from "./x11";
 
 /** Where a headful window's page starts: a blank page of ours whose address names the window. */
@@ -235,6 +236,7 @@ export class ChromiumShell implements Shell, WindowCore {
   private readonly appWindows: boolean;
   private readonly hostWaiters = new Map<string, (page: Page) => void>();
   private framelessNoted = false;
+  private anchorReady: Promise<void> = new Promise(() => undefined);
   private wmSeen: { at: number; runs: boolean } | null = null;
 
   constructor(options: ChromiumShellOptions = {}) {
@@ -256,9 +258,13 @@ export class ChromiumShell implements Shell, WindowCore {
     this.exitOnQuit = options.exitOnQuit ?? true;
     if (options.signals ?? true) this.installSignalHandlers();
     // The browser starts once the main module has loaded, unless it has asked
-    // to quit by then (a refused second start).
+    // to quit by then (a refused second start). The app is ready at once: the
+    // main process's own start (the sidecar's above all) runs beside the
+    // browser's, and every window waits for the browser.
     setImmediate(() => {
-      if (!this.app.ended && !this.app.quitting) void this.launch();
+      if (this.app.ended || this.app.quitting) return;
+      void this.launch();
+      this.app.becomeReady();
     });
   }
 
@@ -285,6 +291,41 @@ export class ChromiumShell implements Shell, WindowCore {
    */
   private browserEnv(): NodeJS.ProcessEnv {
     return { ...this.env, XDG_CONFIG_HOME: join(this.profileDir, "xdg-config") };
+  }
+
+  /**
+   * Ends the browser at once: its main process is asked to end as a user's
+   * session end would ask it (it closes its pages and writes its state),
+   * which is much quicker than closing page by page over the debugging
+   * connection; whatever is still there after a short wait is killed.
+   */
+  private async endBrowser(ctx: BrowserContext): Promise<void> {
+    const pid = this.browserPid();
+    const closed = new Promise<void>((r) => ctx.once("close", () => r()));
+    if (pid === null) {
+      await Promise.race([ctx.close().catch(ignoreFailure("the browser is going away; the race's timer ends the wait")), new Promise((r) => setTimeout(r, 5000).unref())]);
+      return;
+    }
+    const tree = processTreeOf(pid);
+    signal(pid, "SIGTERM");
+    const start = Date.now();
+    while (Date.now() - start < 3000 && tree.some(alive)) await new Promise((r) => setTimeout(r, 10));
+    for (const p of tree.filter(alive)) signal(p, "SIGKILL");
+    await Promise.race([closed, new Promise((r) => setTimeout(r, 500).unref())]);
+  }
+
+  /** The browser's main process: our child running with our profile. */
+  private browserPid(): number | null {
+    for (const p of processTreeOf(process.pid)) {
+      if (p === process.pid) continue;
+      try {
+        const cmd = readFileSync(`/proc/${p}/cmdline`, "utf8").split("\0");
+        if (cmd.includes(`--user-data-dir=${this.profileDir}`) && !cmd.some((a) => a.startsWith("--type="))) return p;
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return null;
   }
 
   /**
@@ -341,7 +382,14 @@ export class ChromiumShell implements Shell, WindowCore {
     try {
       mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
       this.dropHttpCache();
-      const { chromium } = await import("playwright-core");
+      this.trace("browser-launch-start");
+      // From the built client with the compiled code kept beside it (and, off
+      // the start's path, saved for the next start); from source as it is.
+      const cacheDir = codeCacheDir();
+      const loaded = cacheDir ? loadPlaywright(cacheDir, import.meta.url) : null;
+      const { chromium } = loaded ? loaded.playwright : await import("playwright-core");
+      this.trace("playwright-loaded");
+      if (loaded) setTimeout(() => loaded.save(), 5000).unref();
       const root = runsAsRoot();
       this.context = await chromium.launchPersistentContext(this.profileDir, {
         executablePath: executable,
@@ -362,6 +410,7 @@ export class ChromiumShell implements Shell, WindowCore {
       consoleLine(`Chromium could not be started (${executable}): ${String((err as Error).message ?? err)}`);
       process.exit(1);
     }
+    this.trace("browser-launched");
     const context = this.context;
     context.on("page", (page) => void this.onNewPage(page));
     context.on("close", () => this.onBrowserGone());
@@ -371,11 +420,16 @@ export class ChromiumShell implements Shell, WindowCore {
     await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }).catch(ignoreFailure("an engine without the permission lets loopback requests through anyway"));
     const browser = context.browser();
     if (browser) this.browserCdp = await browser.newBrowserCDPSession();
-    await this.setUpAnchor(context);
+    this.trace("browser-session");
+    // Windows need no more than this; the anchor (the host page that holds the
+    // browser open, reads the screen and the theme, and backs the clipboard)
+    // is set up beside them.
+    this.anchorReady = this.setUpAnchor(context)
+      .then(() => this.trace("anchor-ready"))
+      .catch((err: unknown) => consoleLine(`the host page could not be set up: ${String((err as Error).message ?? err).split("\n")[0]}`));
     if (debug) this.writeDebugEndpoint();
     this.launchResolve?.();
     this.trace("shell-ready");
-    this.app.becomeReady();
   }
 
   whenLaunched(): Promise<void> {
@@ -597,9 +651,11 @@ export class ChromiumShell implements Shell, WindowCore {
 
   private async doShutdown(code: number): Promise<void> {
     this.shuttingDown = true;
+    this.trace("shutdown-start");
     endOpeners();
     const ctx = this.context;
-    if (ctx) await Promise.race([ctx.close().catch(ignoreFailure("the browser is going away; the race's timer ends the wait")), new Promise((r) => setTimeout(r, 5000).unref())]);
+    if (ctx) await this.endBrowser(ctx);
+    this.trace("browser-closed");
     this.dropHttpCache();
     // An endpoint file names a browser that is gone now (or one of an earlier run).
     rmSync(join(this.dataRoot, DEBUG_ENDPOINT_FILE), { force: true });
@@ -1182,6 +1238,7 @@ export class ChromiumShell implements Shell, WindowCore {
       const tool = xclipUsable(this.env);
       if (tool) return xclipWrite(tool, text);
       await this.whenLaunched();
+      await this.anchorReady;
       const anchor = this.anchor;
       if (!anchor) throw new Error("clipboard unavailable");
       try {
@@ -1194,6 +1251,7 @@ export class ChromiumShell implements Shell, WindowCore {
       const tool = xclipUsable(this.env);
       if (tool) return xclipRead(tool);
       await this.whenLaunched();
+      await this.anchorReady;
       try {
         return (await this.anchor?.evaluate(() => navigator.clipboard.readText())) ?? "";
       } catch {
@@ -1349,4 +1407,51 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
 /** Bounds that put a window wholly outside every screen (X coordinates are 16-bit). */
 export function offScreen(size: { width: number; height: number }): { left: number; top: number; width: number; height: number } {
   return { left: -30000, top: -30000, width: size.width, height: size.height };
+}
+
+/** Beside the built main script (out/main/code-cache); none when the main process runs from source. */
+export function codeCacheDir(entry: string | undefined = process.argv[1]): string | null {
+  return entry && entry.endsWith(".js") ? join(dirname(resolve(entry)), "code-cache") : null;
+}
+
+function signal(pid: number, sig: NodeJS.Signals): void {
+  try {
+    process.kill(pid, sig);
+  } catch {
+    // gone already
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** A process and everything below it (Linux /proc; just the process elsewhere). */
+function processTreeOf(root: number): number[] {
+  const kids = new Map<number, number[]>();
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc").filter((e) => /^\d+$/.test(e));
+  } catch {
+    return [root];
+  }
+  for (const e of entries) {
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const list = kids.get(ppid) ?? [];
+      list.push(Number(e));
+      kids.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++) out.push(...(kids.get(out[i]) ?? []));
+  return out;
 }
