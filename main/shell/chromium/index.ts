@@ -344,6 +344,10 @@ export class ChromiumShell implements Shell, WindowCore {
     }
   }
 
+  hasBrowserBars(): boolean {
+    return !this.appWindows;
+  }
+
   /** Whether a window manager runs now (it may come or go while the client runs). */
   hasWindowManager(): boolean {
     if (!this.appWindows) return !this.headless;

@@ -35,6 +35,8 @@ export interface WindowCore {
   readonly headless: boolean;
   /** A fresh page in a browser window of its own. */
   newPage(bounds: Rectangle, background: boolean): Promise<{ page: Page; cdp: CDPSession; windowId: number; xWindows: number[] }>;
+  /** Whether the browser may draw bars of its own around a page (any window but an application window). */
+  hasBrowserBars(): boolean;
   /** Whether a window manager places and decorates the windows (headful runs). */
   hasWindowManager(): boolean;
   /** Asks for no decorations on these X windows (a frameless window). */
@@ -625,7 +627,8 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   }
 
   private async measureInsets(): Promise<void> {
-    if (this.options.frame !== false) return;
+    // Application windows have no browser bars around the page.
+    if (this.options.frame !== false || !this.core.hasBrowserBars()) return;
     const page = this.contents.page;
     if (!page) return;
     try {
