@@ -236,6 +236,9 @@ export class ChromiumShell implements Shell, WindowCore {
   private readonly appWindows: boolean;
   private readonly hostWaiters = new Map<string, (page: Page) => void>();
   private framelessNoted = false;
+  private spare: Page | null = null;
+  private firstShownResolve: (() => void) | null = null;
+  private readonly firstShown = new Promise<void>((r) => (this.firstShownResolve = r));
   private anchorReady: Promise<void> = new Promise(() => undefined);
   private wmSeen: { at: number; runs: boolean } | null = null;
 
@@ -253,6 +256,7 @@ export class ChromiumShell implements Shell, WindowCore {
     });
     this.launchedOnce = new Promise((r) => (this.launchResolve = r));
     this.trace("process-start", { t: Math.round(performance.timeOrigin) });
+    this.trace("shell-created");
     this.appWindows = !this.headless && x11Available(this.env);
     this.displays = [this.appWindows ? this.x11Display() : this.virtualDisplay()];
     this.exitOnQuit = options.exitOnQuit ?? true;
@@ -344,6 +348,10 @@ export class ChromiumShell implements Shell, WindowCore {
     }
   }
 
+  noteShown(): void {
+    this.firstShownResolve?.();
+  }
+
   hasBrowserBars(): boolean {
     return !this.appWindows;
   }
@@ -425,10 +433,17 @@ export class ChromiumShell implements Shell, WindowCore {
     const browser = context.browser();
     if (browser) this.browserCdp = await browser.newBrowserCDPSession();
     this.trace("browser-session");
+    // Headless, the page the browser starts with is the first window's: a
+    // page made now would cost the first window its creation.
+    if (this.headless) this.spare = context.pages()[0] ?? null;
     // Windows need no more than this; the anchor (the host page that holds the
     // browser open, reads the screen and the theme, and backs the clipboard)
     // is set up beside them.
-    this.anchorReady = this.setUpAnchor(context)
+    // Headless, it waits for the first window to show (or a second), so that
+    // it does not compete with that window's start.
+    const anchorAfter = this.headless ? Promise.race([this.firstShown, new Promise((r) => setTimeout(r, 1000).unref())]) : Promise.resolve();
+    this.anchorReady = anchorAfter
+      .then(() => this.setUpAnchor(context))
       .then(() => this.trace("anchor-ready"))
       .catch((err: unknown) => consoleLine(`the host page could not be set up: ${String((err as Error).message ?? err).split("\n")[0]}`));
     if (debug) this.writeDebugEndpoint();
@@ -441,7 +456,9 @@ export class ChromiumShell implements Shell, WindowCore {
   }
 
   private async setUpAnchor(context: BrowserContext): Promise<void> {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const spare = this.headless ? this.spare : (context.pages()[0] ?? null);
+    this.spare = null;
+    const page = spare ?? (await context.newPage());
     this.anchor = page;
     this.ourPages.add(page);
     const anchorContents = new ChromiumContents(this, null, {}, true);
@@ -554,6 +571,15 @@ export class ChromiumShell implements Shell, WindowCore {
     const browserCdp = this.browserCdp;
     if (!context || !browserCdp) throw new Error("browser is not running");
     if (this.appWindows) return this.newAppWindow(context);
+    if (this.spare) {
+      const page = this.spare;
+      this.spare = null;
+      this.ourPages.add(page);
+      const cdp = await context.newCDPSession(page);
+      const win = (await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId: win.windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } } as never);
+      return { page, cdp, windowId: win.windowId, xWindows: [] };
+    }
     const created = (await browserCdp.send("Target.createTarget", {
       url: "about:blank",
       newWindow: true,

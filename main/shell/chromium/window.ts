@@ -35,6 +35,8 @@ export interface WindowCore {
   readonly headless: boolean;
   /** A fresh page in a browser window of its own. */
   newPage(bounds: Rectangle, background: boolean): Promise<{ page: Page; cdp: CDPSession; windowId: number; xWindows: number[] }>;
+  /** A window of the app's was shown (the first one lets the host page be set up). */
+  noteShown(): void;
   /** Whether the browser may draw bars of its own around a page (any window but an application window). */
   hasBrowserBars(): boolean;
   /** Whether a window manager places and decorates the windows (headful runs). */
@@ -162,6 +164,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     });
     cdp.on("Page.domContentEventFired", () => {
       if (this.destroyed || isErrorPage(this.currentFrameURL())) return;
+      if (!this.internal) this.core.trace("dom-ready", { url: this.url.slice(0, 60) });
       this.emit("dom-ready");
       this.showReady();
     });
@@ -583,8 +586,10 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     }
     this.windowId = windowId;
     this.xWindows = xWindows;
+    if (!this.internal) this.core.trace("window-page", { id: this.id });
     if (this.options.frame === false) await this.core.makeFrameless(xWindows);
     await this.contents.attach(page, cdp);
+    if (!this.internal) this.core.trace("window-attached", { id: this.id });
     await this.measureInsets();
     if (this.title) void this.applyTitle();
     this.scheduleApply();
@@ -592,7 +597,10 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       this.focused = true;
       this.core.windowFocused(this);
       this.emit("focus");
-      if (!this.internal) this.core.trace("window-shown", { id: this.id });
+      if (!this.internal) {
+        this.core.trace("window-shown", { id: this.id });
+        this.core.noteShown();
+      }
     }
   }
 
@@ -765,7 +773,10 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   }
 
   protected override shown(): void {
-    if (!this.internal) this.core.trace("window-shown", { id: this.id, url: this.contents.getURL() });
+    if (!this.internal) {
+      this.core.trace("window-shown", { id: this.id, url: this.contents.getURL() });
+      this.core.noteShown();
+    }
   }
 
   setAlwaysOnTop(on: boolean, _level?: AlwaysOnTopLevel): void {
