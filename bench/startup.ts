@@ -1,16 +1,21 @@
 // Benchmark: the client's start-up phases, from the spawn of the main process
 // to the main window shown, as medians over several starts of the built
-// client (headless, fresh home folder each time).
+// client (headless, fresh home folder each time), against a bare launch of
+// the same Chromium in the same headless mode, in the same run; and the quit,
+// until every process of the client is gone (the browser's too), against the
+// bare browser's own close.
 //   process start        the main process runs (its own start time)
 //   shell ready          the browser that hosts the windows is up
 //   sidecar spawned      the sidecar process exists
 //   sidecar ready        its gateway answers /api/health
 //   main window shown    the main window is shown
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Client, processTree } from "../e2e/harness";
+import { chromiumPath, Client, isAlive, processTree } from "../e2e/harness";
+import { runsAsRoot } from "../main/shell/chromium/locate";
 import { median, type BenchRow } from "./_common";
 
 const RUNS = Math.max(1, Number(process.env.VESK_BENCH_RUNS ?? 5) || 5);
@@ -33,6 +38,8 @@ interface Phases {
   toShown?: number;
   /** quit asked (SIGTERM) → process gone */
   quitToGone?: number;
+  /** quit asked (SIGTERM) → every process of the client gone, the browser's included */
+  quitToAllGone?: number;
   // --- end of main-process phase marks ---
 }
 
@@ -106,9 +113,12 @@ async function oneStart(): Promise<Phases> {
     // --- main-process phase marks (VESK_TIMING_FILE) ---
     if (!client.hasExited) {
       if (SETTLE_MS > 0) await new Promise((r) => setTimeout(r, SETTLE_MS));
+      client.snapshot();
+      const tree = [...client.seen.keys()];
       const asked = Date.now();
       const end = await client.quit().catch(() => null);
       if (end) p.quitToGone = Date.now() - asked;
+      p.quitToAllGone = await allGone(tree, asked);
     }
     const m = phaseMarks(marks);
     p.toSpawn = between(m, "process-start", "sidecar-spawned");
@@ -122,9 +132,85 @@ async function oneStart(): Promise<Phases> {
   return p;
 }
 
+/** Waits until none of the processes is left; the time since `from`, or undefined after 20 s. */
+async function allGone(pids: number[], from: number): Promise<number | undefined> {
+  while (Date.now() - from < 20000) {
+    if (!pids.some((pid) => isAlive(pid))) return Date.now() - from;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return undefined;
+}
+
+interface Bare {
+  /** spawn → the blank page's document written out (--dump-dom) */
+  launch?: number;
+  /** SIGTERM to a running bare browser → every process of it gone */
+  close?: number;
+}
+
+const headlessArgs = (profile: string): string[] => [
+  "--headless=new",
+  `--user-data-dir=${profile}`,
+  "--no-first-run",
+  ...(runsAsRoot() ? ["--no-sandbox"] : []),
+];
+
+/** One bare start of the client's Chromium to a blank page, and one close of a bare running one. */
+async function oneBare(): Promise<Bare> {
+  const exe = chromiumPath();
+  if (!exe) return {};
+  const b: Bare = {};
+  const dir = mkdtempSync(join(tmpdir(), "vesk-bench-bare-"));
+  try {
+    const t0 = Date.now();
+    const dump = spawn(exe, [...headlessArgs(join(dir, "a")), "--dump-dom", "about:blank"], { stdio: ["ignore", "pipe", "ignore"] });
+    await new Promise<void>((resolve) => {
+      dump.stdout?.on("data", (d: Buffer) => {
+        if (b.launch === undefined && d.toString().includes("<html")) b.launch = Date.now() - t0;
+      });
+      dump.on("exit", () => resolve());
+    });
+    // A bare browser that stays up: its close is timed from the signal to its last process.
+    const up = spawn(exe, [...headlessArgs(join(dir, "b")), "--remote-debugging-port=0", "about:blank"], { stdio: ["ignore", "ignore", "pipe"] });
+    await new Promise<void>((resolve) => {
+      let err = "";
+      const timer = setTimeout(resolve, 20000);
+      up.stderr?.on("data", (d: Buffer) => {
+        err += d.toString();
+        if (/DevTools listening on/.test(err)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const tree = processTree(up.pid ?? -1).map((p) => p.pid);
+    const asked = Date.now();
+    up.kill("SIGTERM");
+    b.close = await allGone(tree, asked);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return b;
+}
+
 export default async function startupBench(): Promise<BenchRow[]> {
   const runs: Phases[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await oneStart());
+  const bare: Bare[] = [];
+  // Interleaved, so that both see the same machine.
+  for (let i = 0; i < RUNS; i++) {
+    bare.push(await oneBare());
+    runs.push(await oneStart());
+  }
+  const med = (values: (number | undefined)[]): number | undefined => {
+    const v = values.filter((x): x is number => typeof x === "number");
+    return v.length > 0 ? median(v) : undefined;
+  };
+  const bareLaunch = med(bare.map((b) => b.launch));
+  const bareClose = med(bare.map((b) => b.close));
+  const shown = med(runs.map((r) => r.windowShown));
+  const allGoneMs = med(runs.map((r) => r.quitToAllGone));
+  const ms = (name: string, v: number | undefined): BenchRow => ({ name, value: v === undefined ? "n/a" : Math.round(v), unit: v === undefined ? "" : "ms" });
   const row = (name: string, key: keyof Phases): BenchRow => {
     const values = runs.map((r) => r[key]).filter((v): v is number => typeof v === "number");
     return {
@@ -144,6 +230,15 @@ export default async function startupBench(): Promise<BenchRow[]> {
     row("sidecar spawned to ready", "toReady"),
     row("sidecar ready to main window shown", "toShown"),
     row("quit to process gone", "quitToGone"),
+    row("quit to every process gone (browser included)", "quitToAllGone"),
+    ms(`bare Chromium: launch to blank page (median of ${bare.filter((b) => b.launch !== undefined).length}/${RUNS})`, bareLaunch),
+    ms(`bare Chromium: close to every process gone (median of ${bare.filter((b) => b.close !== undefined).length}/${RUNS})`, bareClose),
+    {
+      name: "main window shown / bare launch (goal <= 1.6)",
+      value: shown !== undefined && bareLaunch ? Math.round((shown / bareLaunch) * 100) / 100 : "n/a",
+      unit: "x",
+    },
+    ms("every process gone after quit, minus bare close (goal <= 200)", allGoneMs !== undefined && bareClose !== undefined ? allGoneMs - bareClose : undefined),
     // --- end of main-process phase marks ---
   ];
 }

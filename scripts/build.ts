@@ -1,5 +1,6 @@
 // Builds the application folder (out/) and the stand-in sidecar.
 //   out/main/main.js       main process
+//   out/main/code-cache/   the compiled code of playwright-core, for a faster start
 //   out/bridge/bridge.js   bridge script injected before page scripts
 //   out/dist/              renderer, desktop target
 //   out/web/               renderer, web target
@@ -11,7 +12,8 @@ import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 import { chmodSync, cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { loadPlaywright } from "../main/shell/chromium/code-cache";
 import { sidecarSlotAction, STANDIN_MARK } from "./sidecar-slot";
 import { stampEdition } from "./stamp-edition";
 
@@ -33,6 +35,17 @@ async function buildMain(): Promise<void> {
     banner: { js: "import { createRequire as __veskCreateRequire } from 'node:module'; const require = __veskCreateRequire(import.meta.url);" },
     logLevel: "warning",
   });
+}
+
+/** The compiled code of playwright-core's bundles, for a faster start (see main/shell/chromium/code-cache.ts). */
+function makeCodeCache(): void {
+  const dir = join(out, "main", "code-cache");
+  rmSync(dir, { recursive: true, force: true });
+  try {
+    loadPlaywright(dir, pathToFileURL(join(out, "main", "main.js")).href).save();
+  } catch (err) {
+    console.log(`code cache not made (${String(err)}): the client compiles playwright-core at each start`);
+  }
 }
 
 async function buildBridge(): Promise<void> {
@@ -102,5 +115,6 @@ if (want("renderer")) {
 if (want("main")) {
   copyResources();
   stampEdition(join(root, "package.json"), join(out, "package.json"));
+  makeCodeCache();
 }
 console.log(`build done in ${Date.now() - t0} ms`);

@@ -1,6 +1,7 @@
 #!/bin/sh
 # Installs what the client and its tests need on Debian: a Chromium (Debian's
-# package when none is found), the system opener, and the npm packages.
+# package when none is found), the system opener, the X tools, and the npm
+# packages.
 set -eu
 cd "$(dirname "$0")/.."
 SUDO=""
@@ -11,6 +12,12 @@ if [ -z "${VESK_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 \
   need="$need chromium"
 fi
 command -v xdg-open >/dev/null 2>&1 || need="$need xdg-utils"
+# For the end-to-end tests of the desktop windows: an X server, a small window
+# manager, and the X tools the shell and the tests use.
+command -v Xvfb >/dev/null 2>&1 || need="$need xvfb"
+command -v openbox >/dev/null 2>&1 || need="$need openbox"
+command -v xwininfo >/dev/null 2>&1 || need="$need x11-utils"
+command -v xdotool >/dev/null 2>&1 || need="$need xdotool"
 if [ -n "$need" ]; then
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq $need

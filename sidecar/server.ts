@@ -65,6 +65,8 @@ export function createGateway(sc: Sidecar, routes: readonly GatewayRoute[]): Ser
     const origin = header(req, "origin");
     const allowed = origin !== undefined && sc.allowedOrigins.has(origin);
     res.setHeader("Vary", "Origin");
+    // Answers carry the launch's token or what it unlocks: no cache may keep one.
+    res.setHeader("Cache-Control", "no-store");
     if (allowed) {
       res.setHeader("Access-Control-Allow-Origin", origin);
       res.setHeader("Access-Control-Expose-Headers", EXPOSED_HEADERS);

@@ -14,11 +14,12 @@ import {
   waitForBackendReady,
 } from "../backend/index";
 import { healUserConfig } from "../data-root/index";
-import { errorDetail, LOG_DIR, logLine, MAIN_LOG } from "./early-log";
+import { ignoreFailure } from "../../common/ignore";
+import { LOG_DIR, logLine, MAIN_LOG } from "./early-log";
 import { EDITION } from "./edition";
 import { recordIncident } from "./incidents";
 import { errorText } from "./redact";
-import { buildRecoveryHTML, buildRetryingHTML, RECOVERY_LOGS_URL, RECOVERY_QUIT_URL, RECOVERY_RETRY_URL, recoveryDataURL } from "../window/index";
+import { buildRecoveryHTML, buildRetryingHTML, logsFailureScript, RECOVERY_LOGS_URL, RECOVERY_QUIT_URL, RECOVERY_RETRY_URL, recoveryDataURL } from "../window/index";
 import { getShell } from "../shell/index";
 import type { ShellWindow } from "../shell/types";
 import { markPhase } from "./startup-marks";
@@ -73,14 +74,27 @@ export function handleRecoveryAction(url: string): void {
 function openLogFolder(): void {
   if (!LOG_DIR) {
     logLine("WARN", "recovery: there is no log folder to open");
+    showLogsFailure("there is no log folder");
     return;
   }
   void getShell()
     .openPath(LOG_DIR)
     .then((err) => {
-      if (err) logLine("WARN", `recovery: could not open the log folder: ${err}`);
+      if (!err) return;
+      logLine("WARN", `recovery: could not open the log folder: ${err.split(/\r?\n/)[0]}`);
+      showLogsFailure(err);
     })
-    .catch((error: unknown) => logLine("WARN", `recovery: could not open the log folder: ${errorText(error)}`));
+    .catch((error: unknown) => {
+      logLine("WARN", `recovery: could not open the log folder: ${errorText(error).split(/\r?\n/)[0]}`);
+      showLogsFailure(errorText(error));
+    });
+}
+
+/** The failure of "Open logs" stays in sight on the page whose button was pressed. */
+function showLogsFailure(reason: string): void {
+  const win = liveRecoveryWindow();
+  if (!win) return;
+  win.contents.executeJavaScript(logsFailureScript(reason, uiLang())).catch(ignoreFailure("a page that went away shows nothing"));
 }
 
 /** The recovery window, created when there is none. */
@@ -115,7 +129,11 @@ export function ensureRecoveryWindow(): ShellWindow {
 
 function loadPage(win: ShellWindow, html: string): void {
   win.contents.loadURL(recoveryDataURL(html)).catch((err: unknown) => {
-    logLine("WARN", `recovery page did not load: ${errorDetail(err)}`);
+    // The page this load replaced ends its own load as aborted: not a failure.
+    const code = (err as { code?: unknown } | null)?.code;
+    if (code === "ERR_ABORTED" || win.isDestroyed()) return;
+    // The address is a whole page of text: the line names the failure only.
+    logLine("WARN", `recovery page did not load: ${typeof code === "string" ? code : errorText(err).split(/\r?\n/)[0].slice(0, 200)}`);
   });
 }
 

@@ -12,7 +12,7 @@ import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { INSTANCE_LOCK_EXIT_CODE, type BackendFailureFacts } from "./backend-failure";
 import { backendTimeZone } from "./backend-tz";
-import { appDir, appQuitting, EDITION, getMainWindow, isDev, isPackaged, logLine, outputLogLines, recordIncident, skipSpawn } from "../app/index";
+import { appDir, appQuitting, EDITION, getMainWindow, isDev, isPackaged, logLine, logValue, recordIncident, skipSpawn } from "../app/index";
 import { sidecarFileName } from "../../common/edition";
 import { ignoreFailure } from "../../common/ignore";
 import { ADDR_LINE_PREFIX, DEFAULT_GATEWAY_ADDR } from "../../common/gateway/address";
@@ -410,6 +410,8 @@ export function spawnGoBackend(): void {
   let exitFacts: BackendExit | null = null;
   const outDecoder = new StringDecoder("utf8");
   const errDecoder = new StringDecoder("utf8");
+  const outLines = childLines((line) => logLine("vesk", logValue(line)));
+  const errLines = childLines((line) => logLine("vesk-err", logValue(line)));
 
   proc.stdout?.on("data", (chunk: Buffer) => {
     const text = outDecoder.write(chunk);
@@ -422,13 +424,13 @@ export function spawnGoBackend(): void {
         addr.resolve(found);
       }
     }
-    for (const line of outputLogLines(text)) logLine("vesk", line);
+    outLines.push(text);
   });
 
   proc.stderr?.on("data", (chunk: Buffer) => {
     const text = errDecoder.write(chunk);
     if (proc === currentProc) lastBackendStderr = (lastBackendStderr + text).slice(-STDERR_TAIL_CHARS);
-    for (const line of outputLogLines(text)) logLine("vesk-err", line);
+    errLines.push(text);
   });
 
   proc.on("error", (err) => {
@@ -446,6 +448,8 @@ export function spawnGoBackend(): void {
   });
 
   proc.on("close", (code, signal) => {
+    outLines.end();
+    errLines.end();
     addr.resolve(null);
     closed.resolve(undefined);
     if (proc !== currentProc || !exitFacts) return;
@@ -602,4 +606,31 @@ export function backendProcessForTests(): ChildProcess | null {
 /** Tests: point the main process's gateway calls at another address. */
 export function setBackendAddrForTests(addr: string): void {
   backendAddr = addr;
+}
+
+/**
+ * A child's output as log lines: each line with its own timestamp, a line cut
+ * between two chunks joined again (up to a bound), blank lines dropped.
+ */
+export function childLines(write: (line: string) => void): { push(text: string): void; end(): void } {
+  let rest = "";
+  const emit = (line: string): void => {
+    const clean = line.replace(/\r$/, "").trimEnd();
+    if (clean.trim() !== "") write(clean);
+  };
+  return {
+    push(text: string): void {
+      const parts = (rest + text).split("\n");
+      rest = parts.pop() ?? "";
+      for (const p of parts) emit(p);
+      if (rest.length > 8192) {
+        emit(rest);
+        rest = "";
+      }
+    },
+    end(): void {
+      if (rest) emit(rest);
+      rest = "";
+    },
+  };
 }

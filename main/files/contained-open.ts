@@ -4,7 +4,7 @@
 // run it; an address only with an http, https or mailto scheme.
 import { vetOpenPath, isAllowedExternalUrl, parseWorkspaceRoot } from "./contain";
 import { gatewayGet } from "../backend/index";
-import { errorText } from "../app/index";
+import { errorText, logLine } from "../app/index";
 import { getShell } from "../shell/index";
 
 export const WORKSPACE_TIMEOUT_MS = 2000;
@@ -24,11 +24,19 @@ export async function currentWorkspaceRoot(): Promise<string | null> {
 export async function openPath(value: unknown): Promise<string> {
   const verdict = await vetOpenPath(value, currentWorkspaceRoot, process.platform);
   if (!verdict.ok) return verdict.error;
+  let failure: string;
   try {
-    return await getShell().openPath(verdict.target);
+    failure = await getShell().openPath(verdict.target);
   } catch (error) {
-    return errorText(error);
+    failure = errorText(error);
   }
+  if (failure) logLine("WARN", `openPath failed: ${oneLine(failure)}`);
+  return failure;
+}
+
+/** A failure text as one log line (the opener's own text may run over several). */
+function oneLine(text: string): string {
+  return text.split(/\r?\n/)[0].slice(0, 500);
 }
 
 /** `shell:openExternal`: refusals are silent towards the page; an OS failure fails the request. */
@@ -41,5 +49,11 @@ export async function openExternal(url: unknown): Promise<void> {
     console.warn("shell:openExternal refused unsupported scheme:", url);
     return;
   }
-  await getShell().openExternal(url);
+  try {
+    await getShell().openExternal(url);
+  } catch (error) {
+    // The address is left out: a sign-in address carries a secret.
+    logLine("WARN", `openExternal failed: ${oneLine(errorText(error))}`);
+    throw error;
+  }
 }

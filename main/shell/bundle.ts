@@ -47,6 +47,19 @@ export function bundleFilePath(root: string, url: string): string | null {
   return realFile;
 }
 
+const fileCache = new Map<string, { size: number; mtimeMs: number; body: Buffer }>();
+
+/** A bundle file's bytes, from memory after the first read while the file stays the same. */
+function readBundleFile(file: string): Buffer {
+  const st = statSync(file);
+  const hit = fileCache.get(file);
+  if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) return hit.body;
+  const body = readFileSync(file);
+  // The page's bundle is a few files; anything large is read each time.
+  if (body.length <= 16 * 1024 * 1024) fileCache.set(file, { size: st.size, mtimeMs: st.mtimeMs, body });
+  return body;
+}
+
 export interface BundleResponse {
   status: number;
   headers: Record<string, string[]>;
@@ -77,7 +90,7 @@ export function bundleResponse(
   let headers: Record<string, string[]> = { "Content-Type": ["text/plain; charset=utf-8"] };
   if (file) {
     try {
-      body = readFileSync(file);
+      body = readBundleFile(file);
       status = 200;
       headers = { "Content-Type": [mimeType(file)], "Cache-Control": ["no-cache"] };
     } catch {

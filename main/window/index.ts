@@ -4,7 +4,7 @@
 export { COMPACT_MIN_SIZE, compactBounds, WINDOW_MIN_SIZE } from "./compact-core";
 export { compactRestoreBounds, isCompact, setCompactRestoreBounds, workAreaFor } from "./compact-state";
 export { computeInlineScriptHashes, cspHeadersListener } from "./csp";
-export { buildRecoveryHTML, buildRetryingHTML, RECOVERY_LOGS_URL, RECOVERY_QUIT_URL, RECOVERY_RETRY_URL, recoveryDataURL } from "./recovery-html";
+export { buildRecoveryHTML, buildRetryingHTML, logsFailureScript, RECOVERY_LOGS_URL, RECOVERY_QUIT_URL, RECOVERY_RETRY_URL, recoveryDataURL } from "./recovery-html";
 export { loadZoom, setZoom, zoomFactor } from "./text-size";
 export { appPrefs, loadAppPrefs, saveAppPrefs } from "./window-state";
 export { createWindow, type MainWindowFeature, setMainWindowFeatures } from "./window";

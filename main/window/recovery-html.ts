@@ -14,6 +14,7 @@ export interface PageLabels {
   quit: string;
   starting: string;
   retrying: string;
+  logsFailed: string;
 }
 
 export const CHROME: Readonly<Record<RecoveryLang, Readonly<PageLabels>>> = Object.freeze({
@@ -25,6 +26,7 @@ export const CHROME: Readonly<Record<RecoveryLang, Readonly<PageLabels>>> = Obje
     quit: "Quit",
     starting: "Starting Vesk…",
     retrying: "Retrying the background service. This can take up to half a minute.",
+    logsFailed: "The log folder could not be opened:",
   }),
   tr: Object.freeze({
     details: "Teknik ayrıntılar",
@@ -34,6 +36,7 @@ export const CHROME: Readonly<Record<RecoveryLang, Readonly<PageLabels>>> = Obje
     quit: "Çık",
     starting: "Vesk başlatılıyor…",
     retrying: "Arka plan servisi yeniden deneniyor. Bu yarım dakikayı bulabilir.",
+    logsFailed: "Günlük klasörü açılamadı:",
   }),
 });
 
@@ -323,6 +326,21 @@ export function buildRetryingHTML(lang?: RecoveryLang | string): string {
     `<h1>${escapeHtml(labels.starting)}</h1>` +
     `<p>${escapeHtml(labels.retrying)}</p>` +
     `</main></body></html>\n`
+  );
+}
+
+/**
+ * A script for the failure page that shows why "Open logs" did nothing, in a
+ * line of its own under the buttons (the page itself has no script).
+ */
+export function logsFailureScript(reason: string, lang?: RecoveryLang | string): string {
+  const text = `${CHROME[pageLang(lang)].logsFailed} ${reason.split(/\r?\n/)[0].slice(0, 300)}`;
+  return (
+    `(function(){var t=${JSON.stringify(text)};var p=document.querySelector("p.logs-failed");` +
+    `if(!p){p=document.createElement("p");p.className="logs-failed";p.setAttribute("role","alert");` +
+    `p.style.cssText="font-size:13px;color:#A3361F;margin-top:12px";` +
+    `var a=document.querySelector(".actions");if(a&&a.parentNode)a.parentNode.insertBefore(p,a.nextSibling);else document.body.appendChild(p);}` +
+    `p.textContent=t;})()`
   );
 }
 

@@ -2,8 +2,8 @@
 // hosts every window; the system's own tools do notifications, the clipboard,
 // opening files and (when installed) file pickers.
 import { spawn } from "node:child_process";
-import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { join, resolve, sep } from "node:path";
+import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ignoreFailure } from "../../../common/ignore";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
@@ -57,7 +57,7 @@ import {
   SHELL_ORIGIN,
   type MenuEntry,
 } from "./internal-pages";
-import { findChromium, launchArgs, runsAsRoot, wantHeadless } from "./locate";
+import { findChromium, headlessNotice, launchArgs, runsAsRoot, wantHeadless } from "./locate";
 import { InstanceLock, profileHolder } from "./lock";
 import { SYNC_PATH } from "./page-script";
 import {
@@ -65,6 +65,7 @@ import {
   openExternal,
   openPath,
   showItemInFolder,
+  endOpeners,
   SystemNotification,
   xclipRead,
   xclipUsable,
@@ -72,6 +73,11 @@ import {
   zenityPick,
 } from "./services";
 import { ChromiumContents, ChromiumWindow, type WindowCore } from "./window";
+import { loadPlaywright } from "./code-cache";
+import { setNoDecorations, windowManagerRuns, windowsByClass, x11Available, x11Screen } from "./x11";
+
+/** Where a headful window's page starts: a blank page of ours whose address names the window. */
+const HOST_PATH = "/host/";
 
 export interface ChromiumShellOptions {
   /** The application folder (default: found from the entry script). */
@@ -225,10 +231,22 @@ export class ChromiumShell implements Shell, WindowCore {
   private readonly dataRoot: string;
   private readonly exitOnQuit: boolean;
   private shutdownDone: Promise<void> | null = null;
+  private executable = "";
+  /** Headful on X11: windows are application windows opened by the browser's own start command. */
+  private readonly appWindows: boolean;
+  private readonly hostWaiters = new Map<string, (page: Page) => void>();
+  private framelessNoted = false;
+  private spare: Page | null = null;
+  private firstShownResolve: (() => void) | null = null;
+  private readonly firstShown = new Promise<void>((r) => (this.firstShownResolve = r));
+  private anchorReady: Promise<void> = new Promise(() => undefined);
+  private wmSeen: { at: number; runs: boolean } | null = null;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
     this.headless = wantHeadless(this.env);
+    const notice = headlessNotice(this.env);
+    if (notice) consoleLine(notice);
     this.info = appInfo(options.appPath ?? findAppPath(), this.env);
     this.dataRoot = join(this.info.paths.home, this.info.dataDirName);
     this.profileDir = join(this.dataRoot, "shell-profile");
@@ -238,13 +256,19 @@ export class ChromiumShell implements Shell, WindowCore {
     });
     this.launchedOnce = new Promise((r) => (this.launchResolve = r));
     this.trace("process-start", { t: Math.round(performance.timeOrigin) });
-    this.displays = [this.virtualDisplay()];
+    this.trace("shell-created");
+    this.appWindows = !this.headless && x11Available(this.env);
+    this.displays = [this.appWindows ? this.x11Display() : this.virtualDisplay()];
     this.exitOnQuit = options.exitOnQuit ?? true;
     if (options.signals ?? true) this.installSignalHandlers();
     // The browser starts once the main module has loaded, unless it has asked
-    // to quit by then (a refused second start).
+    // to quit by then (a refused second start). The app is ready at once: the
+    // main process's own start (the sidecar's above all) runs beside the
+    // browser's, and every window waits for the browser.
     setImmediate(() => {
-      if (!this.app.ended && !this.app.quitting) void this.launch();
+      if (this.app.ended || this.app.quitting) return;
+      void this.launch();
+      this.app.becomeReady();
     });
   }
 
@@ -255,6 +279,89 @@ export class ChromiumShell implements Shell, WindowCore {
     const width = m ? Number(m[1]) : 1920;
     const height = m ? Number(m[2]) : 1080;
     return { id: 1, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height }, scaleFactor: 1 };
+  }
+
+  /** The X screen as it is now (before the browser is up), else the virtual one. */
+  private x11Display(): Display {
+    const screen = x11Screen(this.env);
+    if (!screen) return this.virtualDisplay();
+    return { id: 1, bounds: screen.bounds, workArea: screen.workArea, scaleFactor: 1 };
+  }
+
+  /**
+   * The browser's environment: its per-user folder (where it keeps crash
+   * reports whatever profile it runs) inside our profile, so that it leaves
+   * nothing in the user's own browser folders.
+   */
+  private browserEnv(): NodeJS.ProcessEnv {
+    return { ...this.env, XDG_CONFIG_HOME: join(this.profileDir, "xdg-config") };
+  }
+
+  /**
+   * Ends the browser at once: its main process is asked to end as a user's
+   * session end would ask it (it closes its pages and writes its state),
+   * which is much quicker than closing page by page over the debugging
+   * connection; whatever is still there after a short wait is killed.
+   */
+  private async endBrowser(ctx: BrowserContext): Promise<void> {
+    const pid = this.browserPid();
+    const closed = new Promise<void>((r) => ctx.once("close", () => r()));
+    if (pid === null) {
+      await Promise.race([ctx.close().catch(ignoreFailure("the browser is going away; the race's timer ends the wait")), new Promise((r) => setTimeout(r, 5000).unref())]);
+      return;
+    }
+    const tree = processTreeOf(pid);
+    signal(pid, "SIGTERM");
+    const start = Date.now();
+    while (Date.now() - start < 3000 && tree.some(alive)) await new Promise((r) => setTimeout(r, 10));
+    for (const p of tree.filter(alive)) signal(p, "SIGKILL");
+    await Promise.race([closed, new Promise((r) => setTimeout(r, 500).unref())]);
+  }
+
+  /** The browser's main process: our child running with our profile. */
+  private browserPid(): number | null {
+    for (const p of processTreeOf(process.pid)) {
+      if (p === process.pid) continue;
+      try {
+        const cmd = readFileSync(`/proc/${p}/cmdline`, "utf8").split("\0");
+        if (cmd.includes(`--user-data-dir=${this.profileDir}`) && !cmd.some((a) => a.startsWith("--type="))) return p;
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return null;
+  }
+
+  /**
+   * The browser's HTTP cache goes with the browser (and any left by a crash
+   * at the next start): the event stream's address carries the launch's
+   * token, and a server that allows caching would have it kept there. The
+   * page's bundle never comes from it (the layer serves it from memory).
+   */
+  private dropHttpCache(): void {
+    for (const dir of ["Cache"]) {
+      try {
+        rmSync(join(this.profileDir, "Default", dir), { recursive: true, force: true });
+      } catch (err) {
+        consoleLine(`the browser's cache was not removed: ${String((err as Error).message ?? err).split("\n")[0]}`);
+      }
+    }
+  }
+
+  noteShown(): void {
+    this.firstShownResolve?.();
+  }
+
+  hasBrowserBars(): boolean {
+    return !this.appWindows;
+  }
+
+  /** Whether a window manager runs now (it may come or go while the client runs). */
+  hasWindowManager(): boolean {
+    if (!this.appWindows) return !this.headless;
+    const now = Date.now();
+    if (!this.wmSeen || now - this.wmSeen.at > 1000) this.wmSeen = { at: now, runs: windowManagerRuns(this.env) };
+    return this.wmSeen.runs;
   }
 
   private installSignalHandlers(): void {
@@ -283,15 +390,27 @@ export class ChromiumShell implements Shell, WindowCore {
       process.exit(1);
     }
     const debug = this.env.VESK_DEBUG_ENDPOINT === "1";
+    this.executable = executable;
     try {
       mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
-      const { chromium } = await import("playwright-core");
+      this.dropHttpCache();
+      this.trace("browser-launch-start");
+      // From the built client with the compiled code kept beside it (and, off
+      // the start's path, saved for the next start); from source as it is.
+      const cacheDir = codeCacheDir();
+      const loaded = cacheDir ? loadPlaywright(cacheDir, import.meta.url) : null;
+      const { chromium } = loaded ? loaded.playwright : await import("playwright-core");
+      this.trace("playwright-loaded");
+      if (loaded) setTimeout(() => loaded.save(), 5000).unref();
       const root = runsAsRoot();
       this.context = await chromium.launchPersistentContext(this.profileDir, {
         executablePath: executable,
         headless: this.headless,
         chromiumSandbox: !root,
-        args: launchArgs({ debugPort: debug, root }),
+        args: [...launchArgs({ debugPort: debug, root, locale: systemLocale(this.env) }), ...(this.appWindows ? ["--app=about:blank"] : [])],
+        // The page's language and the browser's own follow the system's.
+        locale: systemLocale(this.env),
+        env: this.browserEnv(),
         viewport: null,
         // The browser's own popup rules apply: a window opens only on a user's activation.
         ignoreDefaultArgs: ["--disable-popup-blocking"],
@@ -308,6 +427,7 @@ export class ChromiumShell implements Shell, WindowCore {
       if (holder !== null) consoleLine(`the browser profile ${this.profileDir} is in use by another browser process (pid ${holder}); end it and start again`);
       process.exit(1);
     }
+    this.trace("browser-launched");
     const context = this.context;
     context.on("page", (page) => void this.onNewPage(page));
     context.on("close", () => this.onBrowserGone());
@@ -317,11 +437,23 @@ export class ChromiumShell implements Shell, WindowCore {
     await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }).catch(ignoreFailure("an engine without the permission lets loopback requests through anyway"));
     const browser = context.browser();
     if (browser) this.browserCdp = await browser.newBrowserCDPSession();
-    await this.setUpAnchor(context);
+    this.trace("browser-session");
+    // Headless, the page the browser starts with is the first window's: a
+    // page made now would cost the first window its creation.
+    if (this.headless) this.spare = context.pages()[0] ?? null;
+    // Windows need no more than this; the anchor (the host page that holds the
+    // browser open, reads the screen and the theme, and backs the clipboard)
+    // is set up beside them.
+    // Headless, it waits for the first window to show (or a second), so that
+    // it does not compete with that window's start.
+    const anchorAfter = this.headless ? Promise.race([this.firstShown, new Promise((r) => setTimeout(r, 1000).unref())]) : Promise.resolve();
+    this.anchorReady = anchorAfter
+      .then(() => this.setUpAnchor(context))
+      .then(() => this.trace("anchor-ready"))
+      .catch((err: unknown) => consoleLine(`the host page could not be set up: ${String((err as Error).message ?? err).split("\n")[0]}`));
     if (debug) this.writeDebugEndpoint();
     this.launchResolve?.();
     this.trace("shell-ready");
-    this.app.becomeReady();
   }
 
   whenLaunched(): Promise<void> {
@@ -329,7 +461,9 @@ export class ChromiumShell implements Shell, WindowCore {
   }
 
   private async setUpAnchor(context: BrowserContext): Promise<void> {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const spare = this.headless ? this.spare : (context.pages()[0] ?? null);
+    this.spare = null;
+    const page = spare ?? (await context.newPage());
     this.anchor = page;
     this.ourPages.add(page);
     const anchorContents = new ChromiumContents(this, null, {}, true);
@@ -377,7 +511,9 @@ export class ChromiumShell implements Shell, WindowCore {
     }
     if (!this.headless) {
       const w = (await cdp.send("Browser.getWindowForTarget" as never).catch(() => null)) as { windowId: number } | null;
-      if (w) await cdp.send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { windowState: "minimized" } } as never).catch(ignoreFailure("a browser window that stays unminimised is only a cosmetic difference"));
+      // The anchor is never seen: minimised under a window manager, off the screen without one.
+      const bounds = this.appWindows && !this.hasWindowManager() ? offScreen({ width: 100, height: 100 }) : { windowState: "minimized" };
+      if (w) await cdp.send("Browser.setWindowBounds", { windowId: w.windowId, bounds } as never).catch(ignoreFailure("a browser window that stays in sight is only a cosmetic difference"));
     }
   }
 
@@ -471,11 +607,21 @@ export class ChromiumShell implements Shell, WindowCore {
     return hit;
   }
 
-  async newPage(bounds: Rectangle, background: boolean): Promise<{ page: Page; cdp: CDPSession; windowId: number }> {
+  async newPage(bounds: Rectangle, background: boolean): Promise<{ page: Page; cdp: CDPSession; windowId: number; xWindows: number[] }> {
     await this.whenLaunched();
     const context = this.context;
     const browserCdp = this.browserCdp;
     if (!context || !browserCdp) throw new Error("browser is not running");
+    if (this.appWindows) return this.newAppWindow(context);
+    if (this.spare) {
+      const page = this.spare;
+      this.spare = null;
+      this.ourPages.add(page);
+      const cdp = await context.newCDPSession(page);
+      const win = (await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId: win.windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } } as never);
+      return { page, cdp, windowId: win.windowId, xWindows: [] };
+    }
     const created = (await browserCdp.send("Target.createTarget", {
       url: "about:blank",
       newWindow: true,
@@ -505,7 +651,59 @@ export class ChromiumShell implements Shell, WindowCore {
     this.ourPages.add(page);
     const cdp = await context.newCDPSession(page);
     const win = (await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number };
-    return { page, cdp, windowId: win.windowId };
+    return { page, cdp, windowId: win.windowId, xWindows: [] };
+  }
+
+  /**
+   * An application window (no tab strip, address bar or browser menus): the
+   * browser's own start command with --app, handed to the running browser
+   * through its profile's single-instance socket. Its first request names it.
+   */
+  private async newAppWindow(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession; windowId: number; xWindows: number[] }> {
+    const token = randomBytes(12).toString("hex");
+    const arrived = new Promise<Page>((resolvePage, reject) => {
+      const timer = setTimeout(() => {
+        this.hostWaiters.delete(token);
+        reject(new Error("the browser did not open the window"));
+      }, 30000);
+      timer.unref();
+      this.hostWaiters.set(token, (p) => {
+        clearTimeout(timer);
+        resolvePage(p);
+      });
+    });
+    const args = [`--user-data-dir=${this.profileDir}`, ...(runsAsRoot() ? ["--no-sandbox", "--test-type"] : []), `--app=${SHELL_ORIGIN}${HOST_PATH}${token}`];
+    const child = spawn(this.executable, args, { stdio: "ignore", env: this.browserEnv(), detached: false });
+    child.on("error", (err) => consoleLine(`the window could not be opened: ${err.message}`));
+    child.unref();
+    const page = await arrived;
+    this.ourPages.add(page);
+    const cdp = await context.newCDPSession(page);
+    const win = (await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number };
+    // The window's class is made from its first address, so it carries the token.
+    let xWindows: number[] = [];
+    for (let i = 0; i < 50 && xWindows.length === 0; i++) {
+      xWindows = await windowsByClass(this.env, token);
+      if (xWindows.length === 0) await new Promise((r) => setTimeout(r, 20));
+    }
+    return { page, cdp, windowId: win.windowId, xWindows };
+  }
+
+  /** Asks the window manager for no decorations: the page draws its own title bar and controls. */
+  async makeFrameless(xWindows: number[]): Promise<void> {
+    if (!this.appWindows) {
+      if (!this.headless && !this.framelessNoted) {
+        this.framelessNoted = true;
+        consoleLine("frameless windows need an X11 display: windows keep the browser's frame; the page's own controls still work");
+      }
+      return;
+    }
+    if (xWindows.length === 0 || !this.hasWindowManager()) return;
+    const ok = await setNoDecorations(this.env, xWindows);
+    if (!ok && !this.framelessNoted) {
+      this.framelessNoted = true;
+      consoleLine("the window manager could not be asked for a frameless window: the window keeps its frame");
+    }
   }
 
   private onBrowserGone(): void {
@@ -525,8 +723,14 @@ export class ChromiumShell implements Shell, WindowCore {
 
   private async doShutdown(code: number): Promise<void> {
     this.shuttingDown = true;
+    this.trace("shutdown-start");
+    endOpeners();
     const ctx = this.context;
-    if (ctx) await Promise.race([ctx.close().catch(ignoreFailure("the browser is going away; the race's timer ends the wait")), new Promise((r) => setTimeout(r, 5000).unref())]);
+    if (ctx) await this.endBrowser(ctx);
+    this.trace("browser-closed");
+    this.dropHttpCache();
+    // An endpoint file names a browser that is gone now (or one of an earlier run).
+    rmSync(join(this.dataRoot, DEBUG_ENDPOINT_FILE), { force: true });
     await this.lock.flush();
     this.lock.release();
     const again = this.app.relaunchWith;
@@ -594,6 +798,23 @@ export class ChromiumShell implements Shell, WindowCore {
           return;
         }
         await route.fulfill({ status: res.status, headers: flattenHeaders(res.headers), body: res.body });
+        return;
+      }
+      if (url.startsWith(`${SHELL_ORIGIN}${HOST_PATH}`)) {
+        const token = new URL(url).pathname.slice(HOST_PATH.length);
+        const waiter = this.hostWaiters.get(token);
+        let page: Page | null = null;
+        try {
+          page = req.frame().page();
+        } catch {
+          page = null;
+        }
+        if (waiter && page) {
+          this.hostWaiters.delete(token);
+          this.ourPages.add(page);
+          waiter(page);
+        }
+        await route.fulfill({ status: 200, headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }, body: "<!DOCTYPE html><title></title>" });
         return;
       }
       if (url.startsWith(`${SHELL_ORIGIN}/`)) {
@@ -1095,6 +1316,7 @@ export class ChromiumShell implements Shell, WindowCore {
       const tool = xclipUsable(this.env);
       if (tool) return xclipWrite(tool, text);
       await this.whenLaunched();
+      await this.anchorReady;
       const anchor = this.anchor;
       if (!anchor) throw new Error("clipboard unavailable");
       try {
@@ -1107,6 +1329,7 @@ export class ChromiumShell implements Shell, WindowCore {
       const tool = xclipUsable(this.env);
       if (tool) return xclipRead(tool);
       await this.whenLaunched();
+      await this.anchorReady;
       try {
         return (await this.anchor?.evaluate(() => navigator.clipboard.readText())) ?? "";
       } catch {
@@ -1257,4 +1480,56 @@ function makeFolder(dir: string, name: string): { dir: string } | { error: strin
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   return new ChromiumShell(options);
+}
+
+/** Bounds that put a window wholly outside every screen (X coordinates are 16-bit). */
+export function offScreen(size: { width: number; height: number }): { left: number; top: number; width: number; height: number } {
+  return { left: -30000, top: -30000, width: size.width, height: size.height };
+}
+
+/** Beside the built main script (out/main/code-cache); none when the main process runs from source. */
+export function codeCacheDir(entry: string | undefined = process.argv[1]): string | null {
+  return entry && entry.endsWith(".js") ? join(dirname(resolve(entry)), "code-cache") : null;
+}
+
+function signal(pid: number, sig: NodeJS.Signals): void {
+  try {
+    process.kill(pid, sig);
+  } catch {
+    // gone already
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** A process and everything below it (Linux /proc; just the process elsewhere). */
+function processTreeOf(root: number): number[] {
+  const kids = new Map<number, number[]>();
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc").filter((e) => /^\d+$/.test(e));
+  } catch {
+    return [root];
+  }
+  for (const e of entries) {
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const list = kids.get(ppid) ?? [];
+      list.push(Number(e));
+      kids.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++) out.push(...(kids.get(out[i]) ?? []));
+  return out;
 }

@@ -35,13 +35,20 @@ export function wantHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/** The line printed at start when the client runs headless only because no display was found; null otherwise. */
+export function headlessNotice(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.VESK_HEADLESS === "1" || env.VESK_HEADLESS === "0") return null;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return "no display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless, no window is shown; set DISPLAY (or WAYLAND_DISPLAY) to see the windows, or VESK_HEADLESS=0 to start with windows anyway";
+}
+
 /** Chromium's own sandbox stays on; only root, where it cannot start sandboxed, goes without. */
 export function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
 /** Switches that keep the browser from making connections of its own. */
-export function launchArgs(opts: { debugPort: boolean; root: boolean }): string[] {
+export function launchArgs(opts: { debugPort: boolean; root: boolean; locale?: string }): string[] {
   const args = [
     "--no-first-run",
     "--no-default-browser-check",
@@ -59,7 +66,10 @@ export function launchArgs(opts: { debugPort: boolean; root: boolean }): string[
     "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions",
   ];
   if (opts.debugPort) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
-  if (opts.root) args.push("--no-sandbox");
+  // The browser's own language is the system's (its pages, the accepted languages).
+  if (opts.locale) args.push(`--lang=${opts.locale}`);
+  // As root the sandbox cannot start; the switch that says so also keeps the warning bar away.
+  if (opts.root) args.push("--no-sandbox", "--test-type");
   return args;
 }
 

@@ -16,7 +16,11 @@ interface RunResult {
 }
 
 /** Runs a tool to its end (or until maxMs, then answers with code null). */
-export function run(file: string, args: string[], opts: { input?: string; maxMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
+export function run(
+  file: string,
+  args: string[],
+  opts: { input?: string; maxMs?: number; env?: NodeJS.ProcessEnv; group?: boolean; track?: Set<number> } = {},
+): Promise<RunResult> {
   return new Promise((resolve) => {
     let stdout = "";
     let stderr = "";
@@ -29,11 +33,13 @@ export function run(file: string, args: string[], opts: { input?: string; maxMs?
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(file, args, { stdio: ["pipe", "pipe", "pipe"], env: opts.env ?? process.env });
+      child = spawn(file, args, { stdio: ["pipe", "pipe", "pipe"], env: opts.env ?? process.env, detached: opts.group === true });
     } catch (err) {
       resolve({ code: null, stdout: "", stderr: "", error: err as Error });
       return;
     }
+    const pgid = opts.group === true ? child.pid : undefined;
+    if (pgid !== undefined) opts.track?.add(pgid);
     const timer = setTimeout(() => finish({ code: null, stdout, stderr, error: null }), opts.maxMs ?? 10000);
     timer.unref();
     child.stdout?.setEncoding("utf8").on("data", (d: string) => {
@@ -43,11 +49,24 @@ export function run(file: string, args: string[], opts: { input?: string; maxMs?
       if (stderr.length < 100_000) stderr += d;
     });
     child.on("error", (err) => finish({ code: null, stdout, stderr, error: err }));
-    child.on("close", (code) => finish({ code, stdout, stderr, error: null }));
+    child.on("close", (code) => {
+      // The group stays tracked while something the opener started may still run in it.
+      if (pgid !== undefined && !groupAlive(pgid)) opts.track?.delete(pgid);
+      finish({ code, stdout, stderr, error: null });
+    });
     child.stdin?.on("error", () => undefined);
     child.stdin?.end(opts.input ?? "");
     child.unref();
   });
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function failureText(tool: string, r: RunResult): string {
@@ -60,22 +79,83 @@ function failureText(tool: string, r: RunResult): string {
 // ---------------------------------------------------------------------------
 // Opening
 
+/**
+ * The opener and whatever it starts (a browser, a session bus helper) run in
+ * a process group of their own, which the layer ends at quit, and without a
+ * session bus address to autostart one from.
+ */
+const openerGroups = new Set<number>();
+
+export function openerEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out = { ...env };
+  // dbus-launch --autolaunch would leave a daemon behind the client.
+  if (!out.DBUS_SESSION_BUS_ADDRESS) out.DBUS_SESSION_BUS_ADDRESS = "unix:path=/dev/null";
+  return out;
+}
+
+function runOpener(tool: string, target: string): Promise<RunResult> {
+  return run(tool, [target], { maxMs: 5000, env: openerEnv(), group: true, track: openerGroups });
+}
+
+/** Ends every opener's process group that is still there (at quit). */
+export function endOpeners(): void {
+  for (const pgid of openerGroups) {
+    try {
+      process.kill(-pgid, "SIGTERM");
+    } catch {
+      // gone already
+    }
+  }
+  openerGroups.clear();
+}
+
+/** One line on a failed open: exit code and the first line of the opener's error output, the target left out. */
+export function openerFailure(tool: string, r: RunResult, target: string): string {
+  if (r.error) return `${tool} could not be started: ${r.error.message.split("\n")[0]}`;
+  const first = r.stderr.split("\n").map((l) => l.trim()).find((l) => l !== "") ?? "";
+  const clean = first.split(target).join("<address>").replace(/[\u0000-\u001f\u007f]/g, " ").slice(0, 300);
+  return `${tool} exited with code ${String(r.code)}${clean ? `: ${clean}` : ""}`;
+}
+
 export async function openPath(path: string): Promise<string> {
   if (!existsSync(path)) return `Failed to open path: ${path} does not exist`;
   const tool = which("xdg-open");
   if (!tool) return "Failed to open path: xdg-open is not installed";
-  const r = await run(tool, [path], { maxMs: 5000 });
+  const r = await runOpener(tool, path);
   // Still running after the wait: the opener took it over.
   if (r.code === 0 || (r.code === null && !r.error)) return "";
-  return failureText("xdg-open", r);
+  return openerFailure("xdg-open", r, path);
+}
+
+/**
+ * The address the opener is handed: parsed, with no control character or
+ * white space anywhere in what came in, and only as the parser writes it
+ * back. Anything else is refused.
+ */
+export function externalAddress(url: string): string {
+  if (/[\u0000-\u0020\u007f-\u00a0\u1680\u2000-\u200b\u2028\u2029\u202f\u205f\u3000\ufeff]/.test(url)) {
+    throw new Error("refused an address with white space or control characters");
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error("refused an address that does not parse");
+  }
+  if (!["http:", "https:", "mailto:"].includes(parsed.protocol)) throw new Error(`refused an address with the scheme ${parsed.protocol}`);
+  // A leading dash would read as an option to the opener.
+  const href = parsed.href;
+  if (href.startsWith("-")) throw new Error("refused an address that reads as an option");
+  return href;
 }
 
 export async function openExternal(url: string): Promise<void> {
+  const address = externalAddress(url);
   const tool = which("xdg-open");
   if (!tool) throw new Error("xdg-open is not installed");
-  const r = await run(tool, [url], { maxMs: 5000 });
+  const r = await runOpener(tool, address);
   if (r.code === 0 || (r.code === null && !r.error)) return;
-  throw new Error(failureText("xdg-open", r));
+  throw new Error(openerFailure("xdg-open", r, address));
 }
 
 export function showItemInFolder(path: string): void {

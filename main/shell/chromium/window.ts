@@ -34,7 +34,15 @@ export interface WindowCore {
   readonly platform: NodeJS.Platform;
   readonly headless: boolean;
   /** A fresh page in a browser window of its own. */
-  newPage(bounds: Rectangle, background: boolean): Promise<{ page: Page; cdp: CDPSession; windowId: number }>;
+  newPage(bounds: Rectangle, background: boolean): Promise<{ page: Page; cdp: CDPSession; windowId: number; xWindows: number[] }>;
+  /** A window of the app's was shown (the first one lets the host page be set up). */
+  noteShown(): void;
+  /** Whether the browser may draw bars of its own around a page (any window but an application window). */
+  hasBrowserBars(): boolean;
+  /** Whether a window manager places and decorates the windows (headful runs). */
+  hasWindowManager(): boolean;
+  /** Asks for no decorations on these X windows (a frameless window). */
+  makeFrameless(xWindows: number[]): Promise<void>;
   /** Runs once the browser is up (at once when it is). */
   whenLaunched(): Promise<void>;
   bridgeCodeFor(contents: ChromiumContents): string;
@@ -191,6 +199,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     });
     cdp.on("Page.domContentEventFired", () => {
       if (this.destroyed || isErrorPage(this.currentFrameURL())) return;
+      if (!this.internal) this.core.trace("dom-ready", { url: this.url.slice(0, 60) });
       this.emit("dom-ready");
       this.showReady();
     });
@@ -614,6 +623,8 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   private applyInFlight = false;
   /** Browser chrome around the page; a frameless window's bounds are its page's. */
   private insets = { width: 0, height: 0 };
+  /** The X windows of this window's browser window (headful X11 runs). */
+  private xWindows: number[] = [];
 
   constructor(
     private readonly core: WindowCore,
@@ -624,15 +635,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     this.internal = internal;
     const work = core.primaryWorkArea();
     this.minSize = [Math.max(0, options.minWidth ?? 0), Math.max(0, options.minHeight ?? 0)];
-    const width = Math.max(Math.round(options.width ?? 800), this.minSize[0]);
-    const height = Math.max(Math.round(options.height ?? 600), this.minSize[1]);
-    const placed = typeof options.x === "number" && typeof options.y === "number";
-    this.bounds = {
-      x: placed ? Math.round(options.x as number) : Math.round(work.x + (work.width - width) / 2),
-      y: placed ? Math.round(options.y as number) : Math.round(work.y + (work.height - height) / 2),
-      width,
-      height,
-    };
+    this.bounds = fitWorkArea(options, this.minSize, work);
     this.normalBounds = { ...this.bounds };
     this.visible = options.show !== false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
@@ -646,13 +649,17 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   private async open(background: boolean): Promise<void> {
     await this.core.whenLaunched();
     if (this.destroyed) return;
-    const { page, cdp, windowId } = await this.core.newPage(this.bounds, background);
+    const { page, cdp, windowId, xWindows } = await this.core.newPage(this.bounds, background);
     if (this.destroyed) {
       await page.close().catch(ignoreFailure("the page is going away; a failed close leaves nothing behind"));
       return;
     }
     this.windowId = windowId;
+    this.xWindows = xWindows;
+    if (!this.internal) this.core.trace("window-page", { id: this.id });
+    if (this.options.frame === false) await this.core.makeFrameless(xWindows);
     await this.contents.attach(page, cdp);
+    if (!this.internal) this.core.trace("window-attached", { id: this.id });
     await this.measureInsets();
     if (this.title) void this.applyTitle();
     this.scheduleApply();
@@ -660,15 +667,20 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       this.focused = true;
       this.core.windowFocused(this);
       this.emit("focus");
-      if (!this.internal) this.core.trace("window-shown", { id: this.id });
+      if (!this.internal) {
+        this.core.trace("window-shown", { id: this.id });
+        this.core.noteShown();
+      }
     }
   }
 
   /** After a crash: a fresh page in a fresh browser window at the same place. */
   async replacePage(): Promise<void> {
     const old = this.contents.page;
-    const { page, cdp, windowId } = await this.core.newPage(this.bounds, !this.visible);
+    const { page, cdp, windowId, xWindows } = await this.core.newPage(this.bounds, !this.visible);
     this.windowId = windowId;
+    this.xWindows = xWindows;
+    if (this.options.frame === false) await this.core.makeFrameless(xWindows);
     await this.contents.attach(page, cdp);
     await this.measureInsets();
     if (old) await old.close().catch(ignoreFailure("the old page is going away; a failed close leaves nothing behind"));
@@ -693,7 +705,8 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   }
 
   private async measureInsets(): Promise<void> {
-    if (this.options.frame !== false) return;
+    // Application windows have no browser bars around the page.
+    if (this.options.frame !== false || !this.core.hasBrowserBars()) return;
     const page = this.contents.page;
     if (!page) return;
     try {
@@ -710,6 +723,22 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     const windowId = this.windowId;
     const set = (bounds: Record<string, unknown>): Promise<unknown> => cdp.send("Browser.setWindowBounds", { windowId, bounds } as never);
     const current = (await cdp.send("Browser.getWindowForTarget" as never)) as { bounds: { windowState?: string } };
+    if (!this.core.headless && !this.core.hasWindowManager()) {
+      // No window manager to ask: the layer places the window itself. Maximised
+      // fills the work area, full screen the screen, hidden or minimised is off
+      // every screen.
+      if (current.bounds.windowState && current.bounds.windowState !== "normal") await set({ windowState: "normal" });
+      const away = this.minimized || !this.visible;
+      const area = this.fullScreen ? this.fullScreenArea() : this.maximized ? this.maximizedArea() : this.bounds;
+      const target = away
+        ? { left: -30000, top: -30000, width: this.bounds.width + this.insets.width, height: this.bounds.height + this.insets.height }
+        : this.fullScreen || this.maximized
+          ? { left: area.x, top: area.y, width: area.width, height: area.height }
+          : { left: area.x, top: area.y, width: area.width + this.insets.width, height: area.height + this.insets.height };
+      await set(target);
+      if (!away && this.focused) await this.contents.page?.bringToFront().catch(ignoreFailure("focus is a request; a page that went away has none to take"));
+      return;
+    }
     let state = "normal";
     if (this.fullScreen) state = "fullscreen";
     else if (this.minimized || (!this.visible && !this.core.headless)) state = "minimized";
@@ -814,7 +843,10 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   }
 
   protected override shown(): void {
-    if (!this.internal) this.core.trace("window-shown", { id: this.id, url: this.contents.getURL() });
+    if (!this.internal) {
+      this.core.trace("window-shown", { id: this.id, url: this.contents.getURL() });
+      this.core.noteShown();
+    }
   }
 
   setAlwaysOnTop(on: boolean, _level?: AlwaysOnTopLevel): void {
@@ -850,4 +882,24 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   setSkipTaskbar(_skip: boolean): void {
     // Not offered by the engine.
   }
+}
+
+/**
+ * A new window's bounds: its size (at least its minimum) reduced to the work
+ * area, since a window larger than the screen has its controls out of reach;
+ * centred when no position is given, else moved as little as needed to lie
+ * whole inside the work area.
+ */
+export function fitWorkArea(options: WindowOptions, minSize: [number, number], work: Rectangle): Rectangle {
+  const fit = (n: number, max: number): number => (max > 0 ? Math.min(n, max) : n);
+  const width = fit(Math.max(Math.round(options.width ?? 800), minSize[0]), work.width);
+  const height = fit(Math.max(Math.round(options.height ?? 600), minSize[1]), work.height);
+  const placed = typeof options.x === "number" && typeof options.y === "number";
+  const inside = (v: number, start: number, span: number, size: number): number => Math.min(Math.max(v, start), start + span - size);
+  return {
+    x: placed ? inside(Math.round(options.x as number), work.x, work.width, width) : Math.round(work.x + (work.width - width) / 2),
+    y: placed ? inside(Math.round(options.y as number), work.y, work.height, height) : Math.round(work.y + (work.height - height) / 2),
+    width,
+    height,
+  };
 }

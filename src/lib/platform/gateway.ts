@@ -156,7 +156,8 @@ export function createBearerFetch(inner: typeof fetch, opts: BearerFetchOptions)
     }
     if (headers.has("Authorization")) return inner(resource, init);
     headers.set("Authorization", "Bearer " + opts.token);
-    return inner(resource, { ...(init ?? {}), headers });
+    // A gateway answer is never kept in the browser's cache (it may carry the token's reach).
+    return inner(resource, { ...(init ?? {}), headers, cache: "no-store" });
   };
   return wrapped as typeof fetch;
 }

@@ -1,0 +1,226 @@
+// The client's windows on a real X server (an Xvfb of the test's own, 1366 x
+// 768), without a window manager and under openbox: application windows with
+// no browser UI, a frameless main window with the page's one set of
+// controls, no stray window in sight, the default window inside the screen,
+// maximise, restore, minimise and close from the page acting on the real
+// window, and nothing of the client left after its Close.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { which } from "../main/shell/chromium/locate";
+import { ARTIFACTS, Client, hasChromium } from "./harness";
+
+const SCREEN = { width: 1366, height: 768 };
+const xvfb = which("Xvfb");
+const openbox = which("openbox");
+const tools = ["xwininfo", "xprop", "xdotool"].filter((t) => !which(t));
+const skipWhy = !hasChromium()
+  ? "no Chromium"
+  : !xvfb
+    ? "Xvfb is not installed (Debian: xvfb)"
+    : tools.length > 0
+      ? `${tools.join(", ")} not installed (Debian: x11-utils, xdotool)`
+      : null;
+if (skipWhy) process.stderr.write(`[e2e] desktop-x11: skipped: ${skipWhy}\n`);
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 15000): Promise<T> {
+  const start = Date.now();
+  let last: unknown = null;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+    await sleep(100);
+  }
+}
+
+class XServer {
+  proc: ChildProcess | null = null;
+  wm: ChildProcess | null = null;
+  display = "";
+
+  async start(): Promise<void> {
+    let n = 90;
+    while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+    this.display = `:${n}`;
+    this.proc = spawn(xvfb as string, [this.display, "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"], { stdio: "ignore" });
+    await until("the X server", () => existsSync(`/tmp/.X11-unix/X${n}`) && this.x("xwininfo", ["-root"]).includes("Width"));
+  }
+
+  x(tool: string, args: string[]): string {
+    try {
+      return execFileSync(tool, args, { env: { ...process.env, DISPLAY: this.display }, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], timeout: 5000 });
+    } catch (err) {
+      return String((err as { stdout?: unknown }).stdout ?? "");
+    }
+  }
+
+  async startWindowManager(): Promise<void> {
+    this.wm = spawn(openbox as string, [], { stdio: "ignore", env: { ...process.env, DISPLAY: this.display } });
+    await until("openbox", () => /window id #/.test(this.x("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])));
+  }
+
+  async stopWindowManager(): Promise<void> {
+    if (!this.wm) return;
+    this.wm.kill("SIGTERM");
+    await new Promise((r) => this.wm?.once("exit", r));
+    this.wm = null;
+  }
+
+  async stop(): Promise<void> {
+    await this.stopWindowManager();
+    this.proc?.kill("SIGTERM");
+    this.proc = null;
+  }
+
+  /** The browser's windows that are mapped and lie at least partly on the screen. */
+  visibleBrowserWindows(): { id: number; x: number; y: number; width: number; height: number; name: string }[] {
+    const ids = this.x("xdotool", ["search", "--onlyvisible", "--class", "Chromium"])
+      .split("\n")
+      .map((l) => Number(l.trim()))
+      .filter((n) => n > 0);
+    const out: { id: number; x: number; y: number; width: number; height: number; name: string }[] = [];
+    for (const id of ids) {
+      const g = this.geometry(id);
+      if (!g || !g.viewable) continue;
+      if (g.width <= 1 || g.height <= 1) continue;
+      const onScreen = g.x < SCREEN.width && g.y < SCREEN.height && g.x + g.width > 0 && g.y + g.height > 0;
+      if (onScreen) out.push({ id, ...g, name: this.x("xprop", ["-id", String(id), "WM_CLASS"]).trim() });
+    }
+    return out;
+  }
+
+  geometry(id: number): { x: number; y: number; width: number; height: number; viewable: boolean } | null {
+    const info = this.x("xwininfo", ["-id", String(id)]);
+    const n = (re: RegExp): number => Number(re.exec(info)?.[1]);
+    const g = { x: n(/Absolute upper-left X:\s*(-?\d+)/), y: n(/Absolute upper-left Y:\s*(-?\d+)/), width: n(/Width:\s*(\d+)/), height: n(/Height:\s*(\d+)/) };
+    if (!Number.isFinite(g.x) || !Number.isFinite(g.width)) return null;
+    return { ...g, viewable: /Map State:\s*IsViewable/.test(info) };
+  }
+
+  frameExtents(id: number): number[] | null {
+    const m = /=\s*([\d,\s]+)/.exec(this.x("xprop", ["-id", String(id), "_NET_FRAME_EXTENTS"]));
+    return m ? m[1].split(",").map((s) => Number(s.trim())) : null;
+  }
+}
+
+async function mainReady(client: Client): Promise<Page> {
+  const page = await client.mainPage();
+  await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, null, { timeout: 30000 });
+  await page.locator(".win-controls").waitFor({ timeout: 30000 });
+  return page;
+}
+
+async function takeScreenshot(page: Page | null, name: string): Promise<string | null> {
+  if (!page) return null;
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = join(ARTIFACTS, `${name}.png`);
+  try {
+    await page.screenshot({ path: file, timeout: 5000 });
+    return file;
+  } catch {
+    return null;
+  }
+}
+
+for (const withWm of [false, true]) {
+  const label = withWm ? "under openbox" : "without a window manager";
+  describe.skipIf(skipWhy !== null || (withWm && !openbox))(`application windows on X11 ${label}`, () => {
+    const x = new XServer();
+    let client: Client | null = null;
+    let page: Page | null = null;
+    let lastPage: Page | null = null;
+
+    beforeAll(async () => {
+      await x.start();
+      if (withWm) await x.startWindowManager();
+    });
+    afterAll(async () => {
+      await x.stop();
+    });
+    afterEach(async (ctx) => {
+      // A picture of the main window at the end of each path; kept when the path failed.
+      const shot = await takeScreenshot(page ?? lastPage, `x11-${withWm ? "openbox" : "bare"}-${ctx.task.name.replace(/[^A-Za-z0-9]+/g, "_").slice(0, 80)}`);
+      if (ctx.task.result?.state !== "fail" && shot) rmSync(shot, { force: true });
+      if (ctx.task.result?.state === "fail") {
+        process.stderr.write(`[e2e] screenshot: ${shot ?? "none"}\n[e2e] windows:\n${x.x("xwininfo", ["-root", "-tree"]).slice(0, 4000)}\n`);
+        if (client) process.stderr.write(`[e2e] client stderr:\n${client.stderr.slice(-4000)}\n`);
+      }
+      await client?.dispose();
+      client = null;
+      page = null;
+      lastPage = null;
+    });
+
+    it("shows one frameless application window inside the screen with the page's controls only; maximise, restore, minimise and close act on it", async () => {
+      client = Client.start({ env: { DISPLAY: x.display, VESK_HEADLESS: "0", WAYLAND_DISPLAY: undefined } });
+      page = await mainReady(client);
+      lastPage = page;
+
+      // No browser UI: the page's viewport is the whole window.
+      const sizes = await page.evaluate(() => ({ ow: outerWidth, iw: innerWidth, oh: outerHeight, ih: innerHeight }));
+      expect(sizes.ow - sizes.iw).toBe(0);
+      expect(sizes.oh - sizes.ih).toBe(0);
+
+      // Exactly one window in sight: the main window (no host window behind it).
+      const visible = await until("the main window on screen", () => {
+        const v = x.visibleBrowserWindows();
+        return v.length > 0 ? v : null;
+      });
+      await sleep(500);
+      const settled = x.visibleBrowserWindows();
+      expect(settled.map((w) => w.name), JSON.stringify(settled)).toHaveLength(1);
+      const win = settled[0] ?? visible[0];
+      expect(win.width).toBe(sizes.iw);
+      expect(win.height).toBe(sizes.ih);
+
+      // One set of window controls: the page's; the window manager draws no frame.
+      expect(await page.locator(".win-controls").count()).toBe(1);
+      if (withWm) expect(x.frameExtents(win.id)).toEqual([0, 0, 0, 0]);
+
+      // The default window lies whole inside the 1366 x 768 screen.
+      expect(win.x).toBeGreaterThanOrEqual(0);
+      expect(win.y).toBeGreaterThanOrEqual(0);
+      expect(win.x + win.width).toBeLessThanOrEqual(SCREEN.width);
+      expect(win.y + win.height).toBeLessThanOrEqual(SCREEN.height);
+      const before = { x: win.x, y: win.y, width: win.width, height: win.height };
+
+      // Maximise fills the work area; restore brings the bounds back.
+      await page.locator(".win-ctl-max").click();
+      // (Without a window manager the browser keeps a window one pixel short of the
+      // whole screen, so that it is not taken for a full-screen one.)
+      const slack = withWm ? 0 : 1;
+      await until("the maximised window", () => {
+        const g = x.geometry(win.id);
+        return g && g.x === 0 && g.y === 0 && SCREEN.width - g.width <= slack && SCREEN.height - g.height <= slack;
+      });
+      await page.locator(".win-ctl-max").click();
+      await until("the restored window", () => {
+        const g = x.geometry(win.id);
+        return g && g.x === before.x && g.y === before.y && g.width === before.width && g.height === before.height;
+      });
+
+      // Minimise takes it out of sight.
+      await page.locator(".win-ctl-min").click();
+      await until("the minimised window out of sight", () => x.visibleBrowserWindows().length === 0);
+
+      // Close from the page ends the client and everything it started.
+      const pid = client.pid;
+      await page.evaluate(() => (window as unknown as { vesk: { window: { close(): void } } }).vesk.window.close());
+      page = null;
+      const end = await client.waitForExit(20000);
+      expect(end, "the client quits on Close").not.toBeNull();
+      await sleep(300);
+      const left = client.leftovers().filter((p) => p.pid !== pid);
+      expect(left.map((p) => `${p.pid} ${p.name} ${p.cmd.slice(0, 120)}`)).toEqual([]);
+    });
+  });
+}
