@@ -65,7 +65,6 @@ import {
   openExternal,
   openPath,
   showItemInFolder,
-  endOpeners,
   SystemNotification,
   xclipRead,
   xclipUsable,
@@ -545,6 +544,8 @@ export class ChromiumShell implements Shell, WindowCore {
       targetId = info.targetInfo.targetId;
       targetURL = info.targetInfo.url;
       await cdp.detach().catch(ignoreFailure("the session ends with the page anyway"));
+      // An application window of ours is claimed by its first request (onRoute).
+      if (!info.targetInfo.openerId && this.isOwnHostURL(targetURL)) return;
       // Our own windows start blank; anything else is a window a page opened.
       if (info.targetInfo.openerId || (targetURL !== "" && targetURL !== "about:blank")) {
         void this.strayPage(page, targetURL);
@@ -578,6 +579,16 @@ export class ChromiumShell implements Shell, WindowCore {
     await page.close({ runBeforeUnload: false }).catch(ignoreFailure("a page opened by the engine that is gone already needs no close"));
     // An address the routing never sees (mailto:, ...) is known only from the window itself.
     if (targetURL !== "" && targetURL !== "about:blank" && !targetURL.startsWith("chrome-error:")) this.windowCreated(targetURL);
+  }
+
+  /** The first address of an application window the layer is starting. */
+  private isOwnHostURL(url: string): boolean {
+    if (!url.startsWith(`${SHELL_ORIGIN}${HOST_PATH}`)) return false;
+    try {
+      return this.hostWaiters.has(new URL(url).pathname.slice(HOST_PATH.length));
+    } catch {
+      return false;
+    }
   }
 
   /** The browser created a window at this address: the page that asked for it hears of it, once. */
@@ -724,7 +735,6 @@ export class ChromiumShell implements Shell, WindowCore {
   private async doShutdown(code: number): Promise<void> {
     this.shuttingDown = true;
     this.trace("shutdown-start");
-    endOpeners();
     const ctx = this.context;
     if (ctx) await this.endBrowser(ctx);
     this.trace("browser-closed");
@@ -757,6 +767,24 @@ export class ChromiumShell implements Shell, WindowCore {
     try {
       if (isSyncURL(url) && !req.isNavigationRequest()) {
         await this.answerSync(route);
+        return;
+      }
+      // Our own application windows name themselves by their first address.
+      if (url.startsWith(`${SHELL_ORIGIN}${HOST_PATH}`)) {
+        const token = new URL(url).pathname.slice(HOST_PATH.length);
+        const waiter = this.hostWaiters.get(token);
+        let page: Page | null = null;
+        try {
+          page = req.frame().page();
+        } catch {
+          page = null;
+        }
+        if (waiter && page) {
+          this.hostWaiters.delete(token);
+          this.ourPages.add(page);
+          waiter(page);
+        }
+        await route.fulfill({ status: 200, headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }, body: "<!DOCTYPE html><title></title>" });
         return;
       }
       // A window the browser opened for a page (its first navigation comes
@@ -798,23 +826,6 @@ export class ChromiumShell implements Shell, WindowCore {
           return;
         }
         await route.fulfill({ status: res.status, headers: flattenHeaders(res.headers), body: res.body });
-        return;
-      }
-      if (url.startsWith(`${SHELL_ORIGIN}${HOST_PATH}`)) {
-        const token = new URL(url).pathname.slice(HOST_PATH.length);
-        const waiter = this.hostWaiters.get(token);
-        let page: Page | null = null;
-        try {
-          page = req.frame().page();
-        } catch {
-          page = null;
-        }
-        if (waiter && page) {
-          this.hostWaiters.delete(token);
-          this.ourPages.add(page);
-          waiter(page);
-        }
-        await route.fulfill({ status: 200, headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }, body: "<!DOCTYPE html><title></title>" });
         return;
       }
       if (url.startsWith(`${SHELL_ORIGIN}/`)) {

@@ -19,7 +19,7 @@ interface RunResult {
 export function run(
   file: string,
   args: string[],
-  opts: { input?: string; maxMs?: number; env?: NodeJS.ProcessEnv; group?: boolean; track?: Set<number> } = {},
+  opts: { input?: string; maxMs?: number; env?: NodeJS.ProcessEnv; group?: boolean } = {},
 ): Promise<RunResult> {
   return new Promise((resolve) => {
     let stdout = "";
@@ -38,8 +38,6 @@ export function run(
       resolve({ code: null, stdout: "", stderr: "", error: err as Error });
       return;
     }
-    const pgid = opts.group === true ? child.pid : undefined;
-    if (pgid !== undefined) opts.track?.add(pgid);
     const timer = setTimeout(() => finish({ code: null, stdout, stderr, error: null }), opts.maxMs ?? 10000);
     timer.unref();
     child.stdout?.setEncoding("utf8").on("data", (d: string) => {
@@ -50,23 +48,12 @@ export function run(
     });
     child.on("error", (err) => finish({ code: null, stdout, stderr, error: err }));
     child.on("close", (code) => {
-      // The group stays tracked while something the opener started may still run in it.
-      if (pgid !== undefined && !groupAlive(pgid)) opts.track?.delete(pgid);
       finish({ code, stdout, stderr, error: null });
     });
     child.stdin?.on("error", () => undefined);
     child.stdin?.end(opts.input ?? "");
     child.unref();
   });
-}
-
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function failureText(tool: string, r: RunResult): string {
@@ -80,12 +67,11 @@ function failureText(tool: string, r: RunResult): string {
 // Opening
 
 /**
- * The opener and whatever it starts (a browser, a session bus helper) run in
- * a process group of their own, which the layer ends at quit, and without a
- * session bus address to autostart one from.
+ * The opener runs in a process group of its own and without a session bus
+ * address to autostart one from, so it leaves no daemon behind. What it starts
+ * for the user (a web browser for the sign-in link) is the user's and outlives
+ * the client.
  */
-const openerGroups = new Set<number>();
-
 export function openerEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const out = { ...env };
   // dbus-launch --autolaunch would leave a daemon behind the client.
@@ -94,19 +80,7 @@ export function openerEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessE
 }
 
 function runOpener(tool: string, target: string): Promise<RunResult> {
-  return run(tool, [target], { maxMs: 5000, env: openerEnv(), group: true, track: openerGroups });
-}
-
-/** Ends every opener's process group that is still there (at quit). */
-export function endOpeners(): void {
-  for (const pgid of openerGroups) {
-    try {
-      process.kill(-pgid, "SIGTERM");
-    } catch {
-      // gone already
-    }
-  }
-  openerGroups.clear();
+  return run(tool, [target], { maxMs: 5000, env: openerEnv(), group: true });
 }
 
 /** One line on a failed open: exit code and the first line of the opener's error output, the target left out. */
