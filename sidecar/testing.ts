@@ -128,6 +128,8 @@ export async function startSidecar(opts: StartOptions = {}): Promise<SidecarChil
 export interface SseEvent {
   event: string;
   data: string;
+  /** The frame's `id:` line, when it had one. */
+  id?: string;
 }
 
 /** Reads a server-sent event stream; comments are kept as events named ":". */
@@ -166,13 +168,16 @@ export function readSse(res: Response): SseReader {
           const block = buf.slice(0, i);
           buf = buf.slice(i + 2);
           let event = "message";
+          let id: string | undefined;
           const data: string[] = [];
           for (const line of block.split("\n")) {
             if (line.startsWith(":")) dispatch({ event: ":", data: line.slice(1).trim() });
             else if (line.startsWith("event: ")) event = line.slice(7);
             else if (line.startsWith("data: ")) data.push(line.slice(6));
+            else if (line.startsWith("id: ")) id = line.slice(4);
+            else if (line.startsWith("retry:")) dispatch({ event: "retry:", data: line.slice(6).trim() });
           }
-          if (data.length > 0) dispatch({ event, data: data.join("\n") });
+          if (data.length > 0) dispatch(id !== undefined ? { event, data: data.join("\n"), id } : { event, data: data.join("\n") });
         }
       }
     } catch (err) {
