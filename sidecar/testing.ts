@@ -137,6 +137,8 @@ export interface SseReader {
   events: SseEvent[];
   /** The next event of that name (":" for a comment) after this call. */
   next: (name: string, timeoutMs?: number) => Promise<SseEvent>;
+  /** The first event of that name, already seen or still to come. */
+  first: (name: string, timeoutMs?: number) => Promise<SseEvent>;
   /** Settles when the stream ends. */
   ended: Promise<void>;
   close: () => void;
@@ -184,10 +186,7 @@ export function readSse(res: Response): SseReader {
       ignored(err, "a cancelled or cut stream simply ends");
     }
   })();
-  return {
-    events,
-    ended,
-    next: (name, timeoutMs = 5000) =>
+  const next = (name: string, timeoutMs = 5000): Promise<SseEvent> =>
       new Promise<SseEvent>((resolve, reject) => {
         const t = setTimeout(() => reject(new Error(`no "${name}" event within ${timeoutMs} ms`)), timeoutMs);
         waiters.push({
@@ -197,7 +196,15 @@ export function readSse(res: Response): SseReader {
             resolve(e);
           },
         });
-      }),
+      });
+  return {
+    events,
+    ended,
+    next,
+    first: (name, timeoutMs) => {
+      const seen = events.find((e) => e.event === name);
+      return seen ? Promise.resolve(seen) : next(name, timeoutMs);
+    },
     close: () => {
       void reader.cancel().catch(ignoreFailure("the stream may have ended already"));
     },

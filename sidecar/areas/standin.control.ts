@@ -18,6 +18,8 @@ export function getState(ctx: GatewayCtx): void {
     health: { ...sc.health },
     product: sc.product,
     running: sc.running,
+    turns: { active: sc.turns.activeTurns(), pending: sc.turns.pendingScripts() },
+    models: { provisional: sc.models.provisional, fail: sc.models.failures, delay_ms: sc.models.delayMs },
     capability_overrides: sc.capabilityOverrides,
     event_streams: sc.hub.size,
   });

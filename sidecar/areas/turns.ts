@@ -252,8 +252,14 @@ export class TurnEngine implements RunningTurns {
     const seq = job.seq;
     for (const l of job.listeners) if (live(l.res)) l.res.write(block);
     if (job.breaks.delete(seq)) {
-      // A cut connection: the client sees a broken stream; the job runs on.
-      for (const l of [...job.listeners]) l.res.destroy();
+      // A cut connection: the frame goes out, then the socket closes without
+      // the end of the answer, so the client sees a broken stream; the job runs on.
+      for (const l of [...job.listeners]) {
+        clearInterval(l.keepAlive);
+        job.listeners.delete(l);
+        if (l.res.socket) l.res.socket.end();
+        else l.res.destroy();
+      }
     }
   }
 

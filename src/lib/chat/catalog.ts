@@ -378,7 +378,7 @@ export async function attachMessageArtifacts(messages: UiMessage[], options: Api
 export async function loadChat(chatId: string, options: ApiCallOptions = {}): Promise<LoadedChat> {
   const res = await fetch(apiBase(options) + chatPath(chatId), options.signal ? { signal: options.signal } : undefined);
   if (!res.ok) {
-    let text = "";
+    let text: string;
     try {
       text = await res.text();
     } catch {

@@ -225,7 +225,7 @@ export async function resumeChatStream(
           }
           if (res.status >= 200 && res.status < 300) return;
           if (res.status >= 500 || res.status === 429) throw new StreamClosedError(res.status);
-          let body = "";
+          let body: string;
           try {
             body = await res.text();
           } catch {

@@ -55,7 +55,7 @@ export async function streamChatTurn(
       openWhenHidden: true,
       onOpen: async (res) => {
         if (res.status < 200 || res.status >= 300) {
-          let text = "";
+          let text: string;
           try {
             text = await res.text();
           } catch {

@@ -50,7 +50,7 @@ export class TransferRequestError extends Error {
 }
 
 export async function transferErrorFromResponse(res: Response): Promise<TransferRequestError> {
-  let body: unknown = null;
+  let body: unknown;
   try {
     body = JSON.parse(await res.text());
   } catch {

@@ -129,10 +129,10 @@ export async function uploadFiles(files: readonly File[], folder = "", options: 
   } catch (err) {
     if (err instanceof WorkspaceBlockedError) throw err;
     console.warn("[uploadFiles] request failed:", err);
-    throw new Error(uploadErrorText(t, 0, ""));
+    throw new Error(uploadErrorText(t, 0, ""), { cause: err });
   }
   if (!res.ok) {
-    let text = "";
+    let text: string;
     try {
       text = await res.text();
     } catch {

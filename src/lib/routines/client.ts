@@ -41,7 +41,7 @@ export interface RoutineActivity {
 
 /** Throws the routine failure of a non-OK answer. */
 export async function routineErrorFromResponse(res: Response, operation: string): Promise<RoutineRequestError> {
-  let body: unknown = null;
+  let body: unknown;
   try {
     body = JSON.parse(await res.text());
   } catch {
