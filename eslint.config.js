@@ -35,6 +35,7 @@ const featureZones = mainFeatureFolders().flatMap((target) =>
 const processZones = [
   { target: "./common", from: others("common"), message: "common/ holds only what the processes agree on and imports nothing of the project." },
   { target: "./src", from: others("src", "common"), message: "The page imports only src/ and common/." },
+  { target: "./main", from: others("main", "common"), message: "The main process imports only main/ and common/." },
   { target: "./sidecar", from: others("sidecar", "common"), message: "The stand-in sidecar imports only sidecar/ and common/." },
   { target: "./main/shell", from: ["./main", ...others("main", "common")], except: ["./shell"], message: "main/shell/ imports only common/ and itself." },
 ];

@@ -1,14 +1,16 @@
-// The process contract, against the sidecar as a real child process.
+// The process contract, against the stand-in sidecar as a real child process,
+// checked against the client's own reading of its exits: a test across the
+// process line, so it lives with the end-to-end tests.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { classifyBackendFailure } from "../main/backend/backend-failure";
+import { classifyBackendFailure } from "../main/backend/index";
 import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../common/origin";
-import { LOCK_FILE_NAME } from "./lock";
-import { cleanupTemp, newToken, sidecarBundle, startSidecar, tempHome, waitFor } from "./testing";
+import { LOCK_FILE_NAME } from "../sidecar/lock";
+import { cleanupTemp, newToken, sidecarBundle, startSidecar, tempHome, waitFor } from "../sidecar/testing";
 
 afterAll(cleanupTemp);
 
