@@ -99,6 +99,7 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/chats", auth: "bearer", handler: chatsControl.postChats },
   { method: "POST", path: "/__control/chats/:id", auth: "bearer", handler: chatsControl.postChat },
   { method: "POST", path: "/__control/chats/:id/questions", auth: "bearer", handler: chatsControl.postChatQuestions },
+  { method: "POST", path: "/__control/refusals", auth: "bearer", handler: standinControl.postRefusals },
   { method: "GET", path: "/__control/requests", auth: "bearer", handler: standinControl.getRequests },
   { method: "DELETE", path: "/__control/requests", auth: "bearer", handler: standinControl.deleteRequests },
 ];

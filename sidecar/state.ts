@@ -40,6 +40,18 @@ export interface RequestRecord {
   origin: string | null;
 }
 
+/** A refusal control orders for the next requests that match (method "ANY" for every one). */
+export interface ScriptedRefusal {
+  method: string;
+  /** A route pattern, ":name" for one segment. */
+  path: string;
+  /** 0: the connection is cut without an answer; null: answered as usual after the delay. */
+  status: number | null;
+  body: unknown;
+  times: number;
+  delayMs: number;
+}
+
 export interface SidecarSettings {
   token: string;
   dataRoot: string;
@@ -91,6 +103,7 @@ export class Sidecar {
   /** Work that runs besides the turns (set by control). */
   controlRunning: RunningChat[] = [];
   capabilityOverrides: Record<string, unknown> = {};
+  readonly refusals: ScriptedRefusal[] = [];
   readonly requests: RequestRecord[] = [];
   private requestSeq = 0;
   private readonly tokenDigest: Buffer;

@@ -661,3 +661,24 @@ describe("upload", () => {
     await stream.ended;
   });
 });
+
+describe("scripted refusals", () => {
+  it("answers the next matching requests as ordered, then as usual", async () => {
+    const chat = await newChat();
+    await post("/__control/refusals", { method: "PATCH", path: "/api/chats/:id", status: 503, body: { error: "busy" }, times: 2 });
+    expect((await send("PATCH", `/api/chats/${chat}`, { title: "A" })).status).toBe(503);
+    expect((await send("PATCH", `/api/chats/${chat}`, { title: "A" })).body).toEqual({ error: "busy" });
+    expect((await send("PATCH", `/api/chats/${chat}`, { title: "A" })).status).toBe(200);
+    await post("/__control/refusals", { path: "/api/chats", status: 0 });
+    await expect(sc.api("/api/chats")).rejects.toThrow();
+    expect((await json("/api/chats")).status).toBe(200);
+    await post("/__control/refusals", { method: "POST", path: "/api/chats", pass: true, delay_ms: 300 });
+    const t0 = Date.now();
+    const slow = await post("/api/chats", {}, { "Idempotency-Key": "slow-1" });
+    expect(slow.status).toBe(201);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    await post("/__control/refusals", { path: "/api/chats/:id/pin", status: 500, body: "plain" });
+    await post("/__control/refusals", { clear: true });
+    expect((await send("PUT", `/api/chats/${chat}/pin`, { pinned: true })).status).toBe(200);
+  });
+});

@@ -232,6 +232,11 @@ export class TurnEngine implements RunningTurns {
   // ---- streams ----
 
   private listen(job: Job, res: ServerResponse, onClose?: () => void): void {
+    if (res.destroyed) {
+      // The peer left before the stream was set up.
+      onClose?.();
+      return;
+    }
     const l: Listener = {
       res,
       keepAlive: setInterval(() => {
