@@ -262,7 +262,8 @@ export async function createChat(title?: string, mode: "chat" | "task" = "task")
   try {
     return await attempt();
   } catch (err) {
-    if (err instanceof Error && err.name === "TimeoutError" && getCapabilities().create_key) {
+    const name = typeof err === "object" && err !== null ? (err as { name?: unknown }).name : undefined;
+    if (name === "TimeoutError" && getCapabilities().create_key) {
       console.warn("[useChats] create timed out; retrying with the same key");
       try {
         return await attempt();
