@@ -352,8 +352,7 @@ export function useChatSessions(options: ChatSessionsOptions = {}): ChatSessions
         }),
       );
       ctx.flushDeltas = () => buffer.flush();
-      const completeTools = (content: MessagePart[]): MessagePart[] => {
-        const now: ClockValue = clock.clock();
+      const completeTools = (content: MessagePart[], now: ClockValue): MessagePart[] => {
         return content.map((p) => {
           if (p.type !== "tool" || p.call.phase === "complete") return p;
           const call = { ...p.call, phase: "complete" as const };
@@ -379,17 +378,25 @@ export function useChatSessions(options: ChatSessionsOptions = {}): ChatSessions
               retrying: { attempt: info.attempt, maxAttempts: info.maxAttempts, code: info.code },
             };
           }),
-        onThinking: (p) => update((m) => withThinking(m, p, Date.now())),
-        onToolStatus: (ev) => update((m) => applyToolStatus(withoutThinking(m), ev, clock.clock())),
+        onThinking: (p) => {
+          const at = Date.now();
+          update((m) => withThinking(m, p, at));
+        },
+        onToolStatus: (ev) => {
+          // The clock is read now: the change itself runs later, when later frames may have come.
+          const now = clock.clock();
+          update((m) => applyToolStatus(withoutThinking(m), ev, now));
+        },
         onDone: (text, info) => {
           ctx.outcome = { code: "", completed: true };
           const durationMs = Math.round(elapsed());
+          const now = clock.clock();
           update((m) => {
             const next: UiMessage = withoutRetrying(withoutThinking(m));
             return {
               ...next,
               streaming: false,
-              content: completeTools(mergeFinalText(m.content, text)),
+              content: completeTools(mergeFinalText(m.content, text), now),
               durationMs,
               serverId: info.messageId,
               model: info.model,

@@ -28,8 +28,17 @@ export interface SseRequest {
   onError?: (err: unknown) => void;
 }
 
-/** Runs one stream to its end; rejects with the first failure. */
+/** Runs one stream to its end; rejects with the first failure. An abort ends it normally. */
 export async function fetchEventStream(req: SseRequest): Promise<void> {
+  try {
+    await runEventStream(req);
+  } catch (err) {
+    if (req.signal?.aborted) return;
+    throw err;
+  }
+}
+
+async function runEventStream(req: SseRequest): Promise<void> {
   const doFetch = req.fetch ?? fetch;
   let response: Response;
   try {
