@@ -132,6 +132,15 @@ describe("dispatchChatStreamFrame", () => {
     expect(h.onTurnStart).toHaveBeenCalledWith({ jobId: "j1", message: "hi", attachments: ["a"] });
   });
 
+  it("a first turn_start without a job confirms a request-bound stream too", () => {
+    const h = handlers();
+    const s = createStreamState();
+    s.openPending = true;
+    dispatchChatStreamFrame({ event: "turn_start", id: "1", data: '{"job_id":"","message":"hi"}' }, h, s);
+    expect(h.onOpen).toHaveBeenCalledWith("");
+    expect(h.onJob).not.toHaveBeenCalled();
+  });
+
   it("ends as mismatch for a turn_start of another job and ignores later frames", () => {
     const h = handlers();
     const s = createStreamState(0, "j1");

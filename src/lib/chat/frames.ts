@@ -75,10 +75,6 @@ function artifactsOf(v: unknown): MessageArtifact[] {
 /** Handles one frame of a turn stream; raises JobMismatchError for a `turn_start` of another job. */
 export function dispatchChatStreamFrame(frame: StreamFrame, handlers: ChatStreamHandlers, state: ChatStreamState): void {
   if (state.mismatch) return;
-  if (state.openPending) {
-    state.openPending = false;
-    if (frame.event !== TURN_FRAME.turnStart) handlers.onOpen?.("");
-  }
   let data: unknown;
   let readable = false;
   if (frame.data !== undefined && frame.data !== "") {
@@ -90,6 +86,12 @@ export function dispatchChatStreamFrame(frame: StreamFrame, handlers: ChatStream
     }
   }
   const obj = readable && isPlainObject(data) ? data : null;
+  if (state.openPending) {
+    state.openPending = false;
+    // A turn_start that names no job confirms a request-bound stream as well:
+    // otherwise a stop would wait for a job that never comes.
+    if (frame.event !== TURN_FRAME.turnStart || !(obj && text(obj.job_id))) handlers.onOpen?.("");
+  }
   if (frame.event === TURN_FRAME.turnStart && frame.data !== undefined) {
     const jobId = obj ? text(obj.job_id) : "";
     if (jobId && state.jobId && state.jobId !== jobId) {
