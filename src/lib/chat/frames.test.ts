@@ -9,7 +9,9 @@ import {
 } from "./frames";
 import { buildTurnRequest, parseActiveTurns, type ChatStreamHandlers } from "./records";
 
-function handlers(): ChatStreamHandlers & Record<string, ReturnType<typeof vi.fn>> {
+type Mocked = { [K in keyof Required<ChatStreamHandlers>]: ReturnType<typeof vi.fn> };
+
+function handlers(): Mocked & ChatStreamHandlers {
   return {
     onTurnStart: vi.fn(),
     onTextDelta: vi.fn(),
