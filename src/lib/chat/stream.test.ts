@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { sseResponse, scriptedFetch, type Answer } from "../../test/sse";
 import { waitForUserActivity, isIdleAsleep } from "../gateway/idleWake";
 import type { ChatStreamHandlers } from "./records";
-import { captureSseRetryHints, reconnectDelayMs, resumeChatStream } from "./resume";
+import { captureSseRetryHints, reconnectDelayMs, resumeChatStream, waitUntilVisibleAndOnline } from "./resume";
 import { streamChatTurn } from "./stream";
 
 type Log = string[];
@@ -300,5 +300,36 @@ describe("captureSseRetryHints", () => {
   it("passes a 204 through unchanged", () => {
     const res = new Response(null, { status: 204 });
     expect(captureSseRetryHints(res, () => undefined)).toBe(res);
+  });
+});
+
+describe("waitUntilVisibleAndOnline", () => {
+  it("a hidden page waits until visible; an offline browser until online", async () => {
+    const hidden = vi.spyOn(document, "hidden", "get").mockReturnValue(true);
+    const online = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    let done = false;
+    const p = waitUntilVisibleAndOnline().then(() => {
+      done = true;
+    });
+    await Promise.resolve();
+    hidden.mockReturnValue(false);
+    document.dispatchEvent(new Event("visibilitychange"));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event("online"));
+    await p;
+    expect(done).toBe(true);
+    hidden.mockRestore();
+    online.mockRestore();
+  });
+
+  it("an abort ends the wait", async () => {
+    const hidden = vi.spyOn(document, "hidden", "get").mockReturnValue(true);
+    const ctl = new AbortController();
+    const p = waitUntilVisibleAndOnline(ctl.signal);
+    ctl.abort();
+    await p;
+    hidden.mockRestore();
   });
 });
