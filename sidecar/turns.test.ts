@@ -85,6 +85,17 @@ function safeJson(text: string): Body {
   }
 }
 
+/** The first event of that name whose data passes the test, already seen or still to come. */
+function eventWhere(stream: { events: SseEvent[] }, name: string, test: (data: Body) => boolean): Promise<Body> {
+  return waitFor(
+    async () => {
+      const e = stream.events.find((x) => x.event === name && test(safeJson(x.data)));
+      return e ? safeJson(e.data) : undefined;
+    },
+    15000,
+  );
+}
+
 function textOf(t: Turn): string {
   return t.frames.filter((f) => f.event === "text_delta").map((f) => (JSON.parse(f.data) as { text: string }).text).join("");
 }
@@ -158,14 +169,16 @@ describe("wire forms", () => {
     const ctl = new AbortController();
     const events = readSse(await fetch(`${sc.origin}/api/events?token=${sc.token}`, { signal: ctl.signal }));
     try {
-      await events.next(":");
+      await events.first(":", 15000);
       const chat = await newChat();
-      const updated = JSON.parse((await events.next("chat_updated")).data) as Body;
-      expect(updated).toEqual({ chat_id: chat, workspace_id: "ws_default" });
+      expect(await eventWhere(events, "chat_updated", (d) => d.chat_id === chat)).toEqual({ chat_id: chat, workspace_id: "ws_default" });
       await script({ chat_id: chat, text: "ok" });
-      const finished = events.next("turn_finished");
       const turn = await runTurn(chat);
-      expect(JSON.parse((await finished).data)).toEqual({ chat_id: chat, job_id: turn.res.headers.get("x-vesk-job"), status: "done" });
+      expect(await eventWhere(events, "turn_finished", (d) => d.chat_id === chat)).toEqual({
+        chat_id: chat,
+        job_id: turn.res.headers.get("x-vesk-job"),
+        status: "done",
+      });
     } finally {
       events.close();
       ctl.abort();
@@ -450,12 +463,11 @@ describe("resume and cancel", () => {
     expect(wrong.body).toEqual({ error: "job_mismatch" });
     const ctl = new AbortController();
     const events = readSse(await fetch(`${sc.origin}/api/events?token=${sc.token}`, { signal: ctl.signal }));
-    await events.next(":");
-    const finished = events.next("turn_finished");
+    await events.first(":", 15000);
     expect((await post(`/api/chats/${chat}/cancel?job=${job}`)).body).toEqual({ ok: true, chat_id: chat, cancelled: true });
     await stream.ended;
     expect(stream.events.some((e) => e.event === "done" || e.event === "error")).toBe(false);
-    expect(JSON.parse((await finished).data)).toEqual({ chat_id: chat, job_id: job, status: "cancelled" });
+    expect(await eventWhere(events, "turn_finished", (d) => d.chat_id === chat)).toEqual({ chat_id: chat, job_id: job, status: "cancelled" });
     events.close();
     ctl.abort();
     const stored = (await json(`/api/chats/${chat}`)).body;

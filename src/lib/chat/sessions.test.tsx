@@ -210,6 +210,26 @@ describe("useChatSessions", () => {
     expect(result.current.canSend("c1")).toBe(true);
   });
 
+  it("three deltas within 16 ms reach the transcript as one update", async () => {
+    const g = gateway({ job: "j1" });
+    const seen: string[] = [];
+    const { result } = renderHook(() => {
+      const api = useChatSessions({});
+      const t = texts(api.sessions.get("c1")?.messages[1]?.content);
+      if (seen[seen.length - 1] !== t) seen.push(t);
+      return api;
+    });
+    act(() => void result.current.send("c1", "x"));
+    await waitFor(() => expect(g.streams).toHaveLength(1));
+    act(() => {
+      g.streams[0].push({ id: 1, event: "text_delta", data: { text: "a" } });
+      g.streams[0].push({ id: 2, event: "text_delta", data: { text: "b" } });
+      g.streams[0].push({ id: 3, event: "text_delta", data: { text: "c" } });
+    });
+    await waitFor(() => expect(seen[seen.length - 1]).toBe("abc"));
+    expect(seen).toEqual(["", "abc"]);
+  });
+
   it("a tool_status 5 ms after a delta flushes the delta first", async () => {
     const g = gateway({ job: "j1" });
     const { result } = setup();
