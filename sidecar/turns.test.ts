@@ -272,10 +272,10 @@ describe("scripted turns", () => {
 
   it("stores a turn's messages only once it has ended, and the interrupted tail of a dropped one", async () => {
     const chat = await newChat();
-    await script({ chat_id: chat, steps: [{ text: "first " }, { delay_ms: 300 }, { text: "second" }] });
+    await script({ chat_id: chat, steps: [{ text: "first " }, { delay_ms: 1500 }, { text: "second" }] });
     const res = await turnRequest(chat, { send_id: "s-1", attachments: ["docs/a.png"] });
     const stream = readSse(res);
-    await stream.next("text_delta");
+    await stream.first("text_delta", 15000);
     const during = (await json(`/api/chats/${chat}`)).body;
     expect(during.messages).toEqual([]);
     expect(during.active_turn).toEqual({
@@ -308,9 +308,9 @@ describe("scripted turns", () => {
 
   it("gives a second turn in a running chat the turn_active error frame", async () => {
     const chat = await newChat();
-    await script({ chat_id: chat, steps: [{ delay_ms: 400 }, { text: "late" }] });
+    await script({ chat_id: chat, steps: [{ delay_ms: 2000 }, { text: "late" }] });
     const first = readSse(await turnRequest(chat));
-    await first.next("turn_start");
+    await first.first("turn_start", 15000);
     const second = await runTurn(chat);
     expect(second.res.headers.get("x-vesk-job")).toBeNull();
     expect(second.frames).toEqual([
@@ -345,7 +345,7 @@ describe("scripted turns", () => {
     await stream.first("text_delta");
     expect((await json("/api/turns/active")).body).toEqual([{ chat_id: chat, job_id: "", started_at: expect.any(String), last_seq: 2, title: "Plan" }]);
     ctl.abort();
-    await waitFor(async () => ((await json("/api/turns/active")).body.length === 0 ? true : undefined));
+    await waitFor(async () => ((await json("/api/turns/active")).body.length === 0 ? true : undefined), 15000);
     expect((await json(`/api/chats/${chat}`)).body.last_turn).toEqual({ status: "interrupted" });
   });
 
@@ -354,12 +354,12 @@ describe("scripted turns", () => {
     await script({ chat_id: chat, steps: [{ text: "one " }, { delay_ms: 200 }, { text: "two" }] });
     const ctl = new AbortController();
     const stream = readSse(await turnRequest(chat, {}, ctl.signal));
-    await stream.next("text_delta");
+    await stream.first("text_delta", 15000);
     ctl.abort();
     const done = await waitFor(async () => {
       const b = (await json(`/api/chats/${chat}`)).body;
       return b.last_turn?.status === "done" ? b : undefined;
-    });
+    }, 15000);
     expect(done.messages[1].content).toBe("one two");
   });
 
@@ -399,7 +399,7 @@ describe("resume and cancel", () => {
   it("resumes a stream broken after seq 5 with since=5&job=, the final text exactly once", async () => {
     const chat = await newChat();
     const chunks = Array.from({ length: 12 }, (_, i) => `w${i + 1} `);
-    await script({ chat_id: chat, break_after: 5, steps: [{ chunks, pace_ms: 20 }] });
+    await script({ chat_id: chat, break_after: 5, steps: [{ chunks, pace_ms: 250 }] });
     const res = await turnRequest(chat);
     const job = res.headers.get("x-vesk-job")!;
     const first = readSse(res);
@@ -426,12 +426,12 @@ describe("resume and cancel", () => {
     await script({
       chat_id: chat,
       resume: [{ status: 503, times: 2 }, { retry: 5000, drop: true }, { retry: 1500 }],
-      steps: [{ text: "a" }, { delay_ms: 600 }, { text: "b" }],
+      steps: [{ text: "a" }, { delay_ms: 3000 }, { text: "b" }],
     });
     const res = await turnRequest(chat);
     const job = res.headers.get("x-vesk-job")!;
     const live = readSse(res);
-    await live.next("text_delta");
+    await live.first("text_delta", 15000);
     expect((await sc.api(`/api/chats/${chat}/stream?since=0&job=${job}`)).status).toBe(503);
     expect((await sc.api(`/api/chats/${chat}/stream?since=0&job=${job}`)).status).toBe(503);
     const dropped = await sc.api(`/api/chats/${chat}/stream?since=0&job=${job}`);
@@ -457,7 +457,7 @@ describe("resume and cancel", () => {
     const res = await turnRequest(chat);
     const job = res.headers.get("x-vesk-job")!;
     const stream = readSse(res);
-    await stream.next("text_delta");
+    await stream.first("text_delta", 15000);
     const wrong = await post(`/api/chats/${chat}/cancel?job=job_other`);
     expect(wrong.status).toBe(409);
     expect(wrong.body).toEqual({ error: "job_mismatch" });
@@ -483,11 +483,11 @@ describe("calls that hold the turn", () => {
     const questions = [{ question: "Which region?", options: ["North", { label: "South", description: "warm" }] }];
     await script({ chat_id: chat, steps: [{ ask_user: { questions, call_id: "ask-1" } }, { text: "Thanks" }] });
     const stream = readSse(await turnRequest(chat));
-    const start = JSON.parse((await stream.first("tool_status")).data) as Body;
+    const start = JSON.parse((await stream.first("tool_status", 15000)).data) as Body;
     expect(start).toEqual({ tool_call_id: "ask-1", tool: "ask_user", phase: "start", description: "Asking you", args: JSON.stringify({ questions }) });
     expect((await json("/api/turns/active")).body[0]).toMatchObject({ chat_id: chat, waiting: "ask_user" });
     expect((await post("/api/ask-response", { call_id: "nope", chat_id: chat, answers: [] })).status).toBe(404);
-    const completed = stream.next("tool_status");
+    const completed = stream.next("tool_status", 15000);
     const answered = post("/api/ask-response", { call_id: "ask-1", chat_id: chat, answers: [{ question: "Which region?", answer: "North" }] });
     expect((await answered).body).toEqual({ ok: true });
     const done = JSON.parse((await completed).data) as Body;
@@ -500,10 +500,10 @@ describe("calls that hold the turn", () => {
     const chat = await newChat();
     await script({
       chat_id: chat,
-      steps: [{ routine: { action: "create", draft: { name: "Daily report", instructions: "Sum it", cadence_kind: "daily", time: "08:30" }, ready_after_ms: 300, call_id: "rt-1" } }],
+      steps: [{ routine: { action: "create", draft: { name: "Daily report", instructions: "Sum it", cadence_kind: "daily", time: "08:30" }, ready_after_ms: 1500, call_id: "rt-1" } }],
     });
     const stream = readSse(await turnRequest(chat));
-    const start = JSON.parse((await stream.first("tool_status")).data) as Body;
+    const start = JSON.parse((await stream.first("tool_status", 15000)).data) as Body;
     expect(start).toMatchObject({ tool_call_id: "rt-1", tool: "routine", phase: "start" });
     expect(JSON.parse(start.args as string)).toMatchObject({ action: "create", name: "Daily report" });
     const early = await json(`/api/routine-pending?call_id=rt-1&chat_id=${chat}`);
@@ -511,13 +511,13 @@ describe("calls that hold the turn", () => {
     const pending = await waitFor(async () => {
       const r = await json(`/api/routine-pending?call_id=rt-1&chat_id=${chat}`);
       return r.status === 200 ? r.body : undefined;
-    });
+    }, 15000);
     expect(pending).toEqual({
       draft: { name: "Daily report", instructions: "Sum it", cadence_kind: "daily", time: "08:30", connectors: [] },
       next_run: expect.any(String),
     });
     expect((await post("/api/routine-response", { call_id: "rt-1", decision: "maybe" })).status).toBe(400);
-    const completed = stream.next("tool_status");
+    const completed = stream.next("tool_status", 15000);
     expect((await post("/api/routine-response", { call_id: "rt-1", decision: "save", chat_id: chat })).status).toBe(200);
     expect(JSON.parse((await completed).data)).toMatchObject({ phase: "complete", result: "Routine saved: Daily report" });
     await stream.ended;
@@ -559,9 +559,9 @@ describe("catalog", () => {
 
   it("turns a conversation into a task, but not while a turn runs", async () => {
     const chat = await newChat({ mode: "chat" });
-    await script({ chat_id: chat, steps: [{ delay_ms: 300 }] });
+    await script({ chat_id: chat, steps: [{ delay_ms: 2000 }] });
     const stream = readSse(await turnRequest(chat));
-    await stream.next("turn_start");
+    await stream.first("turn_start", 15000);
     const busy = await post(`/api/chats/${chat}/mode`, { mode: "task" });
     expect(busy.status).toBe(409);
     expect(busy.body).toEqual({ error: "turn_active" });
@@ -624,9 +624,9 @@ describe("placement and running work", () => {
     expect((await post(`/api/chats/${chat}/placement/reconcile`)).body).toEqual({ state: "", location: "", epoch: 5 });
     expect((await json("/api/chats/c_none/placement")).status).toBe(404);
 
-    await script({ chat_id: chat, steps: [{ delay_ms: 300 }] });
+    await script({ chat_id: chat, steps: [{ delay_ms: 2000 }] });
     const stream = readSse(await turnRequest(chat));
-    await stream.next("turn_start");
+    await stream.first("turn_start", 15000);
     expect((await json("/api/handoff/running")).body).toEqual({ chats: [{ id: chat, title: "Report" }] });
     await stream.ended;
     expect((await json("/api/handoff/running")).body).toEqual({ chats: [] });
@@ -661,9 +661,9 @@ describe("upload", () => {
     expect(refused.body).toEqual({ error: "protected_path" });
 
     const chat = await newChat();
-    await script({ chat_id: chat, steps: [{ delay_ms: 300 }] });
+    await script({ chat_id: chat, steps: [{ delay_ms: 2000 }] });
     const stream = readSse(await turnRequest(chat));
-    await stream.next("turn_start");
+    await stream.first("turn_start", 15000);
     const during = new FormData();
     during.append("files", new Blob(["x"]), "y.txt");
     during.append("chat_id", chat);

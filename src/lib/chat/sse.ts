@@ -52,7 +52,13 @@ async function runEventStream(req: SseRequest): Promise<void> {
     req.onError?.(err);
     throw err;
   }
-  await req.onOpen(response);
+  try {
+    await req.onOpen(response);
+  } catch (err) {
+    // A refused or ended attempt leaves its body unread: let the connection go.
+    if (response.body && !response.bodyUsed) response.body.cancel().catch(ignoreFailure("the answer is left anyway"));
+    throw err;
+  }
   if (!response.body) return;
   let handlerFailure: { err: unknown } | null = null;
   const parser = createParser({
