@@ -173,4 +173,43 @@ describe.skipIf(!hasChromium())("chat turns", () => {
     expect(cancels).toHaveLength(0);
     expect((await messages()).at(-1)!.interrupted).toBe(true);
   });
+
+  async function pasteText(text: string): Promise<boolean> {
+    return page.evaluate((t) => {
+      const box = document.querySelector(".input-text") as HTMLTextAreaElement;
+      const dt = new DataTransfer();
+      dt.setData("text/plain", t);
+      const ev = new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true });
+      box.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    }, text);
+  }
+
+  it("a long paste in a task becomes a text file; a chat takes pictures only, picked or pasted", async () => {
+    await newChat();
+    expect(await pasteText("p".repeat(4000))).toBe(false);
+    expect(await pasteText("q".repeat(4001))).toBe(true);
+    await page.locator(".ctx-chip[title^='pasted-']").waitFor({ timeout: 15000 });
+
+    await page.getByRole("radio", { name: "Chat" }).click();
+    const chatId = await newChat();
+    expect(await pasteText("r".repeat(5000))).toBe(false);
+    const picker = page.locator('[data-testid="composer-file-input"]');
+    await picker.setInputFiles({ name: "notes.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4") });
+    await page.locator(".ctx-chip-error").getByText("Only pictures can be added to this chat.", { exact: false }).waitFor({ timeout: 10000 });
+    const png = Buffer.from("89504e470d0a1a0a", "hex");
+    await picker.setInputFiles({ name: "shot.png", mimeType: "image/png", buffer: png });
+    await page.locator(".ctx-chip[title='shot.png']").waitFor({ timeout: 15000 });
+    await control("/__control/turns", { chat_id: chatId, text: "Seen.", chunk: 5 });
+    await page.getByRole("textbox", { name: "Message" }).fill("");
+    await page.getByRole("textbox", { name: "Message" }).fill("Look");
+    await page.getByRole("textbox", { name: "Message" }).press("Enter");
+    await page.locator(".chat-main .message.is-assistant").waitFor({ timeout: 15000 });
+    await idle();
+    const user = await page.locator(".chat-main .message.is-user").last().innerText();
+    expect(user).toContain("Look");
+    expect(user).toContain("- shot.png");
+    expect(await page.locator(".chat-main .message.is-user .msg-attachment").last().innerText()).toBe("shot.png");
+  });
 });
+
