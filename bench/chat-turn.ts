@@ -3,7 +3,8 @@
 // headless Chromium:
 // - 10,000 text_delta frames written as fast as the stand-in can: transcript
 //   updates per second (held near 60 by the 16 ms delta buffer) and the
-//   longest main-thread task;
+//   longest main-thread task; and 2,000 frames 2 ms apart, long enough to
+//   show the update rate the buffer holds;
 // - a durable stream of 2,000 frames broken at seq 500: the gap from the last
 //   frame before the break to the next applied one (the first back-off is
 //   0.7 to 1.3 s), and whether the final text equals the script;
@@ -16,6 +17,7 @@ import { chromiumPath, openGatewayPage } from "../e2e/harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const DELTAS = 10_000;
+const PACED = 2_000;
 const BROKEN_FRAMES = 2_000;
 const BREAK_AT = 500;
 const CHATS = 2_000;
@@ -151,6 +153,11 @@ export default async function runChatTurnBench(): Promise<BenchRow[]> {
       if (b.text !== want) deltasExact = false;
     }
 
+    // 1b. A paced stream (the stand-in's fastest burst is over in a few frames of the page).
+    const paced = await turn(await newChat(), { steps: [{ deltas: { count: PACED, text: "p{i} ", pace_ms: 2 } }] });
+    const pacedSpan = paced.updates[paced.updates.length - 1] - paced.updates[0];
+    const pacedRate = pacedSpan > 0 ? ((paced.updates.length - 1) * 1000) / pacedSpan : paced.updates.length;
+
     // 2. A durable stream of 2,000 frames broken at seq 500.
     const gaps: number[] = [];
     const resumedFrom: string[] = [];
@@ -204,6 +211,7 @@ export default async function runChatTurnBench(): Promise<BenchRow[]> {
     return [
       { name: `${DELTAS} deltas: transcript updates per second (median of ${RUNS})`, value: Math.round(median(rates)), unit: "upd/s" },
       { name: `${DELTAS} deltas: first to last transcript update (median)`, value: Math.round(median(spans)), unit: "ms" },
+      { name: `${PACED} deltas 2 ms apart: transcript updates per second over ${Math.round(pacedSpan)} ms`, value: Math.round(pacedRate), unit: "upd/s" },
       { name: `${DELTAS} deltas: longest main-thread task (max)`, value: Math.round(Math.max(...longest)) || "< 50", unit: "ms" },
       { name: `${DELTAS} deltas: final text equals the script`, value: deltasExact ? "yes" : "NO", unit: "" },
       { name: `${BROKEN_FRAMES} frames broken at seq ${BREAK_AT}: gap to the next applied frame (median)`, value: Math.round(median(gaps)), unit: "ms" },
