@@ -111,7 +111,7 @@ describe("sign-in", () => {
   it("refuses a sign-out while work runs unless told to stop it, and reports the other refusals with the state", async () => {
     await post("/__control/account", { state: { mode: "account" } });
     await post("/__control/running", { chats: [{ chat_id: "c1", title: "Report" }] });
-    expect((await json("/api/handoff/running")).body).toEqual({ chats: [{ chat_id: "c1", title: "Report" }] });
+    expect((await json("/api/handoff/running")).body).toEqual({ chats: [{ id: "c1", title: "Report" }] });
 
     const busy = await post("/api/account/logout", { stop_work: false });
     expect(busy.status).toBe(409);

@@ -6,16 +6,23 @@ import * as accountControl from "./areas/account.control";
 import * as capabilities from "./areas/capabilities";
 import * as capabilitiesControl from "./areas/capabilities.control";
 import * as chats from "./areas/chats";
+import * as chatsControl from "./areas/chats.control";
 import * as diagnostics from "./areas/diagnostics";
 import * as events from "./areas/events";
+import * as files from "./areas/files";
 import * as eventsControl from "./areas/events.control";
 import * as handoff from "./areas/handoff";
 import * as handoffControl from "./areas/handoff.control";
 import * as health from "./areas/health";
 import * as healthControl from "./areas/health.control";
+import * as models from "./areas/models";
+import * as modelsControl from "./areas/models.control";
+import * as placement from "./areas/placement";
 import * as product from "./areas/product";
 import * as productControl from "./areas/product.control";
 import * as standinControl from "./areas/standin.control";
+import * as turns from "./areas/turns";
+import * as turnsControl from "./areas/turns.control";
 import * as workspace from "./areas/workspace";
 import * as workspaceControl from "./areas/workspace.control";
 import type { GatewayRoute } from "./state";
@@ -45,13 +52,30 @@ export const ROUTES: readonly GatewayRoute[] = [
 
   { method: "GET", path: "/api/workspace", auth: "bearer", handler: workspace.getWorkspace },
   { method: "GET", path: "/api/workspace/file", auth: "bearer", handler: workspace.getWorkspaceFile },
+  { method: "GET", path: "/api/workspace/artifacts", auth: "bearer", handler: files.getArtifacts },
+  { method: "POST", path: "/api/workspace/upload", auth: "bearer", handler: files.postUpload },
   { method: "GET", path: "/api/workspaces", auth: "bearer", handler: workspace.getWorkspaces },
   { method: "POST", path: "/api/workspaces/active", auth: "bearer", handler: workspace.postActiveWorkspace },
 
   { method: "GET", path: "/api/chats", auth: "bearer", handler: chats.getChats },
   { method: "POST", path: "/api/chats", auth: "bearer", handler: chats.postChat },
   { method: "DELETE", path: "/api/chats/:id", auth: "bearer", handler: chats.deleteChat },
-  { method: "POST", path: "/api/chats/:id/cancel", auth: "bearer", handler: chats.postChatCancel },
+  { method: "POST", path: "/api/chats/:id/cancel", auth: "bearer", handler: turns.postChatCancel },
+  { method: "DELETE", path: "/api/chats", auth: "bearer", handler: chats.deleteAllChats },
+  { method: "GET", path: "/api/chats/:id", auth: "bearer", handler: chats.getChat },
+  { method: "PATCH", path: "/api/chats/:id", auth: "bearer", handler: chats.patchChat },
+  { method: "PUT", path: "/api/chats/:id/pin", auth: "bearer", handler: chats.putChatPin },
+  { method: "POST", path: "/api/chats/:id/mode", auth: "bearer", handler: chats.postChatMode },
+  { method: "GET", path: "/api/chats/:id/placement", auth: "bearer", handler: placement.getPlacement },
+  { method: "POST", path: "/api/chats/:id/placement/reconcile", auth: "bearer", handler: placement.postPlacementReconcile },
+
+  { method: "POST", path: "/api/chat", auth: "bearer", handler: turns.postChatTurn },
+  { method: "GET", path: "/api/chats/:id/stream", auth: "bearer", handler: turns.getChatStream },
+  { method: "GET", path: "/api/turns/active", auth: "bearer", handler: turns.getActiveTurns },
+  { method: "POST", path: "/api/ask-response", auth: "bearer", handler: turns.postAskResponse },
+  { method: "GET", path: "/api/routine-pending", auth: "bearer", handler: turns.getRoutinePending },
+  { method: "POST", path: "/api/routine-response", auth: "bearer", handler: turns.postRoutineResponse },
+  { method: "GET", path: "/api/models", auth: "bearer", handler: models.getModels },
 
   // control of the stand-in
   { method: "GET", path: "/__control/state", auth: "bearer", handler: standinControl.getState },
@@ -69,6 +93,13 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/health", auth: "bearer", handler: healthControl.postHealth },
   { method: "POST", path: "/__control/running", auth: "bearer", handler: handoffControl.postRunning },
   { method: "POST", path: "/__control/capabilities", auth: "bearer", handler: capabilitiesControl.postCapabilities },
+  { method: "POST", path: "/__control/turns", auth: "bearer", handler: turnsControl.postTurns },
+  { method: "GET", path: "/__control/turns", auth: "bearer", handler: turnsControl.getTurns },
+  { method: "POST", path: "/__control/models", auth: "bearer", handler: modelsControl.postModels },
+  { method: "POST", path: "/__control/chats", auth: "bearer", handler: chatsControl.postChats },
+  { method: "POST", path: "/__control/chats/:id", auth: "bearer", handler: chatsControl.postChat },
+  { method: "POST", path: "/__control/chats/:id/questions", auth: "bearer", handler: chatsControl.postChatQuestions },
+  { method: "POST", path: "/__control/refusals", auth: "bearer", handler: standinControl.postRefusals },
   { method: "GET", path: "/__control/requests", auth: "bearer", handler: standinControl.getRequests },
   { method: "DELETE", path: "/__control/requests", auth: "bearer", handler: standinControl.deleteRequests },
 ];

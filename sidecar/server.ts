@@ -2,8 +2,8 @@
 // bearer rule, the route table and error answers.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { MISDIRECTED_CODE, MISDIRECTED_STATUS, isOwnLoopbackHost } from "../common/loopback";
-import { closeAfterAnswer, HttpError, isBodyTooLarge, matchPath, readJsonBody, sendJson } from "./http";
-import type { GatewayCtx, GatewayRoute, Sidecar } from "./state";
+import { closeAfterAnswer, delay, HttpError, isBodyTooLarge, matchPath, readJsonBody, sendJson, sendText } from "./http";
+import type { GatewayCtx, GatewayRoute, ScriptedRefusal, Sidecar } from "./state";
 import type { AuthRule } from "./types";
 
 export const ALLOWED_REQUEST_HEADERS = "Authorization, Content-Type, Vesk-Workspace, Idempotency-Key";
@@ -44,6 +44,16 @@ function queryWithoutToken(url: URL): string {
 export function sendError(res: ServerResponse, err: HttpError): void {
   const headers: Record<string, string> = err.status === 401 ? { "WWW-Authenticate": "Bearer" } : {};
   sendJson(res, err.status, { ...err.extra, error: err.code }, headers);
+}
+
+/** The refusal control ordered for this request, if any (each serves `times` requests). */
+function takeRefusal(sc: Sidecar, method: string, path: string): ScriptedRefusal | null {
+  const i = sc.refusals.findIndex((r) => (r.method === "ANY" || r.method === method) && matchPath(r.path, path) !== null);
+  if (i < 0) return null;
+  const r = sc.refusals[i];
+  r.times--;
+  if (r.times <= 0) sc.refusals.splice(i, 1);
+  return r;
 }
 
 export function createGateway(sc: Sidecar, routes: readonly GatewayRoute[]): Server {
@@ -127,6 +137,16 @@ export function createGateway(sc: Sidecar, routes: readonly GatewayRoute[]): Ser
         sendError(res, new HttpError(405, "method_not_allowed"));
       }
       return;
+    }
+    const refusal = takeRefusal(sc, method, path);
+    if (refusal) {
+      if (refusal.delayMs > 0) await delay(refusal.delayMs);
+      if (refusal.status !== null) {
+        if (refusal.status === 0) res.destroy();
+        else if (typeof refusal.body === "string") sendText(res, refusal.status, refusal.body);
+        else sendJson(res, refusal.status, refusal.body ?? {});
+        return;
+      }
     }
     let bodyPromise: Promise<unknown> | null = null;
     const ctx: GatewayCtx = {

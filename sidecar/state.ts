@@ -4,9 +4,13 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../common/origin";
 import { AccountService } from "./areas/account";
+import { desktopCapabilities } from "./areas/capabilities";
 import { ChatStore } from "./areas/chats";
+import { ArtifactStore } from "./areas/files";
 import type { RunningChat } from "./areas/handoff";
 import type { HealthMode } from "./areas/health";
+import { ModelService } from "./areas/models";
+import { TurnEngine } from "./areas/turns";
 import { WorkspaceService } from "./areas/workspace";
 import { SIDECAR_EDITION, instanceProof } from "./contract";
 import { EventHub } from "./event-hub";
@@ -15,7 +19,8 @@ import type { Ctx, Route } from "./types";
 /**
  * The context of a handler that may use the whole stand-in: the control
  * routes and the areas whose service this state does not hold. The areas it
- * does hold (account, chats, workspace, hand-off, health) name the part they
+ * does hold (account, chats, turns, models, files, placement, workspace,
+ * hand-off, health) name the part they
  * use instead, so that they need not import this module.
  */
 export type GatewayCtx = Ctx<Sidecar>;
@@ -33,6 +38,18 @@ export interface RequestRecord {
   workspace: string | null;
   idempotency_key: string | null;
   origin: string | null;
+}
+
+/** A refusal control orders for the next requests that match (method "ANY" for every one). */
+export interface ScriptedRefusal {
+  method: string;
+  /** A route pattern, ":name" for one segment. */
+  path: string;
+  /** 0: the connection is cut without an answer; null: answered as usual after the delay. */
+  status: number | null;
+  body: unknown;
+  times: number;
+  delayMs: number;
 }
 
 export interface SidecarSettings {
@@ -77,12 +94,17 @@ export class Sidecar {
   readonly account: AccountService;
   readonly workspaces: WorkspaceService;
   readonly chats: ChatStore;
+  readonly turns: TurnEngine;
+  readonly models: ModelService;
+  readonly artifacts: ArtifactStore;
   /** "http://host:port" once bound. */
   origin = "";
   health: { mode: HealthMode; delayMs: number };
   product: { distribution: boolean } | null;
-  running: RunningChat[] = [];
+  /** Work that runs besides the turns (set by control). */
+  controlRunning: RunningChat[] = [];
   capabilityOverrides: Record<string, unknown> = {};
+  readonly refusals: ScriptedRefusal[] = [];
   readonly requests: RequestRecord[] = [];
   private requestSeq = 0;
   private readonly tokenDigest: Buffer;
@@ -114,6 +136,17 @@ export class Sidecar {
     });
     this.workspaces = new WorkspaceService(s.dataRoot, this.bootId, publish);
     this.chats = new ChatStore(s.dataRoot);
+    this.models = new ModelService();
+    this.artifacts = new ArtifactStore(s.dataRoot);
+    this.turns = new TurnEngine({
+      chats: this.chats,
+      workspaces: this.workspaces,
+      artifacts: this.artifacts,
+      models: this.models,
+      publish,
+      durableDefault: () => this.capabilities().durable_turns !== false,
+      keepAliveMs: intEnv(env.VESK_STANDIN_KEEPALIVE_MS, 15000, 50, 600000),
+    });
     const mode = env.VESK_STANDIN_HEALTH;
     this.health = {
       mode: mode === "fail" || mode === "wrong_instance" ? mode : "ok",
@@ -121,6 +154,28 @@ export class Sidecar {
     };
     const dist = env.VESK_STANDIN_DISTRIBUTION;
     this.product = { distribution: dist === "1" ? true : dist === "0" ? false : s.distribution };
+  }
+
+  /** GET /api/capabilities: the desktop host with the control's overrides. */
+  capabilities(): Record<string, unknown> {
+    return { ...desktopCapabilities(this.version, this.appOrigin), ...this.capabilityOverrides };
+  }
+
+  /** Whether a chat may be handed to the cloud (the host's transfer capability). */
+  transferAllowed(): boolean {
+    return this.capabilities().transfer === true;
+  }
+
+  /** The chats whose work still runs: the running turns, then what control added. */
+  get running(): RunningChat[] {
+    const turns = this.turns.activeTurns().map((t) => ({ id: t.chat_id, title: t.title ?? "" }));
+    return [...turns, ...this.controlRunning.filter((c) => !turns.some((t) => t.id === c.id))];
+  }
+
+  /** Setting no running work stops it: the turns are cancelled. */
+  set running(list: RunningChat[]) {
+    this.controlRunning = list;
+    if (list.length === 0) this.turns.cancelAll();
   }
 
   /** Constant-time comparison with this launch's token. */
@@ -135,6 +190,7 @@ export class Sidecar {
   }
 
   dispose(): void {
+    this.turns.dispose();
     this.account.dispose();
     this.hub.closeAll();
   }

@@ -128,6 +128,8 @@ export async function startSidecar(opts: StartOptions = {}): Promise<SidecarChil
 export interface SseEvent {
   event: string;
   data: string;
+  /** The frame's `id:` line, when it had one. */
+  id?: string;
 }
 
 /** Reads a server-sent event stream; comments are kept as events named ":". */
@@ -135,6 +137,8 @@ export interface SseReader {
   events: SseEvent[];
   /** The next event of that name (":" for a comment) after this call. */
   next: (name: string, timeoutMs?: number) => Promise<SseEvent>;
+  /** The first event of that name, already seen or still to come. */
+  first: (name: string, timeoutMs?: number) => Promise<SseEvent>;
   /** Settles when the stream ends. */
   ended: Promise<void>;
   close: () => void;
@@ -166,23 +170,23 @@ export function readSse(res: Response): SseReader {
           const block = buf.slice(0, i);
           buf = buf.slice(i + 2);
           let event = "message";
+          let id: string | undefined;
           const data: string[] = [];
           for (const line of block.split("\n")) {
             if (line.startsWith(":")) dispatch({ event: ":", data: line.slice(1).trim() });
             else if (line.startsWith("event: ")) event = line.slice(7);
             else if (line.startsWith("data: ")) data.push(line.slice(6));
+            else if (line.startsWith("id: ")) id = line.slice(4);
+            else if (line.startsWith("retry:")) dispatch({ event: "retry:", data: line.slice(6).trim() });
           }
-          if (data.length > 0) dispatch({ event, data: data.join("\n") });
+          if (data.length > 0) dispatch(id !== undefined ? { event, data: data.join("\n"), id } : { event, data: data.join("\n") });
         }
       }
     } catch (err) {
       ignored(err, "a cancelled or cut stream simply ends");
     }
   })();
-  return {
-    events,
-    ended,
-    next: (name, timeoutMs = 5000) =>
+  const next = (name: string, timeoutMs = 5000): Promise<SseEvent> =>
       new Promise<SseEvent>((resolve, reject) => {
         const t = setTimeout(() => reject(new Error(`no "${name}" event within ${timeoutMs} ms`)), timeoutMs);
         waiters.push({
@@ -192,7 +196,15 @@ export function readSse(res: Response): SseReader {
             resolve(e);
           },
         });
-      }),
+      });
+  return {
+    events,
+    ended,
+    next,
+    first: (name, timeoutMs) => {
+      const seen = events.find((e) => e.event === name);
+      return seen ? Promise.resolve(seen) : next(name, timeoutMs);
+    },
     close: () => {
       void reader.cancel().catch(ignoreFailure("the stream may have ended already"));
     },

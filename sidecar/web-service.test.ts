@@ -171,6 +171,31 @@ describe("pages", () => {
     expect((await get("/d/D_ABC/")).status).toBe(404);
   });
 
+  it("answers the cloud space's chat list as an empty array echoing the workspace asked for", async () => {
+    const res = await get("/api/chats", true, { headers: { "Vesk-Workspace": "ws_cloud" } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("Vesk-Workspace")).toBe("ws_cloud");
+    expect(await res.json()).toEqual([]);
+    const plain = await get("/api/chats");
+    expect(plain.headers.get("Vesk-Workspace")).toBeNull();
+    expect(await plain.json()).toEqual([]);
+  });
+
+  it("relays a device's turn stream with its job header", async () => {
+    const base = `/d/${ws.primaryDeviceId}`;
+    const created = await get(`${base}/api/chats`, true, { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" });
+    const chat = ((await created.json()) as { id: string }).id;
+    const res = await get(`${base}/api/chat`, true, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ session_id: chat, message: "hi" }),
+    });
+    expect(res.headers.get("x-vesk-job")).toMatch(/^job_/);
+    const stream = readSse(res);
+    await stream.ended;
+    expect(stream.events.filter((e) => e.id !== undefined).at(-1)?.event).toBe("done");
+  });
+
   it("refuses the control route without its token", async () => {
     const res = await fetch(`${ws.origin}/__control/devices`, { headers: { Authorization: `Bearer ${ws.sidecar.token}` } });
     expect(res.status).toBe(401);

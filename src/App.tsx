@@ -1,8 +1,8 @@
 // The application component, kept minimal for now: the account gate
 // (loading, sign-in, removed device) in front of a plain main area with the
-// account menu and the gateway's live status. Whatever is drawn, it holds the
-// page's one gateway event stream and the workspace check that opens the
-// write gate. The full shell (sidebar, chat, rail) builds on this.
+// account menu, the gateway's live status and a plain chat surface.
+// Whatever is drawn, it holds the page's one gateway event stream and the
+// workspace check that opens the write gate. The full shell (sidebar, chat, rail) builds on this.
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useWorkerEvents } from "./hooks/useWorkerEvents";
@@ -12,13 +12,15 @@ import { useDeviceLink } from "./lib/device/device";
 import { useCapabilities } from "./lib/platform/capabilities";
 import { useWorkspaceCheck } from "./lib/workspace/workspaceCheck";
 import { useGateState } from "./lib/workspace/workspaceGate";
+import "./styles/chat.css";
 import { AccountMenu } from "./components/account/AccountMenu";
+import { ChatSurface } from "./components/chat/ChatSurface";
 import { resolveAppGate } from "./components/account/appGate";
 import { DeviceOfflineBanner } from "./components/device/DeviceOfflineBanner";
 import { LoadingCard } from "./components/shell/DeviceGate";
 import { GatewayStatus } from "./components/shell/GatewayStatus";
 import { useProductAccount } from "./lib/account/productAccount";
-import { TitleBar, Wordmark } from "./components/shell/TitleBar";
+import { TitleBar } from "./components/shell/TitleBar";
 import { AccountRevokedScreen } from "./components/signin/AccountRevokedScreen";
 import { LoginGate } from "./components/signin/LoginGate";
 
@@ -36,11 +38,11 @@ function MainArea({ distribution, onSignedOut }: { distribution: boolean; onSign
             <DeviceOfflineBanner pcName={hostLabel(caps, t)} />
           </div>
         ) : null}
-        <main className="app-body app-placeholder" id="main">
-          <div className="app-placeholder-stack">
-            <Wordmark className="app-placeholder-mark" />
+        <main className="app-body app-chat" id="main">
+          <div className="app-chat-status">
             <GatewayStatus />
           </div>
+          <ChatSurface />
         </main>
         <footer className="app-footer">
           <AccountMenu distribution={distribution} onOpenSettings={() => undefined} onSignedOut={onSignedOut} />

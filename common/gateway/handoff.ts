@@ -5,7 +5,7 @@ export const HANDOFF_RUNNING_PATH = "/api/handoff/running";
 
 /** One entry of GET /api/handoff/running. */
 export interface RunningChat {
-  chat_id: string;
+  id: string;
   title: string;
 }
 

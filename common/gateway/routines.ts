@@ -75,3 +75,41 @@ export interface RoutineUpdatedPayload {
   routine_id?: string;
   workspace_id?: string;
 }
+
+/** GET ?call_id=…[&chat_id=…]: the draft a routine call prepared (404 until it is ready). */
+export const ROUTINE_PENDING_PATH = "/api/routine-pending";
+/** POST RoutineResponseRequest: the user's decision on a routine call. */
+export const ROUTINE_RESPONSE_PATH = "/api/routine-response";
+
+export type RoutineCadenceKind = "daily" | "weekdays" | "weekly" | "monthly" | "once";
+
+/** A routine being proposed or edited. */
+export interface RoutineDraftRecord {
+  name: string;
+  instructions: string;
+  cadence_kind: RoutineCadenceKind | (string & {});
+  /** HH:MM, 24-hour. */
+  time: string;
+  weekday?: number;
+  monthday?: number;
+  date?: string;
+  tz?: string;
+  output_hint?: string;
+  connectors: string[];
+}
+
+/** Body of GET /api/routine-pending. */
+export interface PendingRoutineBody {
+  draft: RoutineDraftRecord;
+  next_run?: string;
+}
+
+export type RoutineDecision = "cancel" | "save" | "save_run";
+
+/** Body of POST /api/routine-response. */
+export interface RoutineResponseRequest {
+  call_id: string;
+  decision: RoutineDecision;
+  chat_id?: string;
+  draft?: RoutineDraftRecord;
+}

@@ -6,15 +6,19 @@ export type TransferDirection = "up" | "down";
 export const TRANSFER_STATE_EVENT = "transfer_state";
 export const CLOUD_TRANSFER_EVENT = "cloud_transfer";
 
-/** Payload of `transfer_state`. */
-export interface TransferStatePayload {
-  chat_id: string;
+/** One move in flight, as a placement's `transfer` carries it. */
+export interface TransferProgressRecord {
   direction: TransferDirection;
   /** "pending", "reconciling", "done", "failed", or a step in progress. */
   state: string;
   bytes?: number;
   total?: number;
   error?: string;
+}
+
+/** Payload of `transfer_state`. */
+export interface TransferStatePayload extends TransferProgressRecord {
+  chat_id: string;
 }
 
 /** Payload of `cloud_transfer`: files one tool call moved. */

@@ -58,3 +58,30 @@ export interface WorkspaceSwitchedPayload {
   switch_seq?: number;
   boot_id?: string;
 }
+
+/** GET: the files that turns wrote, newest last. */
+export const WORKSPACE_ARTIFACTS_PATH = "/api/workspace/artifacts";
+/** POST multipart ("files" parts, optional "chat_id"), query `path` = folder unless the root. */
+export const WORKSPACE_UPLOAD_PATH = "/api/workspace/upload";
+
+/** One element of `artifacts` of GET /api/workspace/artifacts. */
+export interface WorkspaceArtifactRecord {
+  /** The server id of the assistant message whose turn wrote the file (may be empty). */
+  message_id: string;
+  name: string;
+  rel_path: string;
+  size: number;
+  action: "created" | "updated";
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface WorkspaceArtifactsBody {
+  artifacts: WorkspaceArtifactRecord[];
+}
+
+/** Body of a 2xx answer of POST /api/workspace/upload. */
+export interface UploadResultBody {
+  /** Workspace-relative paths written, in the gateway's order. */
+  written: string[];
+}

@@ -1,14 +1,14 @@
 // Capabilities area: GET /api/capabilities, what this host offers.
 import type { CapabilitiesRecord } from "../../common/gateway/capabilities";
 import { sendJson } from "../http";
-import type { GatewayCtx } from "../state";
+import type { Ctx } from "../types";
 
 /** This stand-in as a desktop host. Control may lay fields over it. */
 export function desktopCapabilities(version: string, appOrigin: string): CapabilitiesRecord {
   return {
     host: "desktop",
     cloud: false,
-    durable_turns: false,
+    durable_turns: true,
     browser: true,
     workers: true,
     connectors: true,
@@ -33,7 +33,9 @@ export function desktopCapabilities(version: string, appOrigin: string): Capabil
   };
 }
 
-export function getCapabilities(ctx: GatewayCtx): void {
-  const sc = ctx.sc;
-  sendJson(ctx.res, 200, { ...desktopCapabilities(sc.version, sc.appOrigin), ...sc.capabilityOverrides });
+/** What the handler uses of the stand-in (whose state imports this module). */
+type CapabilitiesCtx = Ctx<{ capabilities(): Record<string, unknown> }>;
+
+export function getCapabilities(ctx: CapabilitiesCtx): void {
+  sendJson(ctx.res, 200, ctx.sc.capabilities());
 }

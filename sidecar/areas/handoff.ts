@@ -1,5 +1,6 @@
 // Hand-off area: GET /api/handoff/running, the chats whose work still runs
-// (asked by the client before it quits).
+// (asked by the client before it quits): the running turns and what control
+// added.
 import { sendJson } from "../http";
 import type { Ctx } from "../types";
 import type { RunningChat } from "../../common/gateway/handoff";

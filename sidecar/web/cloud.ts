@@ -1,5 +1,6 @@
 // The cloud space's own gateway, at /api/… of this site (for a signed-in
 // browser): just enough for the web build to start in its cloud space.
+import { WORKSPACE_HEADER } from "../../common/gateway/workspace";
 import { sendJson } from "../http";
 import { signedIn } from "./session";
 import { memberIdOf } from "./state";
@@ -37,6 +38,9 @@ export function getSettings(ctx: WebCtx): void {
   sendJson(ctx.res, 200, { version: CLOUD_VERSION });
 }
 
+/** GET /api/chats: the cloud space keeps no chats; the workspace asked for is echoed. */
 export function getChats(ctx: WebCtx): void {
-  sendJson(ctx.res, 200, { chats: [] });
+  const asked = ctx.req.headers[WORKSPACE_HEADER.toLowerCase()];
+  const id = (Array.isArray(asked) ? asked[0] : asked) ?? "";
+  sendJson(ctx.res, 200, [], id !== "" ? { [WORKSPACE_HEADER]: id } : {});
 }

@@ -2,7 +2,7 @@
 // them (placement, chat versions, the cloud transfer tally) feed themselves
 // in their own modules, before these callbacks run.
 
-import { CHAT_UPDATED_EVENT, EXEC_PLACEMENT_EVENT, TURN_FINISHED_EVENT } from "../../../common/gateway/chats";
+import { CHAT_UPDATED_EVENT, EXEC_PLACEMENT_EVENT, TURN_FINISHED_EVENT } from "../../../common/gateway/chat";
 import { CLOUD_TRANSFER_EVENT } from "../../../common/gateway/transfer";
 import { useGatewayEvent } from "../gateway/events";
 import { parseCloudTransferEvent, type CloudTransferEvent } from "./cloudTransfer";

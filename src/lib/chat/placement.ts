@@ -5,7 +5,7 @@
 // and a reconnect empties them.
 
 import { useCallback } from "react";
-import { CHAT_UPDATED_EVENT, type ExecPlacementPayload } from "../../../common/gateway/chats";
+import { CHAT_UPDATED_EVENT, type ExecPlacementPayload } from "../../../common/gateway/chat";
 import { HANDOFF_STATE_EVENT } from "../../../common/gateway/handoff";
 import { TRANSFER_STATE_EVENT, type TransferDirection } from "../../../common/gateway/transfer";
 import { isPlainObject, parseEventObject, parseJsonPayload, textOr } from "../gateway/eventData";
@@ -94,6 +94,176 @@ export function parseExecPlacement(data: unknown): ExecPlacementEvent | null {
     placement: p.placement,
     reason: textOr(p.reason),
   };
+}
+
+// ---------------------------------------------------------------------------
+// Where a chat lives, and what band it shows
+
+export interface ChatPlacement {
+  state: "moving" | "moved" | "";
+  location: string;
+  epoch: number;
+  transfer: TransferProgress | null;
+  notice?: string;
+  handoff?: { when: "now" | "idle" };
+}
+
+export interface PlacementCheck {
+  portable: boolean;
+  reasons: string[];
+  warnings: string[];
+  refusal: string;
+  reason: string;
+  running: boolean;
+  canNow: boolean;
+}
+
+export type PlacementBandKind = "none" | "moving" | "reconciling" | "pulling" | "moved_cloud" | "moved_device";
+
+export interface PlacementBand {
+  kind: PlacementBandKind;
+  canPull: boolean;
+  canReconcile: boolean;
+  progress: TransferProgress | null;
+  readOnly: boolean;
+  handedOff?: boolean;
+  notice: { code: string; epoch: number } | null;
+}
+
+export interface HandoffBandState {
+  kind: "none" | "queued" | "failed";
+  when: "now" | "idle";
+  error: string;
+}
+
+export const transferNoticeCodes: readonly string[] = Object.freeze(["stale_copy", "cloud_copy_gone", "resume_waiting"]);
+
+export const emptyTransferBand: Readonly<PlacementBand> = Object.freeze({
+  kind: "none",
+  canPull: false,
+  canReconcile: false,
+  progress: null,
+  readOnly: false,
+  notice: null,
+});
+
+const noHandoffBand: Readonly<HandoffBandState> = Object.freeze({ kind: "none", when: "idle", error: "" });
+
+function stringsOf(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+}
+
+export function parsePlacement(value: unknown): ChatPlacement | null {
+  if (!isPlainObject(value)) return null;
+  const state = value.state === "moving" || value.state === "moved" ? value.state : "";
+  const p: ChatPlacement = {
+    state,
+    location: typeof value.location === "string" ? value.location : "",
+    epoch: sizeOf(value.epoch),
+    transfer: parseTransferProgress(value.transfer),
+  };
+  if (typeof value.notice === "string" && value.notice) p.notice = value.notice;
+  if (isPlainObject(value.handoff) && value.handoff.state === "queued") {
+    p.handoff = { when: value.handoff.when === "now" ? "now" : "idle" };
+  }
+  return p;
+}
+
+export function parsePlacementCheck(value: unknown): PlacementCheck | null {
+  if (!isPlainObject(value)) return null;
+  return {
+    portable: value.portable !== false,
+    reasons: stringsOf(value.reasons),
+    warnings: stringsOf(value.warnings),
+    refusal: typeof value.refusal === "string" ? value.refusal : "",
+    reason: typeof value.reason === "string" ? value.reason : "",
+    running: value.running === true,
+    canNow: value.can_now === true,
+  };
+}
+
+export interface TransferCapabilities {
+  host: string;
+  transfer: boolean;
+}
+
+export function canTransferChat(
+  caps: TransferCapabilities,
+  placement: ChatPlacement | null | undefined,
+  isRoutineChat = false,
+): boolean {
+  return caps.host === "desktop" && caps.transfer && !isRoutineChat && (!placement || placement.state === "");
+}
+
+export function computePlacementBand(
+  placement: ChatPlacement | null | undefined,
+  live: TransferProgress | null | undefined,
+  caps: Pick<TransferCapabilities, "host">,
+): PlacementBand {
+  if (!placement) return { ...emptyTransferBand };
+  const desktop = caps.host === "desktop";
+  const active = isTransferActive(live) ? live! : isTransferActive(placement.transfer) ? placement.transfer : null;
+  const band = (b: Omit<PlacementBand, "notice">): PlacementBand => ({ ...b, notice: null });
+  if (placement.state === "moving") {
+    if (active && active.state !== "reconciling") {
+      return band({ kind: "moving", canPull: false, canReconcile: false, progress: active, readOnly: true });
+    }
+    const pending = placement.transfer && placement.transfer.state === "pending" ? placement.transfer : null;
+    return band({
+      kind: "reconciling",
+      canPull: false,
+      canReconcile: desktop && !active,
+      progress: active ?? live ?? pending ?? null,
+      readOnly: true,
+    });
+  }
+  if (placement.state === "moved") {
+    if (active && active.direction === "down") {
+      return band({ kind: "pulling", canPull: false, canReconcile: false, progress: active, readOnly: true });
+    }
+    const pending = live ? (live.state === "pending" ? live : null) : placement.transfer?.state === "pending" ? placement.transfer : null;
+    if (pending) return band({ kind: "reconciling", canPull: false, canReconcile: desktop, progress: pending, readOnly: true });
+    if (placement.location === "cloud") {
+      const failedLive = live && live.state === "failed" ? live : null;
+      return band({
+        kind: "moved_cloud",
+        handedOff: !!live && live.state === "done" && live.direction === "up",
+        canPull: desktop,
+        canReconcile: desktop && !!failedLive && failedLive.error === "activation_pending",
+        progress: failedLive,
+        readOnly: true,
+      });
+    }
+    return band({ kind: "moved_device", canPull: false, canReconcile: desktop, progress: null, readOnly: true });
+  }
+  if (active && active.direction === "up") {
+    return band({ kind: "moving", canPull: false, canReconcile: false, progress: active, readOnly: true });
+  }
+  return { ...emptyTransferBand };
+}
+
+export function computeTransferBand(
+  placement: ChatPlacement | null | undefined,
+  live: TransferProgress | null | undefined,
+  caps: Pick<TransferCapabilities, "host">,
+): PlacementBand {
+  const band = computePlacementBand(placement, live, caps);
+  if (placement && !band.readOnly && placement.state === "" && placement.notice && transferNoticeCodes.includes(placement.notice)) {
+    return { ...band, notice: { code: placement.notice, epoch: placement.epoch } };
+  }
+  return { ...band, notice: null };
+}
+
+export function computeHandoffBand(placement: ChatPlacement | null | undefined, live: HandoffState | null | undefined): HandoffBandState {
+  if (live) {
+    if (live.state === "queued") return { kind: "queued", when: live.when, error: "" };
+    if (live.state === "failed" || live.state === "expired") {
+      return { kind: "failed", when: live.when, error: live.error || (live.state === "expired" ? "handoff_expired" : "") };
+    }
+    return { ...noHandoffBand };
+  }
+  if (placement && placement.handoff && placement.state === "") return { kind: "queued", when: placement.handoff.when, error: "" };
+  return { ...noHandoffBand };
 }
 
 // ---------------------------------------------------------------------------
@@ -201,6 +371,33 @@ export function markHandoffQueued(chatId: string, when: "now" | "idle"): void {
 
 export function clearHandoff(chatId: string): void {
   placementStore.update((s) => ({ ...s, handoff: withEntry(s.handoff, chatId, null), placement: bumped(s.placement, chatId) }));
+}
+
+/** Drops live entries the placement has caught up with; never bumps. */
+export function pruneLiveTransferState(chatId: string, placement: ChatPlacement | null | undefined): void {
+  if (!placement) return;
+  const s = placementStore.get();
+  const live = s.live.get(chatId);
+  const handoff = s.handoff.get(chatId);
+  const dropLive = !!live && isTransferActive(live) && !isTransferActive(placement.transfer);
+  const dropHandoff = !!handoff && handoff.state === "queued" && !placement.handoff;
+  if (!dropLive && !dropHandoff) return;
+  // Set without telling: a prune alone moves no counter.
+  placementStore.set({
+    ...s,
+    live: dropLive ? withEntry(s.live, chatId, null) : s.live,
+    handoff: dropHandoff ? withEntry(s.handoff, chatId, null) : s.handoff,
+  });
+}
+
+/** Prunes, and bumps the chat's placement version only when an entry went away. */
+export function reconcileLiveTransfer(chatId: string, placement: ChatPlacement | null | undefined): void {
+  const before = placementStore.get();
+  const live = before.live.get(chatId);
+  const handoff = before.handoff.get(chatId);
+  pruneLiveTransferState(chatId, placement);
+  const after = placementStore.get();
+  if (after.live.get(chatId) !== live || after.handoff.get(chatId) !== handoff) bumpPlacementVersion(chatId);
 }
 
 /** After a reconnect events may have been missed: forget the live state, make every chat re-read. */

@@ -1,6 +1,6 @@
 // Finished turns as the event stream reports them (`turn_finished`).
 
-import { TURN_FINISHED_EVENT } from "../../../common/gateway/chats";
+import { TURN_FINISHED_EVENT } from "../../../common/gateway/chat";
 import { parseEventObject, textOr } from "../gateway/eventData";
 
 export interface TurnFinishedEvent {

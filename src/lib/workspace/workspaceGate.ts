@@ -2,7 +2,7 @@
 // active, no write may reach the gateway, because it could land in the wrong
 // workspace. Reads always pass, and so does stopping a running turn.
 
-import { CHAT_CANCEL_PATH_PATTERN } from "../../../common/gateway/chats";
+import { CHAT_CANCEL_PATH_PATTERN } from "../../../common/gateway/chat";
 import { devicePageId, gatewayBase, requestUrlOf } from "../platform/gateway";
 import { createStore } from "../platform/store";
 import { useStore } from "../platform/useStore";

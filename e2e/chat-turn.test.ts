@@ -1,0 +1,215 @@
+// Chat turns in the real client's main window against the stand-in: a turn
+// streams to its end with each message once (also after a reload mid-turn),
+// a broken durable stream resumes from its last frame, and stop cancels a
+// durable turn but aborts a request-bound one.
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Client, hasChromium, screenshotOnFailure } from "./harness";
+
+interface Gateway {
+  token: string;
+  origin: string;
+}
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  query: string;
+}
+
+describe.skipIf(!hasChromium())("chat turns", () => {
+  let client: Client | null = null;
+  let page: Page;
+  let g: Gateway;
+
+  const api = (path: string, init: RequestInit = {}): Promise<Response> =>
+    fetch(`${g.origin}${path}`, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
+    });
+
+  async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
+    const res = await api(path, { method: "POST", body: JSON.stringify(body) });
+    expect(res.status, path).toBe(200);
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  async function requests(): Promise<LoggedRequest[]> {
+    const body = (await (await api("/__control/requests")).json()) as { requests: LoggedRequest[] };
+    return body.requests;
+  }
+
+  function messages(): Promise<{ role: string; text: string; streaming: boolean; interrupted: boolean }[]> {
+    return page.evaluate(() =>
+      [...document.querySelectorAll(".chat-main .message")].map((el) => ({
+        role: el.classList.contains("is-user") ? "user" : "assistant",
+        text: (el.querySelector(".msg-body") as HTMLElement).innerText.trim(),
+        streaming: el.getAttribute("data-streaming") === "true",
+        interrupted: el.getAttribute("data-interrupted") === "true",
+      })),
+    );
+  }
+
+  async function newChat(): Promise<string> {
+    const before = await page.locator(".chat-row").count();
+    await page.locator(".chat-new").click();
+    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15000 });
+    const id = await page.locator(".chat-main").getAttribute("data-chat-id");
+    expect(id).toBeTruthy();
+    return id as string;
+  }
+
+  async function send(text: string): Promise<void> {
+    const box = page.getByRole("textbox", { name: "Message" });
+    await box.fill(text);
+    await box.press("Enter");
+  }
+
+  const idle = () =>
+    page.waitForFunction(() => !document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
+
+  beforeAll(async () => {
+    if (!hasChromium()) return;
+    client = Client.start({ env: { LANG: "en_US.UTF-8", LANGUAGE: "en" } });
+    page = await client.mainPage();
+    await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, null, { timeout: 30000 });
+    g = await page.evaluate(() => {
+      const v = (window as unknown as { vesk?: { gatewayToken?: string; gatewayOrigin?: string } }).vesk;
+      return { token: v?.gatewayToken ?? "", origin: v?.gatewayOrigin ?? "" };
+    });
+    await control("/__control/product", { distribution: false });
+    await page.evaluate(() => window.localStorage.setItem("vesk.lang", "en"));
+    await page.reload();
+    await page.locator(".chat-surface").waitFor({ timeout: 30000 });
+    await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30000 });
+  });
+
+  afterEach(async (ctx) => {
+    await screenshotOnFailure(client, ctx);
+  });
+
+  afterAll(async () => {
+    await client?.dispose();
+    client = null;
+  });
+
+  it("streams a turn to its end with each message once", async () => {
+    const chatId = await newChat();
+    const script = "Alpha beta gamma delta epsilon zeta eta theta.";
+    await control("/__control/turns", { chat_id: chatId, text: script, chunk: 4, pace_ms: 15 });
+    await send("First question");
+    await page.locator(".chat-main .message.is-assistant[data-streaming]").waitFor({ timeout: 15000 });
+    await idle();
+    const msgs = await messages();
+    expect(msgs.map((m) => [m.role, m.text])).toEqual([
+      ["user", "First question"],
+      ["assistant", script],
+    ]);
+  });
+
+  it("follows the turn again after a reload mid-turn, without a doubled message", async () => {
+    const chatId = await newChat();
+    const script = Array.from({ length: 40 }, (_, i) => `w${i}`).join(" ");
+    await control("/__control/turns", { chat_id: chatId, text: script, chunk: 6, pace_ms: 60 });
+    await send("Long one");
+    await page.waitForFunction(
+      () => ((document.querySelector(".chat-main .message.is-assistant .msg-body") as HTMLElement | null)?.innerText.length ?? 0) > 10,
+      undefined,
+      { timeout: 15000 },
+    );
+    await page.reload();
+    await page.locator(".chat-surface").waitFor({ timeout: 30000 });
+    await page.locator(`.chat-main[data-chat-id="${chatId}"]`).waitFor({ timeout: 20000 });
+    await page.locator(".chat-main[data-streaming]").waitFor({ timeout: 20000 });
+    await idle();
+    const msgs = await messages();
+    expect(msgs.map((m) => [m.role, m.text])).toEqual([
+      ["user", "Long one"],
+      ["assistant", script],
+    ]);
+  });
+
+  it("resumes a stream broken after seq 5 from since=5 and the job", async () => {
+    const chatId = await newChat();
+    const script = "one two three four five six seven eight nine ten eleven twelve";
+    await api("/__control/requests", { method: "DELETE" });
+    await control("/__control/turns", { chat_id: chatId, text: script, chunk: 5, pace_ms: 20, break_after: 5 });
+    await send("Break it");
+    await idle();
+    const msgs = await messages();
+    expect(msgs.filter((m) => m.role === "assistant").map((m) => m.text)).toEqual([script]);
+    const resumes = (await requests()).filter((r) => r.path === `/api/chats/${chatId}/stream`);
+    expect(resumes.length).toBeGreaterThan(0);
+    expect(resumes[0].query).toMatch(/^\?since=5&job=job_/);
+  });
+
+  it("a durable stop posts the cancel and the answer ends interrupted", async () => {
+    const chatId = await newChat();
+    await api("/__control/requests", { method: "DELETE" });
+    await control("/__control/turns", { chat_id: chatId, text: "x ".repeat(400), chunk: 2, pace_ms: 30 });
+    await send("Stop me");
+    await page.locator(".chat-main .message.is-assistant[data-streaming]").waitFor({ timeout: 15000 });
+    await page.waitForTimeout(300);
+    await page.getByRole("textbox", { name: "Message" }).press("Escape");
+    await idle();
+    const cancels = (await requests()).filter((r) => r.method === "POST" && r.path === `/api/chats/${chatId}/cancel`);
+    expect(cancels).toHaveLength(1);
+    const last = (await messages()).at(-1)!;
+    expect(last.interrupted).toBe(true);
+  });
+
+  it("a request-bound stop aborts at once without a cancel", async () => {
+    const chatId = await newChat();
+    await api("/__control/requests", { method: "DELETE" });
+    await control("/__control/turns", { chat_id: chatId, durable: false, text: "y ".repeat(400), chunk: 2, pace_ms: 30 });
+    await send("Abort me");
+    await page.locator(".chat-main .message.is-assistant[data-streaming]").waitFor({ timeout: 15000 });
+    await page.waitForTimeout(300);
+    const t0 = Date.now();
+    await page.locator(".stop-btn").click();
+    await idle();
+    expect(Date.now() - t0).toBeLessThan(1500);
+    const cancels = (await requests()).filter((r) => r.path === `/api/chats/${chatId}/cancel`);
+    expect(cancels).toHaveLength(0);
+    expect((await messages()).at(-1)!.interrupted).toBe(true);
+  });
+
+  async function pasteText(text: string): Promise<boolean> {
+    return page.evaluate((t) => {
+      const box = document.querySelector(".input-text") as HTMLTextAreaElement;
+      const dt = new DataTransfer();
+      dt.setData("text/plain", t);
+      const ev = new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true });
+      box.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    }, text);
+  }
+
+  it("a long paste in a task becomes a text file; a chat takes pictures only, picked or pasted", async () => {
+    await newChat();
+    expect(await pasteText("p".repeat(4000))).toBe(false);
+    expect(await pasteText("q".repeat(4001))).toBe(true);
+    await page.locator(".ctx-chip[title^='pasted-']").waitFor({ timeout: 15000 });
+
+    await page.getByRole("radio", { name: "Chat" }).click();
+    const chatId = await newChat();
+    expect(await pasteText("r".repeat(5000))).toBe(false);
+    const picker = page.locator('[data-testid="composer-file-input"]');
+    await picker.setInputFiles({ name: "notes.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4") });
+    await page.locator(".ctx-chip-error").getByText("Only pictures can be added to this chat.", { exact: false }).waitFor({ timeout: 10000 });
+    const png = Buffer.from("89504e470d0a1a0a", "hex");
+    await picker.setInputFiles({ name: "shot.png", mimeType: "image/png", buffer: png });
+    await page.locator(".ctx-chip[title='shot.png']").waitFor({ timeout: 15000 });
+    await control("/__control/turns", { chat_id: chatId, text: "Seen.", chunk: 5 });
+    await page.getByRole("textbox", { name: "Message" }).fill("");
+    await page.getByRole("textbox", { name: "Message" }).fill("Look");
+    await page.getByRole("textbox", { name: "Message" }).press("Enter");
+    await page.locator(".chat-main .message.is-assistant").waitFor({ timeout: 15000 });
+    await idle();
+    const user = await page.locator(".chat-main .message.is-user").last().innerText();
+    expect(user).toContain("Look");
+    expect(user).toContain("- shot.png");
+    expect(await page.locator(".chat-main .message.is-user .msg-attachment").last().innerText()).toBe("shot.png");
+  });
+});
+

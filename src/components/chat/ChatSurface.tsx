@@ -1,0 +1,297 @@
+// The chat as the present application shows it, until the chat pane and
+// the sidebar arrive: the catalog as a plain list (new, rename, pin,
+// delete), the open chat's messages as plain text, and the composer. It
+// follows a turn that already runs when the page (re)loads.
+
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { ignoreFailure } from "../../../common/ignore";
+import { ChatNotFoundError, loadChat, useChats, type ChatSummary } from "../../lib/chat/catalog";
+import { useChatEventHandlers } from "../../lib/chat/chatEvents";
+import { chatModeOf } from "../../lib/chat/chatMode";
+import { useModels } from "../../lib/chat/models";
+import type { MessagePart, UiMessage } from "../../lib/chat/records";
+import { listActiveTurns } from "../../lib/chat/resume";
+import { useChatSessions } from "../../lib/chat/sessions";
+import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
+import { useGateState } from "../../lib/workspace/workspaceGate";
+import { InputBar } from "./InputBar";
+
+function partText(p: MessagePart): string {
+  switch (p.type) {
+    case "text":
+      return p.text;
+    case "tool":
+      return `[${p.call.tool}] ${p.call.description || p.call.tool}${p.call.phase === "complete" ? "" : " …"}`;
+    case "ask":
+      return p.call.questions.map((q) => `? ${q.question}`).join("\n");
+    case "routine":
+      return `[routine] ${p.call.draft.name}`;
+  }
+}
+
+function MessageView({ m }: { m: UiMessage }) {
+  const { t } = useTranslation();
+  return (
+    <div
+      className={m.role === "user" ? "message is-user" : "message is-assistant"}
+      data-message-id={m.id}
+      data-streaming={m.streaming ? "true" : undefined}
+      data-interrupted={m.interrupted ? "true" : undefined}
+      data-error-code={m.errorCode || undefined}
+    >
+      <div className="msg-body">
+        {m.content.map((p, i) => (
+          <div key={i} className={`msg-part msg-part-${p.type}`}>
+            {partText(p)}
+          </div>
+        ))}
+        {m.attachments?.map((a) => (
+          <div key={a} className="msg-attachment">
+            {a}
+          </div>
+        ))}
+        {m.errorCode ? (
+          <div className="msg-error" role="alert">
+            {t(`errors.turn.${m.errorCode}`, { defaultValue: m.error || t("errors.turn.generic") })}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function ChatRow({
+  chat,
+  active,
+  onOpen,
+  onRename,
+  onPin,
+  onDelete,
+}: {
+  chat: ChatSummary;
+  active: boolean;
+  onOpen: () => void;
+  onRename: (title: string) => void;
+  onPin: () => void;
+  onDelete: () => void;
+}) {
+  const { t } = useTranslation();
+  const [editing, setEditing] = useState(false);
+  const [value, setValue] = useState(chat.title);
+  const done = useRef(false);
+  const finish = (commit: boolean) => {
+    if (done.current) return;
+    done.current = true;
+    setEditing(false);
+    const v = value.trim();
+    if (commit && v && v !== chat.title) onRename(v);
+  };
+  return (
+    <li className={active ? "chat-row is-active" : "chat-row"} data-chat-id={chat.id} data-pinned={chat.pinned ? "true" : undefined}>
+      {editing ? (
+        <input
+          className="chat-row-rename"
+          aria-label={t("sidebar.renameAria")}
+          maxLength={120}
+          autoFocus
+          value={value}
+          onChange={(e) => setValue(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") finish(true);
+            else if (e.key === "Escape") finish(false);
+          }}
+          onBlur={() => finish(true)}
+        />
+      ) : (
+        <button type="button" className="chat-row-title" onClick={onOpen}>
+          {chat.title || t("chat.newChatTitle")}
+        </button>
+      )}
+      <button
+        type="button"
+        className="chat-row-action chat-row-rename-btn"
+        onClick={() => {
+          done.current = false;
+          setValue(chat.title);
+          setEditing(true);
+        }}
+      >
+        {t("sidebar.rename")}
+      </button>
+      <button type="button" className="chat-row-action chat-row-pin" onClick={onPin}>
+        {chat.pinned ? t("sidebar.unpin") : t("sidebar.pin")}
+      </button>
+      <button type="button" className="chat-row-action chat-row-delete" onClick={onDelete}>
+        {t("sidebar.delete")}
+      </button>
+    </li>
+  );
+}
+
+export function ChatSurface() {
+  const { t } = useTranslation();
+  const catalog = useChats();
+  const gate = useGateState();
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const [newMode, setNewMode] = useState<"chat" | "task">("task");
+  const [thinking, setThinking] = useState(false);
+  const [modelByChat, setModelByChat] = useState<Record<string, string>>({});
+  const { models, defaultAlias } = useModels();
+  const attachedOnce = useRef(false);
+  const activeRef = useRef(activeId);
+  activeRef.current = activeId;
+
+  const sessions = useChatSessions({
+    thinking,
+    modelForChat: (id) => modelByChat[id] ?? catalog.chats.find((c) => c.id === id)?.model ?? modelByChat[""] ?? defaultAlias,
+    onTitle: () => void catalog.refresh(),
+    onTurnGone: (id) => void open(id),
+    onFirstMessage: () => void catalog.refresh(),
+  });
+  const { refresh } = catalog;
+
+  const open = useCallback(
+    async (chatId: string) => {
+      setActiveId(chatId);
+      if (sessions.isStreaming(chatId) || !sessions.canSend(chatId)) return;
+      try {
+        const loaded = await loadChat(chatId);
+        if (activeRef.current !== chatId || !sessions.canSend(chatId)) return;
+        sessions.hydrate(chatId, loaded.messages);
+        if (loaded.activeTurn && loaded.activeTurn.running !== false && loaded.activeTurn.jobId) {
+          sessions.attach(chatId, loaded.activeTurn);
+        }
+      } catch (err) {
+        if (err instanceof ChatNotFoundError) {
+          setActiveId((cur) => (cur === chatId ? null : cur));
+          void refresh();
+        } else console.warn("[ChatSurface] load failed:", err);
+      }
+    },
+    [refresh, sessions],
+  );
+
+  // The catalog of the shown workspace, read once the workspace is known.
+  useEffect(() => {
+    if (gate !== "open") return;
+    let stopped = false;
+    const tryRead = () => {
+      if (stopped) return;
+      const ws = currentWorkspaceId();
+      if (!ws) {
+        timer = setTimeout(tryRead, 500);
+        return;
+      }
+      if (ws !== catalog.catalogFor) void refresh(ws);
+    };
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    tryRead();
+    return () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    };
+  }, [gate, catalog.catalogFor, refresh]);
+
+  // After a (re)load: follow a turn that already runs in one of this workspace's chats.
+  useEffect(() => {
+    if (!catalog.catalogFor || attachedOnce.current) return;
+    attachedOnce.current = true;
+    void listActiveTurns().then((turns) => {
+      const running = turns.find((turn) => catalog.chats.some((c) => c.id === turn.chatId));
+      if (running && activeRef.current === null) void open(running.chatId);
+    });
+  }, [catalog.catalogFor, catalog.chats, open]);
+
+  useChatEventHandlers({
+    onChatUpdated: () => void refresh(),
+    onTurnFinished: (ev) => {
+      if (ev.chatId === activeRef.current && !sessions.isStreaming(ev.chatId)) void open(ev.chatId);
+    },
+  });
+
+  const active = catalog.chats.find((c) => c.id === activeId) ?? null;
+  const session = activeId ? sessions.sessions.get(activeId) : undefined;
+  const streaming = !!session?.streaming;
+  const mode = chatModeOf(active);
+
+  const send = async (text: string, images?: string[]): Promise<boolean> => {
+    let chatId = activeId;
+    if (!chatId) {
+      const created = await catalog.create(undefined, newMode);
+      if (!created) return false;
+      chatId = created.id;
+      setActiveId(chatId);
+    }
+    return sessions.send(chatId, text, images ?? []);
+  };
+
+  const newChat = async () => {
+    const created = await catalog.create(undefined, newMode);
+    if (created) setActiveId(created.id);
+  };
+
+  return (
+    <div className="chat-surface">
+      <nav className="chat-list-pane">
+        <div className="chat-new-row">
+          <div role="radiogroup" aria-label={t("chatMode.doorsAria")} className="chat-mode-doors">
+            <button type="button" role="radio" aria-checked={newMode === "chat"} onClick={() => setNewMode("chat")}>
+              {t("chatMode.ask")}
+            </button>
+            <button type="button" role="radio" aria-checked={newMode === "task"} onClick={() => setNewMode("task")}>
+              {t("chatMode.do")}
+            </button>
+          </div>
+          <button type="button" className="chat-new" onClick={() => void newChat()}>
+            {t("sidebar.newChat")}
+          </button>
+        </div>
+        <ul className="chat-list">
+          {catalog.chats.map((c) => (
+            <ChatRow
+              key={c.id}
+              chat={c}
+              active={c.id === activeId}
+              onOpen={() => void open(c.id)}
+              onRename={(title) => void catalog.rename(c.id, title)}
+              onPin={() => void catalog.setPinned(c.id, !c.pinned)}
+              onDelete={() => {
+                sessions.discard(c.id);
+                if (activeId === c.id) setActiveId(null);
+                catalog.remove(c.id).catch(ignoreFailure("a refused delete keeps the row"));
+              }}
+            />
+          ))}
+        </ul>
+      </nav>
+      <section className="chat-main" data-chat-id={activeId ?? undefined} data-streaming={streaming ? "true" : undefined}>
+        {active ? <h2 className="chat-title">{active.title || t("chat.newChatTitle")}</h2> : null}
+        <div className="chat-messages">
+          {session && session.messages.length > 0 ? (
+            session.messages.map((m) => <MessageView key={m.id} m={m} />)
+          ) : (
+            <div className="chat-empty">
+              <div className="chat-empty-title">{t("chat.emptyTitle")}</div>
+              <div className="chat-empty-sub">{t("chat.emptySubtitle")}</div>
+            </div>
+          )}
+        </div>
+        <InputBar
+          key={activeId ?? "new"}
+          onSend={send}
+          onStop={() => activeId && sessions.stop(activeId)}
+          streaming={streaming}
+          ready={activeId ? sessions.canSend(activeId) || streaming : true}
+          thinking={thinking}
+          onThinkingChange={setThinking}
+          models={models}
+          modelAlias={modelByChat[activeId ?? ""] || active?.model || modelByChat[""] || defaultAlias}
+          onModelChange={(alias) => setModelByChat((m) => ({ ...m, [activeId ?? ""]: alias }))}
+          imagesOnly={(active ? mode : newMode) === "chat" ? t(active ? "chatMode.imagesOnlyChat" : "chatMode.imagesOnlyWelcome") : undefined}
+          onConvertToTask={active && mode === "chat" ? () => catalog.convertToTask(active.id) : undefined}
+        />
+      </section>
+    </div>
+  );
+}

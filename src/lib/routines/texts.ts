@@ -1,0 +1,121 @@
+// Routine records as words: schedules, run times, a run report without its
+// status lines, and the text of a routine failure.
+
+import type { RoutineCadence, RoutineRun } from "../../../common/gateway/routines";
+import type { Translate } from "./drafts";
+import { RoutineRequestError } from "./client";
+
+/** 0 is Sunday; any whole number wraps. */
+export function weekdayName(weekday: number, locale: string, style: "long" | "short" | "narrow" = "long"): string {
+  const n = ((Math.trunc(weekday) % 7) + 7) % 7;
+  const d = new Date(Date.UTC(2024, 8, 1 + n, 12));
+  return new Intl.DateTimeFormat(locale, { weekday: style, timeZone: "UTC" }).format(d);
+}
+
+/** A YYYY-MM-DD text as day and short month; anything else unchanged. */
+export function formatShortDate(date: string, locale: string): string {
+  const parts = date.split("-").map((p) => Number(p));
+  if (parts.length !== 3 || parts.some((p) => !Number.isFinite(p) || p === 0)) return date;
+  const d = new Date(Date.UTC(parts[0], parts[1] - 1, parts[2], 12));
+  return new Intl.DateTimeFormat(locale, { day: "numeric", month: "short", timeZone: "UTC" }).format(d);
+}
+
+export function formatCadence(c: RoutineCadence, t: Translate, locale: string): string {
+  const time = c.time;
+  switch (c.kind) {
+    case "daily":
+      return t("routines.cadence.daily", { time });
+    case "weekdays":
+      return t("routines.cadence.weekdays", { time });
+    case "weekly":
+      return t("routines.cadence.weekly", { day: weekdayName(c.weekday ?? 1, locale), time });
+    case "monthly":
+      return t("routines.cadence.monthly", { day: c.monthday ?? 1, time });
+    case "once":
+      return t("routines.cadence.once", { date: c.date ? formatShortDate(c.date, locale) : "", time });
+    default:
+      return time;
+  }
+}
+
+/** Local calendar days from a's date to b's date. */
+export function calendarDayDiff(a: Date, b: Date): number {
+  const da = new Date(a.getFullYear(), a.getMonth(), a.getDate()).getTime();
+  const db = new Date(b.getFullYear(), b.getMonth(), b.getDate()).getTime();
+  return Math.round((db - da) / 86_400_000);
+}
+
+export function formatRunTime(iso: string, t: Translate, locale: string, now: Date = new Date()): string {
+  const when = new Date(iso);
+  if (!iso || Number.isNaN(when.getTime())) return "";
+  const clock = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(when);
+  const d = calendarDayDiff(now, when);
+  if (d === 0) return t("routines.time.today", { time: clock });
+  if (d === 1) return t("routines.time.tomorrow", { time: clock });
+  if (d === -1) return t("routines.time.yesterday", { time: clock });
+  if (Math.abs(d) < 7) {
+    const day = new Intl.DateTimeFormat(locale, { weekday: "short", day: "numeric", month: "short" }).format(when);
+    return `${day} ${clock}`;
+  }
+  const opts: Intl.DateTimeFormatOptions = { day: "numeric", month: "short" };
+  if (when.getFullYear() !== now.getFullYear()) opts.year = "numeric";
+  return `${new Intl.DateTimeFormat(locale, opts).format(when)} ${clock}`;
+}
+
+export const checkpointTailLines = 8;
+
+function startsWithWord(line: string, word: string): boolean {
+  return new RegExp(`^[\\s*_#>]*${word}:`, "i").test(line);
+}
+
+/** The report without its STATUS: line and without everything from its CHECKPOINT: line on. */
+export function stripRunStatusLines(text: string): string {
+  const lines = text.split(/\r?\n/);
+  let seen = 0;
+  for (let i = 0; i < lines.length && seen < 3; i++) {
+    if (!lines[i].trim()) continue;
+    seen++;
+    if (startsWithWord(lines[i], "STATUS")) {
+      lines.splice(i, 1);
+      break;
+    }
+  }
+  seen = 0;
+  for (let i = lines.length - 1; i >= 0 && seen < checkpointTailLines; i--) {
+    if (!lines[i].trim()) continue;
+    seen++;
+    if (startsWithWord(lines[i], "CHECKPOINT")) {
+      lines.length = i;
+      break;
+    }
+  }
+  return lines.join("\n").trim();
+}
+
+const errorKeyCodes = new Set([
+  "invalid",
+  "no_future_run",
+  "running",
+  "waiting_answer",
+  "question_changed",
+  "no_pending_question",
+  "already_answered",
+]);
+
+/** The text key of a routine failure, or none. */
+export function routineErrorKey(error: unknown): string | undefined {
+  if (!(error instanceof RoutineRequestError) || !error.code) return undefined;
+  const code = error.code;
+  if (code === "workspace_changed") return "routines.workspaceChanged";
+  if (code === "moving" || code === "moved") return `routineMove.err.${code}`;
+  if (errorKeyCodes.has(code)) return `routines.errors.${code}`;
+  return undefined;
+}
+
+export function routineErrorText(error: unknown, t: Translate, fallbackKey: string): string {
+  return t(routineErrorKey(error) ?? fallbackKey);
+}
+
+export function isUnresolvedAttention(run: Pick<RoutineRun, "outcome" | "resolved_at"> | null | undefined): boolean {
+  return !!run && run.outcome === "attention" && !run.resolved_at;
+}
