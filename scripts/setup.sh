@@ -11,6 +11,8 @@ if [ -z "${VESK_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 \
   need="$need chromium"
 fi
 command -v xdg-open >/dev/null 2>&1 || need="$need xdg-utils"
+# The update tests make their certificates with openssl.
+command -v openssl >/dev/null 2>&1 || need="$need openssl"
 if [ -n "$need" ]; then
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq $need

@@ -20,6 +20,7 @@ import { GatewayStatus } from "./components/shell/GatewayStatus";
 import { useProductAccount } from "./lib/account/productAccount";
 import { TitleBar, Wordmark } from "./components/shell/TitleBar";
 import { AccountRevokedScreen } from "./components/signin/AccountRevokedScreen";
+import { UpdateBanner } from "./components/updates/UpdateBanner";
 import { LoginGate } from "./components/signin/LoginGate";
 
 function MainArea({ distribution, onSignedOut }: { distribution: boolean; onSignedOut: () => void }) {
@@ -31,11 +32,10 @@ function MainArea({ distribution, onSignedOut }: { distribution: boolean; onSign
     <div className="app" data-gate="app" data-workspace-gate={gate}>
       <div className="app-column">
         <TitleBar />
-        {link.state === "offline" ? (
-          <div className="banner-slot">
-            <DeviceOfflineBanner pcName={hostLabel(caps, t)} />
-          </div>
-        ) : null}
+        <div className="banner-slot">
+          {link.state === "offline" ? <DeviceOfflineBanner pcName={hostLabel(caps, t)} /> : null}
+          <UpdateBanner />
+        </div>
         <main className="app-body app-placeholder" id="main">
           <div className="app-placeholder-stack">
             <Wordmark className="app-placeholder-mark" />

@@ -169,20 +169,29 @@ function drain(res: IncomingMessage): void {
  * answer ends it, redirects followed up to five times, never from https to
  * anything else. Answers the first answer that is not a followed redirect.
  */
-function get(url: string, headers: Record<string, string>, redirectsLeft: number = MAX_REDIRECTS): Promise<IncomingMessage> {
+function checkUrl(url: string): URL {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return Promise.reject(new Error(`invalid URL: ${url}`));
+    throw new Error(`invalid URL: ${url}`);
   }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    return Promise.reject(new Error(`unsupported URL scheme: ${parsed.protocol}`));
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error(`unsupported URL scheme: ${parsed.protocol}`);
+  return parsed;
+}
+
+function get(url: string, headers: Record<string, string>, redirectsLeft: number = MAX_REDIRECTS): Promise<IncomingMessage> {
+  let parsed: URL;
+  try {
+    parsed = checkUrl(url);
+  } catch (err) {
+    return Promise.reject(err);
   }
   if (cancelled) return Promise.reject(new Error("cancelled"));
   return new Promise((resolve, reject) => {
     const send = parsed.protocol === "https:" ? httpsRequest : httpRequest;
-    const req = send(parsed, { method: "GET", headers, ...(parsed.protocol === "https:" && trustedCa ? { ca: trustedCa } : {}) });
+    // a fresh connection per request: a pooled socket the feed already dropped would cost an attempt
+    const req = send(parsed, { method: "GET", headers, agent: false, ...(parsed.protocol === "https:" && trustedCa ? { ca: trustedCa } : {}) });
     liveRequest = req;
     req.setTimeout(limits.socketIdleMs, () => req.destroy(new Error("connection timed out")));
     req.on("error", (err) => {
@@ -305,26 +314,29 @@ async function downloadInto(url: string, partial: string, options: VMImageOption
       res.destroy();
       settle(err);
     });
+    // The answer's own failure, when this side ended it (stall, cap).
+    let ownError: Error | null = null;
     const streamError = (err: Error): void => {
       if (streamFailed || capped) return;
       streamFailed = true;
+      res.unpipe(file);
       // flush what arrived, so that the next attempt resumes from it
-      file.end(() => settle(err));
+      file.end(() => settle(ownError ?? err));
     };
-    res.setTimeout(limits.socketIdleMs, () => res.destroy(new Error("download stalled")));
+    res.setTimeout(limits.socketIdleMs, () => {
+      ownError = new Error("download stalled");
+      res.destroy(ownError);
+    });
     res.on("data", (chunk: Buffer) => {
       if (settled || capped) return;
       received += chunk.length;
       if (received > MAX_IMAGE_BYTES) {
         capped = true;
+        res.unpipe(file);
         res.destroy();
         file.destroy();
         void rm(partial).then(() => settle(new Error(`download exceeded the ${MAX_IMAGE_BYTES}-byte cap`)));
         return;
-      }
-      if (!file.write(chunk)) {
-        res.pause();
-        file.once("drain", () => res.resume());
       }
       const percent = total > 0 ? Math.min(99, Math.round((received / total) * 100)) : 0;
       const now = Date.now();
@@ -334,6 +346,7 @@ async function downloadInto(url: string, partial: string, options: VMImageOption
         emit(options);
       }
     });
+    res.pipe(file, { end: false });
     res.on("error", streamError);
     res.on("aborted", () => streamError(new Error("aborted")));
     res.on("close", () => {
@@ -412,6 +425,7 @@ async function runEnsure(options: VMImageOptions): Promise<VMImageStatus> {
       }
     }
     try {
+      checkUrl(imageUrl);
       await fsp.mkdir(dir, { recursive: true });
       const want = await readDigest(`${imageUrl}.sha256`, log);
       if (isFile(partial) && (await sha256File(partial)) === want) {

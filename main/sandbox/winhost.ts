@@ -4,6 +4,7 @@
 // names a stand-in state folder (our stand-in programs are then first on
 // PATH under the real names). Everything else asks `windowsStepsRun()`.
 import { isPackaged } from "../app/index";
+import { windowsExitCode } from "../../common/win-exit";
 
 /** Every program the Windows steps start, under its own name. */
 export const WIN_PROGRAMS = Object.freeze({
@@ -25,6 +26,8 @@ export interface WinHost {
   readonly sep: string;
   /** The file to start for a program. */
   program(name: WinProgram): string;
+  /** A program's exit code as Windows gives it (the stand-ins' POSIX statuses widened back). */
+  exitCode(status: number): number;
 }
 
 export interface WinHostInputs {
@@ -43,6 +46,7 @@ export function makeWinHost(inputs: WinHostInputs): WinHost {
     standinDir: onWindows ? "" : standinDir,
     sep: onWindows ? "\\" : "/",
     program: (name: WinProgram) => WIN_PROGRAMS[name],
+    exitCode: (status: number) => (onWindows || !runs ? status : windowsExitCode(status)),
   });
 }
 

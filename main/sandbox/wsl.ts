@@ -81,12 +81,18 @@ export function execFileText(file: string, args: readonly string[], timeoutMs: n
 
 export type ProgramRunner = typeof execFileText;
 
-let runner: ProgramRunner = execFileText;
+/** The real runner, with exit codes as Windows gives them. */
+const runWindowsProgram: ProgramRunner = async (file, args, timeoutMs) => {
+  const r = await execFileText(file, args, timeoutMs);
+  return { ...r, code: winHost().exitCode(r.code) };
+};
+
+let runner: ProgramRunner = runWindowsProgram;
 let elevatedLimitMs = ELEVATED_TIMEOUT_MS;
 
 /** Tests: run programs through this (null: the real runner). */
 export function setProgramRunnerForTests(next: ProgramRunner | null): void {
-  runner = next ?? execFileText;
+  runner = next ?? runWindowsProgram;
 }
 
 /** Tests: a shorter limit for the elevated wrappers (null: 15 min). */

@@ -71,7 +71,7 @@ export function checkDetachedSignature(opts: {
   if (!cert.checkIssued(ca) || !cert.verify(ca.publicKey) || !inTime || cert.ca) {
     return `signature status 4 (not Valid) for ${artifactPath}`;
   }
-  let good = false;
+  let good: boolean;
   try {
     const algorithm = cert.publicKey.asymmetricKeyType === "ed25519" ? null : "sha256";
     good = verify(algorithm, opts.digest, cert.publicKey, Buffer.from(sig.signature, "base64"));

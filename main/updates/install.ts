@@ -105,7 +105,7 @@ export function swapLayout(installDir: string, staged: string, version: string, 
     try {
       if (!ops.exists(installDir)) ops.rename(aside, installDir);
     } catch (restoreErr) {
-      throw new Error(`${String((err as Error)?.message ?? err)}; the installed folder could not be put back from ${aside}: ${String((restoreErr as Error)?.message ?? restoreErr)}`);
+      throw new Error(`${String((err as Error)?.message ?? err)}; the installed folder could not be put back from ${aside}: ${String((restoreErr as Error)?.message ?? restoreErr)}`, { cause: restoreErr });
     }
     throw err;
   }

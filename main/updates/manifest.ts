@@ -33,26 +33,42 @@ function fail(line: number, why: string): never {
   throw new Error(`update manifest: bad YAML at line ${line}: ${why}`);
 }
 
+/** After a quoted text only white space and a comment may follow. */
+function tailOk(rest: string): boolean {
+  return rest.trim() === "" || /^\s+#/.test(rest);
+}
+
 function scalar(raw: string, line: number): Scalar {
   const text = raw.trim();
   if (text.startsWith("'")) {
-    if (!text.endsWith("'") || text.length < 2) fail(line, "unterminated quoted text");
-    const inner = text.slice(1, -1);
-    if (inner.replace(/''/g, "").includes("'")) fail(line, "stray quote");
-    return inner.replace(/''/g, "'");
+    let value = "";
+    for (let i = 1; i < text.length; i++) {
+      if (text[i] !== "'") {
+        value += text[i];
+        continue;
+      }
+      if (text[i + 1] === "'") {
+        value += "'";
+        i++;
+        continue;
+      }
+      if (!tailOk(text.slice(i + 1))) fail(line, "text after a quoted value");
+      return value;
+    }
+    fail(line, "unterminated quoted text");
   }
   if (text.startsWith('"')) {
+    const m = /^"((?:[^"\\]|\\.)*)"(.*)$/.exec(text);
+    if (!m || !tailOk(m[2])) fail(line, "bad double-quoted text");
     try {
-      const v = JSON.parse(text) as unknown;
-      if (typeof v !== "string") fail(line, "not a text");
-      return v;
+      return JSON.parse(`"${m[1]}"`) as string;
     } catch {
       fail(line, "bad double-quoted text");
     }
   }
   const hash = text.search(/\s#/);
   const plain = (hash < 0 ? text : text.slice(0, hash)).trim();
-  if (/^[[{&*!|>%@`]/.test(plain)) fail(line, "unsupported YAML form");
+  if (/^[[{&*!|>%@`'"]/.test(plain) || plain.startsWith("#")) fail(line, "unsupported YAML form");
   return plain;
 }
 

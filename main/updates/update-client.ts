@@ -240,6 +240,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       await this.check(target, file.sha512, file.url);
     } catch (err) {
       await rm(target, { force: true });
+      await rm(`${target}.p7s`, { force: true });
       throw err;
     }
     let staged: string | null = null;
@@ -396,6 +397,13 @@ export async function sha512File(path: string): Promise<Buffer> {
   const hash = createHash("sha512");
   for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
   return hash.digest();
+}
+
+/** The check of a downloaded artifact off Windows: its SHA-512, then its detached signature; null or the reason. */
+export async function verifyArtifact(opts: { path: string; sha512: string; signatureText: string | null; config: UpdateConfig; now?: number }): Promise<string | null> {
+  const digest = await sha512File(opts.path);
+  if (digest.toString("base64") !== opts.sha512) return "sha512 checksum mismatch";
+  return checkDetachedSignature({ artifactPath: opts.path, digest, signatureText: opts.signatureText, caPem: opts.config.caPem, publisherNames: opts.config.publisherNames, now: opts.now });
 }
 
 export function pendingUpdateExists(userDataDir: string): boolean {

@@ -77,7 +77,8 @@ export function makeDefaultClient(ctx: ClientContext): AutoUpdateClient {
     userDataDir: app.getPath("userData"),
     installDir: ctx.platform === "linux" ? dirname(app.resourcesPath) : null,
     productName: EDITION.productName || app.getName(),
-    relaunch: (launcher) => app.relaunch({ execPath: launcher, args: [] }),
+    // From inside the new folder: the old one, where this process started, is removed at the next start.
+    relaunch: (launcher) => app.relaunch({ execPath: "/bin/sh", args: ["-c", 'cd "$(dirname "$0")" && exec "$0"', launcher] }),
     quit: () => app.quit(),
   });
 }

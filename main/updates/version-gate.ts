@@ -54,7 +54,7 @@ export function createClientTooOldWatch(opts: ClientTooOldWatchOptions): ClientT
   const tick = async (): Promise<boolean> => {
     if (fired || inFlight) return false;
     inFlight = true;
-    let body: unknown = null;
+    let body: unknown;
     try {
       body = await opts.probe();
     } catch {
@@ -64,7 +64,7 @@ export function createClientTooOldWatch(opts: ClientTooOldWatchOptions): ClientT
     }
     if (fired || errorField(body) !== CLIENT_TOO_OLD) return false;
     log("INFO", "version gate: backend reports client_too_old — requesting an update check");
-    let handled = false;
+    let handled: boolean;
     try {
       handled = (await opts.onTooOld()) === true;
     } catch (err) {

@@ -203,6 +203,7 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
   let image: FeedServer["image"] = options.image === false ? { name: "", path: "", sha256: "", bytes: 0 } : writeFeedImage(root, options.image ?? {});
   let httpUrl = "";
   let httpsUrl = "";
+  let ca = "";
 
   const authorized = (req: IncomingMessage): boolean =>
     !options.controlToken || req.headers.authorization === `Bearer ${options.controlToken}`;
@@ -233,7 +234,7 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
       root = realpathSync(resolve(String(data.dir ?? root)));
       return json(res, 200, { dir: root });
     }
-    if (path === "/__control/info") return json(res, 200, { dir: root, url: httpUrl, https_url: httpsUrl, image });
+    if (path === "/__control/info") return json(res, 200, { dir: root, url: httpUrl, https_url: httpsUrl, ca, image });
     json(res, 404, { error: "not_found" });
   }
 
@@ -275,15 +276,16 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
       res.writeHead(status, { "Cache-Control": "no-store", ...headers });
     };
     const hop = /^\/__hop\/(\d+)(\/.*)$/.exec(path);
-    if (hop) {
-      const left = Number(hop[1]);
-      head(302, { Location: left > 1 ? `/__hop/${left - 1}${hop[2]}` : hop[2], "Content-Length": 0 });
+    if (hop && Number(hop[1]) > 0) {
+      head(302, { Location: `/__hop/${Number(hop[1]) - 1}${hop[2]}`, "Content-Length": 0 });
       return void res.end();
     }
-    const rule = takeRule(method, path);
+    // the end of a redirect chain serves the file itself, bent by no rule
+    const rule = hop ? null : takeRule(method, path);
+    const filePath = hop ? hop[2] : path;
     if (rule?.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
     if (rule?.redirects && rule.redirects > 0) {
-      head(302, { Location: rule.redirects > 1 ? `/__hop/${rule.redirects - 1}${path}` : path, "Content-Length": 0 });
+      head(302, { Location: `/__hop/${rule.redirects - 1}${path}`, "Content-Length": 0 });
       return void res.end();
     }
     if (rule?.redirectTo) {
@@ -306,7 +308,7 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
       entry.sent = buf.length;
       return void res.end(method === "HEAD" ? undefined : buf);
     }
-    const file = fileFor(path);
+    const file = fileFor(filePath);
     if (!file) {
       head(404, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": 10 });
       return void res.end("not found\n");
@@ -366,8 +368,9 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
     stream.on("end", () => {
       if (stop === dropAt) {
         // flush what was written, then cut the connection mid-body
-        res.socket?.end();
-        setTimeout(() => res.socket?.destroy(), 50);
+        const socket = res.socket;
+        socket?.end();
+        setTimeout(() => socket?.destroy(), 5000).unref();
       } else if (stop === stallAt) {
         // keep the socket open and silent
       } else {
@@ -406,7 +409,6 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
   const port = await listen(plain, options.port ?? 0);
   httpUrl = `http://${host}:${port}`;
   let secure: Server | null = null;
-  let ca = "";
   if (options.https) {
     const pair = makeCertificate();
     ca = pair.cert;
