@@ -283,7 +283,7 @@ describe("image fetch against the feed", () => {
   });
 
   it("ends a stalled attempt at the idle limit and resumes", async () => {
-    setVMImageLimitsForTests({ socketIdleMs: 800 });
+    setVMImageLimitsForTests({ socketIdleMs: 300 });
     await feed.addRule({ path: IMAGE, stallAt: SIZE / 2, times: 1 });
     expect((await ensureVMImage(opts())).state).toBe("present");
     expect(lines).toContain("ERROR vm-image: attempt 1 failed — download stalled");

@@ -55,7 +55,9 @@ let override: WinHost | null = null;
 /** The host of this process (read at call time, so tests may change the environment). */
 export function winHost(): WinHost {
   if (override) return override;
-  return makeWinHost({ platform: process.platform, env: process.env, packaged: isPackaged() });
+  // packaging matters only for a stand-in folder; asking costs the shell
+  const wantsStandIn = process.platform !== "win32" && (process.env.VESK_WINSTAND_DIR ?? "").trim() !== "";
+  return makeWinHost({ platform: process.platform, env: process.env, packaged: wantsStandIn && isPackaged() });
 }
 
 /** Whether the Windows steps run in this process. */

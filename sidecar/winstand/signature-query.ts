@@ -24,14 +24,18 @@ const QUOTES = "'\u2018\u2019\u201a\u201b";
 const HEAD = "[Console]::OutputEncoding=[Text.Encoding]::UTF8; Get-AuthenticodeSignature -LiteralPath ";
 const TAIL = " | ConvertTo-Json -Compress";
 
+function isQuote(c: string | undefined): boolean {
+  return c !== undefined && c.length === 1 && QUOTES.includes(c);
+}
+
 /** A single-quoted literal at `at`: its value and the index after it, or null when it is not closed. */
 export function readSingleQuoted(text: string, at: number): { value: string; end: number } | null {
-  if (!QUOTES.includes(text[at] ?? "")) return null;
+  if (!isQuote(text[at])) return null;
   let value = "";
   for (let i = at + 1; i < text.length; i++) {
     const c = text[i];
-    if (QUOTES.includes(c)) {
-      if (QUOTES.includes(text[i + 1] ?? "")) {
+    if (isQuote(c)) {
+      if (isQuote(text[i + 1])) {
         value += text[i + 1];
         i++;
         continue;
