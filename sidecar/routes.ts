@@ -14,6 +14,8 @@ import * as handoffControl from "./areas/handoff.control";
 import * as health from "./areas/health";
 import * as healthControl from "./areas/health.control";
 import * as product from "./areas/product";
+import * as sandbox from "./areas/sandbox";
+import * as sandboxControl from "./areas/sandbox.control";
 import * as productControl from "./areas/product.control";
 import * as standinControl from "./areas/standin.control";
 import * as workspace from "./areas/workspace";
@@ -32,6 +34,7 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "GET", path: "/api/capabilities", auth: "bearer", handler: capabilities.getCapabilities },
   { method: "GET", path: "/api/vesk/account", auth: "bearer", handler: product.getProductAccount },
   { method: "GET", path: "/api/diagnostics", auth: "bearer", handler: diagnostics.getDiagnostics },
+  { method: "POST", path: "/api/sandbox/retry", auth: "bearer", handler: sandbox.postSandboxRetry },
   { method: "GET", path: "/api/handoff/running", auth: "bearer", handler: handoff.getHandoffRunning },
 
   { method: "GET", path: "/api/account", auth: "bearer", handler: account.getAccount },
@@ -69,6 +72,7 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/health", auth: "bearer", handler: healthControl.postHealth },
   { method: "POST", path: "/__control/running", auth: "bearer", handler: handoffControl.postRunning },
   { method: "POST", path: "/__control/capabilities", auth: "bearer", handler: capabilitiesControl.postCapabilities },
+  { method: "POST", path: "/__control/sandbox", auth: "bearer", handler: sandboxControl.postSandbox },
   { method: "GET", path: "/__control/requests", auth: "bearer", handler: standinControl.getRequests },
   { method: "DELETE", path: "/__control/requests", auth: "bearer", handler: standinControl.deleteRequests },
 ];

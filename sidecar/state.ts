@@ -1,6 +1,7 @@
 // The running stand-in's state: its identity (token proof, boot id, data
 // root), the services of each gateway area and the knobs that the control
 // area turns.
+import { SandboxService } from "./areas/sandbox";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../common/origin";
 import { AccountService } from "./areas/account";
@@ -76,6 +77,7 @@ export class Sidecar {
   readonly account: AccountService;
   readonly workspaces: WorkspaceService;
   readonly chats: ChatStore;
+  readonly sandbox: SandboxService;
   /** "http://host:port" once bound. */
   origin = "";
   health: { mode: HealthMode; delayMs: number };
@@ -113,6 +115,7 @@ export class Sidecar {
     });
     this.workspaces = new WorkspaceService(s.dataRoot, this.bootId, publish);
     this.chats = new ChatStore(s.dataRoot);
+    this.sandbox = new SandboxService(env, publish, intEnv(env.VESK_STANDIN_SANDBOX_STEP_MS, 1500, 0, 600000));
     const mode = env.VESK_STANDIN_HEALTH;
     this.health = {
       mode: mode === "fail" || mode === "wrong_instance" ? mode : "ok",
@@ -135,6 +138,7 @@ export class Sidecar {
 
   dispose(): void {
     this.account.dispose();
+    this.sandbox.dispose();
     this.hub.closeAll();
   }
 }
