@@ -207,6 +207,11 @@ describe("our update client against the feed", () => {
     await expect(client().client.checkForUpdates()).rejects.toThrow(/bad YAML/);
   });
 
+  it("gives up a download that goes silent", async () => {
+    feed.setRules([{ path: "/vesk-dalva-1.1.1-linux-x64.tar.gz", stallAt: 5000 }]);
+    await downloadFails(client("1.1.0", { downloadIdleMs: 500 }), /stalled for 500 ms/);
+  });
+
   it("fails a download answered 500", async () => {
     feed.setRules([{ path: "/vesk-dalva-1.1.1-linux-x64.tar.gz", status: 500 }]);
     await downloadFails(client(), /answered 500/);

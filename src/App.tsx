@@ -22,8 +22,23 @@ import { TitleBar, Wordmark } from "./components/shell/TitleBar";
 import { AccountRevokedScreen } from "./components/signin/AccountRevokedScreen";
 import { UpdateBanner } from "./components/updates/UpdateBanner";
 import { LoginGate } from "./components/signin/LoginGate";
+import { SetupWizard } from "./components/setup/SetupWizard";
+import { SandboxBanners, useSandboxGate } from "./components/shell/SandboxShell";
+import { hostPermissions } from "./lib/account/account";
+import { devicePageId } from "./lib/platform/gateway";
+import { useSandboxStatus, type SandboxStatusView } from "./lib/sandbox/status";
 
-function MainArea({ distribution, onSignedOut }: { distribution: boolean; onSignedOut: () => void }) {
+function MainArea({
+  distribution,
+  onSignedOut,
+  sandbox,
+  onFixSandbox,
+}: {
+  distribution: boolean;
+  onSignedOut: () => void;
+  sandbox: SandboxStatusView;
+  onFixSandbox: () => void;
+}) {
   const { t } = useTranslation();
   const caps = useCapabilities();
   const link = useDeviceLink();
@@ -35,6 +50,7 @@ function MainArea({ distribution, onSignedOut }: { distribution: boolean; onSign
         <div className="banner-slot">
           {link.state === "offline" ? <DeviceOfflineBanner pcName={hostLabel(caps, t)} /> : null}
           <UpdateBanner />
+          <SandboxBanners status={sandbox} canFix={hostPermissions(caps).sandboxFix} onFix={onFixSandbox} />
         </div>
         <main className="app-body app-placeholder" id="main">
           <div className="app-placeholder-stack">
@@ -53,6 +69,8 @@ function MainArea({ distribution, onSignedOut }: { distribution: boolean; onSign
 export function App() {
   useWorkspaceCheck();
   useWorkerEvents();
+  const sandbox = useSandboxStatus();
+  const setup = useSandboxGate(devicePageId !== "");
   const product = useProductAccount();
   const session = useAccount();
   const [reloginRequested, setReloginRequested] = useState(false);
@@ -68,6 +86,7 @@ export function App() {
     void session.refresh();
   };
 
+  if (!setup.setupDone) return <SetupWizard onDone={setup.onDone} skipWhenFallback={setup.skipWhenFallback} />;
   if (gate === "loading") return <LoadingCard />;
   if (gate === "login") return <LoginGate onDone={reread} />;
   if (gate === "revoked") {
@@ -81,7 +100,17 @@ export function App() {
       />
     );
   }
-  return <MainArea distribution={product.account?.distribution === true} onSignedOut={reread} />;
+  return (
+    <MainArea
+      distribution={product.account?.distribution === true}
+      onSignedOut={reread}
+      sandbox={sandbox}
+      onFixSandbox={() => {
+        setup.openFix();
+        sandbox.refresh();
+      }}
+    />
+  );
 }
 
 export default App;

@@ -32,6 +32,10 @@ export interface UpdateConfig {
 
 export const UPDATE_CONFIG_FILE = "app-update.json";
 export const PENDING_DIR = "pending-update";
+/** The limit of a manifest or signature request. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** A download that sends nothing for this long is given up. */
+export const DOWNLOAD_IDLE_MS = 60_000;
 
 /** The package's update configuration; null when the package has none or it is unreadable. */
 export function readUpdateConfig(resourcesPath: string): UpdateConfig | null {
@@ -106,6 +110,8 @@ export interface UpdateClientOptions {
   runInstaller?: (installerPath: string) => void;
   now?: () => number;
   swapOps?: SwapOps;
+  /** A download silent this long is given up (default DOWNLOAD_IDLE_MS). */
+  downloadIdleMs?: number;
 }
 
 const FIXED_EXTENSION: Record<string, string> = { win32: ".exe", darwin: ".zip", linux: ".tar.gz" };
@@ -178,7 +184,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   }
 
   private async fetchText(url: string, limit: number): Promise<string | null> {
-    const res = await fetch(url, { redirect: "error", cache: "no-store" });
+    const res = await fetch(url, { cache: "no-store", signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
     if (res.status === 404) {
       await res.body?.cancel();
       return null;
@@ -254,7 +260,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
 
   private async streamTo(url: string, path: string, size: number): Promise<void> {
     const controller = new AbortController();
-    const res = await fetch(url, { redirect: "error", cache: "no-store", signal: controller.signal });
+    const res = await fetch(url, { cache: "no-store", signal: controller.signal });
     if (!res.ok || !res.body) {
       await res.body?.cancel();
       throw new Error(`update download answered ${res.status} for ${url}`);
@@ -271,8 +277,13 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     });
     let received = 0;
     let lastPercent = -1;
+    const idleMs = this.opts.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
+    const stalled = (): void => controller.abort(new Error(`update download stalled for ${idleMs} ms`));
+    let idle = setTimeout(stalled, idleMs);
     try {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        clearTimeout(idle);
+        idle = setTimeout(stalled, idleMs);
         received += chunk.length;
         if (received > size) {
           controller.abort();
@@ -286,11 +297,13 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         }
       }
     } catch (err) {
+      clearTimeout(idle);
       out.destroy();
       await closed.catch(() => undefined);
       await rm(path, { force: true });
       throw err;
     }
+    clearTimeout(idle);
     out.end();
     await closed;
     if (received !== size) {
@@ -319,7 +332,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   }
 
   private async fetchDetached(name: string, to: string): Promise<void> {
-    const res = await fetch(joinUrl(this.feedUrl, name), { redirect: "error", cache: "no-store" });
+    const res = await fetch(joinUrl(this.feedUrl, name), { cache: "no-store", signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
     if (!res.ok) {
       await res.body?.cancel();
       return;
