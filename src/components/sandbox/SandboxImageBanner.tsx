@@ -30,8 +30,15 @@ export function SandboxImageBanner({ state, onKicked }: { state: string; onKicke
         }, ignoreFailure("the retry request never rejects"));
       }
     };
-    vm.status().then(take, ignoreFailure("the progress pushes tell the image's state"));
-    const off = vm.onProgress(take);
+    // a push is newer than the first read's answer
+    let pushed = false;
+    vm.status().then((s) => {
+      if (!pushed) take(s);
+    }, ignoreFailure("the progress pushes tell the image's state"));
+    const off = vm.onProgress((s: VMImageStatus) => {
+      pushed = true;
+      take(s);
+    });
     return () => {
       live = false;
       if (typeof off === "function") off();

@@ -210,8 +210,15 @@ export function SetupWizard({ onDone, skipWhenFallback = false, mac = isMacDeskt
         pressRetryRef.current();
       }
     };
-    vm.status().then(take, ignoreFailure("the progress pushes tell the image's state"));
-    const off = vm.onProgress(take);
+    // a push is newer than the first read's answer
+    let pushed = false;
+    vm.status().then((s) => {
+      if (!pushed) take(s);
+    }, ignoreFailure("the progress pushes tell the image's state"));
+    const off = vm.onProgress((s: VMImageStatus) => {
+      pushed = true;
+      take(s);
+    });
     return () => {
       if (typeof off === "function") off();
     };
