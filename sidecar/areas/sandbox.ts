@@ -61,7 +61,10 @@ export class SandboxService {
     private readonly env: NodeJS.ProcessEnv,
     private readonly publish: (event: string, data: unknown) => void,
     private readonly stepMs: number,
-  ) {}
+  ) {
+    // "0": the stand-in offers no cloud while the image is missing
+    if (env.VESK_STANDIN_SANDBOX_CLOUD === "0") this.execOverride = { mode: "none", fallback_available: false };
+  }
 
   private get winstandDir(): string {
     return (this.env.VESK_WINSTAND_DIR ?? "").trim();
@@ -136,7 +139,7 @@ export class SandboxService {
   reset(): void {
     for (const t of this.timers.splice(0)) clearTimeout(t);
     this.manual = null;
-    this.execOverride = null;
+    this.execOverride = this.env.VESK_STANDIN_SANDBOX_CLOUD === "0" ? { mode: "none", fallback_available: false } : null;
     this.played = null;
     this.delayMs = 0;
     this.fail = false;

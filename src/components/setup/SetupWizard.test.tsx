@@ -83,7 +83,6 @@ afterEach(() => {
   delete (window as unknown as { vesk?: unknown }).vesk;
 });
 
-const view = () => document.querySelector("[data-setup-view]")?.getAttribute("data-setup-view");
 
 describe("SetupWizard", () => {
   it("finishes at once without the bridge's diagnostics group", () => {
