@@ -14,6 +14,8 @@ import { readState, recordCall } from "./state";
 import type { ProgramRun } from "./programs";
 
 const FLAGS = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass"];
+/** The flags of the update check's signature query. */
+const SIGNATURE_FLAGS = ["-NoProfile", "-NonInteractive", "-InputFormat", "None"];
 const LIT = String.raw`['\u2018\u2019\u201a\u201b](?:[^'\u2018\u2019\u201a\u201b]|['\u2018\u2019\u201a\u201b]{2})*['\u2018\u2019\u201a\u201b]`;
 const LIST = `${LIT}(?:,${LIT})*`;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -86,9 +88,10 @@ async function elevatedStart(dir: string, file: string, args: string[]): Promise
 
 export async function runPowerShellStandIn(dir: string, argv: string[]): Promise<ProgramRun> {
   const flagsOk = argv.length === 6 && FLAGS.every((f, i) => argv[i] === f);
+  const signatureFlags = argv.length === 6 && SIGNATURE_FLAGS.every((f, i) => argv[i] === f);
   const mode = argv[4];
   const text = argv[5] ?? "";
-  if (flagsOk && mode === "-Command") {
+  if ((flagsOk || signatureFlags) && mode === "-Command") {
     const query = await signatureQuery();
     const answer = query ? await query(text, process.env) : null;
     if (answer) {

@@ -1,7 +1,7 @@
 // The frame of every setup view: fills the window above everything and
 // centers a card of at most 520 px; it mounts the setup stylesheet.
 import type { ReactNode } from "react";
-import { Wordmark } from "../shell/TitleBar";
+import { Wordmark } from "../shell/Wordmark";
 import { setupWizardStyles } from "./setupWizardStyles";
 
 export function SetupCard({ centered = false, view, children }: { centered?: boolean; view?: string; children: ReactNode }) {

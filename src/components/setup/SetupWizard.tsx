@@ -38,6 +38,17 @@ export interface SetupWizardProps {
   mac?: boolean;
 }
 
+function sameView(a: SetupView, b: SetupView): boolean {
+  if (a.kind !== b.kind) return false;
+  if (a.kind === "progress" && b.kind === "progress") return a.state === b.state;
+  if (a.kind === "unavailable" && b.kind === "unavailable") {
+    const x = a.status;
+    const y = b.status;
+    return x.state === y.state && x.code === y.code && x.message === y.message && x.remediation === y.remediation;
+  }
+  return true;
+}
+
 const failure = (err: unknown): WslActionResult => ({ ok: false, error: err instanceof Error && err.message ? err.message : "failed" });
 const errorOf = (r: WslActionResult): string | undefined => (r.ok ? undefined : r.error);
 
@@ -66,7 +77,9 @@ export function SetupWizard({ onDone, skipWhenFallback = false, mac = isMacDeskt
   const onDoneRef = useRef(onDone);
   onDoneRef.current = onDone;
 
+  // an unchanged answer keeps the view as it is: no redraw every 1.8 s
   const setView = (v: SetupView) => {
+    if (sameView(viewRef.current, v)) return;
     viewRef.current = v;
     setViewState(v);
   };
