@@ -127,6 +127,34 @@ describe.skipIf(!hasChromium())("sandbox setup against the stand-ins", () => {
     expect(readCalls(dir).filter((c) => c.elevated).map((c) => c.args.slice(1))).toEqual([["wsl.exe", "--install", "--no-distribution"], ["wsl.exe", "--update"]]);
   }, 240_000);
 
+  it("with a cloud fallback goes straight to the app and shows the download in the image banner", async () => {
+    const dir = newWinstandDir({ wsl_feature: "on", vmp: "on", components: "current" });
+    temps.push(dir);
+    const local = temp("vesk-localappdata-");
+    feed = await startFeedProcess({ imageBytes: IMAGE_BYTES });
+    await feed.setRules([{ path: IMAGE, bytesPerSec: 3 * 1024 * 1024 }]);
+    client = Client.start({
+      env: {
+        LANG: "en_US.UTF-8",
+        LANGUAGE: "en",
+        VESK_WINSTAND_DIR: dir,
+        LOCALAPPDATA: local,
+        PATH: winstandPath(),
+        VESK_VM_IMAGE_BASE: feed.url,
+        VESK_STANDIN_SANDBOX_STEP_MS: "20000",
+        VESK_STANDIN_DISTRIBUTION: "0",
+      },
+    });
+    const page = await client.mainPage();
+    await page.waitForSelector('[data-gate="app"]', { timeout: 60000 });
+    await page.getByText(/Downloading the local environment… \d+% — work runs in the cloud meanwhile\./).waitFor({ timeout: 30000 });
+    await page.getByText("The local environment isn't ready; work is running in the cloud").waitFor();
+    // the banner asks the sidecar to retry once the image is there; the status poll then sees the import
+    await page.getByText("Setting up the local environment (one-time, about 1–2 minutes) — work runs in the cloud meanwhile.").waitFor({ timeout: 60000 });
+    const g = await gatewayOf(page);
+    expect((await requestsSeen(g)).filter((r) => r === "POST /api/sandbox/retry")).toHaveLength(1);
+  }, 180_000);
+
   it("shows a declined prompt without DISM, and going on shows the banner whose Retry reaches the sidecar", async () => {
     const dir = newWinstandDir({ elevation: "decline" });
     temps.push(dir);
