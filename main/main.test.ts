@@ -143,7 +143,7 @@ describe("start-up", () => {
     const e = s.events;
     const order = [
       at(e, "INFO main starting — packaged=false platform="),
-      at(e, "INFO updater: "),
+      at(e, "INFO auto-update disabled (dev / unpackaged build)"),
       at(e, "INFO render server listening on 127.0.0.1:"),
       at(e, "INFO backend reported gateway address "),
       at(e, "windows.create"),

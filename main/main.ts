@@ -224,10 +224,10 @@ function wireUpdater(): void {
 
 let versionGate: ClientTooOldWatch | null = null;
 
-/** GET /api/account on the sidecar: the parsed body, or "unknown" for no answer. */
+/** GET /api/account on the sidecar: the parsed body, or null for no answer. */
 export async function probeAccount(): Promise<unknown> {
   const answer = await gatewayGet("/api/account", VERSION_GATE_PROBE_TIMEOUT_MS);
-  return answer.ok ? JSON.parse(answer.body) : "unknown";
+  return answer.ok ? JSON.parse(answer.body) : null;
 }
 
 /** Watches the gateway for "client_too_old" and asks once for an update check. */

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { appInfo, isPackagedLayout } from "../main/shell/chromium/app-info";
-import { bareImports, packageApp } from "./package";
+import { bareImports, packageApp, updateSettingsFromEnv } from "./package";
 
 const temps: string[] = [];
 afterEach(() => {
@@ -74,5 +74,28 @@ describe("packageApp", () => {
     const root = mkdtempSync(join(tmpdir(), "vesk-pkg-"));
     temps.push(root);
     expect(() => packageApp({ root })).toThrow(/build first/);
+  });
+
+  it("writes the update configuration of the environment, and names the launcher in the marker", () => {
+    const root = mkdtempSync(join(tmpdir(), "vesk-pkg-"));
+    temps.push(root);
+    put(join(root, "out/main/main.js"), "export {};\n");
+    put(join(root, "out/package.json"), JSON.stringify({ name: "vesk-desktop", version: "1.1.0", veskEdition: { id: "dalva", sidecar: "vesk-dalva" } }));
+    put(join(root, "vesk-dalva"), "#!/usr/bin/env node\n");
+    put(join(root, "ca.pem"), "-----BEGIN CERTIFICATE-----\nx\n-----END CERTIFICATE-----\n");
+    const env = { VESK_UPDATE_FEED: " https://updates.example/vesk ", VESK_UPDATE_PUBLISHERS: "CN=Vesk Dalva, O=Vesk | Vesk Dalva", VESK_UPDATE_CA: join(root, "ca.pem"), VESK_LEGACY_FEED_URL: "https://old.example" };
+    const settings = updateSettingsFromEnv(env);
+    expect(settings).toEqual({
+      feed: "https://updates.example/vesk",
+      publisherNames: ["CN=Vesk Dalva, O=Vesk", "Vesk Dalva"],
+      caPem: "-----BEGIN CERTIFICATE-----\nx\n-----END CERTIFICATE-----\n",
+      legacyFeed: "https://old.example",
+    });
+    expect(updateSettingsFromEnv({})).toBeNull();
+    const r = packageApp({ root, update: settings });
+    expect(JSON.parse(readFileSync(join(r.resources, "app-update.json"), "utf8"))).toEqual(settings);
+    expect(JSON.parse(readFileSync(join(r.resources, "vesk-layout.json"), "utf8"))).toMatchObject({ version: "1.1.0", launcher: "vesk-dalva" });
+    const bare = packageApp({ root, update: null, releaseDir: join(root, "bare") });
+    expect(existsSync(join(bare.resources, "app-update.json"))).toBe(false);
   });
 });

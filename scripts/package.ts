@@ -9,9 +9,15 @@
 //       icon.png                 the notification icon
 //       mcp-bundle/              the tool bundle, when the build has one
 //       vesk-layout.json         marks the layout; the shell reports it as packaged
+//       app-update.json          the update configuration: feed, publishers, pinned CA
 //
 // Run with `npm run package` (it builds first). `--runtime` also copies the
 // running Node executable into runtime/, which the launcher then prefers.
+// The update configuration comes from the environment at package time:
+// VESK_UPDATE_FEED (the feed of the edition's channel), VESK_UPDATE_PUBLISHERS
+// (who may sign an update, "|"-separated), VESK_UPDATE_CA (the PEM file of
+// the CA that issues their certificates) and VESK_LEGACY_FEED_URL (the legacy
+// feed of a frozen channel). Nothing reads these at run time.
 import { builtinModules } from "node:module";
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { arch } from "node:os";
@@ -28,6 +34,28 @@ export interface PackageOptions {
   releaseDir?: string;
   /** Copy this Node executable into runtime/node. */
   runtime?: string | null;
+  /** The update configuration (default: from the environment). */
+  update?: UpdateSettings | null;
+}
+
+export interface UpdateSettings {
+  feed: string;
+  publisherNames: string[];
+  caPem: string;
+  legacyFeed?: string;
+}
+
+export const UPDATE_CONFIG_FILE = "app-update.json";
+
+/** The update configuration the environment gives at package time; null without a feed. */
+export function updateSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): UpdateSettings | null {
+  const feed = (env.VESK_UPDATE_FEED ?? "").trim();
+  if (feed === "") return null;
+  const publisherNames = (env.VESK_UPDATE_PUBLISHERS ?? "").split("|").map((n) => n.trim()).filter((n) => n !== "");
+  const caFile = (env.VESK_UPDATE_CA ?? "").trim();
+  const caPem = caFile !== "" ? readFileSync(caFile, "utf8") : "";
+  const legacy = (env.VESK_LEGACY_FEED_URL ?? "").trim();
+  return { feed, publisherNames, caPem, ...(legacy !== "" ? { legacyFeed: legacy } : {}) };
 }
 
 export interface PackageResult {
@@ -156,8 +184,10 @@ export function packageApp(opts: PackageOptions): PackageResult {
 
   writeFileSync(
     join(resources, LAYOUT_MARKER),
-    JSON.stringify({ name: manifest.productName ?? manifest.name, version, edition: manifest.veskEdition?.id ?? "vesk", modules }, null, 2) + "\n",
+    JSON.stringify({ name: manifest.productName ?? manifest.name, version, edition: manifest.veskEdition?.id ?? "vesk", launcher: sidecarName, modules }, null, 2) + "\n",
   );
+  const update = opts.update === undefined ? updateSettingsFromEnv() : opts.update;
+  if (update) writeFileSync(join(resources, UPDATE_CONFIG_FILE), JSON.stringify(update, null, 2) + "\n");
 
   const launcher = join(folder, sidecarName);
   writeFileSync(launcher, launcherScript(), { mode: 0o755 });

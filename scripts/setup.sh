@@ -18,6 +18,8 @@ command -v Xvfb >/dev/null 2>&1 || need="$need xvfb"
 command -v openbox >/dev/null 2>&1 || need="$need openbox"
 command -v xwininfo >/dev/null 2>&1 || need="$need x11-utils"
 command -v xdotool >/dev/null 2>&1 || need="$need xdotool"
+# The update tests make their certificates with openssl.
+command -v openssl >/dev/null 2>&1 || need="$need openssl"
 if [ -n "$need" ]; then
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq $need

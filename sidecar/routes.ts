@@ -19,6 +19,8 @@ import * as models from "./areas/models";
 import * as modelsControl from "./areas/models.control";
 import * as placement from "./areas/placement";
 import * as product from "./areas/product";
+import * as sandbox from "./areas/sandbox";
+import * as sandboxControl from "./areas/sandbox.control";
 import * as productControl from "./areas/product.control";
 import * as standinControl from "./areas/standin.control";
 import * as turns from "./areas/turns";
@@ -39,6 +41,7 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "GET", path: "/api/capabilities", auth: "bearer", handler: capabilities.getCapabilities },
   { method: "GET", path: "/api/vesk/account", auth: "bearer", handler: product.getProductAccount },
   { method: "GET", path: "/api/diagnostics", auth: "bearer", handler: diagnostics.getDiagnostics },
+  { method: "POST", path: "/api/sandbox/retry", auth: "bearer", handler: sandbox.postSandboxRetry },
   { method: "GET", path: "/api/handoff/running", auth: "bearer", handler: handoff.getHandoffRunning },
 
   { method: "GET", path: "/api/account", auth: "bearer", handler: account.getAccount },
@@ -100,6 +103,7 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/chats/:id", auth: "bearer", handler: chatsControl.postChat },
   { method: "POST", path: "/__control/chats/:id/questions", auth: "bearer", handler: chatsControl.postChatQuestions },
   { method: "POST", path: "/__control/refusals", auth: "bearer", handler: standinControl.postRefusals },
+  { method: "POST", path: "/__control/sandbox", auth: "bearer", handler: sandboxControl.postSandbox },
   { method: "GET", path: "/__control/requests", auth: "bearer", handler: standinControl.getRequests },
   { method: "DELETE", path: "/__control/requests", auth: "bearer", handler: standinControl.deleteRequests },
 ];

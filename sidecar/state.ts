@@ -1,6 +1,7 @@
 // The running stand-in's state: its identity (token proof, boot id, data
 // root), the services of each gateway area and the knobs that the control
 // area turns.
+import { SandboxService } from "./areas/sandbox";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../common/origin";
 import { AccountService } from "./areas/account";
@@ -97,6 +98,7 @@ export class Sidecar {
   readonly turns: TurnEngine;
   readonly models: ModelService;
   readonly artifacts: ArtifactStore;
+  readonly sandbox: SandboxService;
   /** "http://host:port" once bound. */
   origin = "";
   health: { mode: HealthMode; delayMs: number };
@@ -147,6 +149,7 @@ export class Sidecar {
       durableDefault: () => this.capabilities().durable_turns !== false,
       keepAliveMs: intEnv(env.VESK_STANDIN_KEEPALIVE_MS, 15000, 50, 600000),
     });
+    this.sandbox = new SandboxService(env, publish, intEnv(env.VESK_STANDIN_SANDBOX_STEP_MS, 1500, 0, 600000));
     const mode = env.VESK_STANDIN_HEALTH;
     this.health = {
       mode: mode === "fail" || mode === "wrong_instance" ? mode : "ok",
@@ -192,6 +195,7 @@ export class Sidecar {
   dispose(): void {
     this.turns.dispose();
     this.account.dispose();
+    this.sandbox.dispose();
     this.hub.closeAll();
   }
 }

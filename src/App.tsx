@@ -22,9 +22,25 @@ import { GatewayStatus } from "./components/shell/GatewayStatus";
 import { useProductAccount } from "./lib/account/productAccount";
 import { TitleBar } from "./components/shell/TitleBar";
 import { AccountRevokedScreen } from "./components/signin/AccountRevokedScreen";
+import { UpdateBanner } from "./components/updates/UpdateBanner";
 import { LoginGate } from "./components/signin/LoginGate";
+import { SetupWizard } from "./components/setup/SetupWizard";
+import { SandboxBanners, useSandboxGate } from "./components/shell/SandboxShell";
+import { hostPermissions } from "./lib/account/account";
+import { devicePageId } from "./lib/platform/gateway";
+import { useSandboxStatus, type SandboxStatusView } from "./lib/sandbox/status";
 
-function MainArea({ distribution, onSignedOut }: { distribution: boolean; onSignedOut: () => void }) {
+function MainArea({
+  distribution,
+  onSignedOut,
+  sandbox,
+  onFixSandbox,
+}: {
+  distribution: boolean;
+  onSignedOut: () => void;
+  sandbox: SandboxStatusView;
+  onFixSandbox: () => void;
+}) {
   const { t } = useTranslation();
   const caps = useCapabilities();
   const link = useDeviceLink();
@@ -33,11 +49,11 @@ function MainArea({ distribution, onSignedOut }: { distribution: boolean; onSign
     <div className="app" data-gate="app" data-workspace-gate={gate}>
       <div className="app-column">
         <TitleBar />
-        {link.state === "offline" ? (
-          <div className="banner-slot">
-            <DeviceOfflineBanner pcName={hostLabel(caps, t)} />
-          </div>
-        ) : null}
+        <div className="banner-slot">
+          {link.state === "offline" ? <DeviceOfflineBanner pcName={hostLabel(caps, t)} /> : null}
+          <UpdateBanner />
+          <SandboxBanners status={sandbox} canFix={hostPermissions(caps).sandboxFix} onFix={onFixSandbox} />
+        </div>
         <main className="app-body app-chat" id="main">
           <div className="app-chat-status">
             <GatewayStatus />
@@ -55,6 +71,8 @@ function MainArea({ distribution, onSignedOut }: { distribution: boolean; onSign
 export function App() {
   useWorkspaceCheck();
   useWorkerEvents();
+  const sandbox = useSandboxStatus();
+  const setup = useSandboxGate(devicePageId !== "");
   const product = useProductAccount();
   const session = useAccount();
   const [reloginRequested, setReloginRequested] = useState(false);
@@ -70,6 +88,7 @@ export function App() {
     void session.refresh();
   };
 
+  if (!setup.setupDone) return <SetupWizard onDone={setup.onDone} skipWhenFallback={setup.skipWhenFallback} />;
   if (gate === "loading") return <LoadingCard />;
   if (gate === "login") return <LoginGate onDone={reread} />;
   if (gate === "revoked") {
@@ -83,7 +102,17 @@ export function App() {
       />
     );
   }
-  return <MainArea distribution={product.account?.distribution === true} onSignedOut={reread} />;
+  return (
+    <MainArea
+      distribution={product.account?.distribution === true}
+      onSignedOut={reread}
+      sandbox={sandbox}
+      onFixSandbox={() => {
+        setup.openFix();
+        sandbox.refresh();
+      }}
+    />
+  );
 }
 
 export default App;

@@ -111,9 +111,12 @@ export type WslActionResult = { ok: true; needsReboot?: boolean } | { ok: false;
 /** The sandbox image's state. */
 export interface VMImageStatus {
   state: "unsupported" | "downloading" | "present" | "error";
+  /** 0 to 100; at most 99 while downloading. */
   percent: number;
-  received: number;
-  total: number;
+  /** Bytes on disk so far. */
+  receivedBytes: number;
+  /** The expected total, 0 when unknown. */
+  totalBytes: number;
   version: string;
   path: string;
   error?: string;
@@ -128,6 +131,6 @@ export interface UpdateProgress {
   version: string;
 }
 
-export type UpdateCheckResult = { ok: true; available: boolean; version?: string } | { ok: false; error: string };
+export type UpdateCheckResult = { ok: true; available: boolean; version: string | null } | { ok: false; error: string };
 
 export type DiagnosticsCopyResult = { ok: true } | { ok: false; error: string };

@@ -18,16 +18,16 @@ import {
 } from "../app/index";
 import { gatewayGet } from "../backend/index";
 import { getShell } from "../shell/index";
-import { execFileText } from "../sandbox/index";
+import { execFileText, winHost } from "../sandbox/index";
 
 export const PROGRAM_TIMEOUT_MS = 8000;
 export const DIAGNOSTICS_TIMEOUT_MS = 8000;
 
 async function programRuns(platform: string): Promise<ProgramRun[]> {
   const runs: ProgramRun[] = [];
-  if (platform === "win32") {
+  if (winHost().runs) {
     for (const args of [["--status"], ["-l", "-v"]]) {
-      const r = await execFileText("wsl.exe", args, PROGRAM_TIMEOUT_MS);
+      const r = await execFileText(winHost().program("wsl"), args, PROGRAM_TIMEOUT_MS);
       runs.push({ command: `wsl ${args.join(" ")}`, exitCode: r.code, stdout: r.out, stderr: "" });
     }
   } else if (platform === "darwin") {

@@ -26,7 +26,7 @@ afterEach(() => {
 const ZOOM_1 = { factor: 1, min: 0.8, max: 1.5 };
 const NOT_ALLOWED = { ok: false, error: "not_allowed" };
 const TOGGLE_OFF = { enabled: false, supported: false };
-const IMAGE_REFUSED = { state: "error", percent: 0, received: 0, total: 0, version: "", path: "", error: "not_allowed" };
+const IMAGE_REFUSED = { state: "error", percent: 0, receivedBytes: 0, totalBytes: 0, version: "", path: "", error: "not_allowed" };
 
 /** Every request channel: plausible arguments, and the refusal a foreign sender gets. */
 const REQUESTS: [string, unknown[], unknown][] = [

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { execFileText, sandboxDistros, setWslPlatformForTests, systemReboot, wslEnable, wslTerminateVm, wslUpdate, type ExecFileResult } from "./wsl";
+import { execFileText, handleSystemReboot as systemReboot, handleWslEnable as wslEnable, handleWslUpdate as wslUpdate, sandboxDistros, wslTerminateVm, type ExecFileResult } from "./wsl";
+import { makeWinHost, setWinHostForTests } from "./winhost";
+
+const setWslPlatformForTests = (platform: string): void =>
+  setWinHostForTests(makeWinHost({ platform, env: {}, packaged: false }));
 
 afterEach(() => setWslPlatformForTests(process.platform));
 

@@ -71,3 +71,71 @@ describe("client version gate", () => {
     expect(w.fired()).toBe(true);
   });
 });
+
+describe("client version gate, edge cases", () => {
+  it("answers its boolean: true only for the tick that fired", async () => {
+    const onTooOld = vi.fn(() => true);
+    let probes = 0;
+    const { w } = watch(async () => {
+      probes++;
+      return { error: "client_too_old" };
+    }, onTooOld);
+    expect(await w.tick()).toBe(true);
+    expect(await w.tick()).toBe(false);
+    expect(probes).toBe(1);
+  });
+
+  it.each([
+    ["an answer without error", async () => ({ mode: "account" })],
+    ["null", async () => null],
+    ["another error", async () => ({ error: "account_unavailable" })],
+  ])("never fires for %s", async (_n, probe) => {
+    const onTooOld = vi.fn(() => true);
+    const { w } = watch(probe, onTooOld);
+    expect(await w.tick()).toBe(false);
+    expect(onTooOld).not.toHaveBeenCalled();
+  });
+
+  it("does not latch on a truthy answer other than true", async () => {
+    const onTooOld = vi.fn((): unknown => 1);
+    const { w } = watch(async () => ({ error: "client_too_old" }), onTooOld as never);
+    expect(await w.tick()).toBe(false);
+    onTooOld.mockImplementation(() => "yes");
+    expect(await w.tick()).toBe(false);
+    expect(w.fired()).toBe(false);
+    expect(onTooOld).toHaveBeenCalledTimes(2);
+  });
+
+  it("does not start a second probe while one is slower than the interval", async () => {
+    vi.useFakeTimers();
+    try {
+      let calls = 0;
+      const w = createClientTooOldWatch({
+        probe: () => {
+          calls++;
+          return new Promise((r) => setTimeout(() => r({ error: "client_too_old" }), 150_000));
+        },
+        onTooOld: () => true,
+        intervalMs: 60_000,
+      });
+      await vi.advanceTimersByTimeAsync(60_000);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(calls).toBe(1);
+      await vi.advanceTimersByTimeAsync(90_000);
+      expect(w.fired()).toBe(true);
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(calls).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("starts no timer without a positive interval", () => {
+    const { timers } = (() => {
+      const timers: unknown[] = [];
+      createClientTooOldWatch({ probe: async () => null, onTooOld: () => true, intervalMs: 0, setTimer: (fn, ms) => timers.push([fn, ms]), clearTimer: () => undefined });
+      return { timers };
+    })();
+    expect(timers).toEqual([]);
+  });
+});

@@ -6,9 +6,15 @@ import { join } from "node:path";
 import { sendJson } from "../http";
 import type { GatewayCtx } from "../state";
 
-export function getDiagnostics(ctx: GatewayCtx): void {
+export async function getDiagnostics(ctx: GatewayCtx): Promise<void> {
   const sc = ctx.sc;
   const probe = ctx.url.searchParams.get("probe") === "1";
+  if (sc.sandbox.delayMs > 0) await new Promise((r) => setTimeout(r, sc.sandbox.delayMs));
+  if (sc.sandbox.fail) {
+    sendJson(ctx.res, 503, { error: "diagnostics_unavailable" });
+    return;
+  }
+  const condition = sc.sandbox.condition();
   const body: Record<string, unknown> = {
     gateway: "vesk stand-in",
     version: sc.version,
@@ -24,9 +30,13 @@ export function getDiagnostics(ctx: GatewayCtx): void {
     account_mode: sc.account.mode,
     event_streams: sc.hub.size,
     env: { ...sc.clientEnv },
+    sandbox: { ...condition.sandbox },
+    exec: { ...condition.exec },
   };
   if (probe) {
     body.probe = {
+      ok: condition.probe.ok,
+      detail: condition.probe.detail,
       data_root_writable: existsSync(sc.dataRoot),
       workspace_exists: existsSync(sc.workspaces.active().path),
       skills_dir: existsSync(join(sc.dataRoot, "skills")),

@@ -7,6 +7,8 @@ import { isLoginInProgress, loginErrorKey, withLangParam, type AccountState, typ
 import { LanguageSelect } from "../settings/LanguageSelect";
 import { BrandMark } from "../shell/BrandMark";
 import { TitleBar } from "../shell/TitleBar";
+import { UpdateBanner } from "../updates/UpdateBanner";
+import { UpdateCheckButton } from "../updates/UpdateCheckButton";
 
 export interface LoginScreenProps {
   account: AccountState | null;
@@ -65,7 +67,9 @@ export function LoginScreen({ account, busy, requestError, onStart, onCancel, on
   return (
     <div className="fullscreen-gate login-screen">
       <TitleBar />
-      <div className="login-update-slot" />
+      <div className="login-update-slot">
+        <UpdateBanner />
+      </div>
       <main className="gate-body" id="main">
         <section className="gate-card login-card" aria-labelledby="login-card-title">
           <BrandMark />
@@ -113,7 +117,11 @@ export function LoginScreen({ account, busy, requestError, onStart, onCancel, on
                   {tooOld ? t("account.login.updateRequired") : t(loginErrorKey(loginError))}
                 </p>
               ) : null}
-              {tooOld ? <div className="login-update-check" /> : null}
+              {tooOld ? (
+                <div className="login-update-check">
+                  <UpdateCheckButton />
+                </div>
+              ) : null}
               {reqKey ? (
                 <p className="gate-alert" role="alert">
                   {t(reqKey)}
