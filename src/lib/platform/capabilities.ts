@@ -18,33 +18,14 @@ export interface HostDevice {
   name: string;
 }
 
-export interface HostCapabilities {
+/** The page's reading of the record: every flag of the wire record, always set. */
+export interface HostCapabilities extends Required<CapabilityFlagsRecord> {
   host: string;
-  cloud: boolean;
-  durable_turns: boolean;
-  browser: boolean;
-  workers: boolean;
-  connectors: boolean;
-  connector_accounts: boolean;
-  mcp: boolean;
-  workspace_switch: boolean;
-  updater: boolean;
-  openai_login: boolean;
-  email: boolean;
-  web_search: boolean;
-  vision: boolean;
   account: HostAccount | null;
   device: HostDevice | null;
   appOrigin: string;
   logoutUrl: string;
   version: string;
-  transfer: boolean;
-  routine_questions: boolean;
-  routine_attention: boolean;
-  routine_move: boolean;
-  create_key: boolean;
-  orphan_chats: boolean;
-  localOnly: boolean;
 }
 
 /** The boolean flags, named as the gateway sends them. */
