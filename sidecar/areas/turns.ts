@@ -46,9 +46,13 @@ const SSE_HEADERS = {
   "X-Accel-Buffering": "no",
 };
 
-/** One frame of a turn stream. */
+/** One frame of a turn stream (JSON text is one data line; other text may take several). */
 export function turnFrame(seq: number, event: string, dataText: string): string {
-  return `id: ${seq}\nevent: ${event}\ndata: ${dataText}\n\n`;
+  const data = dataText
+    .split(/\r\n|\r|\n/)
+    .map((line) => `data: ${line}\n`)
+    .join("");
+  return `id: ${seq}\nevent: ${event}\n${data}\n`;
 }
 
 interface Listener {
