@@ -45,11 +45,12 @@ import {
   renderServerWindowFeature,
   setBackendSpawnedHook,
   setBackendToken,
+  setBrowserCommandHandler,
   setRenderServerToken,
   spawnGoBackend,
   startRenderServer,
 } from "./backend/index";
-import { BROWSER_ROWS, browserWindowFeature, initBrowserPanel } from "./browser/index";
+import { BROWSER_ROWS, browserWindowFeature, execBrowserCommand, initBrowserPanel } from "./browser/index";
 import { ensureUserDataSeeded } from "./data-root/index";
 import { DIAGNOSTICS_ROWS } from "./diagnostics/index";
 import { cleanCloudFiles, cloudFilesWindowFeature, fileRows, mainWindowCloudFileOps } from "./files/index";
@@ -324,6 +325,7 @@ export function startMain(options: { env?: NodeJS.ProcessEnv; signals?: boolean 
     logLine("WARN", "VESK_SKIP_SPAWN is ignored in a packaged build; the client starts its own sidecar");
   }
   initBrowserPanel(getMainWindow, logLine);
+  setBrowserCommandHandler(execBrowserCommand);
   app.setAppUserModelId(EDITION.appId);
   wireServices(setUpGatewayToken(env));
   setUiLang(initialUiLang(() => app.getLocale()));
