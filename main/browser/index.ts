@@ -3,3 +3,4 @@ export { execBrowserCommand, initBrowserPanel } from "./browser-panel";
 export { BROWSER_ROWS, browserWindowFeature } from "./wiring";
 export { isAllowedRenderURL, isBlockedAddress } from "./render-policy";
 export { destroyRenderWindows, renderURL, setRenderWindowFactory, startRenderPool, stopRenderPool } from "./render-pool";
+export { installRenderWindows } from "./render-setup";

@@ -4,6 +4,8 @@
 // windows themselves come from a factory the composition root hands in (the
 // shell's hidden render windows); the pool knows only this small interface.
 
+import type { HiddenRenderPage, RenderPageLoad } from "../shell/types";
+
 export const RENDER_POOL_SIZE = 4;
 export const RENDER_MAX_WAITERS = RENDER_POOL_SIZE * 4;
 export const RENDER_LOAD_TIMEOUT = 30_000;
@@ -14,23 +16,9 @@ export const POOL_SATURATED = "render pool saturated";
 export const LOAD_TIMEOUT = "load timeout";
 export const EXEC_TIMEOUT = "exec timeout";
 
-/** One load started in a render window. */
-export interface RenderLoad {
-  /** Settles when the load finished; rejects with the load error (a refused redirect, DNS, a refused connection). */
-  done: Promise<void>;
-  /** Whether this load's main frame committed a document. An old page changing its own address does not count. */
-  committed(): boolean;
-}
-
-export interface RenderWindow {
-  isDestroyed(): boolean;
-  destroy(): void;
-  load(url: string): RenderLoad;
-  /** The outer HTML of the document this window's last load committed. */
-  readDocument(): Promise<string>;
-  /** Stops loading and shows an empty page. */
-  blank(): Promise<void>;
-}
+/** A hidden render window of the shell (its load tracks its own main-frame commit). */
+export type RenderWindow = HiddenRenderPage;
+export type RenderLoad = RenderPageLoad;
 
 export type RenderWindowFactory = () => RenderWindow;
 
@@ -45,13 +33,15 @@ interface Waiter {
 }
 
 let factory: RenderWindowFactory | null = null;
+let shutdownWindows: (() => Promise<void>) | null = null;
 let pool: Entry[] = [];
 let waiters: Waiter[] = [];
 let stopping = false;
 
 /** The composition root hands in how render windows are made. */
-export function setRenderWindowFactory(make: RenderWindowFactory | null): void {
+export function setRenderWindowFactory(make: RenderWindowFactory | null, shutdown: (() => Promise<void>) | null = null): void {
   factory = make;
+  shutdownWindows = shutdown;
 }
 
 function createEntry(): Entry {
@@ -177,6 +167,8 @@ export function stopRenderPool(): void {
   waiters = [];
   for (const w of pending) w.reject(new Error(POOL_STOPPED));
   destroyRenderWindows();
+  // the engine behind the windows goes too; the next render starts it again
+  if (shutdownWindows) void shutdownWindows().catch(() => undefined);
 }
 
 export function startRenderPool(): void {
@@ -191,4 +183,5 @@ export function resetRenderPoolForTests(): void {
   stopRenderPool();
   stopping = false;
   factory = null;
+  shutdownWindows = null;
 }
