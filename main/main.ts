@@ -45,11 +45,12 @@ import {
   renderServerWindowFeature,
   setBackendSpawnedHook,
   setBackendToken,
+  setBrowserCommandHandler,
   setRenderServerToken,
   spawnGoBackend,
   startRenderServer,
 } from "./backend/index";
-import { BROWSER_ROWS, browserWindowFeature, initBrowserPanel } from "./browser/index";
+import { BROWSER_ROWS, browserWindowFeature, execBrowserCommand, initBrowserPanel, installRenderWindows } from "./browser/index";
 import { ensureUserDataSeeded } from "./data-root/index";
 import { DIAGNOSTICS_ROWS } from "./diagnostics/index";
 import { cleanCloudFiles, cloudFilesWindowFeature, fileRows, mainWindowCloudFileOps } from "./files/index";
@@ -66,7 +67,7 @@ import {
   showMainWindow,
 } from "./residency/index";
 import { SANDBOX_ROWS, startVMImageFetch } from "./sandbox/index";
-import { getShell } from "./shell/index";
+import { createChromiumRenderPages, getShell, shellBackendFromEnv } from "./shell/index";
 import type { MenuItemOptions } from "./shell/types";
 import { type ClientTooOldWatch, createClientTooOldWatch, initAutoUpdater, requestUpdateCheck, UPDATER_ROWS, updaterRowsToRegister } from "./updates/index";
 import {
@@ -324,6 +325,9 @@ export function startMain(options: { env?: NodeJS.ProcessEnv; signals?: boolean 
     logLine("WARN", "VESK_SKIP_SPAWN is ignored in a packaged build; the client starts its own sidecar");
   }
   initBrowserPanel(getMainWindow, logLine);
+  setBrowserCommandHandler(execBrowserCommand);
+  // the render pages' Chromium starts on the first render, never at start-up
+  if (shellBackendFromEnv(env) === "chromium") installRenderWindows(createChromiumRenderPages, { env, packaged: isPackaged(), log: logLine });
   app.setAppUserModelId(EDITION.appId);
   wireServices(setUpGatewayToken(env));
   setUiLang(initialUiLang(() => app.getLocale()));

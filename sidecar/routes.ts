@@ -3,6 +3,7 @@
 // areas/<area>.control.ts beside it.
 import * as account from "./areas/account";
 import * as accountControl from "./areas/account.control";
+import * as browserControl from "./areas/browser.control";
 import * as capabilities from "./areas/capabilities";
 import * as capabilitiesControl from "./areas/capabilities.control";
 import * as chats from "./areas/chats";
@@ -93,6 +94,8 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/account", auth: "bearer", handler: accountControl.postAccount },
   { method: "POST", path: "/__control/account/revoke", auth: "bearer", handler: accountControl.postRevoke },
   { method: "POST", path: "/__control/product", auth: "bearer", handler: productControl.postProduct },
+  { method: "POST", path: "/__control/render", auth: "bearer", handler: browserControl.postRender },
+  { method: "POST", path: "/__control/browser", auth: "bearer", handler: browserControl.postBrowser },
   { method: "POST", path: "/__control/health", auth: "bearer", handler: healthControl.postHealth },
   { method: "POST", path: "/__control/running", auth: "bearer", handler: handoffControl.postRunning },
   { method: "POST", path: "/__control/capabilities", auth: "bearer", handler: capabilitiesControl.postCapabilities },

@@ -110,6 +110,8 @@ export class Sidecar {
   readonly requests: RequestRecord[] = [];
   private requestSeq = 0;
   private readonly tokenDigest: Buffer;
+  /** This launch's token, which the client's loopback render server also wants. */
+  readonly clientToken: string;
 
   constructor(s: SidecarSettings) {
     const env = s.env;
@@ -120,6 +122,7 @@ export class Sidecar {
       mcp_bundle: env.VESK_MCP_BUNDLE ?? null,
     };
     this.tokenDigest = createHash("sha256").update(s.token, "utf8").digest();
+    this.clientToken = s.token;
     this.proof = instanceProof(s.token);
     this.dataRoot = s.dataRoot;
     this.configState = s.configState;

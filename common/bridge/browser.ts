@@ -11,3 +11,12 @@ export const BROWSER_GROUP = group("browser", {
   onOpen: pushShaped<string>("browser:open", (chatId) => (typeof chatId === "string" ? chatId : undefined)),
   onState: pushShaped<BrowserTabState>("browser:state", (state) => ({ wanted: textList(field(state, "wanted")), driving: textList(field(state, "driving")) })),
 });
+
+/** One chat tab's navigation as the panel shows it. */
+export interface BrowserNavState {
+  url: string;
+  title: string;
+  loading: boolean;
+  canBack: boolean;
+  canFwd: boolean;
+}

@@ -76,6 +76,7 @@ export type BridgeShell = GroupObject<typeof SHELL_GROUP>;
 export type BridgeCloudFile = GroupObject<typeof CLOUD_FILE_GROUP>;
 export type BridgeUpdater = GroupObject<typeof UPDATER_GROUP>;
 export type BridgeBrowser = GroupObject<typeof BROWSER_GROUP>;
+export type { BrowserNavState } from "./browser";
 export type BridgeDialog = GroupObject<typeof DIALOG_GROUP>;
 export type BridgeDiagnostics = GroupObject<typeof DIAGNOSTICS_GROUP>;
 export type BridgeVmImage = GroupObject<typeof VM_IMAGE_GROUP>;

@@ -3,7 +3,7 @@
 // server the sidecar calls.
 export { type BackendFailure, type BackendFailureKind, classifyBackendFailure } from "./backend-failure";
 export { gatewayGet } from "./gateway-read";
-export { setRenderServerToken, startRenderServer, stopRenderServer } from "./render-server";
+export { setBrowserCommandHandler, setRenderServerToken, startRenderServer, stopRenderServer } from "./render-server";
 export {
   backendFailureFacts,
   backendOrigin,

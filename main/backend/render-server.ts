@@ -1,47 +1,58 @@
 // The loopback render server that the sidecar calls: POST /render (a page
-// rendered in a hidden window) and POST /browser (a command for the visible
-// browser panel). Every request must carry this launch's bearer token, in
-// every run mode. The rendering itself is not wired yet: authorized requests
-// are answered 501 "not_implemented". The launch's token is handed in by the
-// composition root (setRenderServerToken).
+// rendered in a hidden window of the render pool) and POST /browser (a command
+// for the visible browser panel). Every request must come with our own
+// loopback Host, a JSON body and this launch's bearer token, in every run
+// mode. The launch's token is handed in by the composition root
+// (setRenderServerToken); so is the browser command handler.
 import { timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
+import { BROWSER_PATH, RENDER_PATH, type BrowserCmdResult, type RenderResult } from "../../common/gateway/browser";
 import { MISDIRECTED_CODE, MISDIRECTED_STATUS, isOwnLoopbackHost } from "../../common/loopback";
 import { logLine, skipSpawn, userDataDir } from "../app/index";
+import { isAllowedRenderURL, renderURL, startRenderPool, stopRenderPool, destroyRenderWindows as destroyPoolWindows } from "../browser/index";
 
 export const RENDER_HOST = "127.0.0.1";
 /** The port a hand-started sidecar expects when config.json names none. */
-export const DEFAULT_RENDER_PORT = 7778;
-/** Largest request body read before answering. */
-export const MAX_RENDER_BODY_BYTES = 1024 * 1024;
+export const DEFAULT_RENDER_PORT = 7780;
+/** Largest request body; past it the connection is cut without an answer. */
+export const MAX_RENDER_BODY_BYTES = 1_000_000;
 /** How long the rest of a refused request is read and dropped before the connection is cut. */
 export const REFUSED_DRAIN_MS = 10_000;
 
+export type BrowserCommandHandler = (body: unknown) => Promise<BrowserCmdResult>;
+
 let server: Server | null = null;
 let boundPort: number | null = null;
-let stopped = false;
+let stopping = false;
 let starting: Promise<number | null> | null = null;
 const sockets = new Set<Socket>();
 let launchToken = "";
+let browserHandler: BrowserCommandHandler = () => Promise.resolve({ ok: false, url: "", title: "", error: "app window is not available" });
 
 /** The composition root hands in the launch's token before the server starts. */
 export function setRenderServerToken(token: string): void {
   launchToken = token;
 }
 
-/** The port the first successful bind got; null before that. Never changes once set. */
+/** The composition root hands in the tab driver's command entry. */
+export function setBrowserCommandHandler(handler: BrowserCommandHandler): void {
+  browserHandler = handler;
+}
+
+/** The port the first successful bind got; null before that. Kept across a stop. */
 export function renderServerPort(): number | null {
   return boundPort;
 }
 
 /**
  * The port a hand-started sidecar was configured with: config.json's
- * `desktop.ipc_port` in the data root, else DEFAULT_RENDER_PORT.
+ * `desktop.ipc_port` in the data root when it is an integer 1 to 65535, else
+ * DEFAULT_RENDER_PORT.
  */
-export function configuredRenderPort(dataRoot: string = userDataDir()): number {
+export function getRenderPort(dataRoot: string = userDataDir()): number {
   try {
     const raw = JSON.parse(readFileSync(join(dataRoot, "config.json"), "utf8")) as unknown;
     const port = (raw as { desktop?: { ipc_port?: unknown } } | null)?.desktop?.ipc_port;
@@ -60,11 +71,27 @@ export function hasRenderBearer(header: unknown, token: string = launchToken): b
   return got.length === want.length && timingSafeEqual(got, want);
 }
 
-function answer(res: ServerResponse, status: number, body: Record<string, unknown>): void {
-  if (res.headersSent) return;
+/**
+ * Whether the Content-Type's media type is exactly application/json. A mere
+ * "contains" would pass `text/plain; x=application/json`, which any web page
+ * can send without a preflight.
+ */
+export function isJsonContentType(header: unknown): boolean {
+  if (typeof header !== "string") return false;
+  return header.split(";")[0].trim().toLowerCase() === "application/json";
+}
+
+function answerJson(res: ServerResponse, body: unknown, status = 200): void {
+  if (res.headersSent || res.writableEnded || res.destroyed) return;
   const text = JSON.stringify(body);
   res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store" });
   res.end(text);
+}
+
+function answerEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  if (res.headersSent || res.writableEnded || res.destroyed) return;
+  res.writeHead(status, { "Content-Length": 0, ...headers });
+  res.end();
 }
 
 /**
@@ -92,50 +119,77 @@ function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
   req.resume();
 }
 
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function answerRender(body: string): Promise<RenderResult> {
+  let url: unknown;
+  try {
+    url = (JSON.parse(body) as { url?: unknown } | null)?.url;
+  } catch (err) {
+    return { error: errorText(err) };
+  }
+  if (typeof url !== "string" || !isAllowedRenderURL(url)) return { error: "invalid or blocked url" };
+  try {
+    return { html: await renderURL(url) };
+  } catch (err) {
+    return { error: errorText(err) };
+  }
+}
+
+async function answerBrowser(body: string): Promise<BrowserCmdResult> {
+  try {
+    return await browserHandler(JSON.parse(body) as unknown);
+  } catch (err) {
+    return { ok: false, url: "", title: "", error: errorText(err) };
+  }
+}
+
 function handle(req: IncomingMessage, res: ServerResponse): void {
   // A foreign Host (DNS rebinding) is refused before anything else is done.
   if (!isOwnLoopbackHost(req.headers.host, req.socket.localPort)) {
     closeAfterAnswer(req, res);
-    answer(res, MISDIRECTED_STATUS, { error: MISDIRECTED_CODE });
+    answerJson(res, { error: MISDIRECTED_CODE }, MISDIRECTED_STATUS);
     return;
   }
-  const path = (req.url ?? "").split("?")[0];
-  const known = path === "/render" || path === "/browser";
-  if (!known) {
-    req.resume();
-    answer(res, 404, { error: "not_found" });
-    return;
-  }
-  if (req.method !== "POST") {
-    req.resume();
-    res.setHeader("Allow", "POST");
-    answer(res, 405, { error: "method_not_allowed" });
-    return;
-  }
-  if (!hasRenderBearer(req.headers.authorization)) {
-    req.resume();
-    answer(res, 401, { error: "unauthorized" });
-    return;
-  }
-  let size = 0;
-  let refused = false;
-  const refuse = (): void => {
-    refused = true;
+  const path = req.url ?? "";
+  if (req.method !== "POST" || (path !== RENDER_PATH && path !== BROWSER_PATH)) {
     closeAfterAnswer(req, res);
-    answer(res, 413, { error: "too_large" });
-  };
+    answerEmpty(res, 404);
+    return;
+  }
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > MAX_RENDER_BODY_BYTES) {
-    refuse();
+    req.socket.destroy();
     return;
   }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let cut = false;
   req.on("data", (chunk: Buffer) => {
-    if (refused) return;
+    if (cut) return;
     size += chunk.length;
-    if (size > MAX_RENDER_BODY_BYTES) refuse();
+    if (size > MAX_RENDER_BODY_BYTES) {
+      cut = true;
+      req.socket.destroy();
+      return;
+    }
+    chunks.push(chunk);
   });
   req.on("end", () => {
-    answer(res, 501, { error: "not_implemented", message: path === "/render" ? "page rendering is not available" : "browser commands are not available" });
+    if (cut) return;
+    if (!hasRenderBearer(req.headers.authorization)) {
+      answerEmpty(res, 401);
+      return;
+    }
+    if (!isJsonContentType(req.headers["content-type"])) {
+      answerEmpty(res, 415);
+      return;
+    }
+    const body = Buffer.concat(chunks).toString("utf8");
+    const work = path === RENDER_PATH ? answerRender(body) : answerBrowser(body);
+    void work.then((result) => answerJson(res, result));
   });
   req.on("error", () => {
     // the caller went away; nothing to answer
@@ -144,41 +198,60 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
 
 function listen(port: number): Promise<number | null> {
   return new Promise((resolve) => {
+    let settled = false;
     const srv = createServer(handle);
     srv.on("connection", (socket: Socket) => {
       sockets.add(socket);
       socket.on("close", () => sockets.delete(socket));
     });
     const fail = (err: Error): void => {
-      logLine("ERROR", `render server: could not listen on ${RENDER_HOST}:${port} — ${err.message}`);
-      srv.close();
+      if (settled) return;
+      settled = true;
+      logLine("ERROR", `Render server error (fetch_url JS rendering disabled): ${err.message}`);
+      try {
+        srv.close();
+      } catch {
+        // never listened
+      }
       resolve(null);
     };
     srv.once("error", fail);
-    srv.listen(port, RENDER_HOST, () => {
-      srv.off("error", fail);
-      srv.on("error", (err) => logLine("ERROR", `render server: ${err.message}`));
-      const addr = srv.address();
-      const got = addr && typeof addr === "object" ? addr.port : null;
-      server = srv;
-      resolve(got);
-    });
+    try {
+      srv.listen(port, RENDER_HOST, () => {
+        if (settled) return;
+        settled = true;
+        srv.off("error", fail);
+        srv.on("error", (err) => logLine("ERROR", `Render server error (fetch_url JS rendering disabled): ${err.message}`));
+        const addr = srv.address();
+        const got = addr && typeof addr === "object" ? addr.port : null;
+        server = srv;
+        resolve(got);
+      });
+    } catch (err) {
+      // a port the listener refuses outright is a bind error like any other
+      fail(err instanceof Error ? err : new Error(String(err)));
+    }
   });
 }
 
 /**
  * Starts the server unless it listens already; answers its port, or null when
- * the bind failed (logged, never thrown). Later starts reuse the first port.
+ * the bind failed (logged, never thrown). A start after a stop listens again
+ * on the kept port.
  */
 export function startRenderServer(): Promise<number | null> {
-  if (stopped) return Promise.resolve(null);
   if (server) return Promise.resolve(boundPort);
   if (starting) return starting;
-  const port = boundPort ?? (skipSpawn() ? configuredRenderPort() : 0);
+  stopping = false;
+  startRenderPool();
+  const port = boundPort ?? (skipSpawn() ? getRenderPort() : 0);
   starting = listen(port).then((got) => {
     starting = null;
     if (got !== null && boundPort === null) boundPort = got;
-    if (got !== null) logLine("INFO", `render server listening on ${RENDER_HOST}:${got}`);
+    if (got !== null) {
+      process.stdout.write(`[main] Render server on ${RENDER_HOST}:${got}\n`);
+      logLine("INFO", `render server listening on ${RENDER_HOST}:${got}`);
+    }
     return got;
   });
   return starting;
@@ -186,24 +259,29 @@ export function startRenderServer(): Promise<number | null> {
 
 /** Destroys the hidden render windows; the server keeps listening. */
 export function destroyRenderWindows(): void {
-  // No render windows exist yet in this form of the server.
+  destroyPoolWindows();
 }
 
-/** Stops the server for good: pending work refused, connections and the server closed. */
+/** Teardown: waiting renders fail, the windows, connections and the server close. The port is kept. */
 export function stopRenderServer(): void {
-  stopped = true;
-  destroyRenderWindows();
+  stopping = true;
+  stopRenderPool();
+  for (const socket of sockets) socket.destroy();
+  sockets.clear();
   const srv = server;
   server = null;
   if (srv) srv.close();
-  for (const socket of sockets) socket.destroy();
-  sockets.clear();
+}
+
+/** Whether teardown ran and no start has followed. */
+export function renderServerStopping(): boolean {
+  return stopping;
 }
 
 /** Tests: forget everything, including the kept port. */
 export function resetRenderServerForTests(): void {
   stopRenderServer();
-  stopped = false;
+  stopping = false;
   boundPort = null;
   starting = null;
 }

@@ -32,3 +32,4 @@ export function getShell(): Shell {
 export function setShell(shell: Shell | null): void {
   current = shell;
 }
+export { createChromiumRenderPages } from "./chromium/render-pages";

@@ -942,3 +942,31 @@ export interface Shell {
   /** Registers the bridge script injected into windows that ask for it. */
   registerBridge(options: BridgeOptions): void;
 }
+
+// ---------------------------------------------------------------------------
+// Hidden render pages
+
+/** One load started in a hidden render page. */
+export interface RenderPageLoad {
+  /** Settles when the load finished; rejects with the load error. */
+  done: Promise<void>;
+  /** Whether this load's main frame committed a document (an old page changing its own address does not count). */
+  committed(): boolean;
+}
+
+/** A hidden page of the render pool: never an OS window, no bridge, images off. */
+export interface HiddenRenderPage {
+  isDestroyed(): boolean;
+  destroy(): void;
+  load(url: string): RenderPageLoad;
+  /** The outer HTML of the document the last load committed. */
+  readDocument(): Promise<string>;
+  /** Stops loading and shows an empty page. */
+  blank(): Promise<void>;
+}
+
+export interface RenderPages {
+  create(): HiddenRenderPage;
+  /** Closes every page and the engine behind them. */
+  shutdown(): Promise<void>;
+}
