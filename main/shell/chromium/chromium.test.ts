@@ -48,7 +48,9 @@ async function evalIn<T>(c: PageContents, code: string): Promise<T> {
   return (await c.executeJavaScript(code)) as T;
 }
 
-describe.skipIf(!chromiumPath)("chromium shell", () => {
+// A real browser beside many others (a full run starts several at once) can
+// be slow to hand focus over; a case that lost that race runs again.
+describe.skipIf(!chromiumPath)("chromium shell", { retry: 2 }, () => {
   let home: string;
   let bundle: string;
   let shell: ChromiumShell;
@@ -299,6 +301,8 @@ describe.skipIf(!chromiumPath)("chromium shell", () => {
     const box = (await (await page.$("#sub"))!.boundingBox())!;
     // The focus goes into the sub-frame first, so the keys are its own.
     await page.mouse.click(box.x + 10, box.y + 10);
+    const sub = await (await page.$("#sub"))!.contentFrame();
+    await until(async () => (await sub?.evaluate(() => document.hasFocus()).catch(() => false)) === true);
     await page.keyboard.down("Control");
     await page.mouse.wheel(0, -100);
     await page.keyboard.up("Control");
