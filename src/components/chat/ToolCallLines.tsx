@@ -1,7 +1,7 @@
 // One compact line per tool call of a turn: kind icon, label and status,
 // with a live timer while it runs; long runs of finished calls collapse.
 
-import { useEffect, useState, type CSSProperties } from "react";
+import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useCloudTransferTotals } from "../../lib/chat/cloudTransfer";
 import type { ToolCall } from "../../lib/chat/records";
@@ -97,7 +97,7 @@ export function ToolCallLine({ call, index, live }: { call: ToolCall; index: num
     .filter(Boolean)
     .join(" ");
 
-  let status = null;
+  let status: ReactNode = null;
   if (queued) {
     status = (
       <span className="vesk-busy queued">
@@ -113,7 +113,7 @@ export function ToolCallLine({ call, index, live }: { call: ToolCall; index: num
       </>
     );
   } else if (unfinished) {
-    status = null;
+    // a call of an ended turn that never completed shows no status
   } else if (call.failed) {
     status = (
       <span className="tool-line-notrun" title={t("toolCall.notRun")}>
