@@ -1,0 +1,89 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import type { UiMessage } from "../../lib/chat/records";
+import { i18n } from "../../lib/platform/i18n";
+import { ChatMessage } from "./ChatMessage";
+
+beforeAll(async () => {
+  await i18n.changeLanguage("en");
+});
+
+const msg = (extra: Partial<UiMessage>): UiMessage => ({
+  id: "m1",
+  role: "assistant",
+  content: [{ type: "text", text: "Hello **there**" }],
+  createdAt: new Date(2026, 0, 1, 9, 5),
+  ...extra,
+});
+
+describe("ChatMessage", () => {
+  it("draws an answer's markdown, the word mark and the duration", () => {
+    const { container } = render(<ChatMessage message={msg({ durationMs: 119_600 })} chatId="c" />);
+    expect(container.querySelector(".message.is-assistant .msg-body strong")?.textContent).toBe("there");
+    expect(container.querySelector(".msg-sender")?.textContent).toBe("vesk.");
+    expect(container.querySelector(".msg-duration")?.textContent).toBe("✓ 2m 0s");
+    expect(screen.getByRole("button", { name: "Copy message" })).toBeInTheDocument();
+  });
+
+  it("shows the retry note only while streaming, and the stop note without an error", () => {
+    const retrying = { attempt: 2, maxAttempts: 3, code: "stream_cut" };
+    const { container, rerender } = render(<ChatMessage message={msg({ streaming: true, retrying })} chatId="c" />);
+    expect(screen.getByRole("status").textContent).toBe("The reply was cut off — retrying (2/3)…");
+    rerender(<ChatMessage message={msg({ retrying, interrupted: true, durationMs: 5 })} chatId="c" />);
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(container.querySelector(".interrupted-text")?.textContent).toBe("Response stopped");
+    expect(container.querySelector(".msg-duration")).toBeNull();
+  });
+
+  it("clamps a user text above 1200 characters or 20 lines", () => {
+    const at = (text: string) => {
+      const { container, unmount } = render(
+        <ChatMessage message={msg({ role: "user", content: [{ type: "text", text }] })} chatId="c" />,
+      );
+      const clamped = !!container.querySelector(".user-text.is-clamped");
+      unmount();
+      return clamped;
+    };
+    expect(at("a".repeat(1200))).toBe(false);
+    expect(at("a".repeat(1201))).toBe(true);
+    expect(at(Array.from({ length: 20 }, () => "x").join("\n"))).toBe(false);
+    expect(at(Array.from({ length: 21 }, () => "x").join("\n"))).toBe(true);
+  });
+
+  it("an edit that only adds spaces sends nothing; a real edit is sent trimmed", () => {
+    const onEditResend = vi.fn();
+    const user = msg({ role: "user", content: [{ type: "text", text: "old" }] });
+    const { container } = render(<ChatMessage message={user} chatId="c" onEditResend={onEditResend} />);
+    fireEvent.click(screen.getByRole("button", { name: "Edit message and resend" }));
+    const box = container.querySelector(".msg-edit-text") as HTMLTextAreaElement;
+    expect(document.activeElement).toBe(box);
+    fireEvent.change(box, { target: { value: "  old  " } });
+    fireEvent.keyDown(box, { key: "Enter" });
+    expect(onEditResend).not.toHaveBeenCalled();
+    expect(container.querySelector(".msg-edit")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Edit message and resend" }));
+    fireEvent.change(container.querySelector(".msg-edit-text")!, { target: { value: " new " } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    expect(onEditResend).toHaveBeenCalledWith("new");
+  });
+
+  it("tool calls between texts form one block of lines", () => {
+    const call = (id: string) => ({ toolCallId: id, tool: "shell_exec", description: "", args: "", phase: "complete" as const, startedAt: 0, completedAt: 1 });
+    const { container } = render(
+      <ChatMessage
+        message={msg({
+          content: [
+            { type: "text", text: "a" },
+            { type: "tool", call: call("t1") },
+            { type: "tool", call: call("t2") },
+            { type: "text", text: "b" },
+          ],
+        })}
+        chatId="c"
+      />,
+    );
+    expect(container.querySelectorAll(".tool-lines")).toHaveLength(1);
+    expect(container.querySelectorAll(".tool-lines .tool-line")).toHaveLength(2);
+    expect(container.querySelectorAll(".msg-body")).toHaveLength(2);
+  });
+});
