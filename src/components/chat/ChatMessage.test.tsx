@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { UiMessage } from "../../lib/chat/records";
+import { ChatPlacementContext } from "../../lib/chat/records";
 import { i18n } from "../../lib/platform/i18n";
 import { ChatMessage } from "./ChatMessage";
 
@@ -85,5 +86,25 @@ describe("ChatMessage", () => {
     expect(container.querySelectorAll(".tool-lines")).toHaveLength(1);
     expect(container.querySelectorAll(".tool-lines .tool-line")).toHaveLength(2);
     expect(container.querySelectorAll(".msg-body")).toHaveLength(2);
+  });
+
+  it("rates a local answer, thanking only after a 2xx; no rating row in a cloud chat", async () => {
+    const fetchSpy = vi.spyOn(globalThis, "fetch").mockResolvedValueOnce(new Response("{}", { status: 500 }));
+    render(<ChatMessage message={msg({ serverId: "s1" })} chatId="c" />);
+    fireEvent.click(screen.getByRole("button", { name: "Good response" }));
+    await vi.waitFor(() => expect(screen.getByRole("button", { name: "Good response" })).not.toBeDisabled());
+    const body = JSON.parse(String((fetchSpy.mock.calls[0][1] as RequestInit).body));
+    expect(body).toEqual({ message_id: "s1", chat_id: "c", rating: "up", reasons: [], comment: "" });
+    fetchSpy.mockResolvedValueOnce(new Response("{}", { status: 200 }));
+    fireEvent.click(screen.getByRole("button", { name: "Good response" }));
+    await screen.findByText("Thanks 🙏");
+    fetchSpy.mockRestore();
+    document.body.innerHTML = "";
+    render(
+      <ChatPlacementContext.Provider value="cloud">
+        <ChatMessage message={msg({})} chatId="c" />
+      </ChatPlacementContext.Provider>,
+    );
+    expect(screen.queryByRole("button", { name: "Good response" })).toBeNull();
   });
 });

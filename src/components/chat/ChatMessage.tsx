@@ -2,7 +2,7 @@
 // cards), the turn notes, the footer with its actions, a user message's
 // attachments and its edit-and-resend box.
 
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import Markdown from "react-markdown";
 import { markdownHtmlPlugins, markdownHtmlPluginsStreaming, markdownTreePlugins } from "../../lib/chat/markdownPipeline";
@@ -13,11 +13,12 @@ import {
   messagePlainText,
   type MessageSegment,
 } from "../../lib/chat/messageParts";
-import type { UiMessage } from "../../lib/chat/records";
+import { ChatPlacementContext, type UiMessage } from "../../lib/chat/records";
 import type { PreviewRequest } from "../../lib/files/artifactPreview";
 import { formatClockTime } from "../../lib/platform/datetime";
 import { useMessageMetadataPref } from "../../lib/settings/messageMetadata";
 import { CheckIcon } from "../icons";
+import { FeedbackRow } from "./FeedbackRow";
 import { MarkdownBlocksContext, markdownComponents } from "./MarkdownBlocks";
 import { ToolCallLines } from "./ToolCallLines";
 
@@ -208,6 +209,7 @@ function TurnNote({ message }: { message: UiMessage }) {
 export function ChatMessage(props: ChatMessageProps) {
   const { message, chatId, onPreviewFile, onRegenerate, onEditResend } = props;
   const { t } = useTranslation();
+  const placement = useContext(ChatPlacementContext);
   const [metadataOn] = useMessageMetadataPref();
   const [editing, setEditing] = useState(false);
   const user = message.role === "user";
@@ -333,6 +335,9 @@ export function ChatMessage(props: ChatMessageProps) {
           ) : null}
           <CopyMessageButton text={plain} />
         </div>
+      ) : null}
+      {!user && finished && placement === "local" && !message.interrupted && message.id && (plain || hasError) ? (
+        <FeedbackRow messageId={message.serverId || message.id} chatId={chatId} />
       ) : null}
     </div>
   );
