@@ -21,6 +21,7 @@ import { CheckIcon } from "../icons";
 import { FeedbackRow } from "./FeedbackRow";
 import { MarkdownBlocksContext, markdownComponents } from "./MarkdownBlocks";
 import { ToolCallLines } from "./ToolCallLines";
+import "../../styles/message.css";
 
 export interface ChatMessageProps {
   message: UiMessage;
