@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { UiMessage } from "../../lib/chat/records";
 import { ChatPlacementContext } from "../../lib/chat/records";
@@ -29,9 +29,10 @@ describe("ChatMessage", () => {
   it("shows the retry note only while streaming, and the stop note without an error", () => {
     const retrying = { attempt: 2, maxAttempts: 3, code: "stream_cut" };
     const { container, rerender } = render(<ChatMessage message={msg({ streaming: true, retrying })} chatId="c" />);
-    expect(screen.getByRole("status").textContent).toBe("The reply was cut off — retrying (2/3)…");
+    expect(container.querySelector(".interrupted-text[role=status]")?.textContent).toBe("The reply was cut off — retrying (2/3)…");
+    expect(container.querySelector(".live-indicator")).not.toBeNull();
     rerender(<ChatMessage message={msg({ retrying, interrupted: true, durationMs: 5 })} chatId="c" />);
-    expect(screen.queryByRole("status")).toBeNull();
+    expect(container.querySelector(".interrupted-text[role=status]")).toBeNull();
     expect(container.querySelector(".interrupted-text")?.textContent).toBe("Response stopped");
     expect(container.querySelector(".msg-duration")).toBeNull();
   });
@@ -106,5 +107,39 @@ describe("ChatMessage", () => {
       </ChatPlacementContext.Provider>,
     );
     expect(screen.queryByRole("button", { name: "Good response" })).toBeNull();
+  });
+});
+
+describe("ChatMessage live line", () => {
+  it("a pending ask hides the live line; an answered one brings it back", () => {
+    const askPart = (phase: string) => ({ type: "ask", call: { callId: "a1", questions: [{ question: "Which?" }], phase } }) as never;
+    const { container, rerender } = render(
+      <ChatMessage message={msg({ streaming: true, content: [askPart("pending")] })} chatId="c" />,
+    );
+    expect(container.querySelector(".live-indicator")).toBeNull();
+    rerender(<ChatMessage message={msg({ streaming: true, content: [askPart("answered")] })} chatId="c" />);
+    expect(container.querySelector(".live-indicator")).not.toBeNull();
+  });
+
+  it("shows the working text, then phrases every 3 s, then the phase with the time at 20 s", () => {
+    vi.useFakeTimers();
+    const start = Date.now();
+    const { container } = render(<ChatMessage message={msg({ streaming: true, content: [], turnStartedAt: start })} chatId="c" />);
+    const text = () => container.querySelector(".vesk-loader-text")?.textContent;
+    expect(text()).toBe("Vesk is working…");
+    expect(container.querySelector(".live-indicator .sr-only")?.textContent).toBe("Vesk is working");
+    act(() => vi.advanceTimersByTime(3000));
+    const phrases = i18n.getResource("en", "translation", "message.workingPhrases") as string[];
+    expect(phrases).toContain(text());
+    act(() => vi.advanceTimersByTime(17_000));
+    expect(text()).toBe("Thinking · 20s");
+    vi.useRealTimers();
+  });
+
+  it("a turn error shows its note with the resend button only for interrupted", () => {
+    const onRegenerate = vi.fn();
+    render(<ChatMessage message={msg({ errorCode: "interrupted", error: "cut" })} chatId="c" onRegenerate={onRegenerate} />);
+    fireEvent.click(screen.getByRole("button", { name: "Send again" }));
+    expect(onRegenerate).toHaveBeenCalled();
   });
 });

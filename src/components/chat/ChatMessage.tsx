@@ -19,6 +19,7 @@ import { formatClockTime } from "../../lib/platform/datetime";
 import { useMessageMetadataPref } from "../../lib/settings/messageMetadata";
 import { CheckIcon } from "../icons";
 import { FeedbackRow } from "./FeedbackRow";
+import { LiveIndicator, TurnErrorNote } from "./LiveIndicator";
 import { MarkdownBlocksContext, markdownComponents } from "./MarkdownBlocks";
 import { ToolCallLines } from "./ToolCallLines";
 import "../../styles/message.css";
@@ -196,17 +197,6 @@ function lastSegment(path: string): string {
   return parts[parts.length - 1] || path;
 }
 
-function TurnNote({ message }: { message: UiMessage }) {
-  const { t } = useTranslation();
-  return (
-    <div className="msg-error" role="alert">
-      {message.errorCode
-        ? t(`errors.turn.${message.errorCode}`, { defaultValue: message.error || t("errors.turn.generic") })
-        : message.error}
-    </div>
-  );
-}
-
 export function ChatMessage(props: ChatMessageProps) {
   const { message, chatId, onPreviewFile, onRegenerate, onEditResend } = props;
   const { t } = useTranslation();
@@ -220,6 +210,7 @@ export function ChatMessage(props: ChatMessageProps) {
   const artifacts = message.artifacts;
   const blocks = useMemo(() => ({ chatId, onPreviewFile, artifacts }), [chatId, onPreviewFile, artifacts]);
   const hasError = !!message.error || !!message.errorCode;
+  const pendingAsk = message.content.some((p) => p.type === "ask" && p.call.phase === "pending");
 
   const segmentView = (seg: MessageSegment, i: number) => {
     switch (seg.kind) {
@@ -280,7 +271,9 @@ export function ChatMessage(props: ChatMessageProps) {
         <span className="msg-time">{formatClockTime(message.createdAt)}</span>
       </div>
       {user && editing ? <EditBox initial={plain} onDone={finishEdit} /> : segments.map(segmentView)}
-      {hasError ? <TurnNote message={message} /> : null}
+      {hasError ? (
+        <TurnErrorNote code={message.errorCode || undefined} fallback={message.error} detail={message.errorDetail} onResend={onRegenerate} />
+      ) : null}
       {message.interrupted && !hasError ? <div className="msg-body interrupted-text">{t("message.interrupted")}</div> : null}
       {message.retrying && message.streaming ? (
         <div className="msg-body interrupted-text" role="status">
@@ -289,6 +282,7 @@ export function ChatMessage(props: ChatMessageProps) {
             : t("message.retrying", { attempt: message.retrying.attempt, max: message.retrying.maxAttempts })}
         </div>
       ) : null}
+      {message.streaming && !message.error && !pendingAsk ? <LiveIndicator message={message} deep={message.deep ?? !!props.deep} /> : null}
       {!user && finished ? (
         <div className="msg-footer">
           {message.durationMs != null && !message.interrupted ? (
