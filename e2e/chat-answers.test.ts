@@ -98,4 +98,32 @@ describe.skipIf(!hasChromium())("chat answers", () => {
     const sheet = await zip.file("xl/worksheets/sheet1.xml")!.async("string");
     expect(sheet.match(/<v>1234.5<\/v>/g)).toHaveLength(2);
   });
+
+  it("an ask turn waits; the card's answer reaches the stand-in and the turn goes on", async () => {
+    const before = await page.locator(".chat-row").count();
+    await page.locator(".chat-new").click();
+    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15000 });
+    const chatId = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+    await control("/__control/turns", {
+      chat_id: chatId,
+      steps: [
+        { text: "Let me ask. " },
+        { ask_user: { call_id: "ask-e2e", questions: [{ question: "Which colour?", options: [{ label: "Red" }, { label: "Blue" }] }] } },
+        { text: "Blue it is." },
+      ],
+    });
+    const box = page.getByRole("textbox", { name: "Message" });
+    await box.fill("Pick for me");
+    await box.press("Enter");
+    const card = page.locator(".chat-main .ask-card");
+    await card.waitFor({ timeout: 20000 });
+    expect(await page.locator(".chat-main .live-indicator").count()).toBe(0);
+    await card.getByRole("button", { name: "Blue" }).click();
+    await card.locator(".ask-submit").click();
+    await page.locator(".chat-main .ask-card.answered").waitFor({ timeout: 15000 });
+    await page.waitForFunction(() => !document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
+    expect(await page.locator(".chat-main .message.is-assistant").last().innerText()).toContain("Blue it is.");
+    const log = (await (await api("/__control/requests")).json()) as { requests: { method: string; path: string }[] };
+    expect(log.requests.some((r) => r.method === "POST" && r.path === "/api/ask-response")).toBe(true);
+  });
 });

@@ -18,6 +18,7 @@ import type { PreviewRequest } from "../../lib/files/artifactPreview";
 import { formatClockTime } from "../../lib/platform/datetime";
 import { useMessageMetadataPref } from "../../lib/settings/messageMetadata";
 import { CheckIcon } from "../icons";
+import { AskUserCard } from "./AskUserCard";
 import { FeedbackRow } from "./FeedbackRow";
 import { LiveIndicator, TurnErrorNote } from "./LiveIndicator";
 import { MarkdownBlocksContext, markdownComponents } from "./MarkdownBlocks";
@@ -27,7 +28,7 @@ import "../../styles/message.css";
 export interface ChatMessageProps {
   message: UiMessage;
   chatId: string;
-  onAskAnswered?: (callId: string, answers: unknown) => void;
+  onAskAnswered?: (callId: string, answers: Record<string, string | string[]>) => void;
   onAskDeclined?: (callId: string) => void;
   onPreviewFile?: (req: PreviewRequest) => void;
   onRegenerate?: () => void;
@@ -232,11 +233,7 @@ export function ChatMessage(props: ChatMessageProps) {
       case "tools":
         return <ToolCallLines key={i} calls={seg.calls} live={!!message.streaming} />;
       case "ask":
-        return (
-          <div key={i} className="msg-body msg-card-pending" data-call-id={seg.call.callId}>
-            {seg.call.questions.map((q) => q.question).join("\n")}
-          </div>
-        );
+        return <AskUserCard key={i} call={seg.call} chatId={chatId} onAnswered={props.onAskAnswered} onDeclined={props.onAskDeclined} />;
       case "routine":
         return (
           <div key={i} className="msg-body msg-card-pending" data-call-id={seg.call.callId}>

@@ -10,6 +10,7 @@ import { ChatNotFoundError, loadChat, useChats, type ChatSummary } from "../../l
 import { useChatEventHandlers } from "../../lib/chat/chatEvents";
 import { chatModeOf } from "../../lib/chat/chatMode";
 import { useModels } from "../../lib/chat/models";
+import type { AskCall } from "../../lib/chat/records";
 import { listActiveTurns } from "../../lib/chat/resume";
 import { useChatSessions } from "../../lib/chat/sessions";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
@@ -166,6 +167,28 @@ export function ChatSurface() {
     },
   });
 
+  // Cards post the user's choice themselves; the transcript only records the outcome.
+  const { setChatMessages } = sessions;
+  const setAskCall = useCallback(
+    (callId: string, change: Partial<AskCall>) => {
+      const chatId = activeRef.current;
+      if (!chatId) return;
+      setChatMessages(chatId, (list) =>
+        list.map((m) =>
+          m.content.some((p) => p.type === "ask" && p.call.callId === callId)
+            ? { ...m, content: m.content.map((p) => (p.type === "ask" && p.call.callId === callId ? { ...p, call: { ...p.call, ...change } } : p)) }
+            : m,
+        ),
+      );
+    },
+    [setChatMessages],
+  );
+  const onAskAnswered = useCallback(
+    (callId: string, answers: Record<string, string | string[]>) => setAskCall(callId, { phase: "answered", answers, answeredAt: Date.now() }),
+    [setAskCall],
+  );
+  const onAskDeclined = useCallback((callId: string) => setAskCall(callId, { phase: "declined" }), [setAskCall]);
+
   const active = catalog.chats.find((c) => c.id === activeId) ?? null;
   const session = activeId ? sessions.sessions.get(activeId) : undefined;
   const streaming = !!session?.streaming;
@@ -225,7 +248,13 @@ export function ChatSurface() {
         {active ? <h2 className="chat-title">{active.title || t("chat.newChatTitle")}</h2> : null}
         <div className="chat-messages">
           {session && session.messages.length > 0 ? (
-            session.messages.map((m) => <MemoizedChatMessage key={m.id} message={m} chatId={activeId ?? ""} />)
+            session.messages.map((m) => <MemoizedChatMessage
+                key={m.id}
+                message={m}
+                chatId={activeId ?? ""}
+                onAskAnswered={onAskAnswered}
+                onAskDeclined={onAskDeclined}
+              />)
           ) : (
             <div className="chat-empty">
               <div className="chat-empty-title">{t("chat.emptyTitle")}</div>

@@ -1,7 +1,9 @@
 // The answer model of question cards: what counts as answered and how the
 // answers are collected; shared by the ask card and the routine question card.
 
-import type { AskQuestion } from "./records";
+import { ASK_RESPONSE_PATH, type AskResponseRequest } from "../../../common/gateway/chat";
+import { apiBase } from "../platform/gateway";
+import type { AskQuestion, ChatGatewayOptions } from "./records";
 
 export interface AskAnswerState {
   selections: ReadonlyMap<number, string | readonly string[]>;
@@ -90,4 +92,27 @@ export function answersByQuestion(answers: readonly AskAnswer[]): Record<string,
   const out: Record<string, string | string[]> = {};
   for (const a of answers) out[a.question] = "answers" in a ? a.answers : a.answer;
   return out;
+}
+
+async function postAskResponse(body: AskResponseRequest, options: ChatGatewayOptions | undefined, failure: string): Promise<void> {
+  const res = await fetch(apiBase(options) + ASK_RESPONSE_PATH, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${failure}${res.status}`);
+}
+
+function responseBody(callId: string, chatId: string | null | undefined): AskResponseRequest {
+  return chatId ? { call_id: callId, chat_id: chatId } : { call_id: callId };
+}
+
+/** Posts the answers to the waiting turn; throws on a refusal. */
+export function submitAskAnswers(callId: string, answers: readonly AskAnswer[], chatId: string | null | undefined, options?: ChatGatewayOptions): Promise<void> {
+  return postAskResponse({ ...responseBody(callId, chatId), answers: [...answers] }, options, "ask-response failed: ");
+}
+
+/** Tells the waiting turn that the user will not answer; throws on a refusal. */
+export function declineAskQuestion(callId: string, chatId: string | null | undefined, options?: ChatGatewayOptions): Promise<void> {
+  return postAskResponse({ ...responseBody(callId, chatId), declined: true }, options, "ask-response decline failed: ");
 }
