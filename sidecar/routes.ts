@@ -10,6 +10,7 @@ import * as chats from "./areas/chats";
 import * as chatsControl from "./areas/chats.control";
 import * as diagnostics from "./areas/diagnostics";
 import * as events from "./areas/events";
+import * as feedback from "./areas/feedback";
 import * as files from "./areas/files";
 import * as eventsControl from "./areas/events.control";
 import * as handoff from "./areas/handoff";
@@ -62,6 +63,7 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/api/workspaces/active", auth: "bearer", handler: workspace.postActiveWorkspace },
 
   { method: "GET", path: "/api/chats", auth: "bearer", handler: chats.getChats },
+  { method: "POST", path: "/api/feedback", auth: "bearer", handler: feedback.postFeedback },
   { method: "POST", path: "/api/chats", auth: "bearer", handler: chats.postChat },
   { method: "DELETE", path: "/api/chats/:id", auth: "bearer", handler: chats.deleteChat },
   { method: "POST", path: "/api/chats/:id/cancel", auth: "bearer", handler: turns.postChatCancel },

@@ -434,6 +434,8 @@ export class ChromiumShell implements Shell, WindowCore {
     // The page talks to the sidecar's gateway on the loopback interface; only
     // our own origin gets the engine's permission for that.
     await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }).catch(ignoreFailure("an engine without the permission lets loopback requests through anyway"));
+    // The copy buttons of answers write to the clipboard from the page itself.
+    await context.grantPermissions(["clipboard-write"], { origin: APP_ORIGIN }).catch(ignoreFailure("without the right a copy button logs its refused write"));
     const browser = context.browser();
     if (browser) this.browserCdp = await browser.newBrowserCDPSession();
     this.trace("browser-session");

@@ -1,6 +1,6 @@
 // The chat as the present application shows it, until the chat pane and
 // the sidebar arrive: the catalog as a plain list (new, rename, pin,
-// delete), the open chat's messages as plain text, and the composer. It
+// delete), the open chat's messages, and the composer. It
 // follows a turn that already runs when the page (re)loads.
 
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -10,56 +10,13 @@ import { ChatNotFoundError, loadChat, useChats, type ChatSummary } from "../../l
 import { useChatEventHandlers } from "../../lib/chat/chatEvents";
 import { chatModeOf } from "../../lib/chat/chatMode";
 import { useModels } from "../../lib/chat/models";
-import type { MessagePart, UiMessage } from "../../lib/chat/records";
+import type { AskCall } from "../../lib/chat/records";
 import { listActiveTurns } from "../../lib/chat/resume";
 import { useChatSessions } from "../../lib/chat/sessions";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
 import { useGateState } from "../../lib/workspace/workspaceGate";
+import { MemoizedChatMessage } from "./ChatMessage";
 import { InputBar } from "./InputBar";
-
-function partText(p: MessagePart): string {
-  switch (p.type) {
-    case "text":
-      return p.text;
-    case "tool":
-      return `[${p.call.tool}] ${p.call.description || p.call.tool}${p.call.phase === "complete" ? "" : " …"}`;
-    case "ask":
-      return p.call.questions.map((q) => `? ${q.question}`).join("\n");
-    case "routine":
-      return `[routine] ${p.call.draft.name}`;
-  }
-}
-
-function MessageView({ m }: { m: UiMessage }) {
-  const { t } = useTranslation();
-  return (
-    <div
-      className={m.role === "user" ? "message is-user" : "message is-assistant"}
-      data-message-id={m.id}
-      data-streaming={m.streaming ? "true" : undefined}
-      data-interrupted={m.interrupted ? "true" : undefined}
-      data-error-code={m.errorCode || undefined}
-    >
-      <div className="msg-body">
-        {m.content.map((p, i) => (
-          <div key={i} className={`msg-part msg-part-${p.type}`}>
-            {partText(p)}
-          </div>
-        ))}
-        {m.attachments?.map((a) => (
-          <div key={a} className="msg-attachment">
-            {a}
-          </div>
-        ))}
-        {m.errorCode ? (
-          <div className="msg-error" role="alert">
-            {t(`errors.turn.${m.errorCode}`, { defaultValue: m.error || t("errors.turn.generic") })}
-          </div>
-        ) : null}
-      </div>
-    </div>
-  );
-}
 
 function ChatRow({
   chat,
@@ -210,6 +167,28 @@ export function ChatSurface() {
     },
   });
 
+  // Cards post the user's choice themselves; the transcript only records the outcome.
+  const { setChatMessages } = sessions;
+  const setAskCall = useCallback(
+    (callId: string, change: Partial<AskCall>) => {
+      const chatId = activeRef.current;
+      if (!chatId) return;
+      setChatMessages(chatId, (list) =>
+        list.map((m) =>
+          m.content.some((p) => p.type === "ask" && p.call.callId === callId)
+            ? { ...m, content: m.content.map((p) => (p.type === "ask" && p.call.callId === callId ? { ...p, call: { ...p.call, ...change } } : p)) }
+            : m,
+        ),
+      );
+    },
+    [setChatMessages],
+  );
+  const onAskAnswered = useCallback(
+    (callId: string, answers: Record<string, string | string[]>) => setAskCall(callId, { phase: "answered", answers, answeredAt: Date.now() }),
+    [setAskCall],
+  );
+  const onAskDeclined = useCallback((callId: string) => setAskCall(callId, { phase: "declined" }), [setAskCall]);
+
   const active = catalog.chats.find((c) => c.id === activeId) ?? null;
   const session = activeId ? sessions.sessions.get(activeId) : undefined;
   const streaming = !!session?.streaming;
@@ -269,7 +248,13 @@ export function ChatSurface() {
         {active ? <h2 className="chat-title">{active.title || t("chat.newChatTitle")}</h2> : null}
         <div className="chat-messages">
           {session && session.messages.length > 0 ? (
-            session.messages.map((m) => <MessageView key={m.id} m={m} />)
+            session.messages.map((m) => <MemoizedChatMessage
+                key={m.id}
+                message={m}
+                chatId={activeId ?? ""}
+                onAskAnswered={onAskAnswered}
+                onAskDeclined={onAskDeclined}
+              />)
           ) : (
             <div className="chat-empty">
               <div className="chat-empty-title">{t("chat.emptyTitle")}</div>

@@ -1,0 +1,129 @@
+// Drawn answers in the real client against the stand-in: raw HTML is
+// sanitized, code is highlighted once the answer is done, and a table is
+// saved as a workbook into the project's top folder.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import JSZip from "jszip";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Client, hasChromium, screenshotOnFailure } from "./harness";
+
+describe.skipIf(!hasChromium())("chat answers", () => {
+  let client: Client | null = null;
+  let page: Page;
+  let g = { token: "", origin: "" };
+
+  const api = (path: string, init: RequestInit = {}): Promise<Response> =>
+    fetch(`${g.origin}${path}`, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
+    });
+
+  async function control(path: string, body: unknown = {}): Promise<void> {
+    const res = await api(path, { method: "POST", body: JSON.stringify(body) });
+    expect(res.status, path).toBe(200);
+  }
+
+  beforeAll(async () => {
+    if (!hasChromium()) return;
+    client = Client.start({ env: { LANG: "en_US.UTF-8", LANGUAGE: "en" } });
+    page = await client.mainPage();
+    await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, null, { timeout: 30000 });
+    g = await page.evaluate(() => {
+      const v = (window as unknown as { vesk?: { gatewayToken?: string; gatewayOrigin?: string } }).vesk;
+      return { token: v?.gatewayToken ?? "", origin: v?.gatewayOrigin ?? "" };
+    });
+    await control("/__control/product", { distribution: false });
+    await page.evaluate(() => window.localStorage.setItem("vesk.lang", "en"));
+    await page.reload();
+    await page.locator(".chat-surface").waitFor({ timeout: 30000 });
+    await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30000 });
+  });
+
+  afterEach(async (ctx) => {
+    await screenshotOnFailure(client, ctx);
+  });
+
+  afterAll(async () => {
+    await client?.dispose();
+    client = null;
+  });
+
+  it("sanitizes raw HTML, highlights code after done and saves a table as a workbook", async () => {
+    const before = await page.locator(".chat-row").count();
+    await page.locator(".chat-new").click();
+    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15000 });
+    const chatId = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+    const answer = [
+      "> [!WARNING]",
+      "> Mind the numbers.",
+      "",
+      "| Item | Amount | Share |",
+      "|---|---|---|",
+      "| a | 1.234,5 | 45% |",
+      "| b | 1,234.5 | 55% |",
+      "",
+      "```python",
+      "def f(x):",
+      "    return x + 1",
+      "```",
+      "",
+      "[Docs](https://docs.example/guide)",
+      "",
+      '<img src=x onerror="window.__pwned=1">',
+      "",
+    ].join("\n");
+    await control("/__control/turns", { chat_id: chatId, text: answer, chunk: 6, pace_ms: 40 });
+    const box = page.getByRole("textbox", { name: "Message" });
+    await box.fill("Show me");
+    await box.press("Enter");
+    await page.locator(".chat-main .message.is-assistant[data-streaming] pre").waitFor({ timeout: 20000 });
+    expect(await page.locator(".chat-main .message.is-assistant[data-streaming] .hljs").count()).toBe(0);
+    await page.waitForFunction(() => !document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
+    await page.locator(".chat-main .message.is-assistant pre code.hljs").waitFor({ timeout: 10000 });
+    expect(await page.locator(".chat-main [onerror]").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.locator(".chat-main blockquote.md-callout-warning .md-callout-body").innerText()).toContain("Mind the numbers.");
+    expect(await page.locator(".chat-main a.md-link-chip .md-link-chip-domain").innerText()).toBe("docs.example");
+    expect(await page.locator('.chat-main td.pct[data-pct="45"] .md-pct-bar').count()).toBe(1);
+
+    const ws = (await (await api("/api/workspace")).json()) as { path: string };
+    const named = /^table-\d{8}-\d{6}\.xlsx$/;
+    const existing = new Set(readdirSync(ws.path).filter((n) => named.test(n)));
+    await page.locator(".chat-main .md-table-save").click();
+    await page.locator(".chat-main .md-table-save.is-saved").waitFor({ timeout: 20000 });
+    const saved = readdirSync(ws.path).filter((n) => named.test(n) && !existing.has(n));
+    expect(saved).toHaveLength(1);
+    const zip = await JSZip.loadAsync(readFileSync(join(ws.path, saved[0])));
+    const sheet = await zip.file("xl/worksheets/sheet1.xml")!.async("string");
+    expect(sheet.match(/<v>1234.5<\/v>/g)).toHaveLength(2);
+  });
+
+  it("an ask turn waits; the card's answer reaches the stand-in and the turn goes on", async () => {
+    const before = await page.locator(".chat-row").count();
+    await page.locator(".chat-new").click();
+    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15000 });
+    const chatId = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+    await control("/__control/turns", {
+      chat_id: chatId,
+      steps: [
+        { text: "Let me ask. " },
+        { ask_user: { call_id: "ask-e2e", questions: [{ question: "Which colour?", options: [{ label: "Red" }, { label: "Blue" }] }] } },
+        { text: "Blue it is." },
+      ],
+    });
+    const box = page.getByRole("textbox", { name: "Message" });
+    await box.fill("Pick for me");
+    await box.press("Enter");
+    const card = page.locator(".chat-main .ask-card");
+    await card.waitFor({ timeout: 20000 });
+    expect(await page.locator(".chat-main .live-indicator").count()).toBe(0);
+    await card.getByRole("button", { name: "Blue" }).click();
+    await card.locator(".ask-submit").click();
+    await page.locator(".chat-main .ask-card.answered").waitFor({ timeout: 15000 });
+    await page.waitForFunction(() => !document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
+    expect(await page.locator(".chat-main .message.is-assistant").last().innerText()).toContain("Blue it is.");
+    const log = (await (await api("/__control/requests")).json()) as { requests: { method: string; path: string }[] };
+    expect(log.requests.some((r) => r.method === "POST" && r.path === "/api/ask-response")).toBe(true);
+  });
+});
