@@ -514,12 +514,7 @@ export function openArtifactPreview(file: { name: string; relPath: string }, onP
 /** Throws the turn-active error for a 409 turn_active answer; others pass. */
 export async function throwIfTurnActive(res: Response): Promise<void> {
   if (res.status !== 409) return;
-  let text = "";
-  try {
-    text = await res.clone().text();
-  } catch {
-    text = "";
-  }
+  const text = await bodyText(res.clone());
   if (isTurnActiveRefusal(res.status, text)) throw raiseTurnActive();
 }
 
