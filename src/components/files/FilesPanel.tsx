@@ -15,6 +15,7 @@ import {
   fetchWorkspaceArtifacts,
   openInOS,
   resolvePreviewPath,
+  restoreFileVersion,
   uploadFiles,
   useFileDrop,
   useWorkspaceListing,
@@ -40,13 +41,12 @@ import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
 import { ConfirmDialog } from "../ConfirmDialog";
 import { TrashIcon } from "../icons";
 import { DownloadIcon, EyeIcon, FileTypeIcon, FolderIcon, OpenOutsideIcon } from "./FileTypeIcon";
+import { FileVersionsDialog, RestoreToast, type RestoreToastState } from "./FileVersions";
 
 export interface FilesPanelProps {
   onPreviewFile: (req: PreviewRequest) => void;
   artifactsSeq: number;
   lastSeenTs: number;
-  /** The version dialog of a file (drawn by the version history view when mounted). */
-  renderVersions?: (target: { rel: string; name: string }, close: () => void) => React.ReactNode;
 }
 
 interface MenuTarget {
@@ -276,7 +276,7 @@ export function FilesEmpty({ atRoot }: { atRoot: boolean }) {
   return <div className="files-empty">{t(atRoot ? "files.emptyRoot" : "files.emptyDir")}</div>;
 }
 
-export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs, renderVersions }: FilesPanelProps) {
+export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs }: FilesPanelProps) {
   const { t } = useTranslation();
   const caps = useCapabilities();
   const [path, setPath] = useState("");
@@ -289,6 +289,8 @@ export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs, renderVers
   const bulkEpoch = useRef(0);
   const [menu, setMenu] = useState<MenuTarget | null>(null);
   const [versionsFor, setVersionsFor] = useState<{ rel: string; name: string } | null>(null);
+  const [toast, setToast] = useState<RestoreToastState | null>(null);
+  const toastSeq = useRef(0);
   const previewSeq = useRef(0);
   const errorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { info, listing, listingFor, loading, error, refresh } = useWorkspaceListing(path);
@@ -337,6 +339,7 @@ export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs, renderVers
   useEffect(() => {
     setVersionsFor(null);
     setMenu(null);
+    setToast(null);
   }, [infoId]);
   useEffect(() => onGateEpoch(() => setBulkOpen(false)), []);
 
@@ -427,6 +430,20 @@ export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs, renderVers
         (err: unknown) => {
           if (!(err instanceof TurnActiveError)) showError(t("files.deleteFailed"));
         },
+      )
+      .finally(() => refresh());
+  };
+
+  const undo = () => {
+    const u = toast?.undo;
+    if (!u) return;
+    const w = checkWrite();
+    if (!w.ok) return;
+    setToast(null);
+    restoreFileVersion(u.path, u.id, w.ws)
+      .then(
+        () => setToast({ kind: "undone", seq: ++toastSeq.current }),
+        () => setToast({ kind: "undoFailed", seq: ++toastSeq.current }),
       )
       .finally(() => refresh());
   };
@@ -557,7 +574,21 @@ export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs, renderVers
           onVersions={() => setVersionsFor({ rel: menu.rel, name: menu.name })}
         />
       )}
-      {versionsFor && renderVersions?.(versionsFor, () => setVersionsFor(null))}
+      {versionsFor && (
+        <FileVersionsDialog
+          path={versionsFor.rel}
+          name={versionsFor.name}
+          listingFor={listingFor}
+          onClose={() => setVersionsFor(null)}
+          onRestored={(undoId) => {
+            const target = versionsFor;
+            setVersionsFor(null);
+            refresh();
+            setToast({ kind: "restored", seq: ++toastSeq.current, ...(undoId ? { undo: { path: target.rel, id: undoId } } : {}) });
+          }}
+        />
+      )}
+      <RestoreToast toast={toast} onGone={() => setToast(null)} onUndo={undo} />
       <ConfirmDialog
         open={bulkOpen}
         title={t("files.bulkDeleteTitle")}
