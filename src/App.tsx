@@ -15,6 +15,7 @@ import { useGateState } from "./lib/workspace/workspaceGate";
 import "./styles/chat.css";
 import { AccountMenu } from "./components/account/AccountMenu";
 import { ChatSurface } from "./components/chat/ChatSurface";
+import { FilesArea } from "./components/files/FilesArea";
 import { resolveAppGate } from "./components/account/appGate";
 import { DeviceOfflineBanner } from "./components/device/DeviceOfflineBanner";
 import { LoadingCard } from "./components/shell/DeviceGate";
@@ -42,6 +43,7 @@ function MainArea({ distribution, onSignedOut }: { distribution: boolean; onSign
           <div className="app-chat-status">
             <GatewayStatus />
           </div>
+          <FilesArea />
           <ChatSurface />
         </main>
         <footer className="app-footer">
