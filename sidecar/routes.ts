@@ -12,6 +12,7 @@ import * as diagnostics from "./areas/diagnostics";
 import * as events from "./areas/events";
 import * as feedback from "./areas/feedback";
 import * as files from "./areas/files";
+import * as filesControl from "./areas/files.control";
 import * as eventsControl from "./areas/events.control";
 import * as handoff from "./areas/handoff";
 import * as handoffControl from "./areas/handoff.control";
@@ -56,9 +57,16 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/api/account/pairing-code", auth: "bearer", handler: account.postPairingCode },
 
   { method: "GET", path: "/api/workspace", auth: "bearer", handler: workspace.getWorkspace },
-  { method: "GET", path: "/api/workspace/file", auth: "bearer", handler: workspace.getWorkspaceFile },
+  { method: "GET", path: "/api/workspace/file", auth: "bearer", handler: files.getWorkspaceFile },
+  { method: "DELETE", path: "/api/workspace/file", auth: "bearer", handler: files.deleteFile },
+  { method: "GET", path: "/api/workspace/file/versions", auth: "bearer", handler: files.getFileVersions },
+  { method: "POST", path: "/api/workspace/file/restore", auth: "bearer", handler: files.postFileRestore },
+  { method: "GET", path: "/api/workspace/files", auth: "bearer", handler: files.getFiles },
+  { method: "POST", path: "/api/workspace/files/delete", auth: "bearer", handler: files.postFilesDelete },
+  { method: "POST", path: "/api/workspace/resolve", auth: "bearer", handler: files.postResolve },
   { method: "GET", path: "/api/workspace/artifacts", auth: "bearer", handler: files.getArtifacts },
   { method: "POST", path: "/api/workspace/upload", auth: "bearer", handler: files.postUpload },
+  { method: "GET", path: "/cloud/api/workspace/file", auth: "bearer", handler: files.getCloudWorkspaceFile },
   { method: "GET", path: "/api/workspaces", auth: "bearer", handler: workspace.getWorkspaces },
   { method: "POST", path: "/api/workspaces/active", auth: "bearer", handler: workspace.postActiveWorkspace },
 
@@ -90,6 +98,8 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/idle-sleep", auth: "bearer", handler: eventsControl.postIdleSleep },
   { method: "POST", path: "/__control/workspace", auth: "bearer", handler: workspaceControl.postWorkspace },
   { method: "POST", path: "/__control/workspace-reads", auth: "bearer", handler: workspaceControl.postWorkspaceReads },
+  { method: "POST", path: "/__control/files", auth: "bearer", handler: filesControl.postFiles },
+  { method: "POST", path: "/__control/cloud-file", auth: "bearer", handler: filesControl.postCloudFile },
   { method: "POST", path: "/__control/tunnel", auth: "bearer", handler: accountControl.postTunnel },
   { method: "POST", path: "/__control/login/approve", auth: "bearer", handler: accountControl.postLoginApprove },
   { method: "POST", path: "/__control/login/deny", auth: "bearer", handler: accountControl.postLoginDeny },

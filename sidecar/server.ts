@@ -6,9 +6,25 @@ import { closeAfterAnswer, delay, HttpError, isBodyTooLarge, matchPath, readJson
 import type { GatewayCtx, GatewayRoute, ScriptedRefusal, Sidecar } from "./state";
 import type { AuthRule } from "./types";
 
-export const ALLOWED_REQUEST_HEADERS = "Authorization, Content-Type, Vesk-Workspace, Idempotency-Key";
-export const EXPOSED_HEADERS = "X-Vesk-Job, Vesk-Workspace";
+export const ALLOWED_REQUEST_HEADERS = "Authorization, Content-Type, Vesk-Workspace, Idempotency-Key, Range";
+export const EXPOSED_HEADERS = "X-Vesk-Job, Vesk-Workspace, Content-Range";
 export const ALLOWED_METHODS = "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS";
+
+/** Counts the body bytes an answer writes (the request log keeps them: a reader that stopped early shows). */
+function countBodyBytes(res: ServerResponse, add: (n: number) => void): void {
+  const write = res.write.bind(res) as (...a: unknown[]) => boolean;
+  const end = res.end.bind(res) as (...a: unknown[]) => ServerResponse;
+  const size = (chunk: unknown): number =>
+    typeof chunk === "string" ? Buffer.byteLength(chunk) : chunk instanceof Uint8Array ? chunk.byteLength : 0;
+  (res as { write: unknown }).write = (...a: unknown[]) => {
+    add(size(a[0]));
+    return write(...a);
+  };
+  (res as { end: unknown }).end = (...a: unknown[]) => {
+    if (typeof a[0] !== "function") add(size(a[0]));
+    return end(...a);
+  };
+}
 
 function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
@@ -120,13 +136,17 @@ export function createGateway(sc: Sidecar, routes: readonly GatewayRoute[]): Ser
       return;
     }
     if (!path.startsWith("/__control/") && path !== "/api/health") {
-      sc.noteRequest({
+      const record = sc.noteRequest({
         method,
         path,
         query: queryWithoutToken(url),
         workspace: header(req, "vesk-workspace") ?? null,
         idempotency_key: header(req, "idempotency-key") ?? null,
         origin: origin ?? null,
+        bytes_sent: 0,
+      });
+      countBodyBytes(res, (n) => {
+        record.bytes_sent += n;
       });
     }
     if (!route) {

@@ -7,7 +7,7 @@ import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../common/origin";
 import { AccountService } from "./areas/account";
 import { desktopCapabilities } from "./areas/capabilities";
 import { ChatStore } from "./areas/chats";
-import { ArtifactStore } from "./areas/files";
+import { ArtifactStore, FilesService } from "./areas/files";
 import type { RunningChat } from "./areas/handoff";
 import type { HealthMode } from "./areas/health";
 import { ModelService } from "./areas/models";
@@ -39,6 +39,8 @@ export interface RequestRecord {
   workspace: string | null;
   idempotency_key: string | null;
   origin: string | null;
+  /** Body bytes of the answer written so far. */
+  bytes_sent: number;
 }
 
 /** A refusal control orders for the next requests that match (method "ANY" for every one). */
@@ -99,6 +101,7 @@ export class Sidecar {
   readonly models: ModelService;
   readonly artifacts: ArtifactStore;
   readonly sandbox: SandboxService;
+  readonly files: FilesService;
   /** "http://host:port" once bound. */
   origin = "";
   health: { mode: HealthMode; delayMs: number };
@@ -143,6 +146,7 @@ export class Sidecar {
     this.chats = new ChatStore(s.dataRoot);
     this.models = new ModelService();
     this.artifacts = new ArtifactStore(s.dataRoot);
+    this.files = new FilesService(s.dataRoot);
     this.turns = new TurnEngine({
       chats: this.chats,
       workspaces: this.workspaces,
@@ -190,9 +194,11 @@ export class Sidecar {
     return timingSafeEqual(d, this.tokenDigest);
   }
 
-  noteRequest(r: Omit<RequestRecord, "seq" | "ts">): void {
-    this.requests.push({ seq: ++this.requestSeq, ts: new Date().toISOString(), ...r });
+  noteRequest(r: Omit<RequestRecord, "seq" | "ts">): RequestRecord {
+    const record = { seq: ++this.requestSeq, ts: new Date().toISOString(), ...r };
+    this.requests.push(record);
     if (this.requests.length > MAX_REQUESTS) this.requests.splice(0, this.requests.length - MAX_REQUESTS);
+    return record;
   }
 
   dispose(): void {

@@ -15,6 +15,7 @@ import { useGateState } from "./lib/workspace/workspaceGate";
 import "./styles/chat.css";
 import { AccountMenu } from "./components/account/AccountMenu";
 import { ChatSurface } from "./components/chat/ChatSurface";
+import { FilesArea } from "./components/files/FilesArea";
 import { resolveAppGate } from "./components/account/appGate";
 import { DeviceOfflineBanner } from "./components/device/DeviceOfflineBanner";
 import { LoadingCard } from "./components/shell/DeviceGate";
@@ -58,6 +59,7 @@ function MainArea({
           <div className="app-chat-status">
             <GatewayStatus />
           </div>
+          <FilesArea />
           <ChatSurface />
         </main>
         <footer className="app-footer">

@@ -2,8 +2,8 @@
 // Kept in workspaces.json of the data root; the default project is
 // <data root>/workspace. List reads echo the active id in "Vesk-Workspace";
 // writes that name another project are refused with 409 workspace_changed.
-import { createReadStream, mkdirSync, realpathSync, statSync } from "node:fs";
-import { basename, extname, isAbsolute, join, relative, sep } from "node:path";
+import { mkdirSync } from "node:fs";
+import { basename, isAbsolute, join } from "node:path";
 import { HttpError, asObject, delay, optString, sendJson } from "../http";
 import { isPlainObject, readJsonFile, writeJsonAtomic } from "../json-file";
 import type { Ctx } from "../types";
@@ -177,63 +177,4 @@ export async function postActiveWorkspace(ctx: WorkspaceCtx): Promise<void> {
   if (!ctx.sc.workspaces.list().some((w) => w.id === id)) throw new HttpError(404, "not_found");
   ctx.sc.workspaces.switchTo(id, { by: "desktop" });
   sendWorkspaces(ctx);
-}
-
-const FILE_TYPES: Record<string, string> = {
-  ".txt": "text/plain; charset=utf-8",
-  ".md": "text/markdown; charset=utf-8",
-  ".csv": "text/csv; charset=utf-8",
-  ".json": "application/json",
-  ".pdf": "application/pdf",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".docx": "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-  ".xlsx": "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-  ".pptx": "application/vnd.openxmlformats-officedocument.presentationml.presentation",
-};
-
-/**
- * The real path of a file of the workspace, or null: the path (relative to
- * the root, or absolute) must resolve, symbolic links included, inside the
- * root and name a regular file.
- */
-export function containedFile(root: string, path: string): string | null {
-  if (path === "" || path.includes("\0")) return null;
-  try {
-    const realRoot = realpathSync(root);
-    const real = realpathSync(isAbsolute(path) ? path : join(realRoot, path));
-    const rel = relative(realRoot, real);
-    if (rel === "" || rel === ".." || rel.startsWith(".." + sep) || isAbsolute(rel)) return null;
-    return statSync(real).isFile() ? real : null;
-  } catch {
-    return null;
-  }
-}
-
-/** GET /api/workspace/file?path=…[&download=1]: one file of the active workspace. */
-export function getWorkspaceFile(ctx: WorkspaceCtx): void {
-  const ws = ctx.sc.workspaces;
-  const file = containedFile(ws.active().path, ctx.url.searchParams.get("path") ?? "");
-  if (!file) throw new HttpError(404, "not_found");
-  const name = basename(file);
-  const download = ctx.url.searchParams.get("download") === "1";
-  const type = download ? "application/octet-stream" : (FILE_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream");
-  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, "_");
-  ctx.res.writeHead(200, {
-    ...ws.echo(),
-    "Content-Type": type,
-    "Content-Length": String(statSync(file).size),
-    "Content-Disposition": `${download ? "attachment" : "inline"}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
-    "X-Content-Type-Options": "nosniff",
-    "Content-Security-Policy": "default-src 'none'; sandbox",
-    "Cache-Control": "no-store",
-  });
-  if (ctx.method === "HEAD") {
-    ctx.res.end();
-    return;
-  }
-  createReadStream(file).on("error", () => ctx.res.destroy()).pipe(ctx.res);
 }

@@ -1,0 +1,148 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import i18next from "i18next";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import "../../lib/platform/i18n";
+import { resetGateForTests } from "../../lib/workspace/workspaceGate";
+import { resetWorkspaceIdentityForTests, setCurrentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
+import { FilesPanel } from "./FilesPanel";
+
+interface Call {
+  url: string;
+  init?: RequestInit;
+}
+
+function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json", ...headers } });
+}
+
+const entries = [
+  { name: ".env", is_dir: false, size: 1, modified: "2026-01-01T00:00:00Z" },
+  { name: "docs", is_dir: true, size: 0, modified: "2026-01-01T00:00:00Z" },
+  { name: "old.txt", is_dir: false, size: 3, modified: "2026-01-01T00:00:00Z" },
+  { name: "new.txt", is_dir: false, size: 3, modified: "2026-06-01T00:00:00Z" },
+  { name: "mid.txt", is_dir: false, size: 3, modified: "2026-03-01T00:00:00Z" },
+];
+const artifacts = Array.from({ length: 6 }, (_, i) => ({
+  message_id: "m",
+  name: `o${i}.txt`,
+  rel_path: `reports/o${i}.txt`,
+  size: 10,
+  action: "created",
+  timestamp: 100 + i,
+}));
+
+let calls: Call[] = [];
+let bulkAnswer: () => Response = () => json({ failed: [] });
+function install(echo = "ws1") {
+  calls = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input);
+      calls.push({ url, init });
+      if (url.includes("/api/workspace/files/delete")) return bulkAnswer();
+      if (url.includes("/api/workspace/files")) return json({ path: "", entries, total: entries.length }, 200, { "Vesk-Workspace": echo });
+      if (url.includes("/api/workspace/artifacts")) return json({ artifacts });
+      if (url.includes("/api/workspace/file")) return new Response(null, { status: 204 });
+      if (url.includes("/api/workspace/resolve")) return json({ absolute_path: "/abs" });
+      return json({ id: "ws1", name: "Acme", path: "/home/deniz/acme" });
+    }),
+  );
+}
+
+beforeEach(async () => {
+  await i18next.changeLanguage("en");
+  resetGateForTests();
+  resetWorkspaceIdentityForTests();
+  setCurrentWorkspaceId("ws1");
+  bulkAnswer = () => json({ failed: [] });
+  install();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("FilesPanel", () => {
+  it("lists folders first, files newest first, hides dot entries, and shows four outputs of six", async () => {
+    render(<FilesPanel onPreviewFile={vi.fn()} artifactsSeq={0} lastSeenTs={102} />);
+    await screen.findByText("new.txt");
+    const names = Array.from(document.querySelectorAll(".files-row")).map((r) => r.getAttribute("data-name"));
+    expect(names).toEqual(["docs", "new.txt", "mid.txt", "old.txt"]);
+    expect(screen.getByText("4 items")).toBeInTheDocument();
+    expect(screen.getByText("Acme")).toHaveAttribute("title", "~/acme");
+    await screen.findByText("o0.txt");
+    expect(document.querySelectorAll(".files-output-row")).toHaveLength(4);
+    expect(screen.getByText("3 new")).toBeInTheDocument();
+    fireEvent.click(screen.getByText("+2 more"));
+    expect(document.querySelectorAll(".files-output-row")).toHaveLength(6);
+  });
+
+  it("keeps the context menu 8 px inside the window", async () => {
+    render(<FilesPanel onPreviewFile={vi.fn()} artifactsSeq={0} lastSeenTs={0} />);
+    const row = (await screen.findByText("new.txt")).closest(".files-row")!;
+    fireEvent.contextMenu(row, { clientX: window.innerWidth - 2, clientY: window.innerHeight - 2 });
+    const menu = document.querySelector(".files-context-menu") as HTMLElement;
+    expect(menu).toHaveAttribute("data-rail-owned");
+    expect(menu.style.left).toBe(`${window.innerWidth - 218}px`);
+    expect(menu.style.top).toBe(`${window.innerHeight - 116}px`);
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(document.querySelector(".files-context-menu")).toBeNull();
+  });
+
+  it("a bulk delete with one failure keeps only that path selected", async () => {
+    bulkAnswer = () => json({ failed: [{ path: "mid.txt" }] });
+    render(<FilesPanel onPreviewFile={vi.fn()} artifactsSeq={0} lastSeenTs={0} />);
+    await screen.findByText("new.txt");
+    fireEvent.click(screen.getByLabelText('Select "new.txt"'));
+    fireEvent.click(screen.getByText("Select all"));
+    expect(screen.getByText("3 files selected")).toBeInTheDocument();
+    fireEvent.click(document.querySelector(".files-bulk-delete")!);
+    const dialog = await screen.findByRole("dialog");
+    fireEvent.click(Array.from(dialog.querySelectorAll("button")).find((b) => b.textContent === "Delete")!);
+    await screen.findByText("1 file selected");
+    const sent = calls.find((c) => c.url.includes("/files/delete"))!;
+    expect(JSON.parse(String(sent.init?.body))).toEqual({ paths: ["new.txt", "mid.txt", "old.txt"] });
+    expect((sent.init?.headers as Record<string, string>)["Vesk-Workspace"]).toBe("ws1");
+    expect(screen.getByRole("status")).toHaveAttribute("title", "1 files could not be deleted");
+  });
+
+  it("deletes a row at once and refuses writes while the listing belongs elsewhere", async () => {
+    render(<FilesPanel onPreviewFile={vi.fn()} artifactsSeq={0} lastSeenTs={0} />);
+    await screen.findByText("new.txt");
+    fireEvent.click(screen.getByLabelText('Delete "new.txt"'));
+    await waitFor(() => expect(calls.some((c) => c.init?.method === "DELETE")).toBe(true));
+    const blocked = vi.fn();
+    window.addEventListener("vesk:workspace-blocked", blocked);
+    act(() => setCurrentWorkspaceId("ws2"));
+    const before = calls.filter((c) => c.init?.method === "DELETE").length;
+    fireEvent.click(screen.getByLabelText('Delete "old.txt"'));
+    window.removeEventListener("vesk:workspace-blocked", blocked);
+    expect(blocked).toHaveBeenCalledTimes(1);
+    expect(calls.filter((c) => c.init?.method === "DELETE").length).toBe(before);
+  });
+
+  it("uploads a drop into the folder and only the latest preview reaches the handler", async () => {
+    const onPreview = vi.fn();
+    render(<FilesPanel onPreviewFile={onPreview} artifactsSeq={0} lastSeenTs={0} />);
+    await screen.findByText("new.txt");
+    const panel = document.querySelector(".files-panel")!;
+    const dt = { types: ["Files"], files: [new File(["x"], "drop.txt")], dropEffect: "none" };
+    const ev = (type: string) => {
+      const e = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(e, "dataTransfer", { value: dt });
+      return e;
+    };
+    act(() => void panel.dispatchEvent(ev("dragenter")));
+    expect(panel.className).toContain("drag-over");
+    expect(screen.getByText("Add to project root")).toBeInTheDocument();
+    act(() => void panel.dispatchEvent(ev("drop")));
+    await waitFor(() => expect(calls.some((c) => c.url.endsWith("/api/workspace/upload"))).toBe(true));
+    fireEvent.click(screen.getByText("old.txt"));
+    fireEvent.click(screen.getByText("new.txt"));
+    await waitFor(() => expect(onPreview).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(onPreview).toHaveBeenCalledTimes(1);
+    expect(onPreview.mock.calls[0][0]).toMatchObject({ name: "new.txt", relPath: "new.txt" });
+  });
+});

@@ -1,0 +1,608 @@
+// The documents of the active workspace: the folder being browsed with its
+// breadcrumb, the files turns wrote (at the root), preview, open in the OS
+// (download in a browser), delete, multi-select with bulk delete, a context
+// menu, and upload by dropping files onto the panel. Every write goes only to
+// the workspace the shown listing belongs to.
+
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { createPortal } from "react-dom";
+import { useTranslation } from "react-i18next";
+import {
+  TurnActiveError,
+  UploadCancelled,
+  deleteWorkspaceFile,
+  deleteWorkspaceFiles,
+  fetchWorkspaceArtifacts,
+  openInOS,
+  resolvePreviewPath,
+  restoreFileVersion,
+  uploadFiles,
+  useFileDrop,
+  useWorkspaceListing,
+  type PreviewRequest,
+  type WorkspaceArtifact,
+  type WorkspaceFileEntry,
+} from "../../lib/files/files";
+import {
+  OUTPUTS_LIMIT,
+  clampMenu,
+  formatCompactSize,
+  formatFileRelativeTime,
+  freshOutputCount,
+  homeRelativePath,
+  joinPath,
+  reconcileOutputsWithListing,
+} from "../../lib/files/panelModel";
+import { useCapabilities, workspaceDisplayName } from "../../lib/platform/capabilities";
+import { formatDateTime } from "../../lib/platform/datetime";
+import { isBrowserShell } from "../../lib/platform/gateway";
+import { blockedWriteError, gateEpoch, onGateEpoch } from "../../lib/workspace/workspaceGate";
+import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
+import { ConfirmDialog } from "../ConfirmDialog";
+import { TrashIcon } from "../icons";
+import { DownloadIcon, EyeIcon, FileTypeIcon, FolderIcon, OpenOutsideIcon } from "./FileTypeIcon";
+import { FileVersionsDialog, RestoreToast, type RestoreToastState } from "./FileVersions";
+
+export interface FilesPanelProps {
+  onPreviewFile: (req: PreviewRequest) => void;
+  artifactsSeq: number;
+  lastSeenTs: number;
+}
+
+interface MenuTarget {
+  rel: string;
+  name: string;
+  x: number;
+  y: number;
+}
+
+const ERROR_MS = 4000;
+
+function OpenButtonIcon() {
+  return isBrowserShell ? <DownloadIcon /> : <OpenOutsideIcon />;
+}
+
+export function FilesBreadcrumb({
+  path,
+  onRoot,
+  onSegment,
+  onUp,
+}: {
+  path: string;
+  onRoot: () => void;
+  onSegment: (p: string) => void;
+  onUp: () => void;
+}) {
+  const { t } = useTranslation();
+  const segs = path.split("/");
+  return (
+    <nav className="files-breadcrumb">
+      <button type="button" className="files-up" title={t("files.parentFolder")} aria-label={t("files.parentFolder")} onClick={onUp}>
+        ←
+      </button>
+      <button type="button" className="files-crumb" onClick={onRoot}>
+        {t("files.workspaceCrumb")}
+      </button>
+      {segs.map((s, i) => {
+        const last = i === segs.length - 1;
+        return (
+          <span key={i}>
+            <span className="files-crumb-sep">/</span>
+            <button
+              type="button"
+              className={`files-crumb${last ? " active" : ""}`}
+              disabled={last}
+              onClick={() => onSegment(segs.slice(0, i + 1).join("/"))}
+            >
+              {s}
+            </button>
+          </span>
+        );
+      })}
+    </nav>
+  );
+}
+
+export function OutputRow({
+  artifact,
+  fresh,
+  onPreview,
+  onOpenOS,
+}: {
+  artifact: WorkspaceArtifact;
+  fresh: boolean;
+  onPreview: () => void;
+  onOpenOS: () => void;
+}) {
+  const { t } = useTranslation();
+  const openLabel = isBrowserShell ? t("files.download") : t("files.openInOS");
+  return (
+    <div className={`files-output-row${fresh ? " fresh" : ""}`}>
+      <button type="button" className="files-row-main" title={artifact.rel_path} onClick={onPreview}>
+        <FileTypeIcon name={artifact.name} />
+        <span className="files-row-name">
+          {fresh && <span className="files-fresh-dot">• </span>}
+          {artifact.name}
+        </span>
+        <span className="files-row-sub">
+          {t(artifact.action === "updated" ? "artifact.updated" : "artifact.created")} · {formatCompactSize(artifact.size)} ·{" "}
+          {formatFileRelativeTime(t, artifact.timestamp)}
+        </span>
+      </button>
+      <button type="button" className="files-row-action" title={t("files.preview")} aria-label={t("files.preview")} onClick={onPreview}>
+        <EyeIcon />
+      </button>
+      <button type="button" className="files-row-action" title={openLabel} aria-label={openLabel} onClick={onOpenOS}>
+        <OpenButtonIcon />
+      </button>
+    </div>
+  );
+}
+
+export function FileRow({
+  entry,
+  selected,
+  selecting,
+  onClick,
+  onPreview,
+  onOpenOS,
+  onDelete,
+  onToggleSelect,
+  onContextMenu,
+}: {
+  entry: WorkspaceFileEntry;
+  selected: boolean;
+  selecting: boolean;
+  onClick: () => void;
+  onPreview: () => void;
+  onOpenOS: () => void;
+  onDelete: () => void;
+  onToggleSelect: () => void;
+  onContextMenu: (e: ReactMouseEvent) => void;
+}) {
+  const { t } = useTranslation();
+  const openLabel = isBrowserShell ? t("files.download") : t("files.openInOS");
+  const dir = entry.is_dir;
+  return (
+    <div
+      className={`files-row${selected ? " selected" : ""}${selecting ? " selecting" : ""}${dir ? " dir" : ""}`}
+      onContextMenu={dir ? undefined : onContextMenu}
+      data-name={entry.name}
+    >
+      {!dir && (
+        <input
+          type="checkbox"
+          className="files-row-check"
+          checked={selected}
+          onChange={onToggleSelect}
+          title={t("files.selectFile", { name: entry.name })}
+          aria-label={t("files.selectFile", { name: entry.name })}
+        />
+      )}
+      <button type="button" className="files-row-main" title={`${entry.name} · ${entry.modified ? formatDateTime(entry.modified) : ""}`} onClick={onClick}>
+        {dir ? <FolderIcon /> : <FileTypeIcon name={entry.name} />}
+        <span className="files-row-name">{entry.name}</span>
+        <span className="files-row-time">{formatFileRelativeTime(t, entry.modified)}</span>
+      </button>
+      {!dir && (
+        <button type="button" className="files-row-action" title={t("files.preview")} aria-label={t("files.preview")} onClick={onPreview}>
+          <EyeIcon />
+        </button>
+      )}
+      {(!dir || !isBrowserShell) && (
+        <button type="button" className="files-row-action" title={openLabel} aria-label={openLabel} onClick={onOpenOS}>
+          <OpenButtonIcon />
+        </button>
+      )}
+      {!dir && (
+        <button
+          type="button"
+          className="files-row-action danger"
+          title={t("files.deleteFile", { name: entry.name })}
+          aria-label={t("files.deleteFile", { name: entry.name })}
+          onClick={onDelete}
+        >
+          <TrashIcon />
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function FileContextMenu({
+  target,
+  onPreview,
+  onOpenOS,
+  onVersions,
+  onClose,
+}: {
+  target: MenuTarget;
+  onPreview: () => void;
+  onOpenOS: () => void;
+  onVersions: () => void;
+  onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const down = (e: MouseEvent) => {
+      if (ref.current && e.target instanceof Node && ref.current.contains(e.target)) return;
+      onClose();
+    };
+    const key = (e: KeyboardEvent) => {
+      if (e.key === "Escape") onClose();
+    };
+    window.addEventListener("mousedown", down);
+    window.addEventListener("keydown", key);
+    window.addEventListener("resize", onClose);
+    window.addEventListener("scroll", onClose, true);
+    return () => {
+      window.removeEventListener("mousedown", down);
+      window.removeEventListener("keydown", key);
+      window.removeEventListener("resize", onClose);
+      window.removeEventListener("scroll", onClose, true);
+    };
+  }, [onClose]);
+  const { left, top } = clampMenu(target.x, target.y, window.innerWidth, window.innerHeight);
+  const pick = (fn: () => void) => () => {
+    onClose();
+    fn();
+  };
+  return createPortal(
+    <div
+      ref={ref}
+      className="files-context-menu"
+      role="menu"
+      data-rail-owned=""
+      style={{ position: "fixed", left, top, width: 210 }}
+      onMouseDown={(e) => e.stopPropagation()}
+    >
+      <button type="button" role="menuitem" onClick={pick(onPreview)}>
+        {t("files.preview")}
+      </button>
+      <button type="button" role="menuitem" onClick={pick(onOpenOS)}>
+        {isBrowserShell ? t("files.download") : t("files.openInOS")}
+      </button>
+      <button type="button" role="menuitem" onClick={pick(onVersions)}>
+        {t("files.versions.title")}
+      </button>
+    </div>,
+    document.body,
+  );
+}
+
+export function FilesEmpty({ atRoot }: { atRoot: boolean }) {
+  const { t } = useTranslation();
+  return <div className="files-empty">{t(atRoot ? "files.emptyRoot" : "files.emptyDir")}</div>;
+}
+
+export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs }: FilesPanelProps) {
+  const { t } = useTranslation();
+  const caps = useCapabilities();
+  const [path, setPath] = useState("");
+  const [uploading, setUploading] = useState(false);
+  const [uploadError, setUploadErrorState] = useState<string | null>(null);
+  const [artifacts, setArtifacts] = useState<WorkspaceArtifact[]>([]);
+  const [showAll, setShowAll] = useState(false);
+  const [selection, setSelection] = useState<string[]>([]);
+  const [bulkOpen, setBulkOpen] = useState(false);
+  const bulkEpoch = useRef(0);
+  const [menu, setMenu] = useState<MenuTarget | null>(null);
+  const [versionsFor, setVersionsFor] = useState<{ rel: string; name: string } | null>(null);
+  const [toast, setToast] = useState<RestoreToastState | null>(null);
+  const toastSeq = useRef(0);
+  const previewSeq = useRef(0);
+  const errorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { info, listing, listingFor, loading, error, refresh } = useWorkspaceListing(path);
+
+  const showError = useCallback((text: string) => {
+    setUploadErrorState(text);
+    if (errorTimer.current) clearTimeout(errorTimer.current);
+    errorTimer.current = setTimeout(() => setUploadErrorState(null), ERROR_MS);
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (errorTimer.current) clearTimeout(errorTimer.current);
+      previewSeq.current = -1;
+    },
+    [],
+  );
+
+  // Outputs follow the application's counter; a failed load keeps the last ones.
+  useEffect(() => {
+    let live = true;
+    fetchWorkspaceArtifacts().then(
+      (list) => {
+        if (live) setArtifacts(list);
+      },
+      (err: unknown) => console.warn("[FilesPanel] artifacts failed:", err),
+    );
+    return () => {
+      live = false;
+    };
+  }, [artifactsSeq]);
+  const firstSeq = useRef(true);
+  useEffect(() => {
+    if (firstSeq.current) {
+      firstSeq.current = false;
+      return;
+    }
+    if (artifactsSeq > 0) refresh();
+  }, [artifactsSeq, refresh]);
+
+  useEffect(() => {
+    setMenu(null);
+    setSelection([]);
+  }, [path]);
+  const infoId = info?.id;
+  useEffect(() => {
+    setVersionsFor(null);
+    setMenu(null);
+    setToast(null);
+  }, [infoId]);
+  useEffect(() => onGateEpoch(() => setBulkOpen(false)), []);
+
+  const visible = useMemo(() => (listing?.entries ?? []).filter((e) => !e.name.startsWith(".")), [listing]);
+  const folders = visible.filter((e) => e.is_dir);
+  const files = visible
+    .filter((e) => !e.is_dir)
+    .slice()
+    .sort((a, b) => (Date.parse(b.modified) || 0) - (Date.parse(a.modified) || 0));
+  const atRoot = path === "";
+  const outputs = atRoot ? reconcileOutputsWithListing(artifacts, listing && (listing.path === "" || listing.path === ".") ? listing : null) : [];
+  const shownOutputs = showAll ? outputs : outputs.slice(0, OUTPUTS_LIMIT);
+  const fresh = freshOutputCount(outputs, lastSeenTs);
+  const selectable = files.map((f) => joinPath(path, f.name));
+
+  /** A write goes only to the workspace the shown listing belongs to; else it is refused as blocked. */
+  const checkWrite = (): { ok: boolean; ws: string | null } => {
+    if (listingFor === currentWorkspaceId()) return { ok: true, ws: listingFor };
+    blockedWriteError();
+    return { ok: false, ws: null };
+  };
+
+  const open = (rel: string) => {
+    openInOS(rel).then(
+      (err) => {
+        if (err) showError(t("files.openFailed"));
+      },
+      () => showError(t("files.openFailed")),
+    );
+  };
+
+  const preview = (rel: string, name: string) => {
+    const seq = ++previewSeq.current;
+    resolvePreviewPath(rel).then(
+      (p) => {
+        if (previewSeq.current !== seq) return;
+        onPreviewFile({ path: p, name, relPath: rel });
+      },
+      (err: unknown) => {
+        if (previewSeq.current !== seq) return;
+        console.warn("[FilesPanel] resolve failed:", err);
+        open(rel);
+      },
+    );
+  };
+
+  const onDrop = (dropped: File[]) => {
+    if (!checkWrite().ok) return;
+    setUploading(true);
+    setUploadErrorState(null);
+    uploadFiles(dropped, path)
+      .then(
+        () => refresh(),
+        (err: unknown) => {
+          if (err instanceof UploadCancelled || err instanceof TurnActiveError) return;
+          if ((err as { name?: unknown } | null)?.name === "WorkspaceBlockedError") return;
+          showError((err as Error | null)?.message || t("files.uploadFailed"));
+        },
+      )
+      .finally(() => setUploading(false));
+  };
+  const { setRef, isDragOver } = useFileDrop(onDrop);
+
+  const deleteOne = (rel: string) => {
+    const w = checkWrite();
+    if (!w.ok) return;
+    deleteWorkspaceFile(rel, w.ws)
+      .then(
+        () => setSelection((s) => s.filter((p) => p !== rel)),
+        (err: unknown) => {
+          if (!(err instanceof TurnActiveError)) showError(t("files.deleteFailed"));
+        },
+      )
+      .finally(() => refresh());
+  };
+
+  const bulkDelete = () => {
+    setBulkOpen(false);
+    if (gateEpoch() !== bulkEpoch.current) return;
+    const w = checkWrite();
+    if (!w.ok) return;
+    deleteWorkspaceFiles(selection, w.ws)
+      .then(
+        (failed) => {
+          if (failed.length > 0) showError(t("files.bulkDeleteFailed", { count: failed.length }));
+          setSelection((s) => s.filter((p) => failed.includes(p)));
+        },
+        (err: unknown) => {
+          if (!(err instanceof TurnActiveError)) showError(t("files.deleteFailed"));
+        },
+      )
+      .finally(() => refresh());
+  };
+
+  const undo = () => {
+    const u = toast?.undo;
+    if (!u) return;
+    const w = checkWrite();
+    if (!w.ok) return;
+    setToast(null);
+    restoreFileVersion(u.path, u.id, w.ws)
+      .then(
+        () => setToast({ kind: "undone", seq: ++toastSeq.current }),
+        () => setToast({ kind: "undoFailed", seq: ++toastSeq.current }),
+      )
+      .finally(() => refresh());
+  };
+
+  const toggle = (rel: string) => setSelection((s) => (s.includes(rel) ? s.filter((p) => p !== rel) : [...s, rel]));
+  const title = workspaceDisplayName(caps, info?.name ?? "", t("app.cloudWorkspace", { defaultValue: "" })) || t("files.workspaceFallback");
+  const homePath = info ? homeRelativePath(info.path) : "";
+  const closeMenu = useCallback(() => setMenu(null), []);
+
+  return (
+    <div ref={setRef} className={`files-panel${isDragOver ? " drag-over" : ""}${selection.length > 0 ? " selecting" : ""}`}>
+      <div className="rail-panel-head">
+        <FolderIcon />
+        <span id="rail-panel-title" className="rail-panel-title" title={homePath}>
+          {title}
+        </span>
+        {uploading && <span className="files-uploading">{t("files.uploading")}</span>}
+        {uploadError && (
+          <span className="files-error-badge" title={uploadError} role="status">
+            {t("files.uploadErrorBadge")}
+          </span>
+        )}
+        {!isBrowserShell && (
+          <button type="button" className="files-head-open" title={t("files.openInOS")} aria-label={t("files.open")} disabled={!info} onClick={() => open(path)}>
+            <OpenOutsideIcon />
+          </button>
+        )}
+      </div>
+      {!isBrowserShell && (
+        <button type="button" className="files-open-folder" title={homePath} disabled={!info} onClick={() => open(path)}>
+          {t("files.openFolderInOS")}
+        </button>
+      )}
+      {!atRoot && (
+        <FilesBreadcrumb
+          path={path}
+          onRoot={() => setPath("")}
+          onSegment={setPath}
+          onUp={() => setPath(path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "")}
+        />
+      )}
+      <div className="files-body">
+        {error && <div className="files-load-error">{t("files.loadError", { error })}</div>}
+        {!error && loading && !listing && <div className="files-loading">{t("files.loading")}</div>}
+        {!error && outputs.length > 0 && (
+          <div className="files-outputs">
+            <div className="files-section-label">
+              {t("files.outputs")}
+              {fresh > 0 && <span className="files-fresh-pill">{t("files.freshCount", { count: fresh })}</span>}
+            </div>
+            {shownOutputs.map((a) => (
+              <OutputRow
+                key={a.rel_path}
+                artifact={a}
+                fresh={a.timestamp > lastSeenTs}
+                onPreview={() => preview(a.rel_path, a.name)}
+                onOpenOS={() => open(a.rel_path)}
+              />
+            ))}
+            {!showAll && outputs.length > OUTPUTS_LIMIT && (
+              <button type="button" className="files-more-outputs" onClick={() => setShowAll(true)}>
+                {t("files.moreOutputs", { count: outputs.length - OUTPUTS_LIMIT })}
+              </button>
+            )}
+            <div className="files-section-label">{t("files.allFiles")}</div>
+          </div>
+        )}
+        {listing && visible.length === 0 && !error && <FilesEmpty atRoot={atRoot} />}
+        {listing && visible.length > 0 && (
+          <div className="files-list">
+            {[...folders, ...files].map((e) => {
+              const rel = joinPath(path, e.name);
+              return (
+                <FileRow
+                  key={e.name}
+                  entry={e}
+                  selected={selection.includes(rel)}
+                  selecting={selection.length > 0}
+                  onClick={() => (e.is_dir ? setPath(rel) : preview(rel, e.name))}
+                  onPreview={() => preview(rel, e.name)}
+                  onOpenOS={() => open(rel)}
+                  onDelete={() => deleteOne(rel)}
+                  onToggleSelect={() => toggle(rel)}
+                  onContextMenu={(ev) => {
+                    ev.preventDefault();
+                    setMenu({ rel, name: e.name, x: ev.clientX, y: ev.clientY });
+                  }}
+                />
+              );
+            })}
+            {listing.total > listing.entries.length && (
+              <div className="files-truncated">{t("files.truncated", { count: listing.total - listing.entries.length })}</div>
+            )}
+          </div>
+        )}
+      </div>
+      {selection.length > 0 ? (
+        <div className="files-bulk-bar">
+          <span>{t("files.selectedCount", { count: selection.length })}</span>
+          {selection.length < selectable.length && (
+            <button type="button" className="files-link" onClick={() => setSelection(selectable)}>
+              {t("files.selectAll")}
+            </button>
+          )}
+          <button type="button" className="files-link" onClick={() => setSelection([])}>
+            {t("files.clearSelection")}
+          </button>
+          <button
+            type="button"
+            className="files-bulk-delete danger"
+            onClick={() => {
+              bulkEpoch.current = gateEpoch();
+              setBulkOpen(true);
+            }}
+          >
+            {t("files.deleteSelected")}
+          </button>
+        </div>
+      ) : (
+        <div className="files-foot">{listing ? t("files.itemCount", { count: visible.length }) : ""}</div>
+      )}
+      {menu && (
+        <FileContextMenu
+          target={menu}
+          onClose={closeMenu}
+          onPreview={() => preview(menu.rel, menu.name)}
+          onOpenOS={() => open(menu.rel)}
+          onVersions={() => setVersionsFor({ rel: menu.rel, name: menu.name })}
+        />
+      )}
+      {versionsFor && (
+        <FileVersionsDialog
+          path={versionsFor.rel}
+          name={versionsFor.name}
+          listingFor={listingFor}
+          onClose={() => setVersionsFor(null)}
+          onRestored={(undoId) => {
+            const target = versionsFor;
+            setVersionsFor(null);
+            refresh();
+            setToast({ kind: "restored", seq: ++toastSeq.current, ...(undoId ? { undo: { path: target.rel, id: undoId } } : {}) });
+          }}
+        />
+      )}
+      <RestoreToast toast={toast} onGone={() => setToast(null)} onUndo={undo} />
+      <ConfirmDialog
+        open={bulkOpen}
+        title={t("files.bulkDeleteTitle")}
+        message={t("files.bulkDeleteMessage", { count: selection.length })}
+        confirmLabel={t("files.deleteSelected")}
+        onConfirm={bulkDelete}
+        onCancel={() => setBulkOpen(false)}
+      />
+      {isDragOver && (
+        <div className="files-drop-overlay">
+          <FolderIcon size={28} />
+          <span>{atRoot ? t("files.dropToRoot") : t("files.dropToDir", { dir: path })}</span>
+        </div>
+      )}
+    </div>
+  );
+}
