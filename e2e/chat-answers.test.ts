@@ -6,7 +6,7 @@ import { join } from "node:path";
 import JSZip from "jszip";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Client, hasChromium, screenshotOnFailure } from "./harness";
+import { Client, hasChromium, screenshotOnFailure, startChatClient } from "./harness";
 
 describe.skipIf(!hasChromium())("chat answers", () => {
   let client: Client | null = null;
@@ -26,18 +26,7 @@ describe.skipIf(!hasChromium())("chat answers", () => {
 
   beforeAll(async () => {
     if (!hasChromium()) return;
-    client = Client.start({ env: { LANG: "en_US.UTF-8", LANGUAGE: "en" } });
-    page = await client.mainPage();
-    await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, null, { timeout: 30000 });
-    g = await page.evaluate(() => {
-      const v = (window as unknown as { vesk?: { gatewayToken?: string; gatewayOrigin?: string } }).vesk;
-      return { token: v?.gatewayToken ?? "", origin: v?.gatewayOrigin ?? "" };
-    });
-    await control("/__control/product", { distribution: false });
-    await page.evaluate(() => window.localStorage.setItem("vesk.lang", "en"));
-    await page.reload();
-    await page.locator(".chat-surface").waitFor({ timeout: 30000 });
-    await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30000 });
+    ({ client, page, gateway: g } = await startChatClient());
   });
 
   afterEach(async (ctx) => {

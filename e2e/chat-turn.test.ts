@@ -4,7 +4,7 @@
 // durable turn but aborts a request-bound one.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Client, hasChromium, screenshotOnFailure } from "./harness";
+import { Client, hasChromium, screenshotOnFailure, startChatClient } from "./harness";
 
 interface Gateway {
   token: string;
@@ -70,18 +70,7 @@ describe.skipIf(!hasChromium())("chat turns", () => {
 
   beforeAll(async () => {
     if (!hasChromium()) return;
-    client = Client.start({ env: { LANG: "en_US.UTF-8", LANGUAGE: "en" } });
-    page = await client.mainPage();
-    await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, null, { timeout: 30000 });
-    g = await page.evaluate(() => {
-      const v = (window as unknown as { vesk?: { gatewayToken?: string; gatewayOrigin?: string } }).vesk;
-      return { token: v?.gatewayToken ?? "", origin: v?.gatewayOrigin ?? "" };
-    });
-    await control("/__control/product", { distribution: false });
-    await page.evaluate(() => window.localStorage.setItem("vesk.lang", "en"));
-    await page.reload();
-    await page.locator(".chat-surface").waitFor({ timeout: 30000 });
-    await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30000 });
+    ({ client, page, gateway: g } = await startChatClient());
   });
 
   afterEach(async (ctx) => {

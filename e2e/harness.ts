@@ -400,3 +400,34 @@ export async function openGatewayPage(body: string): Promise<GatewayPage> {
     throw err;
   }
 }
+
+/** The gateway as the page was given it. */
+export interface PageGateway {
+  token: string;
+  origin: string;
+}
+
+/**
+ * A client on the chat surface: started in English, the product's
+ * distribution off, the page reloaded in English and the workspace gate open.
+ */
+export async function startChatClient(): Promise<{ client: Client; page: Page; gateway: PageGateway }> {
+  const client = Client.start({ env: { LANG: "en_US.UTF-8", LANGUAGE: "en" } });
+  const page = await client.mainPage();
+  await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, null, { timeout: 30000 });
+  const gateway = await page.evaluate(() => {
+    const v = (window as unknown as { vesk?: { gatewayToken?: string; gatewayOrigin?: string } }).vesk;
+    return { token: v?.gatewayToken ?? "", origin: v?.gatewayOrigin ?? "" };
+  });
+  const res = await fetch(`${gateway.origin}/__control/product`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${gateway.token}`, "Content-Type": "application/json" },
+    body: JSON.stringify({ distribution: false }),
+  });
+  if (res.status !== 200) throw new Error(`/__control/product answered ${res.status}`);
+  await page.evaluate(() => window.localStorage.setItem("vesk.lang", "en"));
+  await page.reload();
+  await page.locator(".chat-surface").waitFor({ timeout: 30000 });
+  await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30000 });
+  return { client, page, gateway };
+}
