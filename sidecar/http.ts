@@ -1,6 +1,7 @@
 // Small HTTP helpers shared by the gateway areas and the web service: route
 // patterns, JSON answers, body reading and the error that a handler throws
 // to refuse. The route table's own types are in types.ts.
+import { closeAfterAnswer as closeDrained } from "../common/drain";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 export class HttpError extends Error {
@@ -67,31 +68,9 @@ export const MAX_BODY_BYTES = 1 << 20;
 /** How long the rest of a refused body is read and dropped before the connection is cut. */
 export const REFUSED_BODY_DRAIN_MS = 10_000;
 
-/**
- * Ends the connection once the answer is out and the client has sent the rest
- * of its body (read and dropped), so the client reads the answer instead of a
- * reset; a client that keeps sending is cut after REFUSED_BODY_DRAIN_MS. Called
- * before the answer is written: the server's own close right after the answer
- * (a request that asked for it) would cut the body short and reset.
- */
+/** Ends the connection once the refusal is out and the rest of the body is dropped. */
 export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse, drainMs: number = REFUSED_BODY_DRAIN_MS): void {
-  const socket = req.socket;
-  if (!res.headersSent) res.shouldKeepAlive = true;
-  const timer = setTimeout(() => socket.destroy(), drainMs);
-  timer.unref();
-  let waiting = 2;
-  const done = (): void => {
-    waiting -= 1;
-    if (waiting > 0) return;
-    clearTimeout(timer);
-    socket.end();
-  };
-  if (req.complete) done();
-  else req.once("end", done);
-  if (res.writableFinished) done();
-  else res.once("finish", done);
-  socket.once("close", () => clearTimeout(timer));
-  req.resume();
+  closeDrained(req, res, drainMs);
 }
 
 /** Whether the error is the refusal of a body over the limit. */

@@ -4,6 +4,7 @@
 // loopback Host, a JSON body and this launch's bearer token, in every run
 // mode. The launch's token is handed in by the composition root
 // (setRenderServerToken); so is the browser command handler.
+import { closeAfterAnswer } from "../../common/drain";
 import { timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -94,31 +95,6 @@ function answerEmpty(res: ServerResponse, status: number, headers: Record<string
   res.end();
 }
 
-/**
- * Ends the connection once the answer is out and the rest of the request has
- * been read and dropped, so the caller reads the answer instead of a reset.
- * Called before the answer is written (the server would otherwise close at once when the caller asked for it).
- */
-function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
-  const socket = req.socket;
-  if (!res.headersSent) res.shouldKeepAlive = true;
-  const timer = setTimeout(() => socket.destroy(), REFUSED_DRAIN_MS);
-  timer.unref();
-  let waiting = 2;
-  const done = (): void => {
-    waiting -= 1;
-    if (waiting > 0) return;
-    clearTimeout(timer);
-    socket.end();
-  };
-  if (req.complete) done();
-  else req.once("end", done);
-  if (res.writableFinished) done();
-  else res.once("finish", done);
-  socket.once("close", () => clearTimeout(timer));
-  req.resume();
-}
-
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -149,13 +125,13 @@ async function answerBrowser(body: string): Promise<BrowserCmdResult> {
 function handle(req: IncomingMessage, res: ServerResponse): void {
   // A foreign Host (DNS rebinding) is refused before anything else is done.
   if (!isOwnLoopbackHost(req.headers.host, req.socket.localPort)) {
-    closeAfterAnswer(req, res);
+    closeAfterAnswer(req, res, REFUSED_DRAIN_MS);
     answerJson(res, { error: MISDIRECTED_CODE }, MISDIRECTED_STATUS);
     return;
   }
   const path = req.url ?? "";
   if (req.method !== "POST" || (path !== RENDER_PATH && path !== BROWSER_PATH)) {
-    closeAfterAnswer(req, res);
+    closeAfterAnswer(req, res, REFUSED_DRAIN_MS);
     answerEmpty(res, 404);
     return;
   }
