@@ -2,6 +2,7 @@
 // cards), the turn notes, the footer with its actions, a user message's
 // attachments and its edit-and-resend box.
 
+import { useCopyText } from "../../hooks/useCopyText";
 import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import Markdown from "react-markdown";
@@ -70,27 +71,8 @@ function CopyGlyph() {
 
 export function CopyMessageButton({ text }: { text: string }) {
   const { t } = useTranslation();
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(text);
-      if (timer.current) clearTimeout(timer.current);
-      setCopied(true);
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        setCopied(false);
-      }, 1500);
-    } catch (err) {
-      console.warn("[Message] copy failed:", err);
-    }
-  };
+  const { copied, copy: copyText } = useCopyText("[Message] copy failed:");
+  const copy = () => copyText(text);
   return (
     <button
       type="button"

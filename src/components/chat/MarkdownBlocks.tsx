@@ -2,6 +2,7 @@
 // percent bars, copyable code, code that opens a file's preview, and
 // tables that can be saved as a workbook into the project.
 
+import { useCopyText } from "../../hooks/useCopyText";
 import { createContext, useContext, useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { Components } from "react-markdown";
@@ -304,29 +305,12 @@ export function PercentCell({ node: _node, children, className, ...rest }: NodeP
 export function CodeBlock({ node: _node, children, ...rest }: NodeProps) {
   const { t } = useTranslation();
   const pre = useRef<HTMLPreElement>(null);
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const { copied, copy: copyText } = useCopyText("[Message] code copy failed:");
   const copy = async () => {
     const el = pre.current;
     const text = el ? (el.innerText ?? el.textContent ?? "") : "";
     if (!text) return;
-    try {
-      await navigator.clipboard.writeText(text.replace(/\n$/, ""));
-      if (timer.current) clearTimeout(timer.current);
-      setCopied(true);
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        setCopied(false);
-      }, 1500);
-    } catch (err) {
-      console.warn("[Message] code copy failed:", err);
-    }
+    await copyText(text.replace(/\n$/, ""));
   };
   return (
     <div className="code-block">
