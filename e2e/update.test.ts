@@ -14,6 +14,9 @@ import { releaseLayout } from "../scripts/release";
 import { makeCa, makeSigner } from "../scripts/release-keys";
 
 const PUBLISHERS = ["CN=Vesk Dalva, O=Vesk"];
+// The client offers notifications only where a session bus exists; the
+// stand-in notify-send needs none, so the test names one that is never used.
+const FAKE_BUS = { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/vesk-test-bus" };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number): Promise<T> {
@@ -153,6 +156,45 @@ describe.skipIf(!hasChromium())("update from the feed, packaged", () => {
     // The new version finds itself current at its own first check, and has removed the old folder.
     await until("the new version's first check", () => /updater: no update available/.test(readFileSync(join(dataRoot, "logs/desktop-main.log"), "utf8").split("main starting").pop() ?? ""), 40_000);
     expect(readdirSync(join(root, "installed")).filter((n) => n.includes(".old-"))).toEqual([]);
+  }, 240_000);
+
+  it("checks once the gateway calls this client too old, and says so through a notification", async () => {
+    // Nothing on the feed at the first, scheduled check; the release appears with the refusal.
+    feed.setRules([{ path: "/dalva-linux.yml", status: 404 }]);
+    const folder = install("gated");
+    const notifyLog = join(root, "gated-notify.log");
+    client = Client.start({
+      mainJs: join(folder, "resources", "app", "main", "main.js"),
+      env: { PATH: `${join(ROOT, "e2e/fixtures")}:${process.env.PATH ?? ""}`, VESK_FAKE_NOTIFY_LOG: notifyLog, LANG: "en_US.UTF-8", LANGUAGE: "en", ...FAKE_BUS },
+    });
+    const page = await client.mainPage();
+    await until("the first check", () => client?.mainLog().includes("updater: checking for update"), 60_000);
+    await until("the first check's failure", () => client?.mainLog().includes("[ERROR] updater"), 30_000);
+    const gateway = await until(
+      "the gateway",
+      () => page.evaluate(() => {
+        const v = (window as unknown as { vesk?: { gatewayToken?: string; gatewayOrigin?: string } }).vesk;
+        return v?.gatewayToken && v.gatewayOrigin ? { token: v.gatewayToken, origin: v.gatewayOrigin } : null;
+      }),
+      30_000,
+    );
+    feed.setRules([]);
+    const res = await fetch(`${gateway.origin}/__control/account`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${gateway.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ state: { login_state: "error", error: "client_too_old" } }),
+    });
+    expect(res.status).toBe(200);
+    // The watch probes once a minute from the main window's start.
+    await until("the version gate", () => client?.mainLog().includes("version gate: backend reports client_too_old — requesting an update check"), 90_000);
+    await until("the download", () => client?.mainLog().includes("updater: update downloaded — 1.1.1 (ready to install)"), 60_000);
+    const shown = await until(
+      "the notification",
+      () => existsSync(notifyLog) && readFileSync(notifyLog, "utf8").split("\n").filter(Boolean).map((l) => (JSON.parse(l) as { args: string[] }).args).find((a) => a.includes("Vesk update ready")),
+      15_000,
+    );
+    expect(shown.join(" ")).toContain("This version of Vesk is no longer supported. Vesk 1.1.1 has been downloaded — restart Vesk to install it.");
+    expect(client.mainLog().match(/version gate: backend reports client_too_old/g)).toHaveLength(1);
   }, 240_000);
 
   it("keeps a tampered artifact out: no banner, one ERROR line, one incident", async () => {

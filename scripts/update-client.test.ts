@@ -270,4 +270,34 @@ describe("our update client against the feed", () => {
     await result.downloadPromise?.catch(() => undefined);
     expect(feed.requests().map((r) => r.path)).toContain("/dalva-mac.yml");
   });
+
+  it("stages the macOS bundle after the checks and swaps it in at Restart, relaunching the bundle", async () => {
+    const yml = readFileSync(join(good, "dalva-linux.yml"), "utf8");
+    feed.setRules([{ path: "/dalva-mac.yml", body: yml }]);
+    const home = join(root, "mac-home");
+    const bundleAt = (dir: string, version: string) => {
+      mkdirSync(join(dir, "Contents", "Resources", "app", "main"), { recursive: true });
+      writeFileSync(join(dir, "Contents", "Resources", "vesk-layout.json"), JSON.stringify({ version }));
+      writeFileSync(join(dir, "Contents", "Resources", "app", "main", "main.js"), "//\n");
+      return dir;
+    };
+    const installed = bundleAt(join(home, "Vesk Dalva.app"), "1.1.0");
+    const unpacked: string[] = [];
+    const run = client("1.1.0", {
+      platform: "darwin",
+      installDir: installed,
+      unpackBundle: async (archive, into) => {
+        unpacked.push(archive);
+        bundleAt(join(into, "Vesk Dalva.app"), "1.1.1");
+      },
+    });
+    const result = await run.client.checkForUpdates();
+    const [file] = (await result.downloadPromise) as string[];
+    expect(file.endsWith(join("pending-update", "Vesk-Dalva-1.1.1.zip"))).toBe(true);
+    expect(unpacked).toEqual([file]);
+    run.client.quitAndInstall();
+    expect(JSON.parse(readFileSync(join(installed, "Contents", "Resources", "vesk-layout.json"), "utf8")).version).toBe("1.1.1");
+    expect(run.relaunched).toEqual([installed]);
+    expect(run.quits).toBe(1);
+  });
 });

@@ -44,9 +44,12 @@ function asideDir(installDir: string, now: number): string {
   return join(dirname(installDir), `.${layoutName(installDir)}.old-${now}`);
 }
 
+/** Where a layout keeps its resources: the folder itself on Linux, inside the bundle on macOS. */
+export type ResourcesPath = "resources" | "Contents/Resources";
+
 /** Reads a layout's marker; throws when it is missing or does not carry the version. */
-export function checkLayout(dir: string, version: string, ops: SwapOps = realSwapOps): LayoutMarker {
-  const file = join(dir, "resources", LAYOUT_MARKER);
+export function checkLayout(dir: string, version: string, ops: SwapOps = realSwapOps, resources: ResourcesPath = "resources"): LayoutMarker {
+  const file = join(dir, resources, LAYOUT_MARKER);
   if (!ops.exists(file)) throw new Error(`update layout has no ${LAYOUT_MARKER}`);
   let marker: LayoutMarker;
   try {
@@ -57,7 +60,7 @@ export function checkLayout(dir: string, version: string, ops: SwapOps = realSwa
   if (!marker || marker.version !== version) {
     throw new Error(`update layout is version ${String(marker?.version)}, expected ${version}`);
   }
-  if (!ops.exists(join(dir, "resources", "app", "main", "main.js"))) throw new Error("update layout has no application");
+  if (!ops.exists(join(dir, resources, "app", "main", "main.js"))) throw new Error("update layout has no application");
   return marker;
 }
 
@@ -95,8 +98,8 @@ export async function stageUpdate(archive: string, installDir: string, version: 
  * Moves the installed folder aside and the staged one into its place. On a
  * failure the installed folder is put back and the error thrown.
  */
-export function swapLayout(installDir: string, staged: string, version: string, ops: SwapOps = realSwapOps, now: number = Date.now()): LayoutMarker {
-  const marker = checkLayout(staged, version, ops);
+export function swapLayout(installDir: string, staged: string, version: string, ops: SwapOps = realSwapOps, now: number = Date.now(), resources: ResourcesPath = "resources"): LayoutMarker {
+  const marker = checkLayout(staged, version, ops, resources);
   const aside = asideDir(installDir, now);
   ops.rename(installDir, aside);
   try {
@@ -133,4 +136,90 @@ export async function removeOldLayouts(installDir: string, keepStaged: string | 
     gone.push(full);
   }
   return gone;
+}
+
+// macOS: the artifact is a zip holding the application bundle at its top; the
+// bundle is unpacked into a staging folder beside the installed one and swapped
+// in whole, the same two renames as on Linux.
+
+/** The program and arguments that unpack a zip: ditto keeps a bundle's links and modes on macOS. */
+export function zipUnpackCommand(platform: string, archive: string, into: string): { file: string; args: string[] } {
+  return platform === "darwin" ? { file: "ditto", args: ["-x", "-k", archive, into] } : { file: "unzip", args: ["-q", "-o", archive, "-d", into] };
+}
+
+export type Unpack = (archive: string, into: string) => Promise<void>;
+
+function runUnpack(file: string, args: string[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(file, args, { stdio: ["ignore", "ignore", "pipe"] });
+    let err = "";
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (d: string) => (err = (err + d).slice(-2000)));
+    child.on("error", reject);
+    child.on("close", (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`unpacking the update failed (${signal ?? `exit ${code}`}): ${err.trim()}`));
+    });
+  });
+}
+
+/** Unpacks a zip artifact into a fresh folder. */
+export async function unpackZip(archive: string, into: string, platform: string = process.platform): Promise<void> {
+  await rm(into, { recursive: true, force: true });
+  await mkdir(into, { recursive: true });
+  const cmd = zipUnpackCommand(platform, archive, into);
+  await runUnpack(cmd.file, cmd.args);
+}
+
+/** The installed bundle of a running macOS build, from its resources folder (…/Vesk.app/Contents/Resources). */
+export function bundleOfResources(resourcesPath: string): string | null {
+  const contents = dirname(resourcesPath);
+  const bundle = dirname(contents);
+  return basename(contents) === "Contents" && bundle.endsWith(".app") ? bundle : null;
+}
+
+/** The one bundle an unpacked artifact holds; throws on none or several. */
+export async function bundleIn(dir: string): Promise<string> {
+  const bundles = (await readdir(dir, { withFileTypes: true })).filter((e) => e.isDirectory() && e.name.endsWith(".app"));
+  if (bundles.length !== 1) throw new Error(`update archive holds ${bundles.length} application bundles, expected 1`);
+  return join(dir, bundles[0].name);
+}
+
+/** Unpacks a macOS artifact beside the installed bundle and checks it; answers the staged bundle. */
+export async function stageBundleUpdate(archive: string, bundleDir: string, version: string, unpack: Unpack = (a, i) => unpackZip(a, i)): Promise<string> {
+  const staged = stagingDir(bundleDir, version);
+  try {
+    await unpack(archive, staged);
+    const bundle = await bundleIn(staged);
+    checkLayout(bundle, version, realSwapOps, "Contents/Resources");
+    return bundle;
+  } catch (err) {
+    await rm(staged, { recursive: true, force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** The relaunch of a swapped bundle: a new instance of the bundle now at the installed path. */
+export function bundleRelaunch(bundleDir: string): { execPath: string; args: string[] } {
+  return { execPath: "/usr/bin/open", args: ["-n", bundleDir] };
+}
+
+// Windows: the downloaded installer replaces the program itself; it is started
+// detached and silent, and this process quits so that its files are free.
+
+/** Silent install, and a mark the installed program can read to know it was updated. */
+export const INSTALLER_ARGS = ["/S", "--updated"];
+
+export type StartDetached = (file: string, args: string[]) => void;
+
+const startDetached: StartDetached = (file, args) => {
+  const child = spawn(file, args, { detached: true, stdio: "ignore", windowsHide: true });
+  child.on("error", () => undefined);
+  child.unref();
+};
+
+/** Starts the checked installer; throws when it is gone (so the install-failure path runs, not a silent quit). */
+export function launchInstaller(installerPath: string, start: StartDetached = startDetached, exists: (p: string) => boolean = existsSync): void {
+  if (!exists(installerPath)) throw new Error(`the downloaded installer is missing: ${installerPath}`);
+  start(installerPath, INSTALLER_ARGS);
 }

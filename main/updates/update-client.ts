@@ -13,7 +13,7 @@ import { createReadStream, createWriteStream, existsSync, readFileSync } from "n
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { checkDetachedSignature, MAX_SIGNATURE_BYTES } from "./artifact-signature";
-import { removeOldLayouts, stageUpdate, swapLayout, type SwapOps, realSwapOps } from "./install";
+import { removeOldLayouts, stageBundleUpdate, stageUpdate, swapLayout, type SwapOps, realSwapOps, type Unpack } from "./install";
 import { makeSignatureVerifier, type SignatureVerifier } from "./installer-signature";
 import { manifestName, readManifest, type UpdateManifest } from "./manifest";
 import { isUpdateFor } from "./version";
@@ -98,7 +98,7 @@ export interface UpdateClientOptions {
   config: UpdateConfig;
   /** The user data folder; downloads go to pending-update/ in it. */
   userDataDir: string;
-  /** The installed layout's folder (Linux); null where no swap can run. */
+  /** The installed layout's folder (Linux) or application bundle (macOS); null where no swap can run. */
   installDir: string | null;
   /** Product name for the downloaded file's name. */
   productName: string;
@@ -110,6 +110,8 @@ export interface UpdateClientOptions {
   runInstaller?: (installerPath: string) => void;
   now?: () => number;
   swapOps?: SwapOps;
+  /** macOS: unpacks the zip artifact (tests inject one; default ditto). */
+  unpackBundle?: Unpack;
   /** A download silent this long is given up (default DOWNLOAD_IDLE_MS). */
   downloadIdleMs?: number;
 }
@@ -252,6 +254,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     let staged: string | null = null;
     if (this.opts.platform === "linux" && this.opts.installDir) {
       staged = await stageUpdate(target, this.opts.installDir, info.version);
+    } else if (this.opts.platform === "darwin" && this.opts.installDir) {
+      staged = await stageBundleUpdate(target, this.opts.installDir, info.version, this.opts.unpackBundle);
     }
     this.ready = { info, file: target, staged };
     this.emit("update-downloaded", info);
@@ -357,6 +361,12 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       const marker = swapLayout(installDir, ready.staged, ready.info.version, this.opts.swapOps ?? realSwapOps, this.opts.now?.() ?? Date.now());
       this.ready = null;
       return { launcher: join(installDir, marker.launcher ?? "") };
+    }
+    if (this.opts.platform === "darwin") {
+      if (!installDir || !ready.staged) throw new Error("this installation cannot be updated in place");
+      swapLayout(installDir, ready.staged, ready.info.version, this.opts.swapOps ?? realSwapOps, this.opts.now?.() ?? Date.now(), "Contents/Resources");
+      this.ready = null;
+      return { launcher: installDir };
     }
     if (!this.opts.runInstaller) throw new Error(`installing is not supported on ${this.opts.platform}`);
     this.opts.runInstaller(ready.file);

@@ -10,6 +10,7 @@ import { EDITION, recordIncident } from "../app/index";
 import { getShell } from "../shell/index";
 import type { IpcEvent, ShellWindow } from "../shell/types";
 import { makeSignatureVerifier, type SignatureVerifier } from "./installer-signature";
+import { bundleOfResources, bundleRelaunch, launchInstaller } from "./install";
 import { type ClientLogger, readUpdateConfig, UpdateClient } from "./update-client";
 import { applyUpdatePolicy, resolveUpdatePolicy } from "./update-policy";
 
@@ -75,10 +76,14 @@ export function makeDefaultClient(ctx: ClientContext): AutoUpdateClient {
     platform: ctx.platform,
     config,
     userDataDir: app.getPath("userData"),
-    installDir: ctx.platform === "linux" ? dirname(app.resourcesPath) : null,
+    installDir: ctx.platform === "linux" ? dirname(app.resourcesPath) : ctx.platform === "darwin" ? bundleOfResources(app.resourcesPath) : null,
     productName: EDITION.productName || app.getName(),
-    // From inside the new folder: the old one, where this process started, is removed at the next start.
-    relaunch: (launcher) => app.relaunch({ execPath: "/bin/sh", args: ["-c", 'cd "$(dirname "$0")" && exec "$0"', launcher] }),
+    relaunch: (launcher) =>
+      ctx.platform === "darwin"
+        ? app.relaunch(bundleRelaunch(launcher))
+        : // From inside the new folder: the old one, where this process started, is removed at the next start.
+          app.relaunch({ execPath: "/bin/sh", args: ["-c", 'cd "$(dirname "$0")" && exec "$0"', launcher] }),
+    runInstaller: ctx.platform === "win32" ? (path) => launchInstaller(path) : undefined,
     quit: () => app.quit(),
   });
 }
