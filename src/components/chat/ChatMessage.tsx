@@ -5,8 +5,6 @@
 import { useCopyText } from "../../hooks/useCopyText";
 import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import Markdown from "react-markdown";
-import { markdownHtmlPlugins, markdownHtmlPluginsStreaming, markdownTreePlugins } from "../../lib/chat/markdownPipeline";
 import {
   formatMessageDuration,
   formatMessageTokens,
@@ -36,7 +34,8 @@ import { CheckIcon, RoutinesIcon } from "../icons";
 import { AskUserCard } from "./AskUserCard";
 import { FeedbackRow } from "./FeedbackRow";
 import { LiveIndicator } from "./LiveIndicator";
-import { MarkdownBlocksContext, markdownComponents } from "./MarkdownBlocks";
+import { LiveTailMarkdown } from "./LiveTailMarkdown";
+import { MarkdownBlocksContext } from "./MarkdownBlocks";
 import { RoutineCard } from "./RoutineCard";
 import { ToolCallLines } from "./ToolCallLines";
 import { TurnErrorBlock } from "./UsageNotes";
@@ -285,13 +284,7 @@ export function ChatMessage(props: ChatMessageProps) {
         return (
           <div key={i} className="msg-body">
             <MarkdownBlocksContext.Provider value={blocks}>
-              <Markdown
-                remarkPlugins={markdownTreePlugins}
-                rehypePlugins={message.streaming ? markdownHtmlPluginsStreaming : markdownHtmlPlugins}
-                components={markdownComponents}
-              >
-                {props.routineRun && finished ? stripRunStatusLines(seg.text) : seg.text}
-              </Markdown>
+              <LiveTailMarkdown text={props.routineRun && finished ? stripRunStatusLines(seg.text) : seg.text} done={finished} />
             </MarkdownBlocksContext.Provider>
           </div>
         );
