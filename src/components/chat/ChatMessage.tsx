@@ -212,19 +212,23 @@ export function LocalAttachmentThumb({ relPath, cacheKey, onPreviewFile }: Omit<
   const name = lastSegment(relPath);
   if (error) {
     return (
-      <span className="msg-attach-missing" title={relPath}>
+      <span className="msg-attach-missing msg-attachment" title={relPath}>
         {name}
       </span>
     );
   }
   return (
-    <span ref={ref} className="msg-attach-item">
+    <span ref={ref} className="msg-attach-item msg-attachment">
       <button
         type="button"
         className="msg-attach-thumb"
         title={relPath}
         onClick={onPreviewFile ? () => openArtifactPreview({ name, relPath }, onPreviewFile) : undefined}
       >
+        {/* The name stays the button's text while the picture loads. */}
+        <span className="sr-only" aria-hidden={url ? true : undefined}>
+          {name}
+        </span>
         {url ? <img src={url} alt={name} /> : <span className="msg-attach-loading" />}
       </button>
     </span>
@@ -381,7 +385,7 @@ export function ChatMessage(props: ChatMessageProps) {
         <div className="msg-attachments">
           {message.attachments.map((path, i) =>
             cloud && !cloudFiles ? (
-              <span key={`${path}-${i}`} className="msg-attach-missing" title={path}>
+              <span key={`${path}-${i}`} className="msg-attach-missing msg-attachment" title={path}>
                 {lastSegment(path)}
               </span>
             ) : (
