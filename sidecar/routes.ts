@@ -25,6 +25,7 @@ import * as product from "./areas/product";
 import * as sandbox from "./areas/sandbox";
 import * as sandboxControl from "./areas/sandbox.control";
 import * as productControl from "./areas/product.control";
+import * as routines from "./areas/routines";
 import * as standinControl from "./areas/standin.control";
 import * as turns from "./areas/turns";
 import * as turnsControl from "./areas/turns.control";
@@ -89,6 +90,7 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/api/ask-response", auth: "bearer", handler: turns.postAskResponse },
   { method: "GET", path: "/api/routine-pending", auth: "bearer", handler: turns.getRoutinePending },
   { method: "POST", path: "/api/routine-response", auth: "bearer", handler: turns.postRoutineResponse },
+  { method: "POST", path: "/api/routines/preview", auth: "bearer", handler: routines.postRoutinePreview },
   { method: "GET", path: "/api/models", auth: "bearer", handler: models.getModels },
 
   // control of the stand-in
