@@ -113,3 +113,6 @@ export interface RoutineResponseRequest {
   chat_id?: string;
   draft?: RoutineDraftRecord;
 }
+
+/** GET [?since=ISO time]: what the routines did, {runs, attention, next}. */
+export const ROUTINES_ACTIVITY_PATH = "/api/routines/activity";
