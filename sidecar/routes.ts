@@ -111,6 +111,7 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/api/ask-response", auth: "bearer", handler: turns.postAskResponse },
   { method: "GET", path: "/api/routine-pending", auth: "bearer", handler: turns.getRoutinePending },
   { method: "POST", path: "/api/routine-response", auth: "bearer", handler: turns.postRoutineResponse },
+  { method: "POST", path: "/api/routines/preview", auth: "bearer", handler: routines.postRoutinePreview },
   { method: "GET", path: "/api/models", auth: "bearer", handler: models.getModels },
 
   { method: "POST", path: "/api/chats/:id/transfer", auth: "bearer", handler: placement.postTransfer },
