@@ -9,7 +9,8 @@ import { ignoreFailure } from "../../../common/ignore";
 import { useMountTransition } from "../../hooks/useMountTransition";
 import { useAccount } from "../../lib/account/accountStore";
 import { cloudGatewayBase, isDefinitiveCloudError, cloudApiOptions } from "../../lib/chat/catalog";
-import { accountIdentityKey, chatWebUrl, openChatOnWeb, refreshCloudChats, useCloudChat } from "../../lib/chat/cloudChatLeast";
+import { accountIdentityKey, chatWebUrl, refreshCloudChats } from "../../lib/chat/cloudChats";
+import { useCloudChat } from "../../lib/chat/cloudSession";
 import {
   cloudBlockTextKey,
   cloudChatErrorKeys,
@@ -27,7 +28,8 @@ import { useCapabilities } from "../../lib/platform/capabilities";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
 import { RailPanel } from "../panels/RailPanel";
 import { ChatView } from "./ChatView";
-import { CloudIcon } from "./placePieces";
+import { openChatOnWeb } from "../shell/openChatOnWeb";
+import { CloudIcon } from "../shell/shellIcons";
 
 export interface CloudChatPaneProps {
   chatId: string;
@@ -264,10 +266,7 @@ export function CloudChatPane({ chatId, moved = false, title: titleProp, mode: m
                 onSend={(text) => session.send(text)}
                 onStop={session.stop}
                 routineQuestions={session.questions}
-                onAnswerQuestion={(questionId: string, answer: string) => {
-                  const q = session.questions?.find((x) => x.question_id === questionId);
-                  return q ? session.answer(q, answer) : undefined;
-                }}
+                onAnswerQuestion={session.answer}
                 thinking={false}
                 onThinkingChange={() => undefined}
                 models={[]}
