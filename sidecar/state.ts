@@ -15,6 +15,7 @@ import type { HealthMode } from "./areas/health";
 import { ModelService } from "./areas/models";
 import { TransferService } from "./areas/placement";
 import { RoutineActivityService } from "./areas/routines";
+import { ShellService } from "./areas/shell";
 import { TurnEngine } from "./areas/turns";
 import { WorkersService } from "./areas/workers";
 import { WorkspaceService } from "./areas/workspace";
@@ -114,6 +115,7 @@ export class Sidecar {
   readonly workers = new WorkersService();
   readonly routineActivity = new RoutineActivityService();
   readonly connectors = new ConnectorsService();
+  readonly shell = new ShellService();
   /** "http://host:port" once bound. */
   origin = "";
   health: { mode: HealthMode; delayMs: number };
