@@ -8,6 +8,11 @@ import * as capabilities from "./areas/capabilities";
 import * as capabilitiesControl from "./areas/capabilities.control";
 import * as chats from "./areas/chats";
 import * as chatsControl from "./areas/chats.control";
+import * as cloud from "./areas/cloud";
+import * as cloudChats from "./areas/cloud-chats";
+import * as cloudControl from "./areas/cloud.control";
+import * as connectors from "./areas/connectors";
+import * as connectorsControl from "./areas/connectors.control";
 import * as diagnostics from "./areas/diagnostics";
 import * as events from "./areas/events";
 import * as feedback from "./areas/feedback";
@@ -21,14 +26,20 @@ import * as healthControl from "./areas/health.control";
 import * as models from "./areas/models";
 import * as modelsControl from "./areas/models.control";
 import * as placement from "./areas/placement";
+import * as placementControl from "./areas/placement.control";
 import * as product from "./areas/product";
 import * as sandbox from "./areas/sandbox";
 import * as sandboxControl from "./areas/sandbox.control";
+import * as shell from "./areas/shell";
+import * as shellControl from "./areas/shell.control";
 import * as productControl from "./areas/product.control";
 import * as routines from "./areas/routines";
+import * as routinesControl from "./areas/routines.control";
 import * as standinControl from "./areas/standin.control";
 import * as turns from "./areas/turns";
 import * as turnsControl from "./areas/turns.control";
+import * as workers from "./areas/workers";
+import * as workersControl from "./areas/workers.control";
 import * as workspace from "./areas/workspace";
 import * as workspaceControl from "./areas/workspace.control";
 import type { GatewayRoute } from "./state";
@@ -70,8 +81,18 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "GET", path: "/cloud/api/workspace/file", auth: "bearer", handler: files.getCloudWorkspaceFile },
   { method: "GET", path: "/api/workspaces", auth: "bearer", handler: workspace.getWorkspaces },
   { method: "POST", path: "/api/workspaces/active", auth: "bearer", handler: workspace.postActiveWorkspace },
+  { method: "POST", path: "/api/workspaces", auth: "bearer", handler: workspace.postWorkspaces },
+  { method: "POST", path: "/api/workspaces/switch", auth: "bearer", handler: workspace.postWorkspaceSwitch },
+  { method: "DELETE", path: "/api/workspaces/:id", auth: "bearer", handler: workspace.deleteWorkspace },
 
   { method: "GET", path: "/api/chats", auth: "bearer", handler: chats.getChats },
+  { method: "GET", path: "/api/chats/search", auth: "bearer", handler: shell.getChatSearch },
+  { method: "POST", path: "/api/chats/:id/rewind", auth: "bearer", handler: shell.postChatRewind },
+  { method: "GET", path: "/api/orphan-chats", auth: "bearer", handler: shell.getOrphanChats },
+  { method: "POST", path: "/api/orphan-chats/:id/assign", auth: "bearer", handler: shell.postOrphanAssign },
+  { method: "DELETE", path: "/api/orphan-chats/:id", auth: "bearer", handler: shell.deleteOrphanChat },
+  { method: "GET", path: "/api/settings", auth: "bearer", handler: shell.getSettings },
+  { method: "PUT", path: "/api/account/privacy", auth: "bearer", handler: shell.putAccountPrivacy },
   { method: "POST", path: "/api/feedback", auth: "bearer", handler: feedback.postFeedback },
   { method: "POST", path: "/api/chats", auth: "bearer", handler: chats.postChat },
   { method: "DELETE", path: "/api/chats/:id", auth: "bearer", handler: chats.deleteChat },
@@ -86,12 +107,34 @@ export const ROUTES: readonly GatewayRoute[] = [
 
   { method: "POST", path: "/api/chat", auth: "bearer", handler: turns.postChatTurn },
   { method: "GET", path: "/api/chats/:id/stream", auth: "bearer", handler: turns.getChatStream },
-  { method: "GET", path: "/api/turns/active", auth: "bearer", handler: turns.getActiveTurns },
+  { method: "GET", path: "/api/turns/active", auth: "bearer", handler: shell.getActiveTurns },
   { method: "POST", path: "/api/ask-response", auth: "bearer", handler: turns.postAskResponse },
   { method: "GET", path: "/api/routine-pending", auth: "bearer", handler: turns.getRoutinePending },
   { method: "POST", path: "/api/routine-response", auth: "bearer", handler: turns.postRoutineResponse },
   { method: "POST", path: "/api/routines/preview", auth: "bearer", handler: routines.postRoutinePreview },
   { method: "GET", path: "/api/models", auth: "bearer", handler: models.getModels },
+
+  { method: "POST", path: "/api/chats/:id/transfer", auth: "bearer", handler: placement.postTransfer },
+  { method: "DELETE", path: "/api/chats/:id/transfer", auth: "bearer", handler: placement.deleteTransfer },
+  { method: "GET", path: "/api/cloud-chats", auth: "bearer", handler: cloudChats.getCloudChats },
+  { method: "POST", path: "/api/cloud-chats/:id/pull", auth: "bearer", handler: cloudChats.postCloudChatPull },
+  { method: "GET", path: "/api/workers/summary", auth: "bearer", handler: workers.getWorkersSummary },
+  { method: "POST", path: "/api/workers/cancel_all", auth: "bearer", handler: workers.postWorkersCancelAll },
+  { method: "GET", path: "/api/workers/interrupted", auth: "bearer", handler: workers.getWorkersInterrupted },
+  { method: "GET", path: "/api/routines/activity", auth: "bearer", handler: routines.getRoutineActivity },
+  { method: "GET", path: "/api/connectors", auth: "bearer", handler: connectors.getConnectors },
+  { method: "GET", path: "/api/email/accounts", auth: "bearer", handler: connectors.getEmailAccounts },
+
+  // the member's cloud behind the gateway's proxy
+  { method: "GET", path: "/cloud/api/events", auth: "bearer-or-query", handler: cloud.getCloudEvents },
+  { method: "POST", path: "/cloud/api/chat", auth: "bearer", handler: cloud.postCloudChatTurn },
+  { method: "GET", path: "/cloud/api/chats/:id", auth: "bearer", handler: cloud.getCloudChat },
+  { method: "GET", path: "/cloud/api/chats/:id/stream", auth: "bearer", handler: cloud.getCloudChatStream },
+  { method: "POST", path: "/cloud/api/chats/:id/cancel", auth: "bearer", handler: cloud.postCloudChatCancel },
+  { method: "POST", path: "/cloud/api/ask-response", auth: "bearer", handler: cloud.postCloudAskResponse },
+  { method: "GET", path: "/cloud/api/routine-pending", auth: "bearer", handler: cloud.getCloudRoutinePending },
+  { method: "POST", path: "/cloud/api/routine-response", auth: "bearer", handler: cloud.postCloudRoutineResponse },
+  { method: "GET", path: "/cloud/api/workspace/artifacts", auth: "bearer", handler: cloud.getCloudArtifacts },
 
   // control of the stand-in
   { method: "GET", path: "/__control/state", auth: "bearer", handler: standinControl.getState },
@@ -121,6 +164,14 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/chats/:id/questions", auth: "bearer", handler: chatsControl.postChatQuestions },
   { method: "POST", path: "/__control/refusals", auth: "bearer", handler: standinControl.postRefusals },
   { method: "POST", path: "/__control/sandbox", auth: "bearer", handler: sandboxControl.postSandbox },
+  { method: "POST", path: "/__control/orphans", auth: "bearer", handler: shellControl.postOrphans },
+  { method: "POST", path: "/__control/active-turns", auth: "bearer", handler: shellControl.postActiveTurns },
   { method: "GET", path: "/__control/requests", auth: "bearer", handler: standinControl.getRequests },
   { method: "DELETE", path: "/__control/requests", auth: "bearer", handler: standinControl.deleteRequests },
+  { method: "POST", path: "/__control/cloud", auth: "bearer", handler: cloudControl.postCloud },
+  { method: "POST", path: "/__control/cloud/turns", auth: "bearer", handler: cloudControl.postCloudTurns },
+  { method: "POST", path: "/__control/transfer", auth: "bearer", handler: placementControl.postTransferControl },
+  { method: "POST", path: "/__control/workers/interrupted", auth: "bearer", handler: workersControl.postWorkersInterrupted },
+  { method: "POST", path: "/__control/routines/activity", auth: "bearer", handler: routinesControl.postRoutineActivity },
+  { method: "POST", path: "/__control/connectors", auth: "bearer", handler: connectorsControl.postConnectors },
 ];

@@ -114,6 +114,9 @@ export interface RoutineResponseRequest {
   draft?: RoutineDraftRecord;
 }
 
+/** GET [?since=ISO time]: what the routines did, {runs, attention, next}. */
+export const ROUTINES_ACTIVITY_PATH = "/api/routines/activity";
+
 /** POST RoutineDraftRecord: the first run of a draft, or why it has none. */
 export const ROUTINE_PREVIEW_PATH = "/api/routines/preview";
 

@@ -1,8 +1,11 @@
 // Routines area: POST /api/routines/preview, the first run of a draft in the
-// draft's time zone (else the one the client passed, else the stand-in's own).
+// draft's time zone (else the one the client passed, else the stand-in's own);
+// and, in least form, what the routines did since a time, as the welcome
+// screen's notice reads it (control sets the runs).
 import type { RoutinePreviewRefusal, RoutinePreviewResponse } from "../../common/gateway/routines";
-import { asObject, sendJson } from "../http";
+import { HttpError, asObject, sendJson } from "../http";
 import type { GatewayCtx } from "../state";
+import type { Ctx } from "../types";
 
 const TIME_RE = /^([01]\d|2[0-3]):([0-5]\d)$/;
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -131,4 +134,36 @@ export async function postRoutinePreview(ctx: GatewayCtx): Promise<void> {
     const refusal: RoutinePreviewRefusal = { error: r.error, error_code: r.error_code };
     sendJson(ctx.res, 400, refusal);
   }
+}
+
+/** One run of the activity: {routine_name, run: {…, started_at?, finished_at?}, waiting?}. */
+export type RoutineActivityRecord = Record<string, unknown> & { routine_name: string; run: Record<string, unknown> };
+
+export class RoutineActivityService {
+  runs: RoutineActivityRecord[] = [];
+  next: unknown = null;
+
+  reset(): void {
+    this.runs = [];
+    this.next = null;
+  }
+}
+
+function runTime(r: RoutineActivityRecord): number {
+  const t = r.run.finished_at ?? r.run.started_at ?? r.run.scheduled_at;
+  const ms = typeof t === "string" ? Date.parse(t) : Number.NaN;
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+type RoutinesCtx = Ctx<{ routineActivity: RoutineActivityService }>;
+
+/** GET /api/routines/activity[?since=ISO]: {runs, attention, next}. */
+export function getRoutineActivity(ctx: RoutinesCtx): void {
+  const sinceText = ctx.url.searchParams.get("since");
+  const since = sinceText ? Date.parse(sinceText) : Number.NaN;
+  if (sinceText && Number.isNaN(since)) throw new HttpError(400, "invalid_since");
+  const a = ctx.sc.routineActivity;
+  const runs = Number.isNaN(since) ? a.runs : a.runs.filter((r) => runTime(r) > since);
+  const attention = runs.filter((r) => r.waiting === true || r.run.outcome === "attention").length;
+  sendJson(ctx.res, 200, { runs, attention, next: a.next });
 }
