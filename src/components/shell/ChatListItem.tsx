@@ -12,10 +12,11 @@ import {
   usePlacementVersion,
 } from "../../lib/chat/placement";
 import { fetchPlacement } from "../../lib/chat/transfer";
-import { useCapabilities } from "../../lib/platform/capabilities";
-import { formatListTime } from "../../lib/platform/datetime";
+import { capabilitiesStore } from "../../lib/platform/capabilities";
+import { useStore } from "../../lib/platform/useStore";
 import { ignored } from "../../../common/ignore";
 import { ChatContextMenu } from "./ChatContextMenu";
+import { rowListTime } from "./listTime";
 import { chatWebUrl } from "./cloudChatsLink";
 import { ChatKindIcon, CloudDownIcon, CloudIcon, CloudUpIcon, ComputerIcon, DotsIcon, TaskKindIcon } from "./shellIcons";
 import {
@@ -81,7 +82,8 @@ function ChatListItemView({
   onCloudActivity,
 }: ChatListItemProps) {
   const { t } = useTranslation();
-  const caps = useCapabilities();
+  // The sidebar loads the capabilities; each row only follows the store.
+  const caps = useStore(capabilitiesStore);
   usePlacementVersion(row.id);
   const chatVersion = useChatVersion(row.id);
   const [editing, setEditing] = useState(false);
@@ -260,7 +262,7 @@ function ChatListItemView({
         ) : null}
         {!editing ? (
           <>
-            <span className="conv-time">{row.at ? formatListTime(row.at) : ""}</span>
+            <span className="conv-time">{rowListTime(row.at)}</span>
             <button
               ref={menuButtonRef}
               type="button"
@@ -304,4 +306,17 @@ function ChatListItemView({
   );
 }
 
-export const ChatListItem = memo(ChatListItemView);
+function sameRow(a: SidebarRow, b: SidebarRow): boolean {
+  return a === b || (a.id === b.id && a.local === b.local && a.remote === b.remote && a.cloud === b.cloud && a.at === b.at);
+}
+
+/** Rows are rebuilt on every render of the list; a row redraws only when what it shows changed. */
+function sameProps(a: ChatListItemProps, b: ChatListItemProps): boolean {
+  for (const k of Object.keys(b) as (keyof ChatListItemProps)[]) {
+    if (k === "row") continue;
+    if (a[k] !== b[k]) return false;
+  }
+  return Object.keys(a).length === Object.keys(b).length && sameRow(a.row, b.row);
+}
+
+export const ChatListItem = memo(ChatListItemView, sameProps);
