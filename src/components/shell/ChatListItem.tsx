@@ -1,7 +1,8 @@
 // One chat row of the sidebar: kind, title, live mark, place, time, menu,
 // and below them a search snippet or a status line.
 import { memo, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
-import { useTranslation } from "react-i18next";
+import i18n from "../../lib/platform/i18n";
+import { createStore, type Store } from "../../lib/platform/store";
 import { chatModeOf } from "../../lib/chat/chatMode";
 import {
   canTransferChat,
@@ -63,6 +64,19 @@ export interface ChatListItemProps {
 
 const RENAME_MAX = 120;
 
+// Rows follow the UI language through one shared store: a translation hook
+// per row made a long list markedly slower to draw.
+let languageStore: Store<string> | null = null;
+function rowLanguage(): Store<string> {
+  if (!languageStore) {
+    const store = createStore<string>(i18n.language ?? "", { onlyOnChange: true });
+    i18n.on("languageChanged", (lang: string) => store.set(lang));
+    languageStore = store;
+  }
+  return languageStore;
+}
+const translate = ((key: string, vars?: Record<string, unknown>) => i18n.t(key, vars)) as (key: string, vars?: Record<string, unknown>) => string;
+
 function ChatListItemView({
   row,
   active,
@@ -81,7 +95,8 @@ function ChatListItemView({
   onDismissLost,
   onCloudActivity,
 }: ChatListItemProps) {
-  const { t } = useTranslation();
+  useStore(rowLanguage());
+  const t = translate;
   // The sidebar loads the capabilities; each row only follows the store.
   const caps = useStore(capabilitiesStore);
   usePlacementVersion(row.id);
