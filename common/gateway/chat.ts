@@ -525,3 +525,58 @@ export interface ExecPlacementPayload {
   placement: string;
   reason?: string;
 }
+
+// ---------------------------------------------------------------------------
+// The member's cloud chats (GET /api/cloud-chats)
+
+/** One chat in the member's cloud: an element of `chats` or `moved`. */
+export interface CloudChatRecord {
+  id: string;
+  title?: string;
+  mode?: string;
+  created_at?: string;
+  updated_at?: string;
+  running?: boolean;
+  /** Only meaningful while running: the cloud run waits for the user. */
+  waiting_input?: boolean;
+  last_status?: string;
+  ended_at?: string;
+  /** The cloud no longer has the chat. */
+  lost?: boolean;
+}
+
+/** The body of GET /api/cloud-chats. */
+export interface CloudChatListBody {
+  cloud: { available: boolean; reason?: string };
+  /** Chats that exist only in the cloud. */
+  chats: CloudChatRecord[];
+  /** Chats handed off from this computer. */
+  moved: CloudChatRecord[];
+  /** Answered from an older copy. */
+  stale?: boolean;
+}
+
+/** Refusals of a transfer (POST and DELETE /api/chats/{id}/transfer, pull). */
+export const NOT_PORTABLE_CODE = "not_portable";
+export const NEEDS_CONFIRM_CODE = "needs_confirm";
+export const TRANSFER_UNAVAILABLE_CODE = "transfer_unavailable";
+export const WORKERS_BUSY_CODE = "workers_busy";
+export const NOT_QUEUED_CODE = "not_queued";
+export const ALREADY_STARTED_CODE = "already_started";
+export const NOT_MOVED_CODE = "not_moved";
+export const NOT_IN_CLOUD_CODE = "not_in_cloud";
+
+/** The body of a transfer refusal. */
+export interface TransferRefusalBody {
+  error: string;
+  /** not_portable: what keeps the chat here ("kind" or "kind:name"). */
+  reasons?: string[];
+  /** transfer_unavailable: no_account, account_checking or app_origin_missing. */
+  reason?: string;
+}
+
+/** The body of an accepted transfer (202). */
+export interface TransferAcceptedBody {
+  /** "queued" while the hand-off waits for the running step. */
+  state?: "queued" | "started";
+}

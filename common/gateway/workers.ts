@@ -30,3 +30,27 @@ export interface WorkerGroupDone {
   timeout?: number;
   cancelled?: number;
 }
+
+export const WORKERS_SUMMARY_PATH = "/api/workers/summary";
+export const WORKERS_CANCEL_ALL_PATH = "/api/workers/cancel_all";
+export const WORKERS_INTERRUPTED_PATH = "/api/workers/interrupted";
+
+/** The body of GET /api/workers/summary. */
+export interface WorkersSummaryBody {
+  running: number;
+  queued: number;
+  active: number;
+}
+
+/** The body of POST /api/workers/cancel_all. */
+export interface WorkersCancelAllBody {
+  cancelled: number;
+}
+
+/** One element of GET /api/workers/interrupted: jobs a restart interrupted, per chat. */
+export interface InterruptedWorkerRecord {
+  chat_id: string;
+  chat_title: string;
+  count: number;
+  labels: string[];
+}
