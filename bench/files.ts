@@ -299,7 +299,7 @@ export default async function run(): Promise<BenchRow[]> {
           for (const type of ["dragenter", "dragover", "drop"]) panel.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
         });
         await page.locator(".files-uploading").waitFor({ state: "visible", timeout: 10000 }).catch(() => undefined);
-        await page.locator(".files-uploading").waitFor({ state: "detached", timeout: 3_600_000 });
+        await page.locator(".files-uploading").waitFor({ state: "detached", timeout: 600_000 });
       });
       rows.push({ name: `${label} dropped: time to uploaded`, value: dropped.ms, unit: "ms" });
       rows.push({ name: `${label} dropped: longest main-thread task`, value: dropped.longest, unit: "ms" });
