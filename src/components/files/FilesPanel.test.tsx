@@ -89,10 +89,17 @@ describe("FilesPanel", () => {
         return json({ id: "ws1", name: "Acme", path: "/home/deniz/acme" });
       }),
     );
+    // The row count when rows first appear, however late the test looks.
+    let firstCount = 0;
+    const seen = new MutationObserver(() => {
+      if (firstCount === 0) firstCount = document.querySelectorAll(".files-row").length;
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
     render(<FilesPanel onPreviewFile={vi.fn()} artifactsSeq={0} lastSeenTs={0} />);
-    await screen.findByText("f000.txt");
-    expect(document.querySelectorAll(".files-row").length).toBeLessThan(300);
-    await waitFor(() => expect(document.querySelectorAll(".files-row")).toHaveLength(300));
+    await waitFor(() => expect(document.querySelectorAll(".files-row")).toHaveLength(300), { timeout: 5000 });
+    seen.disconnect();
+    expect(firstCount).toBeGreaterThan(0);
+    expect(firstCount).toBeLessThan(300);
     expect(screen.getByText("300 items")).toBeInTheDocument();
   });
 
