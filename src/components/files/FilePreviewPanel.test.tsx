@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import i18next from "i18next";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../lib/platform/i18n";
-import { FilePreviewPanel, CsvPreview, JsonPreview, PreviewErrorBoundary } from "./FilePreviewPanel";
+import { FilePreviewPanel, CsvPreview, JsonPreview, PreviewErrorBoundary, textPieces } from "./FilePreviewPanel";
 import MarkdownPreview, { safeMarkdownUrl } from "./MarkdownPreview";
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -14,6 +14,15 @@ beforeEach(async () => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe("views", () => {
+  it("a long text is cut into pieces at line ends, nothing lost", () => {
+    const text = Array.from({ length: 5000 }, (_, i) => `line ${i}`).join("\n");
+    const pieces = textPieces(text, 1000);
+    expect(pieces.join("")).toBe(text);
+    expect(pieces.length).toBeGreaterThan(10);
+    for (const p of pieces.slice(0, -1)) expect(p.endsWith("\n")).toBe(true);
+    expect(textPieces("")).toEqual([]);
+    expect(textPieces("x".repeat(10), 4)).toEqual(["xxxx", "xxxx", "xx"]);
+  });
   it("CSV: 201 lines show 200 rows and one more", () => {
     const text = Array.from({ length: 201 }, (_, i) => `r${i},v`).join("\n") + "\n\n";
     render(<CsvPreview content={content(text)} />);
@@ -67,6 +76,33 @@ describe("FilePreviewPanel", () => {
     expect(screen.getByText("TEXT • 2 B")).toBeInTheDocument();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+  it("while the next file's answer is held back, the previous file's size does not show under its name", async () => {
+    // Every request for b.txt (the size probe of a browser page, then the read) waits for one gate.
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const fetchMock = vi.fn(async (input: RequestInfo | URL) => {
+      if (!String(input).includes("b.txt")) return new Response("hello", { status: 200 });
+      await gate;
+      return new Response("bb", { status: 200 });
+    });
+    vi.stubGlobal("fetch", fetchMock);
+    const onClose = vi.fn();
+    const { rerender } = render(<FilePreviewPanel file={{ path: "/a.txt", name: "a.txt", relPath: "a.txt" }} onClose={onClose} width={380} />);
+    await screen.findByText("hello");
+    expect(screen.getByText("TEXT • 5 B")).toBeInTheDocument();
+    rerender(<FilePreviewPanel file={{ path: "/b.txt", name: "b.txt", relPath: "b.txt" }} onClose={onClose} width={380} />);
+    await waitFor(() => expect(fetchMock.mock.calls.some(([u]) => String(u).includes("b.txt"))).toBe(true));
+    expect(screen.getByText("Loading...")).toBeInTheDocument();
+    expect(screen.getByText("b.txt", { selector: ".file-preview-name" })).toBeInTheDocument();
+    expect(screen.queryByText("TEXT • 5 B")).toBeNull();
+    expect(screen.getByText("TEXT")).toBeInTheDocument();
+    open();
+    await screen.findByText("bb");
+    expect(screen.getByText("TEXT • 2 B")).toBeInTheDocument();
+    expect(screen.queryByText("hello")).toBeNull();
   });
   it("an empty text file shows as empty, not as a failure", async () => {
     vi.stubGlobal("fetch", vi.fn(async () => new Response(null, { status: 416, headers: { "Content-Range": "bytes */0" } })));

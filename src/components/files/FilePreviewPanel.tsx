@@ -3,7 +3,7 @@
 // a view chosen by the file's kind. A view that fails shows an error in its
 // place; the header stays usable.
 
-import { Component, Suspense, lazy, useEffect, useState, type ReactNode } from "react";
+import { Component, Suspense, lazy, useEffect, useMemo, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { classifyPreviewKind, formatFileSize, useFilePreview, type PreviewContent, type PreviewKind } from "../../lib/files/preview";
 import { CSV_PREVIEW_MAX_ROWS, decodePreviewText, parseCsvRows } from "../../lib/files/previewText";
@@ -14,7 +14,12 @@ import { i18n } from "../../lib/platform/i18n";
 import { downloadWorkspaceFile } from "../../lib/platform/links";
 import { PreviewError, PreviewLoading, PreviewTruncatedNote } from "./PreviewParts";
 
+// The views with large readers, each in a part of its own loaded on first use.
 const MarkdownPreview = lazy(() => import("./MarkdownPreview"));
+const PdfPreview = lazy(() => import("./PdfPreview"));
+const ExcelPreview = lazy(() => import("./ExcelPreview"));
+const WordPreview = lazy(() => import("./WordPreview"));
+const DrawingPreview = lazy(() => import("./DrawingPreview"));
 
 export { PreviewError, PreviewLoading, PreviewTruncatedNote };
 
@@ -82,12 +87,6 @@ export class PreviewErrorBoundary extends Component<{ children: ReactNode }, { f
     if (this.state.failed) return <PreviewError message={i18n.t("filePreview.renderError")} />;
     return this.props.children;
   }
-}
-
-export function PdfPreview({ content }: { content: PreviewContent }) {
-  const { t } = useTranslation();
-  const url = useObjectUrl(content.data, "application/pdf");
-  return url ? <iframe className="preview-pdf" src={url} title={t("filePreview.pdfFrameTitle")} /> : null;
 }
 
 export function CsvPreview({ content }: { content: PreviewContent }) {
@@ -178,11 +177,36 @@ export function AudioPreview({ content, name }: { content: PreviewContent; name:
   );
 }
 
+/** Pieces of a long text, cut at line ends, that the page lays out only when they scroll into view. */
+const TEXT_PIECE_CHARS = 32 * 1024;
+
+export function textPieces(text: string, size: number = TEXT_PIECE_CHARS): string[] {
+  const out: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + size);
+    if (end < text.length) {
+      const nl = text.lastIndexOf("\n", end);
+      if (nl > at) end = nl + 1;
+    }
+    out.push(text.slice(at, end));
+    at = end;
+  }
+  return out;
+}
+
 export function TextPreview({ content }: { content: PreviewContent }) {
   const { text, truncated } = decodePreviewText(content.data);
+  const pieces = useMemo(() => textPieces(text), [text]);
   return (
     <div className="preview-text">
-      <pre>{text}</pre>
+      <pre>
+        {pieces.map((p, i) => (
+          <span key={i} className="preview-text-piece">
+            {p}
+          </span>
+        ))}
+      </pre>
       {truncated && <PreviewTruncatedNote />}
     </div>
   );
@@ -248,8 +272,16 @@ export function PreviewBody({ file, content, fileType }: { file: PreviewRequest;
     case "text":
       view = <TextPreview content={content} />;
       break;
+    case "excel":
+      view = <ExcelPreview content={content} />;
+      break;
+    case "word":
+      view = <WordPreview content={content} />;
+      break;
+    case "drawing":
+      view = <DrawingPreview content={content} file={file} />;
+      break;
     default:
-      // The spreadsheet, Word and drawing views are not in this build yet.
       view = <UnsupportedPreview name={file.name} />;
   }
   return (
