@@ -6,8 +6,9 @@ import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync, rename
 import { dirname, join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ignoreFailure } from "../../../common/ignore";
-import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Download, Page, Route } from "playwright-core";
 import { bundleResponse, flattenHeaders } from "../bundle";
+import { DownloadsImpl, moveInto } from "../downloads";
 import { APP_ORIGIN } from "../../../common/origin";
 import { realClock } from "../clock";
 import { AppState, createImages, defaultDisplay, displayMatching, IpcRegistry, MenuImpl, originOf, SessionTable } from "../common";
@@ -207,6 +208,7 @@ export class ChromiumShell implements Shell, WindowCore {
   readonly clock: Clock = realClock();
   readonly images = createImages();
   readonly lock: InstanceLock;
+  readonly downloads = new DownloadsImpl(() => this.info.paths.downloads);
   private context: BrowserContext | null = null;
   private browserCdp: CDPSession | null = null;
   private anchor: Page | null = null;
@@ -347,6 +349,39 @@ export class ChromiumShell implements Shell, WindowCore {
     }
   }
 
+  private stagingDir(): string {
+    return join(this.profileDir, "downloads-staging");
+  }
+
+  /** Downloads that never finished (the browser ended first) are dropped. */
+  private dropStagedDownloads(): void {
+    try {
+      rmSync(this.stagingDir(), { recursive: true, force: true });
+    } catch (err) {
+      consoleLine(`unfinished downloads were not removed: ${String((err as Error).message ?? err).split("\n")[0]}`);
+    }
+  }
+
+  onDownload(contents: ChromiumContents, download: Download): void {
+    void this.finishDownload(contents, download);
+  }
+
+  private async finishDownload(contents: ChromiumContents, download: Download): Promise<void> {
+    const suggested = download.suggestedFilename();
+    const staged = await download.path().catch(() => null);
+    if (!staged) {
+      const reason = (await download.failure().catch(() => null)) ?? "the download did not finish";
+      this.downloads.fail(contents, suggested, reason.split("\n")[0]);
+      return;
+    }
+    try {
+      this.downloads.save(contents, suggested, statSync(staged).size, moveInto(staged));
+    } catch (err) {
+      consoleLine(`a download's listener failed: ${String((err as Error).message ?? err).split("\n")[0]}`);
+    }
+    await download.delete().catch(ignoreFailure("the staged copy goes with the staging folder at quit"));
+  }
+
   noteShown(): void {
     this.firstShownResolve?.();
   }
@@ -393,6 +428,7 @@ export class ChromiumShell implements Shell, WindowCore {
     try {
       mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
       this.dropHttpCache();
+      this.dropStagedDownloads();
       this.trace("browser-launch-start");
       // From the built client with the compiled code kept beside it (and, off
       // the start's path, saved for the next start); from source as it is.
@@ -413,7 +449,10 @@ export class ChromiumShell implements Shell, WindowCore {
         viewport: null,
         // The browser's own popup rules apply: a window opens only on a user's activation.
         ignoreDefaultArgs: ["--disable-popup-blocking"],
-        acceptDownloads: false,
+        // A page's downloads are staged in the profile and moved into the
+        // user's downloads folder under a free name once they have finished.
+        acceptDownloads: true,
+        downloadsPath: this.stagingDir(),
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
@@ -741,6 +780,7 @@ export class ChromiumShell implements Shell, WindowCore {
     if (ctx) await this.endBrowser(ctx);
     this.trace("browser-closed");
     this.dropHttpCache();
+    this.dropStagedDownloads();
     // An endpoint file names a browser that is gone now (or one of an earlier run).
     rmSync(join(this.dataRoot, DEBUG_ENDPOINT_FILE), { force: true });
     await this.lock.flush();

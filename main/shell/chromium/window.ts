@@ -4,7 +4,7 @@
 // window through the debugging protocol, in order, as soon as the page exists.
 import { randomBytes } from "node:crypto";
 import { ignoreFailure } from "../../../common/ignore";
-import type { CDPSession, Disposable, Page, Request } from "playwright-core";
+import type { CDPSession, Disposable, Download, Page, Request } from "playwright-core";
 import { loadError, originOf } from "../common";
 import { preventable, ShellEvent, TypedEmitter } from "../emitter";
 import type {
@@ -60,6 +60,8 @@ export interface WindowCore {
   /** The page asked the browser for a new window; it counts once the browser creates it. */
   windowRequested(contents: ChromiumContents, details: WindowOpenDetails): void;
   log(message: string): void;
+  /** A download of the page: saved into the downloads folder once it has finished. */
+  onDownload(contents: ChromiumContents, download: Download): void;
   /** Start-up timing marks, for the benchmark (VESK_SHELL_TRACE). */
   trace(event: string, data?: Record<string, unknown>): void;
 }
@@ -226,6 +228,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       this.emit("console-message", level, m.text());
     });
     page.on("dialog", (d) => void d.dismiss().catch(ignoreFailure("a dialog that is gone already needs no dismissing")));
+    page.on("download", (d) => this.core.onDownload(this, d));
   }
 
   /** One call of the binding: the message, and its answer when it asks for one. */
