@@ -477,6 +477,7 @@ export class ChromiumShell implements Shell, WindowCore {
     await context.grantPermissions(["clipboard-write"], { origin: APP_ORIGIN }).catch(ignoreFailure("without the right a copy button logs its refused write"));
     const browser = context.browser();
     if (browser) this.browserCdp = await browser.newBrowserCDPSession();
+    if (this.browserCdp && !this.keepsDevTools) this.closeDevTools(this.browserCdp);
     this.trace("browser-session");
     // Headless, the page the browser starts with is the first window's: a
     // page made now would cost the first window its creation.
@@ -494,6 +495,21 @@ export class ChromiumShell implements Shell, WindowCore {
     if (debug) this.writeDebugEndpoint();
     this.launchResolve?.();
     this.trace("shell-ready");
+  }
+
+  /**
+   * A packaged run has no developer tools: the page script cancels their
+   * chords, and a window of them opened any other way is closed as soon as
+   * the browser reports it.
+   */
+  private closeDevTools(cdp: CDPSession): void {
+    const onTarget = (e: { targetInfo: { targetId: string; url: string } }): void => {
+      if (!e.targetInfo.url.startsWith("devtools://")) return;
+      void cdp.send("Target.closeTarget", { targetId: e.targetInfo.targetId }).catch(ignoreFailure("developer tools that are gone already need no closing"));
+    };
+    cdp.on("Target.targetCreated", onTarget);
+    cdp.on("Target.targetInfoChanged", onTarget);
+    void cdp.send("Target.setDiscoverTargets", { discover: true }).catch(ignoreFailure("without target reports only the chords are kept off"));
   }
 
   whenLaunched(): Promise<void> {
@@ -897,6 +913,10 @@ export class ChromiumShell implements Shell, WindowCore {
   }
 
   // -- WindowCore ----------------------------------------------------------------------
+
+  get keepsDevTools(): boolean {
+    return !this.info.isPackaged;
+  }
 
   bridgeCodeFor(contents: ChromiumContents): string {
     return contents.internal ? INTERNAL_BRIDGE : this.bridgeCode;

@@ -24,6 +24,7 @@ import type {
 } from "../types";
 import { WindowState } from "../window-state";
 import { parseNetError } from "./locate";
+import { browserUiChords } from "./browser-keys";
 import { buildPageScript, SYNC_PATH } from "./page-script";
 
 let nextWindowId = 1;
@@ -33,6 +34,8 @@ let nextContentsId = 1;
 export interface WindowCore {
   readonly platform: NodeJS.Platform;
   readonly headless: boolean;
+  /** An unpackaged run: the developer tools' chords stay the browser's. */
+  readonly keepsDevTools: boolean;
   /** A fresh page in a browser window of its own. */
   newPage(bounds: Rectangle, background: boolean): Promise<{ page: Page; cdp: CDPSession; windowId: number; xWindows: number[] }>;
   /** A window of the app's was shown (the first one lets the host page be set up). */
@@ -291,6 +294,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       swallow: [...this.swallow],
       zoom: this.zoom,
       isMac: this.core.platform === "darwin",
+      block: browserUiChords({ isMac: this.core.platform === "darwin", devTools: !this.core.keepsDevTools }),
     });
     const old = this.initScript;
     this.initScript = await page.addInitScript({ content: script });
