@@ -146,7 +146,10 @@ class ChromiumApp extends AppState implements ShellApp {
   }
 
   requestSingleInstanceLock(): boolean {
-    return this.shell.lock.request(this.argv, process.cwd());
+    this.shell.trace("lock-asked");
+    const held = this.shell.lock.request(this.argv, process.cwd());
+    this.shell.trace("lock-answered");
+    return held;
   }
 
   hasSingleInstanceLock(): boolean {
@@ -418,6 +421,7 @@ export class ChromiumShell implements Shell, WindowCore {
   }
 
   private async doLaunch(): Promise<void> {
+    this.trace("launch-called");
     const executable = findChromium(this.env);
     if (!executable) {
       consoleLine("no Chromium found: set VESK_CHROMIUM or put chromium, chromium-browser or google-chrome on PATH");

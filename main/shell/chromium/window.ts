@@ -331,9 +331,12 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.mainLoading = true;
     void (async () => {
       let page: Page;
+      if (!this.internal) this.core.trace("load-asked");
       try {
         page = await this.ready();
+        if (!this.internal) this.core.trace("load-page-ready");
         await this.installInitScript();
+        if (!this.internal) this.core.trace("load-script-set");
       } catch (err) {
         if (this.pending === mine) {
           this.pending = null;
