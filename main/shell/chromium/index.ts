@@ -74,6 +74,7 @@ import {
 } from "./services";
 import { ChromiumContents, ChromiumWindow, type WindowCore } from "./window";
 import { loadPlaywright } from "./code-cache";
+import { browserCommandLine, startBrowser } from "./pipe";
 import { setNoDecorations, windowManagerRuns, windowsByClass, x11Available, x11Screen } from "./x11";
 
 /** Where a headful window's page starts: a blank page of ours whose address names the window. */
@@ -433,7 +434,17 @@ export class ChromiumShell implements Shell, WindowCore {
       mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
       this.dropHttpCache();
       this.dropStagedDownloads();
+      mkdirSync(this.stagingDir(), { recursive: true, mode: 0o700 });
       this.trace("browser-launch-start");
+      // The browser starts first and the driving library loads while it
+      // does; the library then attaches over the browser's debugging pipe.
+      const root = runsAsRoot();
+      const args = [...launchArgs({ debugPort: debug, root, locale: systemLocale(this.env) }), ...(this.appWindows ? ["--app=about:blank"] : [])];
+      const started = startBrowser(executable, browserCommandLine({ headless: this.headless, noSandbox: root, args, profileDir: this.profileDir }), this.browserEnv());
+      this.trace("browser-spawned");
+      // The main process's own start (the sidecar's spawn above all) goes
+      // first: loading the library holds this thread for a while.
+      await new Promise((r) => setImmediate(r));
       // From the built client with the compiled code kept beside it (and, off
       // the start's path, saved for the next start); from source as it is.
       const cacheDir = codeCacheDir();
@@ -441,27 +452,24 @@ export class ChromiumShell implements Shell, WindowCore {
       const { chromium } = loaded ? loaded.playwright : await import("playwright-core");
       this.trace("playwright-loaded");
       if (loaded) setTimeout(() => loaded.save(), 5000).unref();
-      const root = runsAsRoot();
-      this.context = await chromium.launchPersistentContext(this.profileDir, {
-        executablePath: executable,
-        headless: this.headless,
-        chromiumSandbox: !root,
-        args: [...launchArgs({ debugPort: debug, root, locale: systemLocale(this.env) }), ...(this.appWindows ? ["--app=about:blank"] : [])],
-        // The page's language and the browser's own follow the system's.
-        locale: systemLocale(this.env),
-        env: this.browserEnv(),
-        viewport: null,
-        // The browser's own popup rules apply: a window opens only on a user's activation.
-        ignoreDefaultArgs: ["--disable-popup-blocking"],
-        // A page's downloads are staged in the profile and moved into the
-        // user's downloads folder under a free name once they have finished.
-        acceptDownloads: true,
-        downloadsPath: this.stagingDir(),
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: 60000,
+      const child = started.child;
+      const tail = started.errorTail;
+      let fail: () => void = () => undefined;
+      // A browser that ends before it answers (a bad executable, a profile another browser holds) fails the start at once.
+      const gone = new Promise<never>((_, reject) => {
+        fail = () => reject(new Error(`the browser ended at its start${tail() ? `: ${tail().trim().split("\n").slice(-3).join(" / ")}` : ""}`));
+        if (child.exitCode !== null || child.signalCode !== null) fail();
+        child.once("exit", fail);
+        child.once("error", fail);
       });
+      gone.catch(ignoreFailure("the start's own failure is reported by the race below"));
+      // Downloads are staged in the profile and moved into the downloads folder once finished.
+      const browser = await Promise.race([chromium.connectOverCDP(started.transport, { timeout: 60000, artifactsDir: this.stagingDir(), isLocal: true }), gone]);
+      child.off("exit", fail);
+      child.off("error", fail);
+      const first = browser.contexts()[0];
+      if (!first) throw new Error("the browser has no default context");
+      this.context = first;
     } catch (err) {
       consoleLine(`Chromium could not be started (${executable}): ${String((err as Error).message ?? err)}`);
       // A browser left running by an earlier start keeps the profile: say so, instead of ending without a word.
@@ -917,6 +925,10 @@ export class ChromiumShell implements Shell, WindowCore {
   }
 
   // -- WindowCore ----------------------------------------------------------------------
+
+  get pageLocale(): string {
+    return systemLocale(this.env);
+  }
 
   get keepsDevTools(): boolean {
     return !this.info.isPackaged;

@@ -34,6 +34,8 @@ let nextContentsId = 1;
 export interface WindowCore {
   readonly platform: NodeJS.Platform;
   readonly headless: boolean;
+  /** The system's locale, for every page ("tr-TR"). */
+  readonly pageLocale: string;
   /** An unpackaged run: the developer tools' chords stay the browser's. */
   readonly keepsDevTools: boolean;
   /** A fresh page in a browser window of its own. */
@@ -137,6 +139,14 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.cdp = cdp;
     this.crashed = false;
     this.core.registerPage(page, this);
+    // The page's language is the system's (navigator.language, Intl, the accepted languages).
+    const locale = this.core.pageLocale;
+    await Promise.all([
+      cdp.send("Emulation.setUserAgentOverride", { userAgent: "", acceptLanguage: locale }),
+      cdp.send("Emulation.setLocaleOverride", { locale }).catch((err: unknown) => {
+        if (!String((err as Error).message ?? err).includes("Another locale override")) throw err;
+      }),
+    ]);
     // Which frame and world each execution context belongs to: a binding call
     // names its context, and only that tells the calling frame.
     const contexts = new Map<number, { frameId: string; origin: string; isDefault: boolean }>();
@@ -717,11 +727,15 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   private async measureInsets(): Promise<void> {
     // Application windows have no browser bars around the page.
     if (this.options.frame !== false || !this.core.hasBrowserBars()) return;
-    const page = this.contents.page;
-    if (!page) return;
+    const cdp = this.contents.cdp;
+    if (!cdp) return;
     try {
-      const [w, h] = (await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])) as [number, number];
-      this.insets = { width: Math.max(0, Math.round(w)), height: Math.max(0, Math.round(h)) };
+      // Over the page's own session: a page that has shown no document yet has no context the library would wait for.
+      const answer = (await cdp.send("Runtime.evaluate", { expression: "[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]", returnByValue: true })) as {
+        result: { value?: unknown };
+      };
+      const [w, h] = Array.isArray(answer.result.value) ? (answer.result.value as number[]) : [0, 0];
+      this.insets = { width: Math.max(0, Math.round(Number(w) || 0)), height: Math.max(0, Math.round(Number(h) || 0)) };
     } catch {
       this.insets = { width: 0, height: 0 };
     }
