@@ -222,5 +222,37 @@ for (const withWm of [false, true]) {
       const left = client.leftovers().filter((p) => p.pid !== pid);
       expect(left.map((p) => `${p.pid} ${p.name} ${p.cmd.slice(0, 120)}`)).toEqual([]);
     });
+
+    it("keeps the browser's own chords from opening browser UI, while the page still sees the keys", async () => {
+      client = Client.start({ env: { DISPLAY: x.display, VESK_HEADLESS: "0", WAYLAND_DISPLAY: undefined } });
+      page = await mainReady(client);
+      lastPage = page;
+      const win = await until("the main window on screen", () => x.visibleBrowserWindows()[0]);
+      await page.evaluate(() => {
+        const w = window as unknown as { seenKeys: string[] };
+        w.seenKeys = [];
+        addEventListener("keydown", (e) => w.seenKeys.push(e.key.toLowerCase()));
+      });
+      const strays = async (): Promise<string[]> =>
+        (await client!.pages()).map((p) => p.url()).filter((u) => !u.startsWith("https://app.vesk.invalid/") && !u.startsWith("https://shell.vesk.invalid/"));
+      const press = async (chord: string): Promise<void> => {
+        x.x("xdotool", ["windowfocus", "--sync", String(win.id)]);
+        x.x("xdotool", ["key", "--clearmodifiers", chord]);
+        await sleep(700);
+      };
+      // History, downloads, view source, print preview, clearing data, help, the task manager, save and open.
+      for (const chord of ["ctrl+h", "ctrl+j", "ctrl+u", "ctrl+p", "ctrl+shift+Delete", "F1", "shift+Escape", "ctrl+s", "ctrl+o"]) {
+        await press(chord);
+        expect(x.visibleBrowserWindows(), chord).toHaveLength(1);
+        expect(await strays(), chord).toEqual([]);
+      }
+      const seen = await page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys);
+      for (const k of ["h", "j", "u", "p", "delete", "f1", "escape", "s", "o"]) expect(seen).toContain(k);
+      // New tab and new window never reach the page; the window the browser opens for them goes at once.
+      for (const chord of ["ctrl+t", "ctrl+n"]) {
+        await press(chord);
+        await until(`no window left of ${chord}`, async () => x.visibleBrowserWindows().length === 1 && (await strays()).length === 0, 5000);
+      }
+    });
   });
 }

@@ -53,7 +53,7 @@ import {
 import { BROWSER_ROWS, browserWindowFeature, execBrowserCommand, initBrowserPanel, installRenderWindows } from "./browser/index";
 import { ensureUserDataSeeded } from "./data-root/index";
 import { DIAGNOSTICS_ROWS } from "./diagnostics/index";
-import { cleanCloudFiles, cloudFilesWindowFeature, fileRows, mainWindowCloudFileOps } from "./files/index";
+import { cleanCloudFiles, cloudFilesWindowFeature, fileRows, logDownloads, mainWindowCloudFileOps } from "./files/index";
 import { type ChannelRow, registerRows } from "./ipc/index";
 import { notificationsWindowFeature, NOTIFY_ROWS } from "./notifications/index";
 import {
@@ -357,6 +357,7 @@ export function startMain(options: { env?: NodeJS.ProcessEnv; signals?: boolean 
     if (EDITION.protocol) handleDeepLink(url);
   });
   installLifecycleHandlers();
+  logDownloads();
   if (options.signals !== false) installSignalHandlers();
   setBackendSpawnedHook(() => markPhase("sidecar-spawned"));
 

@@ -71,7 +71,7 @@ describe("line format and console routing", () => {
     const lines = text.split(/\n(?=\d{4}-)/);
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(LINE);
-    expect(text.endsWith("[vesk] chunk\nline two\n")).toBe(true);
+    expect(text.endsWith("[vesk] chunk\\nline two\n")).toBe(true);
     if (posix) expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(() => createMainLog(join(dir, "gone", "x.log"), capture())("INFO", "x")).not.toThrow();
   });
@@ -246,7 +246,7 @@ describe("module load", () => {
       expect(readFileSync(mod.MAIN_LOG, "utf8")).toMatch(/\[INFO\] hello from the test\n$/);
 
       mod.defaultFatal("uncaught", Object.assign(new Error("x"), { stack: "Error: x\n  at y" }));
-      expect(readFileSync(mod.MAIN_LOG, "utf8")).toMatch(/\[ERROR\] Unexpected error: Error: x\n {2}at y\n$/);
+      expect(readFileSync(mod.MAIN_LOG, "utf8")).toMatch(/\[ERROR\] Unexpected error: Error: x\\n {2}at y\n$/);
       mod.defaultFatal("rejection", "plain reason");
       expect(readFileSync(mod.MAIN_LOG, "utf8")).toMatch(/\[ERROR\] Unhandled error \(promise\): plain reason\n$/);
 
@@ -292,7 +292,7 @@ describe("a real process", () => {
     });
     expect(stdout).toContain("still running");
     const log = readFileSync(join(home, ".vesk", "logs", "desktop-main.log"), "utf8");
-    expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[ERROR\] Unexpected error: Error: broken later module\n {4}at /);
+    expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[ERROR\] Unexpected error: Error: broken later module\\n {4}at [^\n]*\n$/);
     if (posix) expect(statSync(join(home, ".vesk", "logs", "desktop-main.log")).mode & 0o777).toBe(0o600);
   });
 });

@@ -23,11 +23,13 @@ export type FatalHandler = (kind: FatalKind, error: unknown) => void;
 
 /**
  * The message as written: cut at `MAX_MESSAGE_CHARS`, and every control
- * character other than the line feed and the tab of a stack trace escaped.
+ * character but the tab escaped, so that a stack trace stays on its line
+ * (its line breaks read "\\n", as in a child's output) and every line of the
+ * log starts with its time.
  */
 function boundedMessage(message: string): string {
   const kept = message.length > MAX_MESSAGE_CHARS ? message.slice(0, MAX_MESSAGE_CHARS) : message;
-  const clean = kept.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) =>
+  const clean = kept.replace(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) =>
     escapeControl(ch.charCodeAt(0)),
   );
   return message.length > MAX_MESSAGE_CHARS ? `${clean}${cutMark(message.length - MAX_MESSAGE_CHARS)}` : clean;

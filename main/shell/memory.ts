@@ -20,6 +20,7 @@ import {
   SessionTable,
   type SessionImpl,
 } from "./common";
+import { DownloadsImpl, writeInto } from "./downloads";
 import { preventable, ShellEvent, TypedEmitter } from "./emitter";
 import { APP_ORIGIN } from "../../common/origin";
 import { WindowState } from "./window-state";
@@ -53,6 +54,7 @@ import type {
   RelaunchOptions,
   SaveDialogOptions,
   SaveDialogResult,
+  SavedDownload,
   Shell,
   ShellApp,
   ShellImage,
@@ -637,6 +639,23 @@ export class MemoryControl {
     this.displays = options.displays && options.displays.length > 0 ? options.displays : [defaultDisplay()];
   }
 
+  /**
+   * A page's download: `data` saved under `suggestedName` in the downloads
+   * folder (a real file), as the chromium backend saves a finished one.
+   * Answers the saved record, or null when it could not be saved.
+   */
+  download(contents: PageContents | null, suggestedName: string, data: Uint8Array | string): SavedDownload | null {
+    this.record("downloads.save", [suggestedName]);
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    return this.shell.downloads.save(contents, suggestedName, bytes.byteLength, writeInto(bytes));
+  }
+
+  /** A page's download that the browser could not finish. */
+  failDownload(contents: PageContents | null, suggestedName: string, reason: string): void {
+    this.record("downloads.fail", [suggestedName, reason]);
+    this.shell.downloads.fail(contents, suggestedName, reason);
+  }
+
   record(api: string, args: unknown[]): void {
     this.calls.push({ api, args });
   }
@@ -1097,6 +1116,7 @@ export class MemoryShell implements Shell {
   readonly ipc = new IpcRegistry();
   readonly guests = new Set<MemoryContents>();
   readonly theme: MemoryTheme;
+  readonly downloads = new DownloadsImpl(() => this.app.getPath("downloads"));
   private readonly windowList: MemoryWindow[] = [];
   private appMenu: ShellMenu | null;
   private readonly sessions = new SessionTable();

@@ -924,6 +924,7 @@ export interface Shell {
   readonly clipboard: Clipboard;
   readonly loginItems: LoginItems;
   readonly clock: Clock;
+  readonly downloads: Downloads;
   /** Opens a file or folder with its default application: "" on success, else the error text. */
   openPath(path: string): Promise<string>;
   /**
@@ -941,6 +942,42 @@ export interface Shell {
   serveBundle(options: BundleOptions): void;
   /** Registers the bridge script injected into windows that ask for it. */
   registerBridge(options: BridgeOptions): void;
+}
+
+// ---------------------------------------------------------------------------
+// Downloads
+
+/** A page's download, saved whole. */
+export interface SavedDownload {
+  /** The page it came from; null once that page is gone. */
+  readonly contents: PageContents | null;
+  /** The name the page (or the server) suggested, as given. */
+  readonly suggestedName: string;
+  /** Where it was saved: the downloads folder, the suggested name made safe and not taken. */
+  readonly path: string;
+  readonly bytes: number;
+}
+
+export interface FailedDownload {
+  readonly contents: PageContents | null;
+  readonly suggestedName: string;
+  /** One line, without the download's address. */
+  readonly reason: string;
+}
+
+export interface DownloadEvents {
+  saved: [download: SavedDownload];
+  failed: [download: FailedDownload];
+}
+
+/**
+ * A page's downloads (a link with `download`, a blob or data address, an
+ * answer the server marks as an attachment) land in the user's downloads
+ * folder without a question; an existing file is never overwritten.
+ */
+export interface Downloads extends Emitter<DownloadEvents> {
+  /** The folder downloads land in (XDG_DOWNLOAD_DIR, the user's folder list, else ~/Downloads). */
+  folder(): string;
 }
 
 // ---------------------------------------------------------------------------

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
+import { downloadsFolder } from "../downloads";
 import type { PathName } from "../types";
 
 /** Written by `npm run package` into the resources folder of an installed layout. */
@@ -82,7 +83,7 @@ export function appInfo(appPath: string = findAppPath(), env: NodeJS.ProcessEnv 
       exe: process.execPath,
       desktop: xdgDir("XDG_DESKTOP_DIR", "Desktop"),
       documents: xdgDir("XDG_DOCUMENTS_DIR", "Documents"),
-      downloads: xdgDir("XDG_DOWNLOAD_DIR", "Downloads"),
+      downloads: downloadsFolder(env, home),
       logs: join(userData, "logs"),
     },
   };

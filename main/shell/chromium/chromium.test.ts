@@ -1,6 +1,6 @@
 // Drives real headless Chromium; skipped where none is installed.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ENTRY_URL, APP_ORIGIN } from "../../../common/origin";
-import type { PageContents, ShellWindow } from "../types";
+import type { PageContents, SavedDownload, ShellWindow } from "../types";
 import { ChromiumShell } from "./index";
 import { SYNC_PATH } from "./page-script";
 import { findChromium } from "./locate";
@@ -75,7 +75,7 @@ describe.skipIf(!chromiumPath)("chromium shell", { retry: 2 }, () => {
     writeFileSync(join(bundle, "sub.html"), `<!doctype html><p>sub</p>`);
     shell = new ChromiumShell({
       appPath: bundle,
-      env: { ...process.env, HOME: home, VESK_HEADLESS: "1" },
+      env: { ...process.env, HOME: home, VESK_HEADLESS: "1", XDG_DOWNLOAD_DIR: join(home, "Downloads") },
       signals: false,
       exitOnQuit: false,
     });
@@ -133,6 +133,44 @@ describe.skipIf(!chromiumPath)("chromium shell", { retry: 2 }, () => {
     } finally {
       server.close();
     }
+  });
+
+  it("saves a page's blob download in the downloads folder under its name made safe, numbered when taken", async () => {
+    const saved: SavedDownload[] = [];
+    shell.downloads.on("saved", (d) => saved.push(d));
+    // What a chat export does on a click: a blob link with a suggested name, released a second later.
+    await evalIn(
+      main.contents,
+      `(() => {
+        const b = document.createElement("button");
+        b.id = "export";
+        b.textContent = "export";
+        b.onclick = () => {
+          const url = URL.createObjectURL(new Blob(["# Chat\\n"], { type: "text/markdown;charset=utf-8" }));
+          const a = document.createElement("a");
+          a.href = url;
+          a.download = "../.Plan: Q3.md";
+          document.body.appendChild(a);
+          a.click();
+          a.remove();
+          setTimeout(() => URL.revokeObjectURL(url), 1000);
+        };
+        document.body.prepend(b);
+      })()`,
+    );
+    const page = pageOf(main.contents);
+    await page.click("#export");
+    await until(() => saved.length === 1);
+    await page.click("#export");
+    await until(() => saved.length === 2);
+    const folder = join(home, "Downloads");
+    expect(shell.downloads.folder()).toBe(folder);
+    expect(saved.map((d) => d.path)).toEqual([join(folder, "_.Plan_ Q3.md"), join(folder, "_.Plan_ Q3 (1).md")]);
+    expect(saved[0].contents).toBe(main.contents);
+    expect(saved[0].bytes).toBe(7);
+    expect(readFileSync(saved[1].path, "utf8")).toBe("# Chat\n");
+    expect(readdirSync(folder).sort()).toEqual(["_.Plan_ Q3 (1).md", "_.Plan_ Q3.md"]);
+    await evalIn(main.contents, `document.getElementById("export").remove()`);
   });
 
   it("gives the bridge its answers per frame and hides the layer's binding", async () => {

@@ -6,8 +6,9 @@ import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync, rename
 import { dirname, join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ignoreFailure } from "../../../common/ignore";
-import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Download, Page, Route } from "playwright-core";
 import { bundleResponse, flattenHeaders } from "../bundle";
+import { DownloadsImpl, moveInto } from "../downloads";
 import { APP_ORIGIN } from "../../../common/origin";
 import { realClock } from "../clock";
 import { AppState, createImages, defaultDisplay, displayMatching, IpcRegistry, MenuImpl, originOf, SessionTable } from "../common";
@@ -73,6 +74,7 @@ import {
 } from "./services";
 import { ChromiumContents, ChromiumWindow, type WindowCore } from "./window";
 import { loadPlaywright } from "./code-cache";
+import { browserCommandLine, startBrowser } from "./pipe";
 import { setNoDecorations, windowManagerRuns, windowsByClass, x11Available, x11Screen } from "./x11";
 
 /** Where a headful window's page starts: a blank page of ours whose address names the window. */
@@ -145,7 +147,10 @@ class ChromiumApp extends AppState implements ShellApp {
   }
 
   requestSingleInstanceLock(): boolean {
-    return this.shell.lock.request(this.argv, process.cwd());
+    this.shell.trace("lock-asked");
+    const held = this.shell.lock.request(this.argv, process.cwd());
+    this.shell.trace("lock-answered");
+    return held;
   }
 
   hasSingleInstanceLock(): boolean {
@@ -207,6 +212,7 @@ export class ChromiumShell implements Shell, WindowCore {
   readonly clock: Clock = realClock();
   readonly images = createImages();
   readonly lock: InstanceLock;
+  readonly downloads = new DownloadsImpl(() => this.info.paths.downloads);
   private context: BrowserContext | null = null;
   private browserCdp: CDPSession | null = null;
   private anchor: Page | null = null;
@@ -347,6 +353,39 @@ export class ChromiumShell implements Shell, WindowCore {
     }
   }
 
+  private stagingDir(): string {
+    return join(this.profileDir, "downloads-staging");
+  }
+
+  /** Downloads that never finished (the browser ended first) are dropped. */
+  private dropStagedDownloads(): void {
+    try {
+      rmSync(this.stagingDir(), { recursive: true, force: true });
+    } catch (err) {
+      consoleLine(`unfinished downloads were not removed: ${String((err as Error).message ?? err).split("\n")[0]}`);
+    }
+  }
+
+  onDownload(contents: ChromiumContents, download: Download): void {
+    void this.finishDownload(contents, download);
+  }
+
+  private async finishDownload(contents: ChromiumContents, download: Download): Promise<void> {
+    const suggested = download.suggestedFilename();
+    const staged = await download.path().catch(() => null);
+    if (!staged) {
+      const reason = (await download.failure().catch(() => null)) ?? "the download did not finish";
+      this.downloads.fail(contents, suggested, reason.split("\n")[0]);
+      return;
+    }
+    try {
+      this.downloads.save(contents, suggested, statSync(staged).size, moveInto(staged));
+    } catch (err) {
+      consoleLine(`a download's listener failed: ${String((err as Error).message ?? err).split("\n")[0]}`);
+    }
+    await download.delete().catch(ignoreFailure("the staged copy goes with the staging folder at quit"));
+  }
+
   noteShown(): void {
     this.firstShownResolve?.();
   }
@@ -383,6 +422,7 @@ export class ChromiumShell implements Shell, WindowCore {
   }
 
   private async doLaunch(): Promise<void> {
+    this.trace("launch-called");
     const executable = findChromium(this.env);
     if (!executable) {
       consoleLine("no Chromium found: set VESK_CHROMIUM or put chromium, chromium-browser or google-chrome on PATH");
@@ -393,7 +433,18 @@ export class ChromiumShell implements Shell, WindowCore {
     try {
       mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
       this.dropHttpCache();
+      this.dropStagedDownloads();
+      mkdirSync(this.stagingDir(), { recursive: true, mode: 0o700 });
       this.trace("browser-launch-start");
+      // The browser starts first and the driving library loads while it
+      // does; the library then attaches over the browser's debugging pipe.
+      const root = runsAsRoot();
+      const args = [...launchArgs({ debugPort: debug, root, locale: systemLocale(this.env) }), ...(this.appWindows ? ["--app=about:blank"] : [])];
+      const started = startBrowser(executable, browserCommandLine({ headless: this.headless, noSandbox: root, args, profileDir: this.profileDir }), this.browserEnv());
+      this.trace("browser-spawned");
+      // The main process's own start (the sidecar's spawn above all) goes
+      // first: loading the library holds this thread for a while.
+      await new Promise((r) => setImmediate(r));
       // From the built client with the compiled code kept beside it (and, off
       // the start's path, saved for the next start); from source as it is.
       const cacheDir = codeCacheDir();
@@ -401,24 +452,24 @@ export class ChromiumShell implements Shell, WindowCore {
       const { chromium } = loaded ? loaded.playwright : await import("playwright-core");
       this.trace("playwright-loaded");
       if (loaded) setTimeout(() => loaded.save(), 5000).unref();
-      const root = runsAsRoot();
-      this.context = await chromium.launchPersistentContext(this.profileDir, {
-        executablePath: executable,
-        headless: this.headless,
-        chromiumSandbox: !root,
-        args: [...launchArgs({ debugPort: debug, root, locale: systemLocale(this.env) }), ...(this.appWindows ? ["--app=about:blank"] : [])],
-        // The page's language and the browser's own follow the system's.
-        locale: systemLocale(this.env),
-        env: this.browserEnv(),
-        viewport: null,
-        // The browser's own popup rules apply: a window opens only on a user's activation.
-        ignoreDefaultArgs: ["--disable-popup-blocking"],
-        acceptDownloads: false,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: 60000,
+      const child = started.child;
+      const tail = started.errorTail;
+      let fail: () => void = () => undefined;
+      // A browser that ends before it answers (a bad executable, a profile another browser holds) fails the start at once.
+      const gone = new Promise<never>((_, reject) => {
+        fail = () => reject(new Error(`the browser ended at its start${tail() ? `: ${tail().trim().split("\n").slice(-3).join(" / ")}` : ""}`));
+        if (child.exitCode !== null || child.signalCode !== null) fail();
+        child.once("exit", fail);
+        child.once("error", fail);
       });
+      gone.catch(ignoreFailure("the start's own failure is reported by the race below"));
+      // Downloads are staged in the profile and moved into the downloads folder once finished.
+      const browser = await Promise.race([chromium.connectOverCDP(started.transport, { timeout: 60000, artifactsDir: this.stagingDir(), isLocal: true }), gone]);
+      child.off("exit", fail);
+      child.off("error", fail);
+      const first = browser.contexts()[0];
+      if (!first) throw new Error("the browser has no default context");
+      this.context = first;
     } catch (err) {
       consoleLine(`Chromium could not be started (${executable}): ${String((err as Error).message ?? err)}`);
       // A browser left running by an earlier start keeps the profile: say so, instead of ending without a word.
@@ -438,6 +489,7 @@ export class ChromiumShell implements Shell, WindowCore {
     await context.grantPermissions(["clipboard-write"], { origin: APP_ORIGIN }).catch(ignoreFailure("without the right a copy button logs its refused write"));
     const browser = context.browser();
     if (browser) this.browserCdp = await browser.newBrowserCDPSession();
+    if (this.browserCdp && !this.keepsDevTools) this.closeDevTools(this.browserCdp);
     this.trace("browser-session");
     // Headless, the page the browser starts with is the first window's: a
     // page made now would cost the first window its creation.
@@ -455,6 +507,21 @@ export class ChromiumShell implements Shell, WindowCore {
     if (debug) this.writeDebugEndpoint();
     this.launchResolve?.();
     this.trace("shell-ready");
+  }
+
+  /**
+   * A packaged run has no developer tools: the page script cancels their
+   * chords, and a window of them opened any other way is closed as soon as
+   * the browser reports it.
+   */
+  private closeDevTools(cdp: CDPSession): void {
+    const onTarget = (e: { targetInfo: { targetId: string; url: string } }): void => {
+      if (!e.targetInfo.url.startsWith("devtools://")) return;
+      void cdp.send("Target.closeTarget", { targetId: e.targetInfo.targetId }).catch(ignoreFailure("developer tools that are gone already need no closing"));
+    };
+    cdp.on("Target.targetCreated", onTarget);
+    cdp.on("Target.targetInfoChanged", onTarget);
+    void cdp.send("Target.setDiscoverTargets", { discover: true }).catch(ignoreFailure("without target reports only the chords are kept off"));
   }
 
   whenLaunched(): Promise<void> {
@@ -741,6 +808,7 @@ export class ChromiumShell implements Shell, WindowCore {
     if (ctx) await this.endBrowser(ctx);
     this.trace("browser-closed");
     this.dropHttpCache();
+    this.dropStagedDownloads();
     // An endpoint file names a browser that is gone now (or one of an earlier run).
     rmSync(join(this.dataRoot, DEBUG_ENDPOINT_FILE), { force: true });
     await this.lock.flush();
@@ -857,6 +925,14 @@ export class ChromiumShell implements Shell, WindowCore {
   }
 
   // -- WindowCore ----------------------------------------------------------------------
+
+  get pageLocale(): string {
+    return systemLocale(this.env);
+  }
+
+  get keepsDevTools(): boolean {
+    return !this.info.isPackaged;
+  }
 
   bridgeCodeFor(contents: ChromiumContents): string {
     return contents.internal ? INTERNAL_BRIDGE : this.bridgeCode;

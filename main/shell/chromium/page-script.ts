@@ -48,10 +48,26 @@ export interface PageScriptConfig {
   zoom: number;
   /** The OS platform: Cmd is the command modifier on macOS. */
   isMac: boolean;
+  /** Browser chords whose default action is cancelled in every frame (`browser-keys.ts`). */
+  block: string[];
 }
 
 // Runs as plain browser script; keep it self-contained ES2020.
 const RUNTIME = String.raw`
+  // The browser's own chords that would open browser UI never act (the
+  // page's handlers still see them); first of all listeners, in every frame.
+  var blocked = new Set(CONFIG.block);
+  var chordKey = function (e) {
+    var mods = "" + ((CONFIG.isMac ? e.metaKey : e.ctrlKey) ? 1 : 0) + (e.shiftKey ? 1 : 0) + (e.altKey ? 1 : 0) + "|";
+    var key = String(e.key || "").toLowerCase();
+    var code = String(e.code || "");
+    if (blocked.has(mods + key)) return true;
+    // A letter of a layout that is not Latin goes by its key's place, as the browser's own chords do.
+    if (/^[ -~]$/.test(key) || !/^Key[A-Z]$/.test(code)) return false;
+    return blocked.has(mods + code.slice(3).toLowerCase());
+  };
+  window.addEventListener("keydown", function (e) { if (chordKey(e)) e.preventDefault(); }, true);
+
   var binding = window[CONFIG.binding];
   try { delete window[CONFIG.binding]; } catch (e) { /* keep going */ }
   if (typeof binding !== "function") return;

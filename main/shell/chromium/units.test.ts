@@ -71,6 +71,7 @@ describe("page script", () => {
     platform: "linux",
     sync: { "t:boot": { token: "" } },
     syncPath: `${SYNC_PATH}n0nce/`,
+    block: [],
     pushKey: "__p",
     swallowKey: "__s",
     zoomKey: "__z",

@@ -4,7 +4,7 @@
 // window through the debugging protocol, in order, as soon as the page exists.
 import { randomBytes } from "node:crypto";
 import { ignoreFailure } from "../../../common/ignore";
-import type { CDPSession, Disposable, Page, Request } from "playwright-core";
+import type { CDPSession, Disposable, Download, Page, Request } from "playwright-core";
 import { loadError, originOf } from "../common";
 import { preventable, ShellEvent, TypedEmitter } from "../emitter";
 import type {
@@ -24,6 +24,7 @@ import type {
 } from "../types";
 import { WindowState } from "../window-state";
 import { parseNetError } from "./locate";
+import { browserUiChords } from "./browser-keys";
 import { buildPageScript, SYNC_PATH } from "./page-script";
 
 let nextWindowId = 1;
@@ -33,6 +34,10 @@ let nextContentsId = 1;
 export interface WindowCore {
   readonly platform: NodeJS.Platform;
   readonly headless: boolean;
+  /** The system's locale, for every page ("tr-TR"). */
+  readonly pageLocale: string;
+  /** An unpackaged run: the developer tools' chords stay the browser's. */
+  readonly keepsDevTools: boolean;
   /** A fresh page in a browser window of its own. */
   newPage(bounds: Rectangle, background: boolean): Promise<{ page: Page; cdp: CDPSession; windowId: number; xWindows: number[] }>;
   /** A window of the app's was shown (the first one lets the host page be set up). */
@@ -60,6 +65,8 @@ export interface WindowCore {
   /** The page asked the browser for a new window; it counts once the browser creates it. */
   windowRequested(contents: ChromiumContents, details: WindowOpenDetails): void;
   log(message: string): void;
+  /** A download of the page: saved into the downloads folder once it has finished. */
+  onDownload(contents: ChromiumContents, download: Download): void;
   /** Start-up timing marks, for the benchmark (VESK_SHELL_TRACE). */
   trace(event: string, data?: Record<string, unknown>): void;
 }
@@ -132,6 +139,14 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.cdp = cdp;
     this.crashed = false;
     this.core.registerPage(page, this);
+    // The page's language is the system's (navigator.language, Intl, the accepted languages).
+    const locale = this.core.pageLocale;
+    await Promise.all([
+      cdp.send("Emulation.setUserAgentOverride", { userAgent: "", acceptLanguage: locale }),
+      cdp.send("Emulation.setLocaleOverride", { locale }).catch((err: unknown) => {
+        if (!String((err as Error).message ?? err).includes("Another locale override")) throw err;
+      }),
+    ]);
     // Which frame and world each execution context belongs to: a binding call
     // names its context, and only that tells the calling frame.
     const contexts = new Map<number, { frameId: string; origin: string; isDefault: boolean }>();
@@ -226,6 +241,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       this.emit("console-message", level, m.text());
     });
     page.on("dialog", (d) => void d.dismiss().catch(ignoreFailure("a dialog that is gone already needs no dismissing")));
+    page.on("download", (d) => this.core.onDownload(this, d));
   }
 
   /** One call of the binding: the message, and its answer when it asks for one. */
@@ -288,6 +304,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       swallow: [...this.swallow],
       zoom: this.zoom,
       isMac: this.core.platform === "darwin",
+      block: browserUiChords({ isMac: this.core.platform === "darwin", devTools: !this.core.keepsDevTools }),
     });
     const old = this.initScript;
     this.initScript = await page.addInitScript({ content: script });
@@ -324,9 +341,12 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.mainLoading = true;
     void (async () => {
       let page: Page;
+      if (!this.internal) this.core.trace("load-asked");
       try {
         page = await this.ready();
+        if (!this.internal) this.core.trace("load-page-ready");
         await this.installInitScript();
+        if (!this.internal) this.core.trace("load-script-set");
       } catch (err) {
         if (this.pending === mine) {
           this.pending = null;
@@ -707,11 +727,15 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   private async measureInsets(): Promise<void> {
     // Application windows have no browser bars around the page.
     if (this.options.frame !== false || !this.core.hasBrowserBars()) return;
-    const page = this.contents.page;
-    if (!page) return;
+    const cdp = this.contents.cdp;
+    if (!cdp) return;
     try {
-      const [w, h] = (await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])) as [number, number];
-      this.insets = { width: Math.max(0, Math.round(w)), height: Math.max(0, Math.round(h)) };
+      // Over the page's own session: a page that has shown no document yet has no context the library would wait for.
+      const answer = (await cdp.send("Runtime.evaluate", { expression: "[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]", returnByValue: true })) as {
+        result: { value?: unknown };
+      };
+      const [w, h] = Array.isArray(answer.result.value) ? (answer.result.value as number[]) : [0, 0];
+      this.insets = { width: Math.max(0, Math.round(Number(w) || 0)), height: Math.max(0, Math.round(Number(h) || 0)) };
     } catch {
       this.insets = { width: 0, height: 0 };
     }

@@ -17,6 +17,7 @@ import { noteStreamLeft, noteStreamOpened, suspectDeviceLink, useDeviceLink } fr
 import { gatewayUrl, withTokenQuery } from "../platform/gateway";
 import { createStore } from "../platform/store";
 import { useStore } from "../platform/useStore";
+import { eventStreamClass } from "./eventStream";
 import { onIdleSleep, waitForUserActivity } from "./idleWake";
 
 // ---------------------------------------------------------------------------
@@ -134,8 +135,8 @@ export function useGatewayEventStream(): void {
   const { epoch } = useDeviceLink();
 
   useEffect(() => {
-    const ES = (globalThis as { EventSource?: typeof EventSource }).EventSource;
-    if (typeof ES !== "function") return;
+    const ES = eventStreamClass();
+    if (!ES) return;
     const es = new ES(gatewayEventsUrl());
     // A stream made anew (after a wake or a device link recovery) counts as a
     // reconnect from its first open.
