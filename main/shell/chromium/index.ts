@@ -72,6 +72,7 @@ import {
   zenityPick,
 } from "./services";
 import { ChromiumContents, ChromiumWindow, type WindowCore } from "./window";
+import { ChromiumGuest, GuestHost } from "./guests";
 import { loadPlaywright } from "./code-cache";
 import { setNoDecorations, windowManagerRuns, windowsByClass, x11Available, x11Screen } from "./x11";
 
@@ -240,6 +241,8 @@ export class ChromiumShell implements Shell, WindowCore {
   private readonly firstShown = new Promise<void>((r) => (this.firstShownResolve = r));
   private anchorReady: Promise<void> = new Promise(() => undefined);
   private wmSeen: { at: number; runs: boolean } | null = null;
+  /** Embedded web views' guests, on headless engines of their own (guests.ts). */
+  private readonly guestHost: GuestHost;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -250,6 +253,7 @@ export class ChromiumShell implements Shell, WindowCore {
     this.dataRoot = join(this.info.paths.home, this.info.dataDirName);
     this.profileDir = join(this.dataRoot, "shell-profile");
     this.app = new ChromiumApp(this, this.info);
+    this.guestHost = new GuestHost({ sessions: this.sessions, dataRoot: this.dataRoot, env: this.env, locale: systemLocale(this.env), log: consoleLine });
     this.lock = new InstanceLock(this.info.paths.userData, (start) => {
       this.app.emit("second-instance", new ShellEvent(), start.argv, start.cwd);
     });
@@ -737,6 +741,7 @@ export class ChromiumShell implements Shell, WindowCore {
   private async doShutdown(code: number): Promise<void> {
     this.shuttingDown = true;
     this.trace("shutdown-start");
+    await this.guestHost.shutdown();
     const ctx = this.context;
     if (ctx) await this.endBrowser(ctx);
     this.trace("browser-closed");
@@ -986,6 +991,9 @@ export class ChromiumShell implements Shell, WindowCore {
       case "resize":
         if (frame.isTop && win) await win.pageResized();
         return undefined;
+      case "webview":
+        if (!frame.isTop || contents.internal || contents.webPreferences.webviewTag !== true) return undefined;
+        return this.guestHost.onElementMessage(contents, msg);
       default:
         return undefined;
     }
@@ -1074,7 +1082,7 @@ export class ChromiumShell implements Shell, WindowCore {
     fromId: (id: number): ShellWindow | null => this.windowList.find((w) => w.id === id && !w.internal && !w.isDestroyed()) ?? null,
     fromContents: (contents: PageContents): ShellWindow | null =>
       this.windowList.find((w) => w.contents === contents && !w.internal && !w.isDestroyed()) ?? null,
-    allContents: (): PageContents[] => this.windowList.filter((w) => !w.internal && !w.isDestroyed()).map((w) => w.contents),
+    allContents: (): PageContents[] => [...this.windowList.filter((w) => !w.internal && !w.isDestroyed()).map((w) => w.contents), ...this.guestHost.all()],
   };
 
   private internalWindow(options: WindowOptions, html: string, handler: InternalHandler): ChromiumWindow {
@@ -1093,6 +1101,7 @@ export class ChromiumShell implements Shell, WindowCore {
     return {
       defaultSession: this.sessions.get("") as ShellSession,
       fromPartition: (partition: string): ShellSession => this.sessions.get(partition),
+      ofContents: (contents: PageContents): ShellSession => this.sessions.get(contents instanceof ChromiumGuest ? contents.partition : ""),
     };
   }
 

@@ -25,6 +25,7 @@ import type {
 import { WindowState } from "../window-state";
 import { parseNetError } from "./locate";
 import { buildPageScript, SYNC_PATH } from "./page-script";
+import { WEBVIEW_KEY } from "./guests";
 
 let nextWindowId = 1;
 let nextContentsId = 1;
@@ -288,6 +289,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       swallow: [...this.swallow],
       zoom: this.zoom,
       isMac: this.core.platform === "darwin",
+      webviewKey: this.webPreferences.webviewTag === true && !this.internal ? WEBVIEW_KEY : "",
     });
     const old = this.initScript;
     this.initScript = await page.addInitScript({ content: script });
