@@ -367,12 +367,18 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     const page = await this.opened;
     this.expectedNav = url;
     try {
-      await page.goto(url, { waitUntil: "load", timeout: 0 });
+      await page.goto(url, { waitUntil: "load", timeout: 0 }).catch(async (err: unknown) => {
+        // the error page of a load that failed just before may commit over this one: go again, once
+        if (!/interrupted by another navigation to "chrome-error:/i.test(String((err as Error).message ?? err)) || this.destroyed) throw err;
+        await page.goto(url, { waitUntil: "load", timeout: 0 });
+      });
     } catch (err) {
       if (this.destroyed) throw loadError(-3, "ERR_ABORTED", url);
       const text = String((err as Error).message ?? err);
       // a navigation that another one replaced (a redirect chain, a script) was aborted, not failed
       const f = /interrupted by another navigation|frame was detached/i.test(text) ? { errorCode: -3, errorDescription: "ERR_ABORTED" } : parseNetError(text);
+      // the engine's error page commits after the failure: let it, so that it does not cut into the next load
+      if (f.errorCode !== -3) await page.waitForURL((u) => u.protocol === "chrome-error:", { timeout: 1000, waitUntil: "commit" }).catch(ignoreFailure("a failure without an error page has nothing to wait for"));
       this.emit("did-fail-load", { ...f, validatedURL: url, isMainFrame: true });
       throw loadError(f.errorCode, f.errorDescription, url);
     } finally {
