@@ -30,6 +30,9 @@ const SITE: Record<string, string> = {
     `addEventListener("keydown",(e)=>window.keys.push(e.key));</script>` +
     `<input id="f" style="position:absolute;left:10px;top:200px;width:200px"></body>`,
   "/blue": `<!doctype html><title>Blue page</title><style>html,body{margin:0;height:100%;background:#0000ff}</style><body></body>`,
+  "/form":
+    `<!doctype html><title>Sign in</title><form id="f"><input id="name"><button>Go</button></form>` +
+    `<script>document.getElementById("f").addEventListener("submit", (e) => { e.preventDefault(); document.title = "Welcome " + document.getElementById("name").value; });</script>`,
   "/open": `<!doctype html><title>Opener</title><body><script>window.opened = window.open("/blue", "_blank") !== null;</script></body>`,
 };
 
@@ -157,8 +160,26 @@ describe.skipIf(!chromiumPath)("embedded web views", { retry: 0 }, () => {
     });
     await main.contents.executeJavaScript(`document.getElementById("a").goBack()`);
     await until(() => guest.getURL() === `${site}/red`);
+    // the title is known once the load is done, and follows the document's own changes
+    await guest.loadURL(`${site}/blue`);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(guest.getTitle()).toBe("Blue page");
+    await guest.executeJavaScript(`document.title = "Changed"`);
+    await until(() => guest.getTitle() === "Changed", 300);
     const shot = (await guest.sendDebuggerCommand("Page.captureScreenshot", { format: "png" })) as { data: string };
     expect(Buffer.from(shot.data, "base64").subarray(1, 4).toString()).toBe("PNG");
+  });
+
+  it("takes the engine's own key and text input and follows the title a submit sets", async () => {
+    const guest = attached[0];
+    await guest.loadURL(`${site}/form`);
+    await guest.executeJavaScript(`document.getElementById("name").focus()`);
+    await guest.sendDebuggerCommand("Input.insertText", { text: "Ayşe" });
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    await guest.sendDebuggerCommand("Input.dispatchKeyEvent", { type: "keyDown", text: "\r", ...enter });
+    await guest.sendDebuggerCommand("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    expect(await guest.executeJavaScript("document.title")).toBe("Welcome Ayşe");
+    await until(() => guest.getTitle() === "Welcome Ayşe", 300);
   });
 
   it("streams nothing while the element is out of view", async () => {

@@ -43,11 +43,17 @@ export function partitionFolder(partition: string): string {
 }
 
 const JPEG_QUALITY = 80;
-/** How often the title is looked at between the page's own events. */
-const TITLE_POLL_MS = 1000;
+/**
+ * How often the title is looked at between the page's own events. The engine
+ * tells of a title change only now and then, so it is also read after every
+ * script and input the guest is given (a submit may set it).
+ */
+const TITLE_POLL_MS = 500;
 
 interface PartitionEngine {
   context: BrowserContext;
+  /** Title changes of its pages, by target id (the engine tells them as they happen). */
+  titles: Map<string, (title: string) => void>;
   /** A throw-away profile folder, removed when the engine ends. */
   tempDir: string | null;
 }
@@ -72,6 +78,9 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
   private windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   /** Our own navigation in flight: the routing lets it through without asking. */
   expectedNav: string | null = null;
+  private titleReads = 0;
+  /** The guest page's target in its engine. */
+  targetId = "";
   private size = { w: 800, h: 600, dpr: 1, visible: false };
   private casting = false;
   private castSig = "";
@@ -180,6 +189,8 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     await cdp.send("Page.enable");
     const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
+    const info = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    this.targetId = info.targetInfo.targetId;
     await this.applySize();
     this.titlePoll = setInterval(() => void this.refreshTitle(), TITLE_POLL_MS);
     this.titlePoll.unref?.();
@@ -200,15 +211,24 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     await this.refreshTitle();
   }
 
-  private async refreshTitle(): Promise<void> {
-    const page = this.page;
-    if (!page || this.destroyed) return;
-    let title: string;
+  async refreshTitle(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    // the latest read wins: an older one that answers late changes nothing
+    const asked = ++this.titleReads;
+    let title: unknown;
     try {
-      title = await page.title();
+      const got = (await cdp.send("Runtime.evaluate", { expression: "document.title", returnByValue: true })) as { result?: { value?: unknown } };
+      title = got.result?.value;
     } catch {
       return;
     }
+    if (asked !== this.titleReads || typeof title !== "string") return;
+    this.setTitle(title);
+  }
+
+  /** The page's title as the engine reports it. */
+  setTitle(title: string): void {
     if (title === this.title || this.destroyed) return;
     this.title = title;
     this.emit("page-title-updated", new ShellEvent(), title);
@@ -350,6 +370,7 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
   private async input(method: string, params: Record<string, unknown>): Promise<void> {
     await this.opened;
     await this.cdp?.send(method as "Input.dispatchKeyEvent", params as never).catch(ignoreFailure("input for a guest that went away is lost"));
+    if (method !== "Input.dispatchMouseEvent" || params.type !== "mouseMoved") void this.refreshTitle();
   }
 
   private async go(delta: number): Promise<void> {
@@ -433,7 +454,11 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
 
   async executeJavaScript(code: string): Promise<unknown> {
     const page = await this.opened;
-    return page.evaluate(code);
+    try {
+      return await page.evaluate(code);
+    } finally {
+      void this.refreshTitle();
+    }
   }
 
   async sendDebuggerCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
@@ -452,6 +477,7 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     } finally {
       this.off("render-process-gone", onGone);
       this.off("destroyed", onGone);
+      void this.refreshTitle();
     }
   }
 
@@ -547,6 +573,7 @@ export class GuestHost {
     const size = { w: Math.max(1, Math.round(num(msg.w, 800))), h: Math.max(1, Math.round(num(msg.h, 600))), dpr: Math.min(4, Math.max(0.5, num(msg.dpr, 1))), visible: msg.visible === true };
     const guest = new ChromiumGuest(host, key, partition, { ...prefs, bridge: false, partition }, () => this.newPage(partition), size);
     byKey.set(key, guest);
+    this.followTitle(partition, guest);
     host.emit("did-attach-webview", guest);
     if (src !== "") guest.loadURL(src).catch(ignoreFailure("the guest shows its own load failure"));
     return { id: guest.id };
@@ -581,6 +608,17 @@ export class GuestHost {
   private async newPage(partition: string): Promise<Page> {
     const engine = await this.engine(partition);
     return engine.context.newPage();
+  }
+
+  /** Follows a guest's title as its engine reports it. */
+  private followTitle(partition: string, guest: ChromiumGuest): void {
+    void guest.opened.then(async () => {
+      const engine = await this.engine(partition);
+      if (guest.isDestroyed() || !guest.targetId) return;
+      const id = guest.targetId;
+      engine.titles.set(id, () => void guest.refreshTitle());
+      guest.once("destroyed", () => engine.titles.delete(id));
+    }, ignoreFailure("a guest that never opened has no title"));
   }
 
   private engine(partition: string): Promise<PartitionEngine> {
@@ -634,7 +672,17 @@ export class GuestHost {
       () => true,
       (route) => void this.onRoute(route, session),
     );
-    return { context, tempDir };
+    const titles = new Map<string, (title: string) => void>();
+    const browser = context.browser();
+    if (browser) {
+      const bcdp = await browser.newBrowserCDPSession();
+      bcdp.on("Target.targetInfoChanged", (e: { targetInfo: { targetId: string; title: string; type: string } }) => {
+        // the engine titles a page without one by its address: the guest's title is read from its document
+        if (e.targetInfo.type === "page") titles.get(e.targetInfo.targetId)?.(e.targetInfo.title);
+      });
+      await bcdp.send("Target.setDiscoverTargets", { discover: true });
+    }
+    return { context, tempDir, titles };
   }
 
   private async onRoute(route: Route, session: ReturnType<SessionTable["get"]>): Promise<void> {
