@@ -169,6 +169,9 @@ export const WEBVIEW_ELEMENT_RUNTIME = String.raw`
         rec.attached = true;
         wvSize(rec);
         wvEmit(rec, "did-attach");
+        // a source set while the attach was under way is loaded now
+        var now = el.getAttribute("src") || "";
+        if (now !== "" && now !== rec.lastSrc) { rec.lastSrc = now; wvSend("src", rec, { url: now }); }
       }, function () { /* refused: the element stays empty */ });
     };
     var wvScan = function (node, fn) {
