@@ -177,6 +177,8 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
   subFrameLoads = 0;
   /** Number of documents loaded (each new document drops the page's push listeners). */
   documents = 0;
+  /** An embedded web view's session partition ("" for a window's page). */
+  partition = "";
   private destroyed = false;
   private pending: PendingLoad | null = null;
   private mainLoading = false;
@@ -814,7 +816,8 @@ export class MemoryControl {
     (host as MemoryContents).emit("will-attach-webview", ev);
     if (ev.defaultPrevented) return null;
     const partition = typeof ev.params.partition === "string" ? ev.params.partition : "";
-    const guest = new MemoryContents(this.shell, null, host, { ...prefs, partition });
+    const guest = new MemoryContents(this.shell, null, host, prefs);
+    guest.partition = partition;
     this.shell.guests.add(guest);
     (host as MemoryContents).emit("did-attach-webview", guest);
     return guest;
@@ -1165,7 +1168,7 @@ export class MemoryShell implements Shell {
       defaultSession: this.sessions.get(""),
       fromPartition: (partition: string): SessionImpl => this.sessions.get(partition),
       ofContents: (contents: PageContents): SessionImpl =>
-        this.sessions.get(contents.hostContents ? ((contents as MemoryContents).webPreferences.partition ?? "") : ""),
+        this.sessions.get(contents instanceof MemoryContents ? contents.partition : ""),
     };
   }
 

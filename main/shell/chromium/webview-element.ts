@@ -177,7 +177,8 @@ export const WEBVIEW_ELEMENT_RUNTIME = String.raw`
     var wvScan = function (node, fn) {
       if (!node || node.nodeType !== 1) return;
       if (node.tagName === "WEBVIEW") fn(node);
-      if (node.querySelectorAll) Array.prototype.forEach.call(node.querySelectorAll("webview"), fn);
+      // a live list by tag: cheap for the many subtrees a page adds that hold none
+      if (node.getElementsByTagName) { var found = node.getElementsByTagName("webview"); if (found.length > 0) Array.prototype.slice.call(found).forEach(fn); }
     };
     new MutationObserver(function (records) {
       records.forEach(function (r) {
