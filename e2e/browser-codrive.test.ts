@@ -145,7 +145,12 @@ describe.skipIf(!hasChromium())("browser co-drive against the stand-in", () => {
   });
 
   it("after the user closes the panel the next command is refused", async () => {
-    await page.evaluate(() => (window as unknown as { vesk: { browser: { userClosed(id: string): void } } }).vesk.browser.userClosed("c1"));
+    await page.evaluate(async () => {
+      const vesk = (window as unknown as { vesk: { browser: { userClosed(id: string): void }; zoom: { get(): Promise<unknown> } } }).vesk;
+      vesk.browser.userClosed("c1");
+      // a request after the message answers once the main process has taken the message before it
+      await vesk.zoom.get();
+    });
     const refused = await browse({ action: "snapshot" });
     expect(refused).toMatchObject({ ok: false, error: USER_CLOSED_MSG });
   });
