@@ -12,6 +12,7 @@ let site: Server;
 let privateSide: Server;
 let privateHits = 0;
 let privatePort = 0;
+let popupHits = 0;
 const logs: string[] = [];
 
 const PAGE_SCRIPT = `<!doctype html><html><head><title>S</title></head><body><div id="root"></div>
@@ -34,6 +35,25 @@ describe.skipIf(!hasChromium())("render pool in headless Chromium", () => {
       } else if (req.url === "/to-loopback") {
         res.writeHead(302, { Location: `http://127.0.0.1:${privatePort}/` });
         res.end();
+      } else if (req.url === "/popup" || req.url === "/popup-link") {
+        popupHits += 1;
+        res.end("popup");
+      } else if (req.url === "/opener") {
+        res.writeHead(200, { "Content-Type": "text/html" });
+        res.end(
+          `<body><a id="l" href="http://other.site.test/popup-link" target="_blank">x</a><script>window.opened = window.open("http://other.site.test/popup");` +
+            `document.getElementById("l").click();</script><p id="done">opener</p></body>`,
+        );
+      } else if (req.url === "/nav-private") {
+        res.writeHead(200, { "Content-Type": "text/html" });
+        res.end(`<body><script>location.href = "http://10.0.0.5/";</script></body>`);
+      } else if (req.url === "/slow") {
+        setTimeout(() => {
+          res.writeHead(200, { "Content-Type": "text/html" });
+          res.end(`<body><p>slow page</p></body>`);
+        }, 800);
+      } else if (req.url === "/hang") {
+        // never answers: no document ever commits
       } else if (req.url === "/big") {
         res.writeHead(200, { "Content-Type": "text/html" });
         res.end(`<body><script>document.body.innerHTML = "<p>" + "x".repeat(200000) + "</p>";</script></body>`);
@@ -52,6 +72,8 @@ describe.skipIf(!hasChromium())("render pool in headless Chromium", () => {
     stopRenderPool();
     await new Promise((r) => setTimeout(r, 300));
     resetRenderPoolForTests();
+    // the hanging page's connections would hold the close
+    site.closeAllConnections();
     await new Promise<void>((r) => site.close(() => r()));
     await new Promise<void>((r) => privateSide.close(() => r()));
   });
@@ -74,6 +96,33 @@ describe.skipIf(!hasChromium())("render pool in headless Chromium", () => {
     await renderURL("http://flip.site.test/script");
     expect(privateHits).toBe(0);
   });
+
+  it("opens nothing for a render page's window.open or new-window link: no request of it leaves", async () => {
+    const html = await renderURL("http://a.site.test/opener");
+    expect(html).toContain('<p id="done">opener</p>');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(popupHits).toBe(0);
+  });
+
+  it("cancels a page's own navigation to a private address and says so", async () => {
+    await renderURL("http://a.site.test/nav-private").catch(() => "");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(logs).toContain("WARN render: blocked navigation to http://10.0.0.5/");
+    logs.length = 0;
+    await expect(renderURL("http://a.site.test/to-private")).rejects.toThrow(/^load failed: /);
+    expect(logs).toContain("WARN render: blocked navigation to http://10.0.0.5/");
+  });
+
+  it("ends a hanging load on a reused window in load timeout, never with the document before it", async () => {
+    // four windows busy with a slow page; the hanging render waits and is handed one of them unblanked
+    const slow = Array.from({ length: 4 }, () => renderURL("http://a.site.test/slow"));
+    const hanging = renderURL("http://a.site.test/hang");
+    for (const html of await Promise.all(slow)) expect(html).toContain("slow page");
+    // and one on a window that went idle (blanked) before it
+    const idle = renderURL("http://a.site.test/hang");
+    await expect(hanging).rejects.toThrow(/^load timeout$/);
+    await expect(idle).rejects.toThrow(/^load timeout$/);
+  }, 80_000);
 
   it("renders a script-built page of 200 KB", async () => {
     const started = Date.now();

@@ -15,6 +15,7 @@ import {
 import { USER_CLOSED_MSG } from "./browser-cmd";
 import { createMemoryShell, type MemoryShell } from "../shell/memory";
 import type { PageContents, ShellWindow } from "../shell/types";
+import { setShell } from "../shell/index";
 
 let shell: MemoryShell;
 const log = vi.fn();
@@ -24,10 +25,12 @@ type Pushing = { pushesOn(c: string): unknown[][] };
 beforeEach(() => {
   resetBrowserPanelForTests();
   shell = createMemoryShell();
+  setShell(shell);
   log.mockClear();
 });
 afterEach(() => {
   resetBrowserPanelForTests();
+  setShell(null);
   vi.useRealTimers();
 });
 
@@ -79,6 +82,31 @@ describe("browser panel", () => {
     expect(shell.windows.getAll()).toHaveLength(1);
     bindTab("chat-1", g.id);
     expect(log).toHaveBeenCalledWith("INFO", "browser tab bound (chat=chat-1)");
+  });
+
+  it("refuses file addresses for every request and anything but http(s) for a main document on the web views' session", () => {
+    const { guest } = setup();
+    const g = guest();
+    expect(shell.control.request(g, "file:///etc/passwd", "image")).toBe(false);
+    expect(log).toHaveBeenCalledWith("WARN", "browser panel: blocked request file:///etc/passwd");
+    expect(shell.control.request(g, "FILE:///tmp/x", "script")).toBe(false);
+    expect(shell.control.request(g, "data:text/html,hi", "mainFrame")).toBe(false);
+    expect(shell.control.request(g, "javascript:alert(1)", "mainFrame")).toBe(false);
+    expect(shell.control.request(g, "data:image/png;base64,AAAA", "image")).toBe(true);
+    expect(shell.control.request(g, "blob:https://example.com/1", "script")).toBe(true);
+    expect(shell.control.request(g, "https://example.com/", "mainFrame")).toBe(true);
+    expect(shell.control.request(g, "http://example.com/a.js", "script")).toBe(true);
+    const long = `file:///${"a".repeat(300)}`;
+    shell.control.request(g, long, "xhr");
+    expect(log).toHaveBeenCalledWith("WARN", `browser panel: blocked request ${long.slice(0, 200)}`);
+    // the main window's own session is left alone
+    expect(shell.control.request(shell.windows.getAll()[0].contents, "file:///x", "mainFrame")).toBe(true);
+  });
+
+  it("denies every permission request of the web views' pages", async () => {
+    const { guest } = setup();
+    const g = guest();
+    for (const p of ["media", "geolocation", "notifications", "camera", "microphone"]) expect(await shell.control.requestPermission(g, p)).toBe(false);
   });
 
   it("republishes the current state on browser:ready even when unchanged", () => {

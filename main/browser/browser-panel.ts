@@ -8,6 +8,7 @@ import { BROWSER_GROUP } from "../../common/bridge/index";
 import type { BrowserTabState } from "../../common/bridge/index";
 import type { BrowserCmd, BrowserCmdResult } from "../../common/gateway/browser";
 import type { PageContents, ShellWindow } from "../shell/types";
+import { getShell } from "../shell/index";
 import { logValue } from "../app/index";
 import {
   CHAT_ID_RE,
@@ -105,6 +106,7 @@ export function handleWebviewAttach(contents: PageContents): void {
         log("WARN", `browser panel: blocked navigation to ${event.url.slice(0, 200)}`);
       }
     });
+    hardenSession(contents);
     contents.on("destroyed", () => {
       attached.delete(contents);
       for (const tab of tabs.values()) if (tab.wc === contents) tab.wc = null;
@@ -115,6 +117,29 @@ export function handleWebviewAttach(contents: PageContents): void {
   } catch (err) {
     log("WARN", `browser panel: attach guard failed — ${logValue(err instanceof Error ? err.message : err)}`);
   }
+}
+
+/** The scheme of an address: the text before its first colon, lower-cased. */
+function schemeOf(url: string): string {
+  const i = url.indexOf(":");
+  return i < 0 ? "" : url.slice(0, i).toLowerCase();
+}
+
+/**
+ * The web views' session (one for every tab; installing again replaces the
+ * handlers): no file address for any request, nothing but http(s) for a main
+ * document, and every permission request denied.
+ */
+function hardenSession(contents: PageContents): void {
+  const session = getShell().session.ofContents(contents);
+  session.onBeforeRequest(({ url, resourceType }) => {
+    const scheme = schemeOf(url);
+    const refused = scheme === "file" || (resourceType === "mainFrame" && scheme !== "http" && scheme !== "https");
+    if (!refused) return undefined;
+    log("WARN", `browser panel: blocked request ${url.slice(0, 200)}`);
+    return { cancel: true };
+  });
+  session.setPermissionRequestHandler((_permission, callback) => callback(false));
 }
 
 function tabFor(chatId: string): Tab {

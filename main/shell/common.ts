@@ -5,7 +5,10 @@ import { ShellEvent, TypedEmitter } from "./emitter";
 import type {
   AppEvents,
   Display,
+  BeforeRequestDetails,
+  BeforeRequestListener,
   HeadersReceivedListener,
+  PermissionRequestHandler,
   Images,
   InvokeHandler,
   MenuItem,
@@ -289,9 +292,45 @@ export class IpcRegistry {
 
 export class SessionImpl implements ShellSession {
   hook: HeadersReceivedListener | null = null;
+  requestHook: BeforeRequestListener | null = null;
+  permissionHandler: PermissionRequestHandler | null = null;
   constructor(readonly partition: string) {}
   onHeadersReceived(listener: HeadersReceivedListener | null): void {
     this.hook = listener;
+  }
+  onBeforeRequest(listener: BeforeRequestListener | null): void {
+    this.requestHook = listener;
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionHandler = handler;
+  }
+  /** Whether the request hook refuses this request (a hook that throws refuses it). */
+  refuses(details: BeforeRequestDetails): boolean {
+    const hook = this.requestHook;
+    if (!hook) return false;
+    try {
+      return hook(details)?.cancel === true;
+    } catch {
+      return true;
+    }
+  }
+  /** Asks the permission handler; denied without one, when it throws, or when it does not answer within the wait. */
+  askPermission(permission: string, url: string, waitMs = 10_000): Promise<boolean> {
+    const handler = this.permissionHandler;
+    if (!handler) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), waitMs);
+      timer.unref?.();
+      try {
+        handler(permission, (granted) => {
+          clearTimeout(timer);
+          resolve(granted === true);
+        }, { url });
+      } catch {
+        clearTimeout(timer);
+        resolve(false);
+      }
+    });
   }
 }
 

@@ -179,6 +179,8 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
   subFrameLoads = 0;
   /** Number of documents loaded (each new document drops the page's push listeners). */
   documents = 0;
+  /** An embedded web view's session partition ("" for a window's page). */
+  partition = "";
   private destroyed = false;
   private pending: PendingLoad | null = null;
   private mainLoading = false;
@@ -832,10 +834,30 @@ export class MemoryControl {
     const ev = preventable({ webPreferences: prefs, params: { ...params } });
     (host as MemoryContents).emit("will-attach-webview", ev);
     if (ev.defaultPrevented) return null;
+    const partition = typeof ev.params.partition === "string" ? ev.params.partition : "";
     const guest = new MemoryContents(this.shell, null, host, prefs);
+    guest.partition = partition;
     this.shell.guests.add(guest);
     (host as MemoryContents).emit("did-attach-webview", guest);
     return guest;
+  }
+
+  /** The page removes an embedded web view: its guest ends. */
+  detachWebview(guest: PageContents): void {
+    const g = guest as MemoryContents;
+    if (!this.shell.guests.has(g)) return;
+    this.shell.guests.delete(g);
+    g.destroyInternal();
+  }
+
+  /** A page of the contents' session makes a request: false when the session's request hook refuses it. */
+  request(contents: PageContents, url: string, resourceType = "mainFrame"): boolean {
+    return !this.shell.session.ofContents(contents).refuses({ url, resourceType });
+  }
+
+  /** A page asks for a permission: the session's handler decides (denied without one). */
+  requestPermission(contents: PageContents, permission: string): Promise<boolean> {
+    return this.shell.session.ofContents(contents).askPermission(permission, contents.getURL());
   }
 
   // -- page messaging --------------------------------------------------------
@@ -1165,6 +1187,8 @@ export class MemoryShell implements Shell {
     return {
       defaultSession: this.sessions.get(""),
       fromPartition: (partition: string): SessionImpl => this.sessions.get(partition),
+      ofContents: (contents: PageContents): SessionImpl =>
+        this.sessions.get(contents instanceof MemoryContents ? contents.partition : ""),
     };
   }
 

@@ -870,9 +870,36 @@ export type HeadersReceivedListener = (
   details: HeadersReceivedDetails,
 ) => Record<string, string[]> | undefined;
 
+/** One request a page of the session is about to make. */
+export interface BeforeRequestDetails {
+  readonly url: string;
+  /** "mainFrame", "subFrame", "script", "stylesheet", "xhr", "fetch", "image", "other", ... */
+  readonly resourceType: string;
+}
+
+/** Answers {cancel: true} to refuse the request; anything else lets it go. */
+export type BeforeRequestListener = (details: BeforeRequestDetails) => { cancel: boolean } | undefined | void;
+
+/** Decides a page's permission request (camera, microphone, geolocation, notifications, ...). */
+export type PermissionRequestHandler = (permission: string, callback: (granted: boolean) => void, details: { url: string }) => void;
+
 export interface ShellSession {
   /** "" for the default session. */
   readonly partition: string;
+  /**
+   * Hook on every request of the session's embedded web views before it
+   * leaves; one listener per session (a new one replaces the old), null
+   * removes it. The chromium backend sees the requests its routing sees
+   * (http and https); the engine itself refuses file addresses to web pages.
+   */
+  onBeforeRequest(listener: BeforeRequestListener | null): void;
+  /**
+   * Decides the permission requests of the session's pages; one handler per
+   * session, null removes it. Without a handler (and whenever the handler has
+   * not answered) a request is denied: the chromium backend's web views run
+   * headless, with no permission granted and no prompt to grant one.
+   */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   /**
    * Hook on the headers of responses this session receives; one listener per
    * session (a new one replaces the old), null removes it. The chromium backend
@@ -886,6 +913,8 @@ export interface Sessions {
   /** The default session (the main window's page). */
   readonly defaultSession: ShellSession;
   fromPartition(partition: string): ShellSession;
+  /** The session of a page: an embedded web view's partition, else the default session. */
+  ofContents(contents: PageContents): ShellSession;
 }
 
 export interface BundleOptions {

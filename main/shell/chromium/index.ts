@@ -73,6 +73,7 @@ import {
   zenityPick,
 } from "./services";
 import { ChromiumContents, ChromiumWindow, type WindowCore } from "./window";
+import { ChromiumGuest, GuestHost } from "./guests";
 import { loadPlaywright } from "./code-cache";
 import { browserCommandLine, startBrowser } from "./pipe";
 import { setNoDecorations, windowManagerRuns, windowsByClass, x11Available, x11Screen } from "./x11";
@@ -246,6 +247,8 @@ export class ChromiumShell implements Shell, WindowCore {
   private readonly firstShown = new Promise<void>((r) => (this.firstShownResolve = r));
   private anchorReady: Promise<void> = new Promise(() => undefined);
   private wmSeen: { at: number; runs: boolean } | null = null;
+  /** Embedded web views' guests, on headless engines of their own (guests.ts). */
+  private readonly guestHost: GuestHost;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -256,6 +259,7 @@ export class ChromiumShell implements Shell, WindowCore {
     this.dataRoot = join(this.info.paths.home, this.info.dataDirName);
     this.profileDir = join(this.dataRoot, "shell-profile");
     this.app = new ChromiumApp(this, this.info);
+    this.guestHost = new GuestHost({ sessions: this.sessions, dataRoot: this.dataRoot, env: this.env, locale: systemLocale(this.env), log: consoleLine });
     this.lock = new InstanceLock(this.info.paths.userData, (start) => {
       this.app.emit("second-instance", new ShellEvent(), start.argv, start.cwd);
     });
@@ -804,6 +808,7 @@ export class ChromiumShell implements Shell, WindowCore {
   private async doShutdown(code: number): Promise<void> {
     this.shuttingDown = true;
     this.trace("shutdown-start");
+    await this.guestHost.shutdown();
     const ctx = this.context;
     if (ctx) await this.endBrowser(ctx);
     this.trace("browser-closed");
@@ -1062,6 +1067,9 @@ export class ChromiumShell implements Shell, WindowCore {
       case "resize":
         if (frame.isTop && win) await win.pageResized();
         return undefined;
+      case "webview":
+        if (!frame.isTop || contents.internal || contents.webPreferences.webviewTag !== true) return undefined;
+        return this.guestHost.onElementMessage(contents, msg);
       default:
         return undefined;
     }
@@ -1150,7 +1158,7 @@ export class ChromiumShell implements Shell, WindowCore {
     fromId: (id: number): ShellWindow | null => this.windowList.find((w) => w.id === id && !w.internal && !w.isDestroyed()) ?? null,
     fromContents: (contents: PageContents): ShellWindow | null =>
       this.windowList.find((w) => w.contents === contents && !w.internal && !w.isDestroyed()) ?? null,
-    allContents: (): PageContents[] => this.windowList.filter((w) => !w.internal && !w.isDestroyed()).map((w) => w.contents),
+    allContents: (): PageContents[] => [...this.windowList.filter((w) => !w.internal && !w.isDestroyed()).map((w) => w.contents), ...this.guestHost.all()],
   };
 
   private internalWindow(options: WindowOptions, html: string, handler: InternalHandler): ChromiumWindow {
@@ -1169,6 +1177,7 @@ export class ChromiumShell implements Shell, WindowCore {
     return {
       defaultSession: this.sessions.get("") as ShellSession,
       fromPartition: (partition: string): ShellSession => this.sessions.get(partition),
+      ofContents: (contents: PageContents): ShellSession => this.sessions.get(contents instanceof ChromiumGuest ? contents.partition : ""),
     };
   }
 

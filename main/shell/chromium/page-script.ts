@@ -20,6 +20,8 @@
 // answers it from the main process after checking which page and frame asked,
 // so an answer meant for the top frame never reaches another frame's script.
 
+import { WEBVIEW_ELEMENT_RUNTIME } from "./webview-element";
+
 /** Reserved path prefix of the synchronous answers; the layer's routing serves it, never the network. */
 export const SYNC_PATH = "/__vesk/sync/";
 
@@ -50,6 +52,8 @@ export interface PageScriptConfig {
   isMac: boolean;
   /** Browser chords whose default action is cancelled in every frame (`browser-keys.ts`). */
   block: string[];
+  /** Hidden global name of the embedded web views' entry in the top frame; "" where the window has none. */
+  webviewKey?: string;
 }
 
 // Runs as plain browser script; keep it self-contained ES2020.
@@ -151,6 +155,8 @@ const RUNTIME = String.raw`
   window.addEventListener("contextmenu", function (e) {
     e.preventDefault();
     if (!isTop || !e.isTrusted) return;
+    // an embedded web view's menu is its guest's, not the window's
+    if (CONFIG.webviewKey && e.target && e.target.closest && e.target.closest("webview")) return;
     var el = document.activeElement;
     var editable = !!el && (el.isContentEditable || el.tagName === "TEXTAREA" ||
       (el.tagName === "INPUT" && /^(text|search|url|tel|email|password|number|)$/i.test(el.type || "")));
@@ -198,6 +204,11 @@ const RUNTIME = String.raw`
     window.addEventListener("focus", function () { quiet({ t: "focus", focused: true }); });
     window.addEventListener("blur", function () { quiet({ t: "focus", focused: false }); });
     window.addEventListener("resize", function () { quiet({ t: "resize" }); });
+  }
+
+  // Embedded web views (webview-element.ts), in windows that allow them.
+  if (isTop && CONFIG.webviewKey) {
+${WEBVIEW_ELEMENT_RUNTIME}
   }
 
   if (!CONFIG.bridge) return;

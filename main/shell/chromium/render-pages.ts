@@ -11,6 +11,13 @@ export interface RenderPagesOptions {
   /** The filtering proxy's port; started on first need by the caller. */
   proxyPort(): Promise<number>;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Judges every main-frame navigation of a render page but a load's own
+   * first request: the page's own (script, meta refresh, link) and server
+   * redirects. False cancels a page's navigation; a redirect hop is refused by
+   * the proxy whatever this answers, so for it this only reports.
+   */
+  allowNavigation?(url: string): boolean;
 }
 
 const RENDER_ARGS = [
@@ -33,6 +40,8 @@ const RENDER_ARGS = [
 export function createChromiumRenderPages(opts: RenderPagesOptions): RenderPages {
   let started: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
   const ours = new Set<Page>();
+  // each page's load address until its first request went out
+  const expected = new Map<Page, string>();
   // pages being made by us; the context announces them before newPage answers
   let making = 0;
 
@@ -53,6 +62,29 @@ export function createChromiumRenderPages(opts: RenderPagesOptions): RenderPages
           handleSIGHUP: false,
         });
         const context = await browser.newContext({ acceptDownloads: false, serviceWorkers: "block", permissions: [] });
+        // A request of a page that is not ours (a window a render page opened) never leaves; a page's
+        // own navigation is judged before it does.
+        await context.route(
+          () => true,
+          (route) => {
+            const req = route.request();
+            let page: Page | null;
+            let mainFrame = false;
+            try {
+              page = req.frame().page();
+              mainFrame = req.frame() === page.mainFrame();
+            } catch {
+              page = null;
+            }
+            const own = page ? expected.get(page) : undefined;
+            let allowed = page !== null && ours.has(page);
+            if (allowed && page && mainFrame && req.isNavigationRequest()) {
+              if (own !== undefined && own === req.url()) expected.delete(page);
+              else allowed = opts.allowNavigation?.(req.url()) ?? true;
+            }
+            void (allowed ? route.continue() : route.abort("blockedbyclient")).catch(() => undefined);
+          },
+        );
         // a page the render page opens is closed at once
         context.on("page", (p) => {
           if (making > 0 && !p.url().startsWith("http")) {
@@ -80,7 +112,18 @@ export function createChromiumRenderPages(opts: RenderPagesOptions): RenderPages
       ours.add(p);
       p.on("popup", (popup) => void popup.close().catch(() => undefined));
       p.on("dialog", (d) => void d.dismiss().catch(() => undefined));
-      p.on("close", () => ours.delete(p));
+      p.on("close", () => {
+        ours.delete(p);
+        expected.delete(p);
+      });
+      // server redirects are not routed: they are reported here and refused by the proxy
+      p.on("request", (req) => {
+        try {
+          if (req.redirectedFrom() && req.isNavigationRequest() && req.frame() === p.mainFrame()) opts.allowNavigation?.(req.url());
+        } catch {
+          // the page went away meanwhile
+        }
+      });
       page = p;
       if (destroyed) await p.close();
       return p;
@@ -96,6 +139,7 @@ export function createChromiumRenderPages(opts: RenderPagesOptions): RenderPages
         let committed = false;
         const done = ready.then(async (p) => {
           await blanking;
+          expected.set(p, url);
           // "commit" resolves when this navigation's own document commits, not when an old page moves itself
           await p.goto(url, { waitUntil: "commit", timeout: 0 });
           committed = true;
@@ -109,6 +153,7 @@ export function createChromiumRenderPages(opts: RenderPagesOptions): RenderPages
       },
       blank(): Promise<void> {
         blanking = ready.then(async (p) => {
+          expected.delete(p);
           await p.goto("about:blank", { timeout: 10_000 });
         });
         const settled = blanking.catch(() => undefined);

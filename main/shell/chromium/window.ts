@@ -26,6 +26,7 @@ import { WindowState } from "../window-state";
 import { parseNetError } from "./locate";
 import { browserUiChords } from "./browser-keys";
 import { buildPageScript, SYNC_PATH } from "./page-script";
+import { WEBVIEW_KEY } from "./guests";
 
 let nextWindowId = 1;
 let nextContentsId = 1;
@@ -305,6 +306,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       zoom: this.zoom,
       isMac: this.core.platform === "darwin",
       block: browserUiChords({ isMac: this.core.platform === "darwin", devTools: !this.core.keepsDevTools }),
+      webviewKey: this.webPreferences.webviewTag === true && !this.internal ? WEBVIEW_KEY : "",
     });
     const old = this.initScript;
     this.initScript = await page.addInitScript({ content: script });
