@@ -17,7 +17,7 @@ import { useChatSessions } from "../../lib/chat/sessions";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
 import { useGateState } from "../../lib/workspace/workspaceGate";
 import { useAccount } from "../../lib/account/accountStore";
-import { useCloudChats } from "../../lib/chat/cloudChats";
+import { useCloudChats, useCloudChatsSettled } from "../../lib/chat/cloudChats";
 import { useCapabilities } from "../../lib/platform/capabilities";
 import { ChatView } from "./ChatView";
 import { CloudChatPane } from "./CloudChatPane";
@@ -112,6 +112,8 @@ export function ChatSurface() {
   const { account } = useAccount();
   const caps = useCapabilities();
   const cloudChats = useCloudChats(caps.host === "desktop", account, caps);
+  // A finished move changes both lists: the cloud's, and the catalog's read-only copy.
+  useCloudChatsSettled(caps.host === "desktop", account, () => void catalogRefresh.current());
   const [thinking, setThinking] = useState(false);
   const [modelByChat, setModelByChat] = useState<Record<string, string>>({});
   const { models, defaultAlias } = useModels();
@@ -127,6 +129,8 @@ export function ChatSurface() {
     onFirstMessage: () => void catalog.refresh(),
   });
   const { refresh } = catalog;
+  const catalogRefresh = useRef(refresh);
+  catalogRefresh.current = refresh;
 
   const open = useCallback(
     async (chatId: string) => {
