@@ -109,15 +109,20 @@ export default async function runChatScreensBench(): Promise<BenchRow[]> {
     const [bigId, smallId] = seeded.ids as string[];
     await ready();
     const opens: number[] = [];
+    const wholes: number[] = [];
     for (let run = 0; run < RUNS + 1; run++) {
-      await page.locator(`.chat-row[data-chat-id="${smallId}"] .chat-row-title`).click();
-      await page.locator(`.chat-main[data-chat-id="${smallId}"] .message`).first().waitFor({ timeout: 15_000 });
-      const ms = await clickToPaint(
-        page,
-        `.chat-row[data-chat-id="${bigId}"] .chat-row-title`,
-        `document.querySelectorAll('.chat-main[data-chat-id="${bigId}"] .message').length >= ${MESSAGES}`,
-      );
-      if (run > 0) opens.push(ms);
+      for (const whole of [false, true]) {
+        await page.locator(`.chat-row[data-chat-id="${smallId}"] .chat-row-title`).click();
+        await page.locator(`.chat-main[data-chat-id="${smallId}"] .message`).first().waitFor({ timeout: 15_000 });
+        const ms = await clickToPaint(
+          page,
+          `.chat-row[data-chat-id="${bigId}"] .chat-row-title`,
+          whole
+            ? `document.querySelectorAll('.chat-main[data-chat-id="${bigId}"] .message').length >= ${MESSAGES}`
+            : `(document.querySelector('.chat-main[data-chat-id="${bigId}"] .chat-message-slot:last-child .message')?.textContent ?? "").includes("Answer ${MESSAGES - 1}:")`,
+        );
+        if (run > 0) (whole ? wholes : opens).push(ms);
+      }
     }
     const tablesDrawn = await page.locator(`.chat-main[data-chat-id="${bigId}"] table`).count();
 
@@ -166,7 +171,8 @@ export default async function runChatScreensBench(): Promise<BenchRow[]> {
     }
 
     return [
-      { name: `open a chat of ${MESSAGES} messages (${tablesDrawn} tables drawn): click to painted end (median of ${RUNS})`, value: Math.round(median(opens)), unit: "ms" },
+      { name: `open a chat of ${MESSAGES} messages: click to its painted end (median of ${RUNS})`, value: Math.round(median(opens)), unit: "ms" },
+      { name: `open a chat of ${MESSAGES} messages (${tablesDrawn} tables): click to every message drawn (median)`, value: Math.round(median(wholes)), unit: "ms" },
       { name: `${chunks.length} deltas (20,000 tokens) in the cloud pane: longest main-thread task`, value: Math.round(cloud.longest), unit: "ms" },
       { name: `the same answer in a local chat: longest main-thread task`, value: Math.round(local.longest), unit: "ms" },
       { name: "cloud pane to local chat: ratio of the longest tasks", value: local.longest > 0 ? Math.round((cloud.longest / local.longest) * 100) / 100 : "n/a", unit: "×" },
