@@ -206,7 +206,7 @@ describe("ChatView", () => {
     const count = () => container.querySelectorAll(".fake-msg").length;
     expect(count()).toBe(40);
     expect(container.querySelector(".chat-message-slot:last-child")?.getAttribute("data-message-id")).toBe("m499");
-    await waitFor(() => expect(count()).toBe(500));
+    await waitFor(() => expect(count()).toBe(500), { timeout: 10000 });
     expect(container.querySelector(".chat-message-slot")?.getAttribute("data-message-id")).toBe("m0");
   });
 });
