@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { median, type BenchRow } from "./_common";
-import { benchAnswer, benchChunks } from "./chat-stream";
+import { benchAnswer, benchChunks } from "../src/lib/chat/longAnswer-test-kit";
 import { chromiumPath, startChatClient, type Client } from "../e2e/harness";
 
 const MESSAGES = 500;
