@@ -17,8 +17,9 @@ import { useChatSessions } from "../../lib/chat/sessions";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
 import { useGateState } from "../../lib/workspace/workspaceGate";
 import { useAccount } from "../../lib/account/accountStore";
-import { useCloudChats } from "../../lib/chat/cloudChats";
+import { useCloudChats, useCloudChatsSettled } from "../../lib/chat/cloudChats";
 import { useCapabilities } from "../../lib/platform/capabilities";
+import { useWorkspaces } from "../../lib/workspace/useWorkspaces";
 import { ChatView } from "./ChatView";
 import { CloudChatPane } from "./CloudChatPane";
 import { TransferDialogs, TransferMenuItems } from "./TransferScreens";
@@ -111,7 +112,10 @@ export function ChatSurface() {
   const [cloudView, setCloudView] = useState<{ chatId: string; moved: boolean; title: string; mode: string; seq: number } | null>(null);
   const { account } = useAccount();
   const caps = useCapabilities();
+  const projects = useWorkspaces();
   const cloudChats = useCloudChats(caps.host === "desktop", account, caps);
+  // A finished move changes both lists: the cloud's, and the catalog's read-only copy.
+  useCloudChatsSettled(caps.host === "desktop", account, () => void catalogRefresh.current());
   const [thinking, setThinking] = useState(false);
   const [modelByChat, setModelByChat] = useState<Record<string, string>>({});
   const { models, defaultAlias } = useModels();
@@ -127,6 +131,8 @@ export function ChatSurface() {
     onFirstMessage: () => void catalog.refresh(),
   });
   const { refresh } = catalog;
+  const catalogRefresh = useRef(refresh);
+  catalogRefresh.current = refresh;
 
   const open = useCallback(
     async (chatId: string) => {
@@ -268,6 +274,16 @@ export function ChatSurface() {
           <button type="button" className="chat-new" onClick={() => void newChat()}>
             {t("sidebar.newChat")}
           </button>
+          <button
+            type="button"
+            className="chat-home"
+            onClick={() => {
+              setCloudView(null);
+              setActiveId(null);
+            }}
+          >
+            {t("chat.newChatTitle")}
+          </button>
         </div>
         <ul className="chat-list">
           {catalog.chats.map((c) => (
@@ -352,8 +368,8 @@ export function ChatSurface() {
             chats={catalog.chats}
             onSelectChat={(id) => void open(id)}
             workspaceId={catalog.catalogFor}
-            workspaces={[]}
-            onSelectWorkspace={() => undefined}
+            workspaces={projects.workspaces}
+            onSelectWorkspace={(id) => void projects.switchTo(id)}
             busy={creating}
             mode={newMode}
             onModeChange={setNewMode}

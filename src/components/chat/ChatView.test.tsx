@@ -199,4 +199,14 @@ describe("ChatView", () => {
     expect(created[0].type).toBe("text/markdown;charset=utf-8");
     expect(await created[0].text()).toMatch(/^# Q3 report 2026\/01\?\n\n\*\*User\*\* — /);
   });
+
+  it("a long chat draws its last messages first and the older ones over the next frames", async () => {
+    const many = Array.from({ length: 500 }, (_, i) => text(`m${i}`, i % 2 ? "assistant" : "user", `t${i}`));
+    const { container } = render(<ChatView {...base} messages={many} />);
+    const count = () => container.querySelectorAll(".fake-msg").length;
+    expect(count()).toBe(40);
+    expect(container.querySelector(".chat-message-slot:last-child")?.getAttribute("data-message-id")).toBe("m499");
+    await waitFor(() => expect(count()).toBe(500), { timeout: 10000 });
+    expect(container.querySelector(".chat-message-slot")?.getAttribute("data-message-id")).toBe("m0");
+  });
 });

@@ -153,6 +153,10 @@ export function RoutineRunBanner({ run, onOpenRoutine }: { run: RoutineRunInfo; 
   );
 }
 
+/** How many of a chat's last messages are drawn at once when it opens, and how many older ones follow per frame. */
+export const firstDrawnMessages = 40;
+export const olderMessagesPerFrame = 60;
+
 /** Questions filed under a message are settled: answering them does nothing. */
 const filedAnswer = async (): Promise<RoutineAnswerResult> => ({ code: "", pending: false });
 
@@ -233,6 +237,22 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
     return { byMessage: questionsByMessage(messages, routineQuestions), pending: firstPendingQuestion(routineQuestions) };
   }, [routineQuestions, messages, onAnswerQuestion]);
 
+  // A long chat draws its last messages first and the older ones in batches
+  // over the next frames, so that its end shows without waiting for the rest.
+  const [shownFrom, setShownFrom] = useState(0);
+  const drawnFor = useRef<string | null | undefined>(undefined);
+  if (drawnFor.current !== chatId && messages.length > 0) {
+    drawnFor.current = chatId;
+    const from = Math.max(0, messages.length - firstDrawnMessages);
+    if (from !== shownFrom) setShownFrom(from);
+  }
+  useEffect(() => {
+    if (shownFrom <= 0) return;
+    const id = requestAnimationFrame(() => setShownFrom((n) => Math.max(0, n - olderMessagesPerFrame)));
+    return () => cancelAnimationFrame(id);
+  }, [shownFrom]);
+  const drawn = shownFrom > 0 ? messages.slice(shownFrom) : messages;
+
   // Stick to the end: a pending card scrolls once and then holds the view.
   const { ref: areaRef, stuck, scrollToBottom, reset } = useStickToBottom(80);
   const cardScrolled = useRef(false);
@@ -252,6 +272,11 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
     cardScrolled.current = false;
     if (stuck) scrollToBottom(!streaming);
   }, [messages, streaming, stuck, derived.pendingCard, scrollToBottom]);
+  useEffect(() => {
+    if (stuck && !derived.pendingCard) scrollToBottom(false);
+    // Older messages drawn above keep a view at the end where it was.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shownFrom]);
 
   const offerRewind = canRewind && !derived.answers;
   const routineFlag = !!routineRun;
@@ -378,9 +403,9 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
           )
         ) : (
           <div className="chat-column">
-            {questionsFor("")}
-            {messages.map((m) => (
-              <div key={m.id} className="chat-message-slot">
+            {shownFrom === 0 ? questionsFor("") : null}
+            {drawn.map((m) => (
+              <div key={m.id} className="chat-message-slot" data-message-id={m.id}>
                 <MemoizedChatMessage
                   message={m}
                   chatId={chatId ?? ""}

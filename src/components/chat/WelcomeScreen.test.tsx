@@ -79,6 +79,8 @@ describe("WelcomeScreen", () => {
     render(<Harness handle={handle} />);
     act(() => handle.current!.addFiles([new File(["a"], "report.pdf")]));
     await screen.findByTitle("report.pdf");
+    // The screen has the composer's report once the file's suggestions show.
+    await screen.findByRole("group", { name: "File suggestions" });
     fireEvent.click(screen.getByRole("radio", { name: "Chat" }));
     await waitFor(() => expect(screen.queryByTitle("report.pdf")).toBeNull());
     expect(screen.getByRole("radio", { name: "Chat" })).toHaveAttribute("aria-checked", "true");
@@ -89,6 +91,7 @@ describe("WelcomeScreen", () => {
     render(<Harness handle={handle} />);
     act(() => handle.current!.addFiles([new File(["a"], "a.png"), new File(["b"], "b.jpg"), new File(["c"], "c.gif")]));
     await screen.findByTitle("c.gif");
+    await screen.findByRole("group", { name: "File suggestions" });
     fireEvent.click(screen.getByRole("radio", { name: "Chat" }));
     expect(screen.getByRole("radio", { name: "Chat" })).toHaveAttribute("aria-checked", "true");
     expect(attachmentTitles().sort()).toEqual(["a.png", "b.jpg", "c.gif"]);
