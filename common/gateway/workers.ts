@@ -30,3 +30,14 @@ export interface WorkerGroupDone {
   timeout?: number;
   cancelled?: number;
 }
+
+/** GET: the chat's (or every) worker job; query `chat_id` names the chat. */
+export const WORKERS_PATH = "/api/workers";
+/** GET: {running, queued, active}; 404 while the gateway has no workers. */
+export const WORKERS_SUMMARY_PATH = "/api/workers/summary";
+/** POST: cancels every queued or running job; answers {cancelled}. */
+export const WORKERS_CANCEL_ALL_PATH = "/api/workers/cancel_all";
+/** POST `/api/workers/{id}/cancel`: stops one job. */
+export function workerCancelPath(id: string): string {
+  return `${WORKERS_PATH}/${encodeURIComponent(id)}/cancel`;
+}
