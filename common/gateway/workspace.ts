@@ -6,6 +6,8 @@ export const WORKSPACE_PATH = "/api/workspace";
 export const WORKSPACE_FILE_PATH = "/api/workspace/file";
 export const WORKSPACES_PATH = "/api/workspaces";
 export const ACTIVE_WORKSPACE_PATH = "/api/workspaces/active";
+/** POST {workspace_id}: makes it the active workspace; answers the list. */
+export const WORKSPACE_SWITCH_PATH = "/api/workspaces/switch";
 
 /** Sent by the page with writes, echoed by the gateway with list answers. */
 export const WORKSPACE_HEADER = "Vesk-Workspace";
@@ -37,6 +39,22 @@ export interface WorkspaceListBody {
   active_id?: string;
   boot_id?: string;
 }
+
+/** The body of POST /api/workspaces: a folder to add. */
+export interface WorkspaceOpenRequest {
+  path: string;
+}
+
+/** The body of POST /api/workspaces/switch. */
+export interface WorkspaceSwitchRequest {
+  workspace_id: string;
+}
+
+/** Refusals of the workspace calls, answered as the bare code in text. */
+export const WORKSPACE_NOT_DIRECTORY = "workspace_not_directory";
+export const WORKSPACE_NOT_FOUND = "workspace_not_found";
+export const WORKSPACE_REMOVE_ACTIVE = "workspace_remove_active";
+export const WORKSPACE_REMOVE_DEFAULT = "workspace_remove_default";
 
 /** The body of POST /api/workspaces/active. */
 export interface ActiveWorkspaceRequest {
