@@ -3,7 +3,7 @@
 import { useEffect } from "react";
 import { useTranslation } from "react-i18next";
 import type { WorkerJob } from "../../lib/workers/workers";
-import type { ChatConnectorsApi } from "../../lib/connectors/connectors";
+import type { ChatConnectorsApi } from "../../lib/connectors/chatConnectors";
 
 export function WorkersPanel({ jobs, onRefresh }: { jobs: readonly WorkerJob[]; onCancel: (id: string) => void; onRefresh: () => void }) {
   const { t } = useTranslation();

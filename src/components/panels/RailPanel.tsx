@@ -1,0 +1,63 @@
+// The popover panel beside the right rail. It takes the focus when it
+// opens, and closes on Escape or on a press outside both itself and the
+// rail; overlays a panel puts on the body mark themselves with
+// data-rail-owned so that pressing them does not count as outside.
+
+import { useEffect, useRef, type ReactNode } from "react";
+
+export interface RailPanelProps {
+  onClose: () => void;
+  labelledBy?: string;
+  originY?: number | null;
+  closing?: boolean;
+  className?: string;
+  children?: ReactNode;
+}
+
+/** What counts as inside besides the panel itself: the rail and the panel's own overlays. */
+export const RAIL_INSIDE_SELECTOR = "[data-rail-owned], [data-rail], .rail";
+
+export function RailPanel({ onClose, labelledBy, originY, closing, className, children }: RailPanelProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    ref.current?.focus({ preventScroll: true });
+  }, []);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      e.stopPropagation();
+      closeRef.current();
+    };
+    const onDown = (e: PointerEvent) => {
+      const target = e.target;
+      if (!(target instanceof Element)) return;
+      if (ref.current?.contains(target)) return;
+      if (target.closest(RAIL_INSIDE_SELECTOR)) return;
+      closeRef.current();
+    };
+    document.addEventListener("keydown", onKey);
+    document.addEventListener("pointerdown", onDown, true);
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      document.removeEventListener("pointerdown", onDown, true);
+    };
+  }, []);
+
+  const cls = ["rail-panel", className, closing ? "is-closing" : ""].filter(Boolean).join(" ");
+  return (
+    <div
+      ref={ref}
+      role="dialog"
+      aria-labelledby={labelledBy}
+      tabIndex={-1}
+      className={cls}
+      style={typeof originY === "number" ? { top: `${Math.max(0, originY)}px` } : undefined}
+    >
+      {children}
+    </div>
+  );
+}
