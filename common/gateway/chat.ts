@@ -525,3 +525,8 @@ export interface ExecPlacementPayload {
   placement: string;
   reason?: string;
 }
+
+/** POST `/api/chats/{id}/rewind` (no body): drops the last user message and all after it; answers {text}. */
+export function chatRewindPath(chatId: string): string {
+  return `/api/chats/${encodeURIComponent(chatId)}/rewind`;
+}
