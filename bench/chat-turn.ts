@@ -118,7 +118,8 @@ export default async function runChatTurnBench(): Promise<BenchRow[]> {
     return (await res.json()) as Record<string, unknown>;
   };
   try {
-    const ws = String(((await (await sc.api("/api/workspaces")).json()) as { active_id?: string }).active_id ?? "");
+    const entries = (await (await sc.api("/api/workspaces")).json()) as Array<{ id: string; active: boolean }>;
+    const ws = entries.find((w) => w.active)?.id ?? "";
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(() => typeof (window as any).__send === "function");

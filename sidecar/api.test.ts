@@ -219,8 +219,9 @@ describe("workspace identity", () => {
     expect((await post(`/api/chats/${a.body.id}/cancel`)).body).toMatchObject({ ok: true });
 
     const entries = (await json("/api/workspaces")).body;
-    expect(entries.workspaces[0]).toMatchObject({ boot_id: entries.boot_id, switching: false, generation: expect.any(Number) });
-    expect(entries.workspaces.filter((w: { active: boolean }) => w.active)).toHaveLength(1);
+    expect(Array.isArray(entries)).toBe(true);
+    expect(entries[0]).toMatchObject({ boot_id: expect.stringMatching(/^boot_/), switching: false, generation: expect.any(Number) });
+    expect(entries.filter((w: { active: boolean }) => w.active)).toHaveLength(1);
   });
 });
 

@@ -24,6 +24,8 @@ import * as placement from "./areas/placement";
 import * as product from "./areas/product";
 import * as sandbox from "./areas/sandbox";
 import * as sandboxControl from "./areas/sandbox.control";
+import * as shell from "./areas/shell";
+import * as shellControl from "./areas/shell.control";
 import * as productControl from "./areas/product.control";
 import * as standinControl from "./areas/standin.control";
 import * as turns from "./areas/turns";
@@ -69,8 +71,18 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "GET", path: "/cloud/api/workspace/file", auth: "bearer", handler: files.getCloudWorkspaceFile },
   { method: "GET", path: "/api/workspaces", auth: "bearer", handler: workspace.getWorkspaces },
   { method: "POST", path: "/api/workspaces/active", auth: "bearer", handler: workspace.postActiveWorkspace },
+  { method: "POST", path: "/api/workspaces", auth: "bearer", handler: workspace.postWorkspaces },
+  { method: "POST", path: "/api/workspaces/switch", auth: "bearer", handler: workspace.postWorkspaceSwitch },
+  { method: "DELETE", path: "/api/workspaces/:id", auth: "bearer", handler: workspace.deleteWorkspace },
 
   { method: "GET", path: "/api/chats", auth: "bearer", handler: chats.getChats },
+  { method: "GET", path: "/api/chats/search", auth: "bearer", handler: shell.getChatSearch },
+  { method: "POST", path: "/api/chats/:id/rewind", auth: "bearer", handler: shell.postChatRewind },
+  { method: "GET", path: "/api/orphan-chats", auth: "bearer", handler: shell.getOrphanChats },
+  { method: "POST", path: "/api/orphan-chats/:id/assign", auth: "bearer", handler: shell.postOrphanAssign },
+  { method: "DELETE", path: "/api/orphan-chats/:id", auth: "bearer", handler: shell.deleteOrphanChat },
+  { method: "GET", path: "/api/settings", auth: "bearer", handler: shell.getSettings },
+  { method: "PUT", path: "/api/account/privacy", auth: "bearer", handler: shell.putAccountPrivacy },
   { method: "POST", path: "/api/feedback", auth: "bearer", handler: feedback.postFeedback },
   { method: "POST", path: "/api/chats", auth: "bearer", handler: chats.postChat },
   { method: "DELETE", path: "/api/chats/:id", auth: "bearer", handler: chats.deleteChat },
@@ -85,7 +97,7 @@ export const ROUTES: readonly GatewayRoute[] = [
 
   { method: "POST", path: "/api/chat", auth: "bearer", handler: turns.postChatTurn },
   { method: "GET", path: "/api/chats/:id/stream", auth: "bearer", handler: turns.getChatStream },
-  { method: "GET", path: "/api/turns/active", auth: "bearer", handler: turns.getActiveTurns },
+  { method: "GET", path: "/api/turns/active", auth: "bearer", handler: shell.getActiveTurns },
   { method: "POST", path: "/api/ask-response", auth: "bearer", handler: turns.postAskResponse },
   { method: "GET", path: "/api/routine-pending", auth: "bearer", handler: turns.getRoutinePending },
   { method: "POST", path: "/api/routine-response", auth: "bearer", handler: turns.postRoutineResponse },
@@ -119,6 +131,8 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/chats/:id/questions", auth: "bearer", handler: chatsControl.postChatQuestions },
   { method: "POST", path: "/__control/refusals", auth: "bearer", handler: standinControl.postRefusals },
   { method: "POST", path: "/__control/sandbox", auth: "bearer", handler: sandboxControl.postSandbox },
+  { method: "POST", path: "/__control/orphans", auth: "bearer", handler: shellControl.postOrphans },
+  { method: "POST", path: "/__control/active-turns", auth: "bearer", handler: shellControl.postActiveTurns },
   { method: "GET", path: "/__control/requests", auth: "bearer", handler: standinControl.getRequests },
   { method: "DELETE", path: "/__control/requests", auth: "bearer", handler: standinControl.deleteRequests },
 ];

@@ -11,6 +11,7 @@ import { ArtifactStore, FilesService } from "./areas/files";
 import type { RunningChat } from "./areas/handoff";
 import type { HealthMode } from "./areas/health";
 import { ModelService } from "./areas/models";
+import { ShellService } from "./areas/shell";
 import { TurnEngine } from "./areas/turns";
 import { WorkspaceService } from "./areas/workspace";
 import { SIDECAR_EDITION, instanceProof } from "./contract";
@@ -102,6 +103,7 @@ export class Sidecar {
   readonly artifacts: ArtifactStore;
   readonly sandbox: SandboxService;
   readonly files: FilesService;
+  readonly shell = new ShellService();
   /** "http://host:port" once bound. */
   origin = "";
   health: { mode: HealthMode; delayMs: number };

@@ -21,13 +21,10 @@ let accountBody: unknown;
 
 function listResponse(): Response {
   return new Response(
-    JSON.stringify({
-      workspaces: [
-        { id: "ws_a", name: "A", path: "/a", active: active === "ws_a", boot_id: "boot1", generation: switchSeq, switching: false },
-        { id: "ws_b", name: "B", path: "/b", active: active === "ws_b", boot_id: "boot1", generation: switchSeq, switching: false },
-      ],
-      active_id: active,
-    }),
+    JSON.stringify([
+      { id: "ws_a", name: "A", path: "/a", active: active === "ws_a", boot_id: "boot1", generation: switchSeq, switching: false },
+      { id: "ws_b", name: "B", path: "/b", active: active === "ws_b", boot_id: "boot1", generation: switchSeq, switching: false },
+    ]),
     { status: 200 },
   );
 }

@@ -2,13 +2,17 @@
 // Kept in workspaces.json of the data root; the default project is
 // <data root>/workspace. List reads echo the active id in "Vesk-Workspace";
 // writes that name another project are refused with 409 workspace_changed.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { basename, isAbsolute, join } from "node:path";
-import { HttpError, asObject, delay, optString, sendJson } from "../http";
+import { HttpError, asObject, delay, optString, sendJson, sendText } from "../http";
 import { isPlainObject, readJsonFile, writeJsonAtomic } from "../json-file";
 import type { Ctx } from "../types";
 import {
   WORKSPACE_HEADER,
+  WORKSPACE_NOT_DIRECTORY,
+  WORKSPACE_NOT_FOUND,
+  WORKSPACE_REMOVE_ACTIVE,
+  WORKSPACE_REMOVE_DEFAULT,
   WORKSPACE_SWITCHED_EVENT,
   type WorkspaceListEntry,
   type WorkspaceRecord,
@@ -124,6 +128,30 @@ export class WorkspaceService {
     return event;
   }
 
+  /** Adds an existing absolute folder as an inactive project (the same folder twice gives the one entry). */
+  add(path: string): Workspace {
+    const known = this.data.workspaces.find((w) => w.path === path);
+    if (known) return { ...known };
+    let n = this.data.workspaces.length;
+    let id = `ws_${n}`;
+    while (this.data.workspaces.some((w) => w.id === id)) id = `ws_${++n}`;
+    const w: Workspace = { id, name: basename(path) || path, path };
+    this.data.workspaces.push(w);
+    this.save();
+    return { ...w };
+  }
+
+  /** Forgets a project (its folder stays); the active and the default one stay. */
+  remove(id: string): "ok" | "active" | "default" | "missing" {
+    const i = this.data.workspaces.findIndex((w) => w.id === id);
+    if (i < 0) return "missing";
+    if (i === 0) return "default";
+    if (this.active().id === id) return "active";
+    this.data.workspaces.splice(i, 1);
+    this.save();
+    return "ok";
+  }
+
   /** The header echo of list answers. */
   echo(): Record<string, string> {
     return { [WORKSPACE_HEADER]: this.active().id };
@@ -158,9 +186,15 @@ export async function getWorkspace(ctx: WorkspaceCtx): Promise<void> {
   sendJson(ctx.res, 200, { ...ws.active(), boot_id: ctx.sc.bootId }, ws.echo());
 }
 
+/** The list answer: a bare array of entries, each with the boot id and the switch sequence. */
 function sendWorkspaces(ctx: WorkspaceCtx): void {
   const ws = ctx.sc.workspaces;
-  sendJson(ctx.res, 200, { workspaces: ws.entries(), active_id: ws.active().id, boot_id: ctx.sc.bootId }, ws.echo());
+  sendJson(ctx.res, 200, ws.entries(), ws.echo());
+}
+
+/** Workspace refusals are the bare code as text. */
+function refuse(ctx: WorkspaceCtx, status: number, code: string): void {
+  sendText(ctx.res, status, code);
 }
 
 /** GET /api/workspaces: every project, the active one marked. */
@@ -177,4 +211,46 @@ export async function postActiveWorkspace(ctx: WorkspaceCtx): Promise<void> {
   if (!ctx.sc.workspaces.list().some((w) => w.id === id)) throw new HttpError(404, "not_found");
   ctx.sc.workspaces.switchTo(id, { by: "desktop" });
   sendWorkspaces(ctx);
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** POST /api/workspaces {path}: an existing absolute folder becomes an inactive project; answers the entry. */
+export async function postWorkspaces(ctx: WorkspaceCtx): Promise<void> {
+  const body = asObject(await ctx.body().catch(() => ({})));
+  const path = optString(body.path);
+  if (!path || !isAbsolute(path) || !isDirectory(path)) {
+    refuse(ctx, 400, WORKSPACE_NOT_DIRECTORY);
+    return;
+  }
+  const ws = ctx.sc.workspaces;
+  const w = ws.add(path);
+  sendJson(ctx.res, 200, { ...w, active: ws.active().id === w.id }, ws.echo());
+}
+
+/** POST /api/workspaces/switch {workspace_id}: publishes workspace_switched, then answers the list. */
+export async function postWorkspaceSwitch(ctx: WorkspaceCtx): Promise<void> {
+  const body = asObject(await ctx.body().catch(() => ({})));
+  const id = optString(body.workspace_id);
+  if (!id || !ctx.sc.workspaces.list().some((w) => w.id === id)) {
+    refuse(ctx, 404, WORKSPACE_NOT_FOUND);
+    return;
+  }
+  ctx.sc.workspaces.switchTo(id, { by: "desktop" });
+  sendWorkspaces(ctx);
+}
+
+/** DELETE /api/workspaces/{id}: forgets a project; the active and the default one are refused. */
+export function deleteWorkspace(ctx: WorkspaceCtx): void {
+  const out = ctx.sc.workspaces.remove(ctx.params.id ?? "");
+  if (out === "missing") refuse(ctx, 404, WORKSPACE_NOT_FOUND);
+  else if (out === "active") refuse(ctx, 409, WORKSPACE_REMOVE_ACTIVE);
+  else if (out === "default") refuse(ctx, 409, WORKSPACE_REMOVE_DEFAULT);
+  else sendWorkspaces(ctx);
 }

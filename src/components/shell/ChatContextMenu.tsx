@@ -7,6 +7,7 @@ import { useTranslation } from "react-i18next";
 import { placeMenu, type ChatMenuEntry, type ChatMenuKey, type MenuAnchor, type MenuPosition } from "./sidebarModel";
 import { BinIcon, CloudDownIcon, CloudUpIcon, GlobeIcon, PencilIcon, PushpinIcon, TickIcon } from "./shellIcons";
 import { TransferMenuItems } from "./transferMenuLink";
+import "../../styles/sidebar.css";
 
 export const chatMenuIcons: Record<ChatMenuKey, () => ReactNode> = {
   pin: () => <PushpinIcon />,

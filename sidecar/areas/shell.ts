@@ -1,0 +1,140 @@
+// Shell area: the chat content search, chats without a project, the rewind
+// of a chat's last exchange, the settings version, the account's privacy
+// choices and the active turns that control added beside the real ones.
+import { HttpError, asObject, sendJson, sendNoContent } from "../http";
+import type { Ctx } from "../types";
+import type { ActiveTurnRecord, ServerMessage } from "../../common/gateway/chat";
+import {
+  REWIND_ANSWER_TURN_CODE,
+  type ChatSearchHit,
+  type OrphanChatRecord,
+  type PrivacyUpdateResultRecord,
+} from "../../common/gateway/shell";
+import { WORKSPACE_HEADER } from "../../common/gateway/workspace";
+import type { ChatStore } from "./chats";
+import type { TurnEngine } from "./turns";
+import type { WorkspaceService } from "./workspace";
+
+export class ShellService {
+  orphans: OrphanChatRecord[] = [];
+  /** Turns that run on the gateway without a stream here. */
+  controlTurns: ActiveTurnRecord[] = [];
+  privacy: PrivacyUpdateResultRecord = { local_only: false, local_only_covers_telemetry: false, synced: true };
+}
+
+type ShellCtx = Ctx<{
+  shell: ShellService;
+  chats: ChatStore;
+  turns: TurnEngine;
+  workspaces: WorkspaceService;
+  version: string;
+  capabilityOverrides: Record<string, unknown>;
+}>;
+
+const SNIPPET_SIDE = 40;
+
+function snippetOf(text: string, at: number, len: number): string {
+  const from = Math.max(0, at - SNIPPET_SIDE);
+  const to = Math.min(text.length, at + len + SNIPPET_SIDE);
+  return (from > 0 ? "…" : "") + text.slice(from, to).replace(/\s+/g, " ").trim() + (to < text.length ? "…" : "");
+}
+
+/** GET /api/chats/search?q=: chats of the active project whose title or messages hold the text. */
+export function getChatSearch(ctx: ShellCtx): void {
+  const q = (ctx.url.searchParams.get("q") ?? "").trim().toLowerCase();
+  const hits: ChatSearchHit[] = [];
+  if (q) {
+    for (const chat of ctx.sc.chats.list(ctx.sc.workspaces.active().id)) {
+      const stored = ctx.sc.chats.get(chat.id);
+      let snippet: string | null = null;
+      for (const m of stored?.messages ?? []) {
+        const text = typeof m.content === "string" ? m.content : "";
+        const at = text.toLowerCase().indexOf(q);
+        if (at >= 0) {
+          snippet = snippetOf(text, at, q.length);
+          break;
+        }
+      }
+      if (snippet === null && chat.title.toLowerCase().includes(q)) snippet = chat.title;
+      if (snippet !== null) hits.push({ id: chat.id, snippet });
+    }
+  }
+  sendJson(ctx.res, 200, { hits });
+}
+
+/** GET /api/orphan-chats. */
+export function getOrphanChats(ctx: ShellCtx): void {
+  sendJson(ctx.res, 200, { orphans: ctx.sc.shell.orphans });
+}
+
+function takeOrphan(ctx: ShellCtx): OrphanChatRecord {
+  const id = ctx.params.id ?? "";
+  const o = ctx.sc.shell.orphans.find((x) => x.id === id);
+  if (o) return o;
+  if (ctx.sc.chats.get(id)) throw new HttpError(409, "not_orphan");
+  throw new HttpError(404, "not_found");
+}
+
+/** POST /api/orphan-chats/{id}/assign: the chat joins the project the workspace header names. */
+export function postOrphanAssign(ctx: ShellCtx): void {
+  const sent = ctx.req.headers[WORKSPACE_HEADER.toLowerCase()];
+  const target = (Array.isArray(sent) ? sent[0] : sent) ?? "";
+  const o = takeOrphan(ctx);
+  if (!target || target !== ctx.sc.workspaces.active().id) {
+    throw new HttpError(409, "workspace_changed", { active_workspace_id: ctx.sc.workspaces.active().id });
+  }
+  ctx.sc.shell.orphans = ctx.sc.shell.orphans.filter((x) => x.id !== o.id);
+  const [chat] = ctx.sc.chats.seed(target, [{ id: o.id, title: o.title, updated_at: o.updated_at || new Date().toISOString() }]);
+  sendJson(ctx.res, 200, { ok: true, chat });
+}
+
+/** DELETE /api/orphan-chats/{id}: exactly 204. */
+export function deleteOrphanChat(ctx: ShellCtx): void {
+  const o = takeOrphan(ctx);
+  ctx.sc.shell.orphans = ctx.sc.shell.orphans.filter((x) => x.id !== o.id);
+  sendNoContent(ctx.res);
+}
+
+/** POST /api/chats/{id}/rewind: drops the last user message and all after it; answers its text. */
+export function postChatRewind(ctx: ShellCtx): void {
+  ctx.sc.workspaces.checkWrite(ctx);
+  const chat = ctx.sc.chats.require(ctx.params.id ?? "");
+  if (ctx.sc.turns.running(chat.id)) throw new HttpError(409, "turn_active");
+  const messages: ServerMessage[] = chat.messages;
+  let last = -1;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i].role === "user") {
+      last = i;
+      break;
+    }
+  }
+  if (last < 0) throw new HttpError(409, "nothing_to_rewind");
+  const user = messages[last];
+  if (user.answer_to) throw new HttpError(409, REWIND_ANSWER_TURN_CODE);
+  ctx.sc.chats.update(chat.id, { messages: messages.slice(0, last) });
+  sendJson(ctx.res, 200, { text: typeof user.content === "string" ? user.content : "" });
+}
+
+/** GET /api/settings: what the page reads of the settings, the version. */
+export function getSettings(ctx: ShellCtx): void {
+  sendJson(ctx.res, 200, { version: ctx.sc.version });
+}
+
+/** PUT /api/account/privacy: stores the choices; the capabilities' local-only follows. */
+export async function putAccountPrivacy(ctx: ShellCtx): Promise<void> {
+  const body = asObject(await ctx.body());
+  const p = ctx.sc.shell.privacy;
+  if (typeof body.local_only === "boolean") p.local_only = body.local_only;
+  if (typeof body.local_only_covers_telemetry === "boolean") p.local_only_covers_telemetry = body.local_only_covers_telemetry;
+  if (typeof body.telemetry_consent === "boolean") p.telemetry_consent = body.telemetry_consent;
+  const exec = asObject(ctx.sc.capabilityOverrides.exec ?? {});
+  ctx.sc.capabilityOverrides.exec = { ...exec, local_only: p.local_only };
+  sendJson(ctx.res, 200, { ...p });
+}
+
+/** GET /api/turns/active: the running turns, then the ones control set. */
+export function getActiveTurns(ctx: ShellCtx): void {
+  const real = ctx.sc.turns.activeTurns();
+  const extra = ctx.sc.shell.controlTurns.filter((t) => !real.some((r) => r.chat_id === t.chat_id));
+  sendJson(ctx.res, 200, [...real, ...extra]);
+}
