@@ -1,0 +1,460 @@
+// The pane of one open chat: header with title, mode, place and pills, the
+// routine-run banner, the turn notice, the transcript with the routine
+// questions between the messages, the bands, and the composer (or, while
+// the chat is read-only, the transfer band in its place). It holds no chat
+// data: messages, state and every action come in as properties.
+
+import { forwardRef, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { useStickToBottom } from "../../hooks/useStickToBottom";
+import { appVersion, isAlphaBuild } from "../../lib/account/account";
+import type { ChatSummary, RoutineQuestion } from "../../lib/chat/catalog";
+import { baseName, buildChatMarkdownExport, clampPercent, contextUseOf, exportFileName, formatTokenCount, offerTextDownload } from "../../lib/chat/chatExport";
+import type { ConvertToTaskResult } from "../../lib/chat/chatMode";
+import type { ModelInfo } from "../../lib/chat/models";
+import type { UiMessage } from "../../lib/chat/records";
+import { firstPendingQuestion, lastUserMessageAnswers, questionsByMessage } from "../../lib/chat/routineQuestions";
+import { useTransferBand } from "../../lib/chat/transferBand";
+import type { PreviewRequest } from "../../lib/files/files";
+import { useGatewayHealth } from "../../lib/gateway/health";
+import { currentLocaleTag } from "../../lib/platform/datetime";
+import { formatRunTime } from "../../lib/routines/texts";
+import { useMessageMetadataPref } from "../../lib/settings/messageMetadata";
+import { RoutinesIcon } from "../icons";
+import { MemoizedChatMessage } from "./ChatMessage";
+import { InputBar, type ActiveConnector, type InputBarHandle } from "./InputBar";
+import { ChatPlacePill, CloudIcon } from "./placePieces";
+import { HandoffBand, TransferBand, TransferNoticeBand } from "./TransferScreens";
+
+export interface RoutineRunInfo {
+  routineId: string;
+  routineName?: string;
+  scheduledAt?: string;
+  running?: boolean;
+}
+
+export interface ChatViewProps {
+  title: string;
+  chatId?: string | null;
+  messages: UiMessage[];
+  streaming?: boolean;
+  ready?: boolean;
+  thinking?: boolean;
+  onThinkingChange?: (on: boolean) => void;
+  models?: ModelInfo[];
+  modelAlias?: string;
+  modelLocked?: boolean;
+  onModelChange?: (alias: string) => void;
+  onSend: (text: string, images?: string[]) => boolean | Promise<boolean>;
+  onStop?: () => void;
+  onAskAnswered?: (callId: string, answers: Record<string, string | string[]>) => void;
+  onAskDeclined?: (callId: string) => void;
+  onPreviewFile?: (req: PreviewRequest) => void;
+  onRoutineDecided?: (callId: string, decision: unknown) => void;
+  canRewind?: boolean;
+  onRegenerate?: () => void;
+  onEditResend?: (text: string) => void;
+  onTurnIntoRoutine?: () => void;
+  onRename?: (title: string) => void;
+  onOpenConnectors?: () => void;
+  activeConnectors?: ActiveConnector[];
+  routineRun?: RoutineRunInfo | null;
+  onOpenRoutine?: (routineId: string) => void;
+  routineConnectors?: readonly string[];
+  notice?: string | null;
+  onNoticeResend?: () => void;
+  noticeAction?: { label: string; onClick: () => void } | null;
+  chatMode?: boolean;
+  onConvertToTask?: () => Promise<ConvertToTaskResult>;
+  summary?: ChatSummary | null;
+  onTogglePin?: (pinned: boolean) => void;
+  onDelete?: () => void;
+  cloud?: boolean;
+  cloudNote?: ReactNode;
+  headerActions?: ReactNode;
+  routineQuestions?: RoutineQuestion[];
+  onAnswerQuestion?: (questionId: string, answer: string) => unknown;
+  /** Draws one routine question; without it the questions are not shown. */
+  renderQuestion?: (q: RoutineQuestion, pending: boolean) => ReactNode;
+}
+
+export function ContextUsageBar({ percent }: { percent: number }) {
+  const p = clampPercent(percent);
+  return (
+    <svg className="ctx-mini-bar" width="24" height="10" viewBox="0 0 24 10" aria-hidden="true">
+      <rect x="0" y="1" width="24" height="8" rx="4" fill="var(--border-light, #ddd)" />
+      <rect x="0" y="1" width={(24 * p) / 100} height="8" rx="4" fill={p >= 80 ? "var(--warning, #c77700)" : "var(--accent, #b04e2e)"} />
+    </svg>
+  );
+}
+
+export function ScrollToBottomIcon() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      <path d="M12 5v14M6 13l6 6 6-6" />
+    </svg>
+  );
+}
+
+function PencilIcon() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      <path d="M4 20h4L19 9l-4-4L4 16v4z" />
+    </svg>
+  );
+}
+
+function DownloadIcon() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
+    </svg>
+  );
+}
+
+export function ChatEmptyState() {
+  const { t } = useTranslation();
+  return (
+    <div className="empty-state">
+      <div className="empty-state-title">{t("chat.emptyTitle")}</div>
+      <div className="empty-state-sub">{t("chat.emptySubtitle")}</div>
+      {isAlphaBuild ? (
+        <div className="alpha-banner" role="note">
+          <span className="alpha-tag">{"ALPHA " + appVersion}</span> {t("alpha.bannerNote")}
+          {" — "}
+          <strong>DO NOT DISTRIBUTE</strong>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function RoutineRunBanner({ run, onOpenRoutine }: { run: RoutineRunInfo; onOpenRoutine: (id: string) => void }) {
+  const { t } = useTranslation();
+  return (
+    <div className="rt-banner-bar">
+      <div className="rt-banner" role="note">
+        <RoutinesIcon size={14} />
+        <span>{run.running ? t("routines.banner.running") : t("routines.banner.text")}</span>
+        {run.routineName ? (
+          <>
+            {" "}
+            <strong>{run.routineName}</strong>
+          </>
+        ) : null}
+        {run.scheduledAt ? <span>{" · " + formatRunTime(run.scheduledAt, t, currentLocaleTag())}</span> : null}
+        <button type="button" className="rt-banner-open link-button" onClick={() => onOpenRoutine(run.routineId)}>
+          {t("routines.banner.open")}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function hasPendingCard(messages: readonly UiMessage[]): boolean {
+  return messages.some((m) => m.content.some((p) => (p.type === "ask" || p.type === "routine") && (p as { call?: { phase?: string } }).call?.phase === "pending"));
+}
+
+export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatView(props, composerRef) {
+  const { t } = useTranslation();
+  const {
+    title,
+    chatId,
+    messages,
+    streaming = false,
+    thinking = false,
+    cloud = false,
+    canRewind = false,
+    routineRun,
+    onRename,
+    routineQuestions,
+    onAnswerQuestion,
+    renderQuestion,
+  } = props;
+  const [metadataOn] = useMessageMetadataPref();
+  const health = useGatewayHealth(!cloud);
+  const bandFull = useTransferBand(cloud ? null : chatId);
+
+  const canEditTitle = !!onRename && !!chatId;
+  const shownTitle = title.trim() || t("chat.newChatTitle");
+
+  // Title editing: one commit per edit, whether by Enter or by the blur it causes.
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState("");
+  const committed = useRef(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const startEdit = () => {
+    if (!canEditTitle) return;
+    committed.current = false;
+    setDraft(title);
+    setEditing(true);
+  };
+  useEffect(() => {
+    if (!editing) return;
+    inputRef.current?.focus();
+    inputRef.current?.select();
+  }, [editing]);
+  const endEdit = (commit: boolean) => {
+    if (committed.current) return;
+    committed.current = true;
+    setEditing(false);
+    if (!commit) return;
+    const next = draft.trim();
+    if (next && next !== title.trim()) onRename?.(next);
+  };
+  useEffect(() => {
+    committed.current = true;
+    setEditing(false);
+  }, [chatId]);
+
+  const derived = useMemo(() => {
+    let lastAssistant = "";
+    let lastUser = "";
+    for (let i = messages.length - 1; i >= 0 && (!lastAssistant || !lastUser); i--) {
+      const m = messages[i];
+      if (m.role === "assistant" && !lastAssistant) lastAssistant = m.id;
+      if (m.role === "user" && !lastUser) lastUser = m.id;
+    }
+    return {
+      context: contextUseOf(messages),
+      lastAssistant,
+      lastUser,
+      answers: lastUserMessageAnswers(messages),
+      pendingCard: hasPendingCard(messages),
+    };
+  }, [messages]);
+
+  const grouped = useMemo(() => {
+    if (!onAnswerQuestion || !routineQuestions || routineQuestions.length === 0) return null;
+    return { byMessage: questionsByMessage(messages, routineQuestions), pending: firstPendingQuestion(routineQuestions) };
+  }, [routineQuestions, messages, onAnswerQuestion]);
+
+  // Stick to the end: a pending card scrolls once and then holds the view.
+  const { ref: areaRef, stuck, scrollToBottom, reset } = useStickToBottom(80);
+  const cardScrolled = useRef(false);
+  useEffect(() => {
+    reset();
+    cardScrolled.current = false;
+    scrollToBottom(false);
+  }, [chatId, reset, scrollToBottom]);
+  useEffect(() => {
+    if (derived.pendingCard) {
+      if (!cardScrolled.current) {
+        cardScrolled.current = true;
+        scrollToBottom(true);
+      }
+      return;
+    }
+    cardScrolled.current = false;
+    if (stuck) scrollToBottom(!streaming);
+  }, [messages, streaming, stuck, derived.pendingCard, scrollToBottom]);
+
+  const offerRewind = canRewind && !derived.answers;
+  const routineFlag = !!routineRun;
+
+  const exportChat = () => {
+    const heading = title.trim() || t("chat.newChatTitle");
+    const text = buildChatMarkdownExport(heading, messages, t);
+    offerTextDownload(text, `${exportFileName(title.trim() || "vesk-chat")}.md`);
+  };
+
+  const modelPath = typeof health.model === "string" ? health.model : "";
+  const modelName = baseName(modelPath);
+  const ctx = derived.context;
+  const band = bandFull;
+  const readOnlyLocal = !cloud && !!chatId && band.readOnly;
+
+  const questionsFor = (key: string) =>
+    grouped && renderQuestion ? (grouped.byMessage.get(key) ?? []).map((q) => <div key={q.question_id}>{renderQuestion(q, false)}</div>) : null;
+
+  return (
+    <div className="chat-view" data-chat-id={chatId ?? undefined} data-streaming={streaming ? "true" : undefined} data-cloud={cloud ? "true" : undefined}>
+      <header className="main-header">
+        <div className="main-title-wrap">
+          {editing ? (
+            <input
+              ref={inputRef}
+              className="main-title-edit"
+              aria-label={t("chat.renameAria")}
+              maxLength={120}
+              value={draft}
+              onChange={(e) => setDraft(e.target.value)}
+              onKeyDown={(e) => {
+                e.stopPropagation();
+                if (e.key === "Enter") {
+                  e.preventDefault();
+                  endEdit(true);
+                } else if (e.key === "Escape") {
+                  e.preventDefault();
+                  endEdit(false);
+                }
+              }}
+              onBlur={() => endEdit(true)}
+            />
+          ) : (
+            <h1 className="main-title" onDoubleClick={startEdit}>
+              {shownTitle}
+            </h1>
+          )}
+          {canEditTitle && !editing ? (
+            <button type="button" className="main-title-rename" title={t("chat.renameTitle")} aria-label={t("chat.renameTitle")} onClick={startEdit}>
+              <PencilIcon />
+            </button>
+          ) : null}
+          {props.chatMode ? (
+            <span className="chat-mode-tag" title={t("chatMode.labelTitle")}>
+              {t("chatMode.label")}
+            </span>
+          ) : null}
+          {cloud ? (
+            <span className="chat-place-pill cloud-place-tag" data-place="cloud">
+              <CloudIcon size={16} />
+              <span>{t("cloudPane.place")}</span>
+            </span>
+          ) : (
+            <ChatPlacePill
+              chat={props.summary ?? null}
+              band={band}
+              onTogglePin={props.onTogglePin}
+              onRename={canEditTitle ? startEdit : undefined}
+              onDelete={props.onDelete}
+            />
+          )}
+        </div>
+        <div className="header-pills">
+          {metadataOn && modelName ? (
+            <span className="h-pill h-pill-model" title={modelPath}>
+              {modelName}
+            </span>
+          ) : null}
+          {metadataOn && ctx ? (
+            <span
+              className={ctx.percent >= 80 ? "h-pill h-pill-ctx h-pill-ctx-warn" : "h-pill h-pill-ctx"}
+              title={t("chat.contextTooltip", { used: formatTokenCount(ctx.used), total: formatTokenCount(ctx.total) })}
+            >
+              <ContextUsageBar percent={ctx.percent} />
+              {ctx.percent}%
+            </span>
+          ) : null}
+          {messages.length > 0 ? (
+            <button type="button" className="h-pill h-pill-btn chat-export" title={t("chat.exportTitle")} aria-label={t("chat.exportTitle")} onClick={exportChat}>
+              <DownloadIcon />
+              <span>{t("chat.export")}</span>
+            </button>
+          ) : null}
+          {!cloud ? (
+            <span className={health.ok ? "h-pill h-pill-on" : "h-pill h-pill-off"}>
+              <span className="h-pill-dot" aria-hidden="true" />
+              {health.ok ? t("chat.connected") : t("chat.disconnected")}
+            </span>
+          ) : null}
+          {props.headerActions}
+        </div>
+      </header>
+      {routineRun && props.onOpenRoutine ? <RoutineRunBanner run={routineRun} onOpenRoutine={props.onOpenRoutine} /> : null}
+      {props.notice ? (
+        <div className="chat-turn-notice" role="note">
+          <span>{props.notice}</span>
+          {props.onNoticeResend && canRewind ? (
+            <button type="button" className="chat-turn-notice-action" onClick={props.onNoticeResend}>
+              {t("chat.turnResend")}
+            </button>
+          ) : null}
+          {props.noticeAction ? (
+            <button type="button" className="chat-turn-notice-action" onClick={props.noticeAction.onClick}>
+              {props.noticeAction.label}
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+      <div className="chat-area" ref={areaRef}>
+        {messages.length === 0 ? (
+          cloud ? null : (
+            <ChatEmptyState />
+          )
+        ) : (
+          <div className="chat-column">
+            {questionsFor("")}
+            {messages.map((m) => (
+              <div key={m.id} className="chat-message-slot">
+                <MemoizedChatMessage
+                  message={m}
+                  chatId={chatId ?? ""}
+                  onAskAnswered={props.onAskAnswered}
+                  onAskDeclined={props.onAskDeclined}
+                  onPreviewFile={props.onPreviewFile}
+                  onRoutineDecided={props.onRoutineDecided}
+                  availableConnectors={props.routineConnectors}
+                  routineRun={routineFlag}
+                  deep={thinking}
+                  onRegenerate={offerRewind && m.id === derived.lastAssistant ? props.onRegenerate : undefined}
+                  onEditResend={offerRewind && m.id === derived.lastUser ? props.onEditResend : undefined}
+                  onTurnIntoRoutine={
+                    !routineFlag && canRewind && !streaming && m.id === derived.lastAssistant ? props.onTurnIntoRoutine : undefined
+                  }
+                />
+                {questionsFor(m.id)}
+              </div>
+            ))}
+            {grouped?.pending && renderQuestion ? renderQuestion(grouped.pending, true) : null}
+          </div>
+        )}
+      </div>
+      {messages.length > 0 && !stuck ? (
+        <button
+          type="button"
+          className="scroll-to-bottom-btn"
+          title={t("chat.scrollToBottom")}
+          aria-label={t("chat.scrollToBottom")}
+          onClick={() => scrollToBottom(true)}
+        >
+          <ScrollToBottomIcon />
+        </button>
+      ) : null}
+      {!cloud && chatId && !band.readOnly ? (
+        <>
+          <TransferNoticeBand chatId={chatId} band={band} />
+          <HandoffBand chatId={chatId} band={band.handoff} waitingAnswer={derived.pendingCard} />
+        </>
+      ) : null}
+      {cloud ? props.cloudNote : null}
+      {readOnlyLocal && chatId ? (
+        <TransferBand chatId={chatId} band={band} />
+      ) : cloud ? (
+        <InputBar
+          key={chatId ?? "none"}
+          ref={composerRef}
+          variant="cloud"
+          onSend={props.onSend}
+          onStop={props.onStop}
+          streaming={streaming}
+          ready={props.ready}
+          thinking={false}
+          onThinkingChange={props.onThinkingChange}
+          models={[]}
+          modelLocked={false}
+          onModelChange={props.onModelChange}
+        />
+      ) : (
+        <InputBar
+          key={chatId ?? "none"}
+          ref={composerRef}
+          onSend={props.onSend}
+          onStop={props.onStop}
+          streaming={streaming}
+          ready={props.ready}
+          thinking={thinking}
+          onThinkingChange={props.onThinkingChange}
+          models={props.models}
+          modelAlias={props.modelAlias}
+          modelLocked={props.modelLocked}
+          onModelChange={props.onModelChange}
+          onOpenConnectors={props.chatMode ? undefined : props.onOpenConnectors}
+          activeConnectors={props.activeConnectors}
+          imagesOnly={props.chatMode ? t("chatMode.imagesOnlyChat") : undefined}
+          onConvertToTask={props.chatMode ? props.onConvertToTask : undefined}
+        />
+      )}
+    </div>
+  );
+});
