@@ -1,6 +1,26 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
+import { cpSync } from "node:fs";
+import { join } from "node:path";
+import type { Plugin } from "vite";
+
+// The drawing editor loads its fonts from an asset folder of the page's own
+// origin (the packaged policy allows no other): copy them beside the bundle.
+function drawingFonts(): Plugin {
+  let outDir = "";
+  return {
+    name: "vesk-drawing-fonts",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle() {
+      const fonts = fileURLToPath(new URL("./node_modules/@excalidraw/excalidraw/dist/prod/fonts", import.meta.url));
+      cpSync(fonts, join(outDir, "excalidraw-assets", "fonts"), { recursive: true });
+    },
+  };
+}
 
 // One source tree, two targets: "desktop" (loaded by the main window, output
 // into the application folder's page bundle) and "web" (served by the
@@ -11,7 +31,7 @@ export default defineConfig(({ mode }) => {
   return {
     root,
     base: target === "web" ? "/" : "./",
-    plugins: [react()],
+    plugins: [react(), drawingFonts()],
     define: {
       __VESK_TARGET__: JSON.stringify(target),
     },

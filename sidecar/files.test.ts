@@ -1,6 +1,6 @@
 // The files area of the stand-in: containment, listing, uploads with hostile
 // names, versions and restore, deletes, ranges and the cloud proxy's read.
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { parseRange, uploadName } from "./areas/files";
@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await post("/__control/files", { turn_active: false, unavailable: false, listing_cap: null });
+  await post("/__control/files", { turn_active: false, unavailable: false, listing_cap: null, upload_max_bytes: null });
   await post("/__control/cloud-file", { clear: true });
 });
 
@@ -139,6 +139,31 @@ describe("uploads, versions and restore", () => {
     expect(dot.body).toEqual({ error: "protected_path" });
     expect((await upload([["a.txt", "x"]], "?path=.git")).status).toBe(403);
     expect((await upload([["a.txt", "x"]], "?path=..%2Fx")).status).toBe(400);
+  });
+  it("streams parts to disk: a file over the limit is refused with 413 and nothing of the form is left", async () => {
+    await post("/__control/files", { upload_max_bytes: 1024 });
+    const big = await upload([["small.txt", "ok"], ["big.bin", "x".repeat(4096)]], "?path=lim");
+    expect(big.status).toBe(413);
+    expect(big.body).toEqual({ error: "too_large" });
+    await expect.poll(() => (existsSync(join(root, "lim")) ? readdirSync(join(root, "lim")) : [])).toEqual([]);
+    expect((await upload([["fits.bin", "y".repeat(1024)]], "?path=lim")).body).toEqual({ written: ["lim/fits.bin"] });
+    expect(readFileSync(join(root, "lim", "fits.bin")).length).toBe(1024);
+  });
+  it("a refused name after a good file writes nothing and leaves no partial file", async () => {
+    const res = await upload([["good.txt", "fine"], ["..", "bad"]], "?path=mixed");
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: "invalid_name" });
+    await expect.poll(() => (existsSync(join(root, "mixed")) ? readdirSync(join(root, "mixed")) : [])).toEqual([]);
+  });
+  it("a large file is written whole, byte for byte", async () => {
+    const bytes = new Uint8Array(8 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i % 251;
+    const form = new FormData();
+    form.append("files", new Blob([bytes]), "big.dat");
+    form.append("chat_id", "default");
+    const res = await json("/api/workspace/upload", { method: "POST", body: form });
+    expect(res.body).toEqual({ written: ["big.dat"] });
+    expect(Buffer.compare(readFileSync(join(root, "big.dat")), Buffer.from(bytes))).toBe(0);
   });
   it("checks the workspace header and the turn knob on writes", async () => {
     const other = await upload([["w.txt", "x"]], "", { "Vesk-Workspace": "ws_other" });

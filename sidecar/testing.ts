@@ -28,6 +28,8 @@ export function sidecarBundle(): Promise<string> {
       platform: "node",
       target: "node20",
       format: "esm",
+      // The packages it bundles may require Node's own modules.
+      banner: { js: "import { createRequire as __veskCreateRequire } from 'node:module'; const require = __veskCreateRequire(import.meta.url);" },
       logLevel: "warning",
     });
     return file;

@@ -7,6 +7,7 @@ import { isPlainObject } from "../json-file";
 import type { GatewayCtx } from "../state";
 import type { WorkspaceArtifactRecord } from "../../common/gateway/files";
 import { LISTING_CAP } from "./files";
+import { MAX_UPLOAD_FILE_BYTES } from "./files-upload";
 
 function optBool(v: unknown, name: string): boolean | undefined {
   if (v === undefined) return undefined;
@@ -14,7 +15,7 @@ function optBool(v: unknown, name: string): boolean | undefined {
   return v;
 }
 
-/** POST /__control/files {turn_active?, unavailable?, listing_cap?, artifacts?, replace?}. */
+/** POST /__control/files {turn_active?, unavailable?, listing_cap?, upload_max_bytes?, artifacts?, replace?}. */
 export async function postFiles(ctx: GatewayCtx): Promise<void> {
   const body = asObject(await ctx.body());
   const k = ctx.sc.files.knobs;
@@ -24,6 +25,11 @@ export async function postFiles(ctx: GatewayCtx): Promise<void> {
   else {
     const cap = optNumber(body.listing_cap);
     if (cap !== undefined) k.listingCap = Math.max(0, Math.floor(cap));
+  }
+  if (body.upload_max_bytes === null) k.uploadMaxBytes = MAX_UPLOAD_FILE_BYTES;
+  else {
+    const max = optNumber(body.upload_max_bytes);
+    if (max !== undefined) k.uploadMaxBytes = Math.max(0, Math.floor(max));
   }
   if (body.artifacts !== undefined) {
     if (!Array.isArray(body.artifacts)) throw new HttpError(400, "invalid_artifacts");
@@ -42,7 +48,7 @@ export async function postFiles(ctx: GatewayCtx): Promise<void> {
   }
   sendJson(ctx.res, 200, {
     ok: true,
-    files: { turn_active: k.turnActive, unavailable: k.unavailable, listing_cap: k.listingCap },
+    files: { turn_active: k.turnActive, unavailable: k.unavailable, listing_cap: k.listingCap, upload_max_bytes: k.uploadMaxBytes },
   });
 }
 

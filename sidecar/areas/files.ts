@@ -6,13 +6,16 @@
 // first keep its old bytes as a version, outside the workspace folder.
 import { createHash, randomBytes } from "node:crypto";
 import {
+  chmodSync,
   createReadStream,
   existsSync,
   lstatSync,
   mkdirSync,
+  copyFileSync,
   readFileSync,
   readdirSync,
   realpathSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -20,7 +23,8 @@ import {
 } from "node:fs";
 import { basename, dirname, extname, isAbsolute, join, relative, sep } from "node:path";
 import { ignored } from "../../common/ignore";
-import { HttpError, asObject, delay, optString, sendJson, sendNoContent } from "../http";
+import { HttpError, asObject, closeAfterAnswer, delay, optString, sendJson, sendNoContent } from "../http";
+import { MAX_UPLOAD_FILE_BYTES, discardStaged, receiveUpload, type ReceivedUpload } from "./files-upload";
 import { isPlainObject, readJsonFile, writeJsonAtomic } from "../json-file";
 import type { Ctx } from "../types";
 import type { TurnArtifactRecord } from "../../common/gateway/chat";
@@ -28,8 +32,6 @@ import type { FileVersionRecord, WorkspaceArtifactRecord, WorkspaceFileEntryReco
 import type { WorkspaceService } from "./workspace";
 
 export const ARTIFACTS_FILE_NAME = "artifacts.json";
-/** Uploads are read whole until they stream to disk. */
-export const MAX_UPLOAD_BYTES = 64 << 20;
 export const LISTING_CAP = 1000;
 /** Where saved versions are kept, under the data root. */
 export const VERSIONS_DIR_NAME = "file-versions";
@@ -165,9 +167,10 @@ export class VersionStore {
     const dir = this.dir(workspaceId, rel);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const id = `v${Date.now().toString(36)}${randomBytes(4).toString("hex")}`;
-    const bytes = readFileSync(abs);
-    writeFileSync(join(dir, id), bytes, { mode: 0o600 });
-    const versions = [{ id, saved_at: new Date().toISOString(), size: bytes.length }, ...this.list(workspaceId, rel)];
+    const kept = join(dir, id);
+    copyFileSync(abs, kept);
+    chmodSync(kept, 0o600);
+    const versions = [{ id, saved_at: new Date().toISOString(), size: statSync(kept).size }, ...this.list(workspaceId, rel)];
     writeJsonAtomic(join(dir, "index.json"), { path: rel, versions });
     return id;
   }
@@ -189,6 +192,8 @@ export interface FilesKnobs {
   turnActive: boolean;
   /** Every files route answers 503 workspace_unavailable. */
   unavailable: boolean;
+  /** The largest file one upload takes (413 above). */
+  uploadMaxBytes: number;
   cloud: CloudReadKnobs;
 }
 
@@ -203,7 +208,7 @@ export interface CloudReadKnobs {
 export class FilesService {
   readonly versions: VersionStore;
   readonly cloudRoot: string;
-  knobs: FilesKnobs = { listingCap: LISTING_CAP, turnActive: false, unavailable: false, cloud: {} };
+  knobs: FilesKnobs = { listingCap: LISTING_CAP, turnActive: false, unavailable: false, uploadMaxBytes: MAX_UPLOAD_FILE_BYTES, cloud: {} };
 
   constructor(dataRoot: string) {
     this.versions = new VersionStore(join(dataRoot, VERSIONS_DIR_NAME));
@@ -211,68 +216,7 @@ export class FilesService {
   }
 }
 
-// ---- multipart ----
-
-export interface FormPart {
-  name: string;
-  filename?: string;
-  data: Buffer;
-}
-
-/** The parts of a multipart/form-data body (enough for browsers' FormData). */
-export function parseMultipart(body: Buffer, contentType: string): FormPart[] {
-  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  if (!m) throw new HttpError(400, "invalid_form");
-  const boundary = Buffer.from(`--${(m[1] ?? m[2]).trim()}`);
-  const parts: FormPart[] = [];
-  let pos = body.indexOf(boundary);
-  if (pos < 0) throw new HttpError(400, "invalid_form");
-  for (;;) {
-    pos += boundary.length;
-    if (body.subarray(pos, pos + 2).toString() === "--") break;
-    pos += 2; // CRLF after the boundary
-    const headEnd = body.indexOf("\r\n\r\n", pos);
-    if (headEnd < 0) throw new HttpError(400, "invalid_form");
-    const head = body.subarray(pos, headEnd).toString("utf8");
-    const next = body.indexOf(boundary, headEnd + 4);
-    if (next < 0) throw new HttpError(400, "invalid_form");
-    const data = body.subarray(headEnd + 4, next - 2);
-    const disp = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? "";
-    const name = /\bname="([^"]*)"/i.exec(disp)?.[1];
-    const filename = /\bfilename\*=UTF-8''([^;\r\n]+)/i.exec(disp)?.[1] ?? /\bfilename="([^"]*)"/i.exec(disp)?.[1];
-    if (name !== undefined) {
-      let fname = filename;
-      if (fname !== undefined) {
-        try {
-          fname = decodeURIComponent(fname);
-        } catch {
-          // A name that is not percent-encoded is taken as it came.
-        }
-      }
-      parts.push({ name, ...(fname !== undefined ? { filename: fname } : {}), data: Buffer.from(data) });
-    }
-    pos = next;
-  }
-  return parts;
-}
-
-function readRaw(ctx: Ctx<unknown>, max: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    ctx.req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size > max) {
-        reject(new HttpError(413, "too_large"));
-        ctx.req.resume();
-        return;
-      }
-      chunks.push(c);
-    });
-    ctx.req.on("end", () => resolve(Buffer.concat(chunks)));
-    ctx.req.on("error", reject);
-  });
-}
+// ---- uploads ----
 
 /**
  * The name an uploaded file is written under: its last path segment. "", "."
@@ -358,13 +302,6 @@ export async function postResolve(ctx: FilesCtx): Promise<void> {
   sendJson(ctx.res, 200, { absolute_path: real });
 }
 
-/** Writes bytes over a file of the project, keeping what was there as a version. */
-function replaceFile(ctx: FilesCtx, rel: string, abs: string, data: Buffer): void {
-  if (existsSync(abs)) ctx.sc.files.versions.keep(ctx.sc.workspaces.active().id, rel, abs);
-  mkdirSync(dirname(abs), { recursive: true, mode: 0o700 });
-  writeFileSync(abs, data);
-}
-
 /**
  * POST /api/workspace/upload[?path=folder]: "files" parts written into the
  * folder (an existing file is kept as a version, then replaced); with a
@@ -379,21 +316,40 @@ export async function postUpload(ctx: FilesCtx): Promise<void> {
   if (folder.split("/").some((s) => s.startsWith("."))) throw new HttpError(403, "protected_path");
   const type = String(ctx.req.headers["content-type"] ?? "");
   if (!type.toLowerCase().startsWith("multipart/form-data")) throw new HttpError(400, "invalid_form");
-  const parts = parseMultipart(await readRaw(ctx, MAX_UPLOAD_BYTES), type);
-  const chatId = parts.find((p) => p.name === "chat_id" && p.filename === undefined)?.data.toString("utf8");
-  if (chatId && ctx.sc.turns.activeTurn(chatId)) throw new HttpError(409, "turn_active");
-  const files = parts.filter((p) => p.name === "files" && p.filename !== undefined);
-  if (files.length === 0) throw new HttpError(400, "no_files");
   const root = ws.active().path;
-  const targets = files.map((f) => {
-    const name = uploadName(f.filename ?? "");
-    const rel = folder === "" ? name : `${folder}/${name}`;
-    const abs = inside(root, rel);
-    if (abs === null) throw new HttpError(404, "not_found");
-    return { rel, abs, data: f.data };
-  });
-  for (const t of targets) replaceFile(ctx, t.rel, t.abs, t.data);
-  sendJson(ctx.res, 200, { written: targets.map((t) => t.rel) }, ws.echo());
+  let got: ReceivedUpload;
+  try {
+    got = await receiveUpload(ctx.req, {
+      target(filename) {
+        const name = uploadName(filename);
+        const rel = folder === "" ? name : `${folder}/${name}`;
+        const abs = inside(root, rel);
+        if (abs === null) throw new HttpError(404, "not_found");
+        return { rel, abs };
+      },
+      maxFileBytes: ctx.sc.files.knobs.uploadMaxBytes,
+    });
+  } catch (err) {
+    // Answer before the rest of the body is in, then drop it.
+    if (err instanceof HttpError && err.status !== 413) closeAfterAnswer(ctx.req, ctx.res);
+    throw err;
+  }
+  if (got.chatId && ctx.sc.turns.activeTurn(got.chatId)) {
+    discardStaged(got.files);
+    throw new HttpError(409, "turn_active");
+  }
+  if (got.files.length === 0) throw new HttpError(400, "no_files");
+  const written: string[] = [];
+  try {
+    for (const f of got.files) {
+      if (existsSync(f.abs)) ctx.sc.files.versions.keep(ws.active().id, f.rel, f.abs);
+      renameSync(f.staged, f.abs);
+      written.push(f.rel);
+    }
+  } finally {
+    discardStaged(got.files.filter((f) => !written.includes(f.rel)));
+  }
+  sendJson(ctx.res, 200, { written }, ws.echo());
 }
 
 /** GET /api/workspace/file/versions?path=<file>: newest first; 404 when none. */

@@ -68,6 +68,33 @@ describe("FilePreviewPanel", () => {
     fireEvent.keyDown(window, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+  it("while the next file's answer is held back, the previous file's size does not show under its name", async () => {
+    // Every request for b.txt (the size probe of a browser page, then the read) waits for one gate.
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const fetchMock = vi.fn(async (input: RequestInfo | URL) => {
+      if (!String(input).includes("b.txt")) return new Response("hello", { status: 200 });
+      await gate;
+      return new Response("bb", { status: 200 });
+    });
+    vi.stubGlobal("fetch", fetchMock);
+    const onClose = vi.fn();
+    const { rerender } = render(<FilePreviewPanel file={{ path: "/a.txt", name: "a.txt", relPath: "a.txt" }} onClose={onClose} width={380} />);
+    await screen.findByText("hello");
+    expect(screen.getByText("TEXT • 5 B")).toBeInTheDocument();
+    rerender(<FilePreviewPanel file={{ path: "/b.txt", name: "b.txt", relPath: "b.txt" }} onClose={onClose} width={380} />);
+    await waitFor(() => expect(fetchMock.mock.calls.some(([u]) => String(u).includes("b.txt"))).toBe(true));
+    expect(screen.getByText("Loading...")).toBeInTheDocument();
+    expect(screen.getByText("b.txt", { selector: ".file-preview-name" })).toBeInTheDocument();
+    expect(screen.queryByText("TEXT • 5 B")).toBeNull();
+    expect(screen.getByText("TEXT")).toBeInTheDocument();
+    open();
+    await screen.findByText("bb");
+    expect(screen.getByText("TEXT • 2 B")).toBeInTheDocument();
+    expect(screen.queryByText("hello")).toBeNull();
+  });
   it("an empty text file shows as empty, not as a failure", async () => {
     vi.stubGlobal("fetch", vi.fn(async () => new Response(null, { status: 416, headers: { "Content-Range": "bytes */0" } })));
     render(<FilePreviewPanel file={{ path: "/e.txt", name: "e.txt", relPath: "e.txt" }} onClose={vi.fn()} width={380} />);

@@ -14,7 +14,12 @@ import { i18n } from "../../lib/platform/i18n";
 import { downloadWorkspaceFile } from "../../lib/platform/links";
 import { PreviewError, PreviewLoading, PreviewTruncatedNote } from "./PreviewParts";
 
+// The views with large readers, each in a part of its own loaded on first use.
 const MarkdownPreview = lazy(() => import("./MarkdownPreview"));
+const PdfPreview = lazy(() => import("./PdfPreview"));
+const ExcelPreview = lazy(() => import("./ExcelPreview"));
+const WordPreview = lazy(() => import("./WordPreview"));
+const DrawingPreview = lazy(() => import("./DrawingPreview"));
 
 export { PreviewError, PreviewLoading, PreviewTruncatedNote };
 
@@ -82,12 +87,6 @@ export class PreviewErrorBoundary extends Component<{ children: ReactNode }, { f
     if (this.state.failed) return <PreviewError message={i18n.t("filePreview.renderError")} />;
     return this.props.children;
   }
-}
-
-export function PdfPreview({ content }: { content: PreviewContent }) {
-  const { t } = useTranslation();
-  const url = useObjectUrl(content.data, "application/pdf");
-  return url ? <iframe className="preview-pdf" src={url} title={t("filePreview.pdfFrameTitle")} /> : null;
 }
 
 export function CsvPreview({ content }: { content: PreviewContent }) {
@@ -248,8 +247,16 @@ export function PreviewBody({ file, content, fileType }: { file: PreviewRequest;
     case "text":
       view = <TextPreview content={content} />;
       break;
+    case "excel":
+      view = <ExcelPreview content={content} />;
+      break;
+    case "word":
+      view = <WordPreview content={content} />;
+      break;
+    case "drawing":
+      view = <DrawingPreview content={content} file={file} />;
+      break;
     default:
-      // The spreadsheet, Word and drawing views are not in this build yet.
       view = <UnsupportedPreview name={file.name} />;
   }
   return (

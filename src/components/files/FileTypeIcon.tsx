@@ -1,7 +1,26 @@
-// A file's type as a small labelled page: its extension, coloured for the
-// plain-text and code kinds the panel names.
+// A file's type as a small page icon labelled with its extension: the icon
+// graphic's own style for the extension, and the panel's label colours for
+// the plain-text and code kinds it names (the code ones with the code glyph).
 
-const LABELLED = new Set(["md", "txt", "log", "env", "sh", "ini", "toml", "yml", "yaml", "conf", "go", "rs", "py", "rb"]);
+import { FileIcon, defaultStyles, type FileIconProps } from "react-file-icon";
+
+/** The panel's label colours by extension. */
+const LABEL_COLOURS: Record<string, string> = {
+  md: "#4a6fa5",
+  txt: "#6b7280",
+  log: "#8a7a5c",
+  env: "#5b8a3c",
+  sh: "#2f855a",
+  ini: "#7c6f9f",
+  toml: "#9c4f2f",
+  yml: "#b4533a",
+  yaml: "#b4533a",
+  conf: "#64748b",
+  go: "#0f8fb5",
+  rs: "#a2512b",
+  py: "#3572a5",
+  rb: "#a8281c",
+};
 const CODE = new Set(["sh", "go", "rs", "py", "rb"]);
 
 export function fileTypeLabel(name: string): string {
@@ -9,18 +28,25 @@ export function fileTypeLabel(name: string): string {
   return (i < 0 ? name : name.slice(i + 1)).toLowerCase();
 }
 
+/** What the icon graphic is drawn with for a name's extension. */
+export function fileTypeIconProps(name: string): FileIconProps {
+  const ext = fileTypeLabel(name);
+  const label = ext || "file";
+  const own = (defaultStyles as Record<string, Partial<FileIconProps>>)[ext] ?? {};
+  const colour = LABEL_COLOURS[ext];
+  return {
+    ...own,
+    extension: label,
+    ...(colour ? { labelColor: colour, ...(CODE.has(ext) ? { type: "code" as const, glyphColor: colour } : {}) } : {}),
+  };
+}
+
 export function FileTypeIcon({ name, size = 20 }: { name: string; size?: number }) {
   const ext = fileTypeLabel(name);
-  const label = (ext || "file").slice(0, 4);
-  const cls = `file-type-icon${LABELLED.has(ext) ? ` file-type-${ext}` : ""}${CODE.has(ext) ? " file-type-code" : ""}`;
   return (
-    <svg className={cls} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" data-ext={ext || "file"}>
-      <path d="M6 2h8l5 5v15H6z" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinejoin="round" />
-      <path d="M14 2v5h5" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinejoin="round" />
-      <text x="12.5" y="18" fontSize="5.5" textAnchor="middle" fill="currentColor">
-        {label}
-      </text>
-    </svg>
+    <span className="file-type-icon" style={{ width: size, height: size }} aria-hidden="true" data-ext={ext || "file"}>
+      <FileIcon {...fileTypeIconProps(name)} />
+    </span>
   );
 }
 

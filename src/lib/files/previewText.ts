@@ -31,3 +31,18 @@ export function parseCsvRows(text: string): string[][] {
   }
   return rows;
 }
+
+/** Two decimals of the number as written (2.345 gives 2.35), an exact tie upward. */
+function twoDecimals(n: number): string {
+  const shifted = Math.round(Number(`${n}e2`));
+  const back = Number(`${shifted}e-2`);
+  return Number.isFinite(back) ? back.toFixed(2) : n.toFixed(2);
+}
+
+/** A spreadsheet cell as text: empty when absent, whole numbers as they are, other numbers with two decimals. */
+export function formatSheetCell(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "number") return Number.isInteger(value) ? String(value) : twoDecimals(value);
+  if (value instanceof Date) return value.toISOString();
+  return String(value);
+}
