@@ -526,7 +526,32 @@ export interface ExecPlacementPayload {
   reason?: string;
 }
 
-/** POST `/api/chats/{id}/rewind` (no body): drops the last user message and all after it; answers {text}. */
-export function chatRewindPath(chatId: string): string {
-  return `/api/chats/${encodeURIComponent(chatId)}/rewind`;
+// ---------------------------------------------------------------------------
+// The member's cloud chats (GET /api/cloud-chats)
+
+/** One chat in the member's cloud: an element of `chats` or `moved`. */
+export interface CloudChatRecord {
+  id: string;
+  title?: string;
+  mode?: string;
+  created_at?: string;
+  updated_at?: string;
+  running?: boolean;
+  /** Only meaningful while running: the cloud run waits for the user. */
+  waiting_input?: boolean;
+  last_status?: string;
+  ended_at?: string;
+  /** The cloud no longer has the chat. */
+  lost?: boolean;
+}
+
+/** The body of GET /api/cloud-chats. */
+export interface CloudChatListBody {
+  cloud: { available: boolean; reason?: string };
+  /** Chats that exist only in the cloud. */
+  chats: CloudChatRecord[];
+  /** Chats handed off from this computer. */
+  moved: CloudChatRecord[];
+  /** Answered from an older copy. */
+  stale?: boolean;
 }

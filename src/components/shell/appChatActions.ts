@@ -1,7 +1,7 @@
 // The application's chat operations that need no screen: rewinding a chat
 // for regenerate and edit-and-resend, the sidebar's activity map, the report
 // of work in flight, stop-all and the model and thinking choice per chat.
-import { chatRewindPath } from "../../../common/gateway/chat";
+import { REWIND_ANSWER_TURN_CODE, chatRewindPath } from "../../../common/gateway/shell";
 import type { ActivityReport } from "../../../common/bridge/types";
 import type { UiMessage } from "../../lib/chat/records";
 import { gatewayUrl } from "../../lib/platform/gateway";
@@ -37,7 +37,7 @@ export async function rewindChat(chatId: string, deps: RewindDeps): Promise<Rewi
       const body = await res.text().catch(() => "");
       const conflict = parseWorkspaceConflict(res.status, body);
       if (conflict) announceWorkspaceChanged(conflict.activeWorkspaceId);
-      return { kind: "failed", answerTurn: res.status === 409 && body.includes('"answer_turn"') };
+      return { kind: "failed", answerTurn: res.status === 409 && body.includes(`"${REWIND_ANSWER_TURN_CODE}"`) };
     }
     const body = (await res.json()) as { text?: unknown };
     if (typeof body?.text !== "string") return { kind: "failed", answerTurn: false };

@@ -1,6 +1,6 @@
 // The account's privacy choices written to the gateway.
 import { ignoreFailure } from "../../../common/ignore";
-import { ACCOUNT_PRIVACY_PATH } from "../../../common/gateway/settings";
+import { ACCOUNT_PRIVACY_PATH } from "../../../common/gateway/shell";
 import { reloadCapabilities } from "../platform/capabilities";
 import { gatewayBase } from "../platform/gateway";
 
