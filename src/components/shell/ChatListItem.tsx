@@ -1,0 +1,307 @@
+// One chat row of the sidebar: kind, title, live mark, place, time, menu,
+// and below them a search snippet or a status line.
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useTranslation } from "react-i18next";
+import { chatModeOf } from "../../lib/chat/chatMode";
+import {
+  canTransferChat,
+  getLiveTransfer,
+  parsePlacement,
+  reconcileLiveTransfer,
+  useChatVersion,
+  usePlacementVersion,
+} from "../../lib/chat/placement";
+import { fetchPlacement } from "../../lib/chat/transfer";
+import { useCapabilities } from "../../lib/platform/capabilities";
+import { formatListTime } from "../../lib/platform/datetime";
+import { ignored } from "../../../common/ignore";
+import { ChatContextMenu } from "./ChatContextMenu";
+import { chatWebUrl } from "./cloudChatsLink";
+import { ChatKindIcon, CloudDownIcon, CloudIcon, CloudUpIcon, ComputerIcon, DotsIcon, TaskKindIcon } from "./shellIcons";
+import {
+  chatMenuItems,
+  chatRowMetaText,
+  chatRowStatus,
+  menuTriggers,
+  placeText,
+  rowBand,
+  rowClickAction,
+  rowPlace,
+  runChatMenuAction,
+  type ChatPlace,
+  type MenuAnchor,
+  type RowActivity,
+  type SidebarRow,
+} from "./sidebarModel";
+
+export function PlaceIcon({ place, up }: { place: ChatPlace; up?: boolean }) {
+  if (place === "transit") return up === false ? <CloudDownIcon /> : <CloudUpIcon />;
+  if (place === "elsewhere") return <ComputerIcon />;
+  if (place === "cloud") return <CloudIcon />;
+  return null;
+}
+
+export interface ChatListItemProps {
+  row: SidebarRow;
+  active: boolean;
+  activity?: RowActivity | null;
+  browsing?: boolean;
+  snippet?: string;
+  failed?: ReadonlySet<string>;
+  stale?: boolean;
+  pulling?: boolean;
+  onSelect?: () => void;
+  onOpenCloud?: (o: { moved: boolean; title: string; mode: string }) => void;
+  onDelete?: () => void;
+  onRename?: (chatId: string, title: string) => void;
+  onTogglePin?: (chatId: string, pinned: boolean) => void;
+  onPull?: () => void;
+  onDismissLost?: () => void;
+  onCloudActivity?: () => void;
+}
+
+const RENAME_MAX = 120;
+
+function ChatListItemView({
+  row,
+  active,
+  activity,
+  browsing,
+  snippet,
+  failed,
+  stale,
+  pulling,
+  onSelect,
+  onOpenCloud,
+  onDelete,
+  onRename,
+  onTogglePin,
+  onPull,
+  onDismissLost,
+  onCloudActivity,
+}: ChatListItemProps) {
+  const { t } = useTranslation();
+  const caps = useCapabilities();
+  usePlacementVersion(row.id);
+  const chatVersion = useChatVersion(row.id);
+  const [editing, setEditing] = useState(false);
+  const [renameText, setRenameText] = useState(row.local?.title ?? "");
+  const [anchor, setAnchor] = useState<MenuAnchor | null>(null);
+  const finished = useRef(false);
+  const rowRef = useRef<HTMLDivElement | null>(null);
+  const menuButtonRef = useRef<HTMLButtonElement | null>(null);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+
+  const live = row.local ? getLiveTransfer(row.id) : null;
+  const band = rowBand(row, live, caps);
+  const place = rowPlace(row, band);
+  const status = chatRowStatus(row, band, { activity, browsing, failed });
+  const placement = row.local ? parsePlacement(row.local.placement) : null;
+  const web = chatWebUrl(caps, row.id);
+  const items = chatMenuItems(row, place, {
+    canTransfer: !!row.local && canTransferChat(caps, placement, !!row.local.routine_id),
+    canPull: band.canPull,
+    web: !!web,
+    busy: pulling,
+  });
+  const title = (row.local?.title || row.cloud?.title || "").trim();
+  const shownTitle = title || t("chat.newChatTitle");
+  const mode = row.local?.mode || row.cloud?.mode || "";
+  const isChat = chatModeOf({ mode }) === "chat";
+  const desktop = caps.host === "desktop";
+  const kindLabel =
+    (isChat ? t("chatMode.ask") : t("chatMode.do")) + (desktop && (caps.transfer || place !== "here") ? " · " + placeText(place, t) : "");
+  const clickAction = rowClickAction(row, place, !!onOpenCloud);
+
+  // A live transfer of a local chat: read the placement so the move settles on screen.
+  const liveState = live?.state ?? "";
+  const moving = !!row.local && !!live && liveState !== "done" && liveState !== "failed" && liveState !== "pending";
+  const storedPlacement = JSON.stringify(row.local?.placement ?? null);
+  const menuOpen = anchor !== null;
+  useEffect(() => {
+    if (!moving) return;
+    let alive = true;
+    fetchPlacement(row.id).then(
+      (p) => {
+        if (alive && p) reconcileLiveTransfer(row.id, p);
+      },
+      (err) => ignored(err, "a failed placement read changes nothing; the next change reads again"),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [moving, row.id, chatVersion, storedPlacement, menuOpen]);
+
+  useEffect(() => {
+    if (!editing) setRenameText(row.local?.title ?? "");
+  }, [row.local?.title, editing]);
+
+  const triggers = menuTriggers(
+    anchor,
+    setAnchor,
+    () => menuButtonRef.current?.getBoundingClientRect() ?? null,
+    place === "cloud" ? onCloudActivity : undefined,
+  );
+
+  const startRename = () => {
+    if (!row.local) return;
+    finished.current = false;
+    setRenameText(row.local.title ?? "");
+    setEditing(true);
+    setTimeout(() => {
+      inputRef.current?.focus();
+      inputRef.current?.select();
+    }, 0);
+  };
+
+  const finishRename = (commit: boolean) => {
+    if (finished.current) return;
+    finished.current = true;
+    setEditing(false);
+    const next = renameText.trim();
+    const current = row.local?.title ?? "";
+    if (commit && next && next !== current) onRename?.(row.id, next);
+    else setRenameText(current);
+  };
+
+  const activate = () => {
+    if (editing) return;
+    if (clickAction === "select") onSelect?.();
+    else if (clickAction === "cloud") onOpenCloud?.({ moved: !!row.local, title, mode });
+    else triggers.under();
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (editing || e.target !== e.currentTarget) return;
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      activate();
+    }
+  };
+
+  const onContextMenu = (e: MouseEvent<HTMLDivElement>) => {
+    if (editing) {
+      return;
+    }
+    triggers.contextMenu(e);
+  };
+
+  const pick = (key: Parameters<typeof runChatMenuAction>[0]) =>
+    runChatMenuAction(key, row.id, {
+      web,
+      pin: onTogglePin ? () => onTogglePin(row.id, !row.local?.pinned) : undefined,
+      rename: startRename,
+      remove: onDelete,
+      pull: !row.local && row.cloud ? onPull : undefined,
+      dismissLost: onDismissLost,
+    });
+
+  const liveMark = browsing ? "browsing" : activity === "running" ? "running" : activity === "queued" ? "queued" : null;
+  const placeMark = desktop && place !== "here";
+
+  return (
+    <div
+      ref={rowRef}
+      className="conv-item"
+      role="button"
+      tabIndex={0}
+      data-place={place}
+      aria-current={active ? "true" : undefined}
+      aria-haspopup={clickAction === "menu" ? "menu" : undefined}
+      onClick={activate}
+      onKeyDown={onKeyDown}
+      onContextMenu={onContextMenu}
+    >
+      <div className="conv-item-line">
+        <span className="conv-kind" title={kindLabel} aria-label={kindLabel}>
+          {isChat ? <ChatKindIcon /> : <TaskKindIcon />}
+        </span>
+        {editing ? (
+          <input
+            ref={inputRef}
+            className="conv-rename"
+            aria-label={t("sidebar.renameAria")}
+            maxLength={RENAME_MAX}
+            value={renameText}
+            onChange={(e) => setRenameText(e.target.value)}
+            onClick={(e) => e.stopPropagation()}
+            onKeyDown={(e) => {
+              e.stopPropagation();
+              if (e.key === "Enter") {
+                e.preventDefault();
+                finishRename(true);
+              } else if (e.key === "Escape") {
+                e.preventDefault();
+                finishRename(false);
+              }
+            }}
+            onBlur={() => finishRename(true)}
+          />
+        ) : (
+          <span
+            className={activity === "running" ? "conv-title vesk-busy on-ink" : "conv-title"}
+            onDoubleClick={(e) => {
+              if (!items.some((i) => i.key === "rename")) return;
+              e.stopPropagation();
+              startRename();
+            }}
+          >
+            {shownTitle}
+          </span>
+        )}
+        {liveMark ? <span className="conv-live" data-kind={liveMark} title={t(`sidebar.${liveMark}`)} /> : null}
+        {placeMark ? (
+          <span
+            className="conv-place"
+            title={placeText(place, t) + (!row.local && stale ? " · " + t("cloudChats.stale") : "")}
+          >
+            <PlaceIcon place={place} up={band.kind !== "pulling"} />
+          </span>
+        ) : null}
+        {!editing ? (
+          <>
+            <span className="conv-time">{row.at ? formatListTime(row.at) : ""}</span>
+            <button
+              ref={menuButtonRef}
+              type="button"
+              className="conv-more"
+              title={t("sidebar.moreActions")}
+              aria-label={t("sidebar.moreActions")}
+              aria-haspopup="menu"
+              aria-expanded={menuOpen}
+              onClick={(e) => {
+                e.stopPropagation();
+                triggers.kebab();
+              }}
+              onKeyDown={(e) => e.stopPropagation()}
+            >
+              <DotsIcon />
+            </button>
+          </>
+        ) : null}
+      </div>
+      {snippet ? (
+        <div className="conv-snippet" title={snippet}>
+          {snippet}
+        </div>
+      ) : status ? (
+        <div className="conv-meta" data-status={status.key}>
+          {chatRowMetaText(status, t)}
+        </div>
+      ) : null}
+      {anchor ? (
+        <ChatContextMenu
+          anchor={anchor}
+          items={items}
+          chatId={row.id}
+          pinned={row.local?.pinned === true}
+          triggerRef={menuButtonRef}
+          onPick={pick}
+          onClose={() => setAnchor(null)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+export const ChatListItem = memo(ChatListItemView);

@@ -1,0 +1,366 @@
+// The left column: brand, project switcher, New, search, routines, the chat
+// list by day, Delete all, chats without a project, and the footer. It owns
+// no chats: every change is a callback to the application.
+import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { AccountMenu } from "../account/AccountMenu";
+import { useMountTransition } from "../../hooks/useMountTransition";
+import { sidebarPanel, useResizableWidth } from "../../hooks/useResizableWidth";
+import type { ChatSummary } from "../../lib/chat/catalog";
+import { pullCloudChatOrReport } from "../../lib/chat/transfer";
+import { useAccount } from "../../lib/account/accountStore";
+import { getBridge } from "../../lib/platform/bridge";
+import { useCapabilities } from "../../lib/platform/capabilities";
+import { toLocaleLower } from "../../lib/platform/datetime";
+import { isBrowserShell } from "../../lib/platform/gateway";
+import { openExternal } from "../../lib/platform/links";
+import { useChatContentSearch } from "../../lib/shell/contentSearch";
+import { orphanEntryMode, orphansEnabled, useOrphanChats } from "../../lib/shell/orphans";
+import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
+import type { Workspace } from "../../lib/workspace/workspaces";
+import { ChatListItem } from "./ChatListItem";
+import { dismissLostCloudChat, hideDismissedLostChats, showWebAppEntry, useCloudChats, webAppOrigin } from "./cloudChatsLink";
+import { OrphanChatsDialog } from "./OrphanChatsDialog";
+import { CloudIcon, MagnifierIcon, OlderChevronIcon, PlusIcon } from "./shellIcons";
+import { buildSidebarSections, type RowActivity, type SidebarRow } from "./sidebarModel";
+import { SettingsButton, SidebarToggleIcon, TitleBrand, toggleMaximizeOnDoubleClick } from "./TitleBar";
+import { WorkspaceSwitcher } from "./WorkspaceSwitcher";
+import { RoutinesIcon } from "../icons";
+import "../../styles/sidebar.css";
+
+export const olderSlotMs = 160;
+
+export interface SidebarProps {
+  chats: readonly ChatSummary[];
+  activeChatId?: string | null;
+  activity?: Readonly<Record<string, RowActivity | undefined>>;
+  browsing?: readonly string[];
+  onToggleSidebar?: () => void;
+  onSelect?: (chatId: string) => void;
+  onNew?: () => void;
+  onDelete?: (chatId: string) => void;
+  onClearAll?: () => void;
+  onRename?: (chatId: string, title: string) => void;
+  onTogglePin?: (chatId: string, pinned: boolean) => void;
+  workspaces?: readonly Workspace[];
+  workspaceLabel?: string;
+  onSwitchWorkspace?: (workspaceId: string) => void;
+  onOpenFolder?: () => void;
+  onRemoveWorkspace?: (workspaceId: string, name: string) => void;
+  closing?: boolean;
+  routinesActive?: boolean;
+  routinesAttention?: number;
+  routinesRunning?: number;
+  onOpenRoutines?: () => void;
+  onCloudChatPulled?: (chatId: string) => void;
+  onOpenCloud?: (chatId: string, o: { moved: boolean; title: string; mode: string }) => void;
+  onOrphanPlaced?: (chatId: string) => void;
+  distribution?: boolean;
+  onOpenSettings?: () => void;
+  onSignedOut?: () => void;
+}
+
+const noop = () => undefined;
+const noActivity: Readonly<Record<string, RowActivity | undefined>> = {};
+
+export function WebAppEntry({ url }: { url: string }) {
+  const { t } = useTranslation();
+  return (
+    <button type="button" className="sidebar-webapp" title={t("cloudChats.openWebAppTitle")} onClick={() => openExternal(url)}>
+      <CloudIcon />
+      <span>{t("cloudChats.openWebApp")}</span>
+    </button>
+  );
+}
+
+export function Sidebar(props: SidebarProps) {
+  const {
+    chats,
+    activeChatId = null,
+    activity = noActivity,
+    browsing,
+    onToggleSidebar,
+    onSelect,
+    onNew,
+    onDelete,
+    onClearAll,
+    onRename,
+    onTogglePin,
+    workspaces = [],
+    workspaceLabel,
+    onSwitchWorkspace,
+    onOpenFolder,
+    onRemoveWorkspace,
+    closing = false,
+    routinesActive = false,
+    routinesAttention = 0,
+    routinesRunning = 0,
+    onOpenRoutines,
+    onCloudChatPulled,
+    onOpenCloud,
+    onOrphanPlaced,
+    distribution = false,
+    onOpenSettings,
+    onSignedOut,
+  } = props;
+  const { t } = useTranslation();
+  const caps = useCapabilities();
+  const { account } = useAccount();
+  const desktop = caps.host === "desktop";
+  const [search, setSearch] = useState("");
+  const [pulled, setPulled] = useState<ReadonlySet<string>>(() => new Set());
+  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
+  const [pulling, setPulling] = useState(false);
+  const [olderOpen, setOlderOpen] = useState(false);
+  const [orphansOpen, setOrphansOpen] = useState(false);
+  const [, bump] = useState(0);
+  const pulledRef = useRef(pulled);
+  pulledRef.current = pulled;
+
+  const { width, resizing, onResizeStart, reset } = useResizableWidth(sidebarPanel);
+
+  const onSettled = useCallback((chatId: string, state: string) => {
+    if (!pulledRef.current.has(chatId)) return;
+    setPulled((s) => {
+      const n = new Set(s);
+      n.delete(chatId);
+      return n;
+    });
+    if (state === "failed") setFailed((s) => new Set(s).add(chatId));
+  }, []);
+  const { list: cloudList, refresh: refreshCloud } = useCloudChats(desktop, account, caps, onSettled);
+
+  const webLink = showWebAppEntry(cloudList, caps.appOrigin) ? webAppOrigin(caps.appOrigin) : null;
+  const orphansOn = orphansEnabled(caps);
+  const orphans = useOrphanChats(orphansOn);
+  const entryMode = orphanEntryMode(caps, orphans.list.length, orphans.error !== null, search);
+  const openCloud = desktop && !caps.localOnly ? onOpenCloud : undefined;
+  const wsId = currentWorkspaceId();
+  const projectName = workspaces.find((w) => w.id === wsId)?.name ?? "";
+
+  const hits = useChatContentSearch(search);
+  const query = toLocaleLower(search.trim());
+  const cloudChats = useMemo(() => hideDismissedLostChats(cloudList.chats), [cloudList.chats]);
+  const sections = buildSidebarSections({
+    chats,
+    cloud: cloudChats,
+    moved: cloudList.moved,
+    query,
+    lower: toLocaleLower,
+    contentHits: hits,
+    activeChatId,
+    activity,
+    browsing,
+    failed,
+    now: Date.now(),
+  });
+  const older = useMountTransition(olderOpen, olderSlotMs);
+
+  const bringHere = async (chatId: string) => {
+    const ws = currentWorkspaceId();
+    if (!ws || pulling) return;
+    setPulling(true);
+    const ok = await pullCloudChatOrReport(chatId, ws).finally(() => setPulling(false));
+    if (!ok) return;
+    setFailed((s) => {
+      if (!s.has(chatId)) return s;
+      const n = new Set(s);
+      n.delete(chatId);
+      return n;
+    });
+    setPulled((s) => new Set(s).add(chatId));
+    refreshCloud();
+    onCloudChatPulled?.(chatId);
+  };
+
+  const browsingSet = useMemo(() => new Set(browsing ?? []), [browsing]);
+  const renderRow = (row: SidebarRow): ReactNode => (
+    <ChatListItem
+      key={row.id}
+      row={row}
+      active={row.id === activeChatId}
+      activity={activity[row.id] ?? null}
+      browsing={browsingSet.has(row.id)}
+      snippet={hits.get(row.id)}
+      failed={failed}
+      stale={cloudList.stale}
+      pulling={pulling}
+      onSelect={onSelect ? () => onSelect(row.id) : undefined}
+      onOpenCloud={openCloud ? (o) => openCloud(row.id, o) : undefined}
+      onDelete={onDelete ? () => onDelete(row.id) : undefined}
+      onRename={onRename}
+      onTogglePin={onTogglePin}
+      onPull={() => void bringHere(row.id)}
+      onDismissLost={() => {
+        dismissLostCloudChat(row.id);
+        bump((n) => n + 1);
+      }}
+      onCloudActivity={refreshCloud}
+    />
+  );
+
+  const platform = getBridge()?.platform ?? "";
+  const nothing = sections.pinned.length === 0 && sections.groups.length === 0 && !sections.older;
+  const routinesBadge =
+    routinesAttention > 0 ? (
+      <span className="sidebar-badge" aria-label={t("routines.sidebar.attentionAria", { n: routinesAttention })}>
+        {routinesAttention}
+      </span>
+    ) : routinesRunning > 0 ? (
+      <span className="sidebar-badge" data-running="" aria-label={t("routines.sidebar.runningAria", { n: routinesRunning })}>
+        {routinesRunning}
+      </span>
+    ) : null;
+
+  return (
+    <nav
+      className={resizing ? "sidebar resizing" : "sidebar"}
+      aria-label={t("sidebar.aria")}
+      data-closing={closing ? "" : undefined}
+      style={{ width }}
+    >
+      <div
+        className="panel-resize-handle panel-resize-handle-right"
+        title={t("app.resizeAria")}
+        aria-label={t("app.resizeAria")}
+        role="separator"
+        onMouseDown={onResizeStart}
+        onDoubleClick={reset}
+      />
+      <div
+        className="sidebar-head"
+        data-mac-inset={platform === "darwin" ? "" : undefined}
+        onDoubleClick={(e) => {
+          if ((e.target as HTMLElement).closest("button")) return;
+          toggleMaximizeOnDoubleClick(e);
+        }}
+      >
+        <TitleBrand />
+        <button
+          type="button"
+          className="panel-toggle-btn sidebar-head-toggle"
+          title={t("app.hideSidebar")}
+          aria-label={t("app.hideSidebar")}
+          aria-pressed={true}
+          onClick={onToggleSidebar}
+        >
+          <SidebarToggleIcon open />
+        </button>
+      </div>
+      {onSwitchWorkspace ? (
+        <WorkspaceSwitcher
+          workspaces={workspaces}
+          label={workspaceLabel}
+          onSwitch={onSwitchWorkspace}
+          onOpenFolder={onOpenFolder}
+          onRemove={onRemoveWorkspace}
+        />
+      ) : null}
+      <div className="sidebar-actions">
+        <button
+          type="button"
+          className="sidebar-new"
+          title={isBrowserShell ? t("sidebar.newChat") : t("sidebar.newChatShortcut")}
+          onClick={onNew}
+        >
+          <PlusIcon />
+          <span>{t("sidebar.newChat")}</span>
+        </button>
+        <label className="sidebar-search">
+          <MagnifierIcon />
+          <input
+            type="search"
+            value={search}
+            placeholder={t("sidebar.searchPlaceholder")}
+            aria-label={t("sidebar.searchAria")}
+            onChange={(e) => setSearch(e.target.value)}
+          />
+        </label>
+        {onOpenRoutines ? (
+          <button
+            type="button"
+            className="sidebar-routines"
+            aria-current={routinesActive ? "page" : undefined}
+            onClick={onOpenRoutines}
+          >
+            <RoutinesIcon />
+            <span>{t("routines.sidebar.label")}</span>
+            {routinesBadge}
+          </button>
+        ) : null}
+      </div>
+      <div className="sidebar-list">
+        {nothing ? (
+          <div className="sidebar-empty">{query ? t("sidebar.emptyMatch") : t("sidebar.empty")}</div>
+        ) : (
+          <>
+            {sections.pinned.length ? (
+              <div className="conv-group" role="group" aria-label={t("sidebar.groups.pinned")}>
+                <div className="conv-group-label">{t("sidebar.groups.pinned")}</div>
+                {sections.pinned.map(renderRow)}
+              </div>
+            ) : null}
+            {sections.groups.map(([key, rows]) => (
+              <div key={key} className="conv-group" role="group" aria-label={t(`sidebar.groups.${key}`)}>
+                <div className="conv-group-label">{t(`sidebar.groups.${key}`)}</div>
+                {rows.map(renderRow)}
+              </div>
+            ))}
+            {sections.older ? (
+              sections.older.rest.length === 0 ? (
+                <div className="conv-group" role="group" aria-label={t("sidebar.groups.older")}>
+                  <div className="conv-group-label">{t("sidebar.groups.older")}</div>
+                  {sections.older.sticky.map(renderRow)}
+                </div>
+              ) : (
+                <div className="conv-group" role="group" aria-label={t("sidebar.groups.older")}>
+                  <button
+                    type="button"
+                    className="conv-older-toggle"
+                    aria-expanded={olderOpen}
+                    onClick={() => setOlderOpen((o) => !o)}
+                  >
+                    <OlderChevronIcon />
+                    <span>{t("sidebar.olderToggle", { n: sections.older.rest.length })}</span>
+                  </button>
+                  {sections.older.sticky.map(renderRow)}
+                  {older.mounted ? (
+                    <div className="conv-older-slot" data-closing={older.closing ? "" : undefined}>
+                      {sections.older.rest.map(renderRow)}
+                    </div>
+                  ) : null}
+                </div>
+              )
+            ) : null}
+          </>
+        )}
+      </div>
+      <div className="sidebar-under">
+        {!query && chats.length > 0 ? (
+          <button type="button" className="sidebar-link" onClick={onClearAll}>
+            {t("sidebar.clearAll")}
+          </button>
+        ) : null}
+        {entryMode === "list" ? (
+          <button type="button" className="sidebar-link" onClick={() => setOrphansOpen(true)}>
+            {t("orphans.entry", { count: orphans.list.length })} · {t("orphans.review")}
+          </button>
+        ) : entryMode === "retry" ? (
+          <button type="button" className="sidebar-link" disabled={orphans.loading} onClick={() => void orphans.refresh()}>
+            {t("orphans.entryFailed")} · {orphans.loading ? t("orphans.loading") : t("orphans.retry")}
+          </button>
+        ) : null}
+      </div>
+      {orphansOpen ? (
+        <OrphanChatsDialog orphans={orphans} projectName={projectName} onClose={() => setOrphansOpen(false)} onPlaced={onOrphanPlaced} />
+      ) : null}
+      <div className="sidebar-footer">
+        {webLink ? <WebAppEntry url={webLink} /> : null}
+        <AccountMenu distribution={distribution} onOpenSettings={onOpenSettings ?? noop} onSignedOut={onSignedOut ?? noop} />
+        {onOpenSettings ? <SettingsButton className="sidebar-settings" onClick={onOpenSettings} /> : null}
+      </div>
+    </nav>
+  );
+}
+
+export default Sidebar;
