@@ -1,6 +1,7 @@
 // Drawn answers in the real client against the stand-in: raw HTML is
 // sanitized, code is highlighted once the answer is done, and a table is
-// saved as a workbook into the project's top folder.
+// saved as a workbook into the project's top folder; ask and routine cards
+// answer the turns that wait on them.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import JSZip from "jszip";
@@ -114,5 +115,54 @@ describe.skipIf(!hasChromium())("chat answers", () => {
     expect(await page.locator(".chat-main .message.is-assistant").last().innerText()).toContain("Blue it is.");
     const log = (await (await api("/__control/requests")).json()) as { requests: { method: string; path: string }[] };
     expect(log.requests.some((r) => r.method === "POST" && r.path === "/api/ask-response")).toBe(true);
+  });
+
+  it("a routine proposal is edited and confirmed; the waiting turn completes with the card saved", async () => {
+    const before = await page.locator(".chat-row").count();
+    await page.locator(".chat-new").click();
+    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15000 });
+    const chatId = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+    await control("/__control/turns", {
+      chat_id: chatId,
+      steps: [
+        { text: "Here is a routine. " },
+        {
+          routine: {
+            call_id: "rt-e2e",
+            ready_after_ms: 600,
+            draft: { name: "Returns report", instructions: "Collect the week's returns into returns.xlsx.", cadence_kind: "daily", time: "09:00" },
+          },
+        },
+        { text: "All set." },
+      ],
+    });
+    const box = page.getByRole("textbox", { name: "Message" });
+    await box.fill("Every morning, please");
+    await box.press("Enter");
+    const card = page.locator(".chat-main .rt-card");
+    await card.waitFor({ timeout: 20000 });
+    await card.locator(".rt-card-name").waitFor({ timeout: 20000 });
+    expect(await card.locator(".rt-card-name").innerText()).toBe("Returns report");
+    await card.locator(".rt-card-next").waitFor({ timeout: 10000 });
+    await card.getByRole("button", { name: "Edit" }).click();
+    await card.getByLabel("Name").fill("Weekly returns");
+    await card.locator(".rt-seg", { hasText: "Weekly" }).click();
+    await card.getByLabel("Day", { exact: true }).selectOption("5");
+    await card.getByRole("button", { name: "Done editing" }).click();
+    await card.locator(".rt-card-next").waitFor({ timeout: 10000 });
+    expect(await card.locator(".rt-card-when").innerText()).toContain("Every Friday at 09:00");
+    await card.getByRole("button", { name: "Confirm", exact: true }).click();
+    await page.locator(".chat-main .rt-card.rt-card-saved").waitFor({ timeout: 15000 });
+    expect(await page.locator(".chat-main .rt-card-done-text").innerText()).toBe("Routine set up · Weekly returns");
+    await page.waitForFunction(() => !document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
+    expect(await page.locator(".chat-main .message.is-assistant").last().innerText()).toContain("All set.");
+    expect(await page.locator(".chat-main .rt-card.rt-card-saved").count()).toBe(1);
+    const turns = (await (await api("/__control/turns")).json()) as {
+      routines: { call_id: string; decision: string; draft: { name: string; cadence_kind: string; weekday?: number } }[];
+    };
+    const saved = turns.routines.find((r) => r.call_id === "rt-e2e");
+    expect(saved).toMatchObject({ decision: "save", draft: { name: "Weekly returns", cadence_kind: "weekly", weekday: 5 } });
+    const log = (await (await api("/__control/requests")).json()) as { requests: { method: string; path: string }[] };
+    expect(log.requests.some((r) => r.method === "POST" && r.path === "/api/routines/preview")).toBe(true);
   });
 });

@@ -251,10 +251,10 @@ describe("main-process calls and control", () => {
   it("answers capabilities, diagnostics, product account and health knobs; keeps tokens out of the request log", async () => {
     const caps = (await json("/api/capabilities")).body;
     expect(caps).toMatchObject({ host: "desktop", cloud: false, workers: true, exec: { local_only: false } });
-    await post("/__control/capabilities", { transfer: true });
-    expect((await json("/api/capabilities")).body.transfer).toBe(true);
-    await post("/__control/capabilities", { reset: true });
+    await post("/__control/capabilities", { transfer: false });
     expect((await json("/api/capabilities")).body.transfer).toBe(false);
+    await post("/__control/capabilities", { reset: true });
+    expect((await json("/api/capabilities")).body.transfer).toBe(true);
 
     const diag = await sc.api("/api/diagnostics?probe=1");
     const diagText = await diag.text();

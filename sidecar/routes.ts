@@ -8,6 +8,11 @@ import * as capabilities from "./areas/capabilities";
 import * as capabilitiesControl from "./areas/capabilities.control";
 import * as chats from "./areas/chats";
 import * as chatsControl from "./areas/chats.control";
+import * as cloud from "./areas/cloud";
+import * as cloudChats from "./areas/cloud-chats";
+import * as cloudControl from "./areas/cloud.control";
+import * as connectors from "./areas/connectors";
+import * as connectorsControl from "./areas/connectors.control";
 import * as diagnostics from "./areas/diagnostics";
 import * as events from "./areas/events";
 import * as feedback from "./areas/feedback";
@@ -21,15 +26,20 @@ import * as healthControl from "./areas/health.control";
 import * as models from "./areas/models";
 import * as modelsControl from "./areas/models.control";
 import * as placement from "./areas/placement";
+import * as placementControl from "./areas/placement.control";
 import * as product from "./areas/product";
 import * as sandbox from "./areas/sandbox";
 import * as sandboxControl from "./areas/sandbox.control";
 import * as shell from "./areas/shell";
 import * as shellControl from "./areas/shell.control";
 import * as productControl from "./areas/product.control";
+import * as routines from "./areas/routines";
+import * as routinesControl from "./areas/routines.control";
 import * as standinControl from "./areas/standin.control";
 import * as turns from "./areas/turns";
 import * as turnsControl from "./areas/turns.control";
+import * as workers from "./areas/workers";
+import * as workersControl from "./areas/workers.control";
 import * as workspace from "./areas/workspace";
 import * as workspaceControl from "./areas/workspace.control";
 import type { GatewayRoute } from "./state";
@@ -101,7 +111,30 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/api/ask-response", auth: "bearer", handler: turns.postAskResponse },
   { method: "GET", path: "/api/routine-pending", auth: "bearer", handler: turns.getRoutinePending },
   { method: "POST", path: "/api/routine-response", auth: "bearer", handler: turns.postRoutineResponse },
+  { method: "POST", path: "/api/routines/preview", auth: "bearer", handler: routines.postRoutinePreview },
   { method: "GET", path: "/api/models", auth: "bearer", handler: models.getModels },
+
+  { method: "POST", path: "/api/chats/:id/transfer", auth: "bearer", handler: placement.postTransfer },
+  { method: "DELETE", path: "/api/chats/:id/transfer", auth: "bearer", handler: placement.deleteTransfer },
+  { method: "GET", path: "/api/cloud-chats", auth: "bearer", handler: cloudChats.getCloudChats },
+  { method: "POST", path: "/api/cloud-chats/:id/pull", auth: "bearer", handler: cloudChats.postCloudChatPull },
+  { method: "GET", path: "/api/workers/summary", auth: "bearer", handler: workers.getWorkersSummary },
+  { method: "POST", path: "/api/workers/cancel_all", auth: "bearer", handler: workers.postWorkersCancelAll },
+  { method: "GET", path: "/api/workers/interrupted", auth: "bearer", handler: workers.getWorkersInterrupted },
+  { method: "GET", path: "/api/routines/activity", auth: "bearer", handler: routines.getRoutineActivity },
+  { method: "GET", path: "/api/connectors", auth: "bearer", handler: connectors.getConnectors },
+  { method: "GET", path: "/api/email/accounts", auth: "bearer", handler: connectors.getEmailAccounts },
+
+  // the member's cloud behind the gateway's proxy
+  { method: "GET", path: "/cloud/api/events", auth: "bearer-or-query", handler: cloud.getCloudEvents },
+  { method: "POST", path: "/cloud/api/chat", auth: "bearer", handler: cloud.postCloudChatTurn },
+  { method: "GET", path: "/cloud/api/chats/:id", auth: "bearer", handler: cloud.getCloudChat },
+  { method: "GET", path: "/cloud/api/chats/:id/stream", auth: "bearer", handler: cloud.getCloudChatStream },
+  { method: "POST", path: "/cloud/api/chats/:id/cancel", auth: "bearer", handler: cloud.postCloudChatCancel },
+  { method: "POST", path: "/cloud/api/ask-response", auth: "bearer", handler: cloud.postCloudAskResponse },
+  { method: "GET", path: "/cloud/api/routine-pending", auth: "bearer", handler: cloud.getCloudRoutinePending },
+  { method: "POST", path: "/cloud/api/routine-response", auth: "bearer", handler: cloud.postCloudRoutineResponse },
+  { method: "GET", path: "/cloud/api/workspace/artifacts", auth: "bearer", handler: cloud.getCloudArtifacts },
 
   // control of the stand-in
   { method: "GET", path: "/__control/state", auth: "bearer", handler: standinControl.getState },
@@ -135,4 +168,10 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/active-turns", auth: "bearer", handler: shellControl.postActiveTurns },
   { method: "GET", path: "/__control/requests", auth: "bearer", handler: standinControl.getRequests },
   { method: "DELETE", path: "/__control/requests", auth: "bearer", handler: standinControl.deleteRequests },
+  { method: "POST", path: "/__control/cloud", auth: "bearer", handler: cloudControl.postCloud },
+  { method: "POST", path: "/__control/cloud/turns", auth: "bearer", handler: cloudControl.postCloudTurns },
+  { method: "POST", path: "/__control/transfer", auth: "bearer", handler: placementControl.postTransferControl },
+  { method: "POST", path: "/__control/workers/interrupted", auth: "bearer", handler: workersControl.postWorkersInterrupted },
+  { method: "POST", path: "/__control/routines/activity", auth: "bearer", handler: routinesControl.postRoutineActivity },
+  { method: "POST", path: "/__control/connectors", auth: "bearer", handler: connectorsControl.postConnectors },
 ];

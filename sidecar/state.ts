@@ -7,12 +7,17 @@ import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../common/origin";
 import { AccountService } from "./areas/account";
 import { desktopCapabilities } from "./areas/capabilities";
 import { ChatStore } from "./areas/chats";
+import { CloudService } from "./areas/cloud";
+import { ConnectorsService } from "./areas/connectors";
 import { ArtifactStore, FilesService } from "./areas/files";
 import type { RunningChat } from "./areas/handoff";
 import type { HealthMode } from "./areas/health";
 import { ModelService } from "./areas/models";
+import { TransferService } from "./areas/placement";
+import { RoutineActivityService } from "./areas/routines";
 import { ShellService } from "./areas/shell";
 import { TurnEngine } from "./areas/turns";
+import { WorkersService } from "./areas/workers";
 import { WorkspaceService } from "./areas/workspace";
 import { SIDECAR_EDITION, instanceProof } from "./contract";
 import { EventHub } from "./event-hub";
@@ -103,6 +108,13 @@ export class Sidecar {
   readonly artifacts: ArtifactStore;
   readonly sandbox: SandboxService;
   readonly files: FilesService;
+  /** The member's cloud, served in-process behind /cloud/api. */
+  readonly cloud: CloudService;
+  /** Moves of chats between this computer and the cloud. */
+  readonly transfers: TransferService;
+  readonly workers = new WorkersService();
+  readonly routineActivity = new RoutineActivityService();
+  readonly connectors = new ConnectorsService();
   readonly shell = new ShellService();
   /** "http://host:port" once bound. */
   origin = "";
@@ -158,6 +170,21 @@ export class Sidecar {
       durableDefault: () => this.capabilities().durable_turns !== false,
       keepAliveMs: intEnv(env.VESK_STANDIN_KEEPALIVE_MS, 15000, 50, 600000),
     });
+    this.cloud = new CloudService({
+      dataRoot: s.dataRoot,
+      hub: this.hub,
+      models: this.models,
+      keepAliveMs: intEnv(env.VESK_STANDIN_KEEPALIVE_MS, 15000, 50, 600000),
+    });
+    this.transfers = new TransferService({
+      chats: this.chats,
+      turns: this.turns,
+      cloud: this.cloud,
+      hub: this.hub,
+      account: this.account,
+      transferAllowed: () => this.transferAllowed(),
+      defaultModel: () => this.models.defaultAlias(),
+    });
     this.sandbox = new SandboxService(env, publish, intEnv(env.VESK_STANDIN_SANDBOX_STEP_MS, 1500, 0, 600000));
     const mode = env.VESK_STANDIN_HEALTH;
     this.health = {
@@ -205,6 +232,8 @@ export class Sidecar {
 
   dispose(): void {
     this.turns.dispose();
+    this.transfers.dispose();
+    this.cloud.dispose();
     this.account.dispose();
     this.sandbox.dispose();
     this.hub.closeAll();

@@ -618,8 +618,10 @@ describe("placement and running work", () => {
       refusal: "transfer_unavailable",
       reason: "no_account",
     });
-    await post("/__control/capabilities", { transfer: true });
+    // Hand-off needs a signed-in account.
+    await post("/__control/account", { state: { mode: "account" } });
     expect((await json(`/api/chats/${chat}/placement?check=1`)).body.check).toEqual({ portable: true, reasons: [], warnings: [], running: false, can_now: false });
+    await post("/__control/account", { state: { mode: "none" } });
     await post(`/__control/chats/${chat}`, { placement: { state: "moving", location: "cloud", epoch: 4 } });
     expect((await post(`/api/chats/${chat}/placement/reconcile`)).body).toEqual({ state: "", location: "", epoch: 5 });
     expect((await json("/api/chats/c_none/placement")).status).toBe(404);

@@ -555,3 +555,28 @@ export interface CloudChatListBody {
   /** Answered from an older copy. */
   stale?: boolean;
 }
+
+/** Refusals of a transfer (POST and DELETE /api/chats/{id}/transfer, pull). */
+export const NOT_PORTABLE_CODE = "not_portable";
+export const NEEDS_CONFIRM_CODE = "needs_confirm";
+export const TRANSFER_UNAVAILABLE_CODE = "transfer_unavailable";
+export const WORKERS_BUSY_CODE = "workers_busy";
+export const NOT_QUEUED_CODE = "not_queued";
+export const ALREADY_STARTED_CODE = "already_started";
+export const NOT_MOVED_CODE = "not_moved";
+export const NOT_IN_CLOUD_CODE = "not_in_cloud";
+
+/** The body of a transfer refusal. */
+export interface TransferRefusalBody {
+  error: string;
+  /** not_portable: what keeps the chat here ("kind" or "kind:name"). */
+  reasons?: string[];
+  /** transfer_unavailable: no_account, account_checking or app_origin_missing. */
+  reason?: string;
+}
+
+/** The body of an accepted transfer (202). */
+export interface TransferAcceptedBody {
+  /** "queued" while the hand-off waits for the running step. */
+  state?: "queued" | "started";
+}

@@ -113,3 +113,20 @@ export interface RoutineResponseRequest {
   chat_id?: string;
   draft?: RoutineDraftRecord;
 }
+
+/** GET [?since=ISO time]: what the routines did, {runs, attention, next}. */
+export const ROUTINES_ACTIVITY_PATH = "/api/routines/activity";
+
+/** POST RoutineDraftRecord: the first run of a draft, or why it has none. */
+export const ROUTINE_PREVIEW_PATH = "/api/routines/preview";
+
+/** Answer of ROUTINE_PREVIEW_PATH for a valid draft: the first run as an ISO time. */
+export interface RoutinePreviewResponse {
+  next_run: string;
+}
+
+/** Answer of ROUTINE_PREVIEW_PATH for a draft that cannot run: 400, a reason and its code. */
+export interface RoutinePreviewRefusal {
+  error: string;
+  error_code: "invalid" | "no_future_run" | (string & {});
+}

@@ -33,11 +33,31 @@ export interface WorkerGroupDone {
 
 /** GET: the chat's (or every) worker job; query `chat_id` names the chat. */
 export const WORKERS_PATH = "/api/workers";
-/** GET: {running, queued, active}; 404 while the gateway has no workers. */
-export const WORKERS_SUMMARY_PATH = "/api/workers/summary";
-/** POST: cancels every queued or running job; answers {cancelled}. */
-export const WORKERS_CANCEL_ALL_PATH = "/api/workers/cancel_all";
 /** POST `/api/workers/{id}/cancel`: stops one job. */
 export function workerCancelPath(id: string): string {
   return `${WORKERS_PATH}/${encodeURIComponent(id)}/cancel`;
+}
+
+export const WORKERS_SUMMARY_PATH = "/api/workers/summary";
+export const WORKERS_CANCEL_ALL_PATH = "/api/workers/cancel_all";
+export const WORKERS_INTERRUPTED_PATH = "/api/workers/interrupted";
+
+/** The body of GET /api/workers/summary. */
+export interface WorkersSummaryBody {
+  running: number;
+  queued: number;
+  active: number;
+}
+
+/** The body of POST /api/workers/cancel_all. */
+export interface WorkersCancelAllBody {
+  cancelled: number;
+}
+
+/** One element of GET /api/workers/interrupted: jobs a restart interrupted, per chat. */
+export interface InterruptedWorkerRecord {
+  chat_id: string;
+  chat_title: string;
+  count: number;
+  labels: string[];
 }

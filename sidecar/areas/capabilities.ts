@@ -20,7 +20,7 @@ export function desktopCapabilities(version: string, appOrigin: string): Capabil
     email: true,
     web_search: true,
     vision: true,
-    transfer: false,
+    transfer: true,
     routine_questions: true,
     routine_attention: true,
     routine_move: true,

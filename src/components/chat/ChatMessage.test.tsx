@@ -142,4 +142,80 @@ describe("ChatMessage live line", () => {
     fireEvent.click(screen.getByRole("button", { name: "Send again" }));
     expect(onRegenerate).toHaveBeenCalled();
   });
+
+  it("splits a finished answer's files: inline media locally, only images in a cloud chat", () => {
+    vi.spyOn(globalThis, "fetch").mockImplementation(() => new Promise<Response>(() => undefined));
+    const artifacts = [
+      { name: "p.png", relPath: "p.png", size: 10, action: "created" },
+      { name: "clip.mp4", relPath: "clip.mp4", size: 150 * 1024 * 1024, action: "created" },
+      { name: "huge.png", relPath: "huge.png", size: 25 * 1024 * 1024, action: "created" },
+      { name: "r.pdf", relPath: "r.pdf", size: 10, action: "created" },
+    ];
+    const m = msg({ id: "m7", serverId: "s7", artifacts });
+    const { container, unmount } = render(<ChatMessage message={m} chatId="c" />);
+    expect(container.querySelectorAll(".media-strip .media-item")).toHaveLength(2);
+    expect([...container.querySelectorAll(".artifact-strip .artifact-name")].map((e) => e.textContent)).toEqual(["huge.png", "r.pdf"]);
+    unmount();
+    const cloud = render(
+      <ChatPlacementContext.Provider value="cloud">
+        <ChatMessage message={m} chatId="c" />
+      </ChatPlacementContext.Provider>,
+    );
+    expect(cloud.container.querySelector(".media-strip")).toBeNull();
+    expect([...cloud.container.querySelectorAll(".artifact-strip .artifact-name")].map((e) => e.textContent)).toEqual([
+      "p.png",
+      "clip.mp4",
+      "huge.png",
+      "r.pdf",
+    ]);
+    expect(cloud.container.querySelector(".feedback-row, .msg-feedback")).toBeNull();
+    vi.restoreAllMocks();
+  });
+
+  it("offers the turn-into-routine action and strips a run's status lines once finished", () => {
+    const onTurnIntoRoutine = vi.fn();
+    const text = "STATUS: ok\nThe report is ready.\nCHECKPOINT: step 3";
+    const { container, rerender } = render(
+      <ChatMessage message={msg({ content: [{ type: "text", text }] })} chatId="c" routineRun onTurnIntoRoutine={onTurnIntoRoutine} />,
+    );
+    expect(container.querySelector(".msg-body")?.textContent).toBe("The report is ready.");
+    fireEvent.click(screen.getByRole("button", { name: "Turn this into a routine" }));
+    expect(onTurnIntoRoutine).toHaveBeenCalled();
+    rerender(<ChatMessage message={msg({ content: [{ type: "text", text }], streaming: true })} chatId="c" routineRun />);
+    expect(container.querySelector(".msg-body")?.textContent).toContain("STATUS: ok");
+  });
+
+  it("a routine part is drawn as the routine card", () => {
+    vi.spyOn(globalThis, "fetch").mockImplementation(() => new Promise<Response>(() => undefined));
+    const call = {
+      callId: "rc1",
+      action: "create" as const,
+      draft: { name: "N", instructions: "I", cadence_kind: "daily", time: "09:00", connectors: [] },
+      phase: "saved" as const,
+      decision: "save" as const,
+      startedAt: 0,
+    };
+    const { container } = render(<ChatMessage message={msg({ content: [{ type: "routine", call }] })} chatId="c" />);
+    expect(container.querySelector(".rt-card.rt-card-saved")).toHaveTextContent("Routine set up · N");
+    vi.restoreAllMocks();
+  });
+
+  it("attachments: names only in a cloud chat without a file source, thumbnails otherwise", () => {
+    vi.spyOn(globalThis, "fetch").mockImplementation(() => new Promise<Response>(() => undefined));
+    const m = msg({ role: "user", content: [{ type: "text", text: "see" }], attachments: ["in/a.png"] });
+    const cloud = render(
+      <ChatPlacementContext.Provider value="cloud">
+        <ChatMessage message={m} chatId="c" />
+      </ChatPlacementContext.Provider>,
+    );
+    expect(cloud.container.querySelector(".msg-attach-missing")).toHaveTextContent("a.png");
+    expect(cloud.container.querySelector(".msg-attach-missing")).toHaveAttribute("title", "in/a.png");
+    cloud.unmount();
+    const onPreviewFile = vi.fn();
+    const local = render(<ChatMessage message={m} chatId="c" onPreviewFile={onPreviewFile} />);
+    const thumb = local.container.querySelector("button.msg-attach-thumb") as HTMLButtonElement;
+    expect(thumb).toHaveAttribute("title", "in/a.png");
+    expect(local.container.querySelector(".msg-attach-loading")).not.toBeNull();
+    vi.restoreAllMocks();
+  });
 });

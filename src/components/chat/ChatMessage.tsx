@@ -14,16 +14,32 @@ import {
   messagePlainText,
   type MessageSegment,
 } from "../../lib/chat/messageParts";
-import { ChatPlacementContext, type UiMessage } from "../../lib/chat/records";
-import type { PreviewRequest } from "../../lib/files/artifactPreview";
+import {
+  AttachmentIndexContext,
+  ChatPlacementContext,
+  CloudChatFilesContext,
+  type CloudChatFiles,
+  type MessageArtifact,
+  type RoutineDecision,
+  type UiMessage,
+} from "../../lib/chat/records";
+import { attachmentRevisionKey } from "../../lib/files/cloudFileActions";
+import { openArtifactPreview, type PreviewRequest } from "../../lib/files/files";
+import { isInlineImage, isInlineMedia, useInView, useMediaObjectUrl } from "../../lib/files/inlineMedia";
+import { IMAGE_INLINE_CAP } from "../../lib/files/mediaCache";
 import { formatClockTime } from "../../lib/platform/datetime";
+import { stripRunStatusLines } from "../../lib/routines/texts";
 import { useMessageMetadataPref } from "../../lib/settings/messageMetadata";
-import { CheckIcon } from "../icons";
+import { ArtifactStrip, CloudFileActions } from "../files/ArtifactStrip";
+import { MediaStrip } from "../files/MediaStrip";
+import { CheckIcon, RoutinesIcon } from "../icons";
 import { AskUserCard } from "./AskUserCard";
 import { FeedbackRow } from "./FeedbackRow";
-import { LiveIndicator, TurnErrorNote } from "./LiveIndicator";
+import { LiveIndicator } from "./LiveIndicator";
 import { MarkdownBlocksContext, markdownComponents } from "./MarkdownBlocks";
+import { RoutineCard } from "./RoutineCard";
 import { ToolCallLines } from "./ToolCallLines";
+import { TurnErrorBlock } from "./UsageNotes";
 import "../../styles/message.css";
 
 export interface ChatMessageProps {
@@ -34,7 +50,7 @@ export interface ChatMessageProps {
   onPreviewFile?: (req: PreviewRequest) => void;
   onRegenerate?: () => void;
   onEditResend?: (text: string) => void;
-  onRoutineDecided?: (callId: string, decision: unknown) => void;
+  onRoutineDecided?: (callId: string, decision: RoutineDecision) => void;
   availableConnectors?: readonly string[];
   routineRun?: boolean;
   onTurnIntoRoutine?: () => void;
@@ -180,10 +196,77 @@ function lastSegment(path: string): string {
   return parts[parts.length - 1] || path;
 }
 
+const NO_CONNECTORS: readonly string[] = [];
+const NO_ARTIFACTS: readonly MessageArtifact[] = [];
+
+export interface AttachmentThumbProps {
+  relPath: string;
+  cacheKey: string;
+  src?: CloudChatFiles;
+  messageId: string;
+  onPreviewFile?: (req: PreviewRequest) => void;
+}
+
+export function LocalAttachmentThumb({ relPath, cacheKey, onPreviewFile }: Omit<AttachmentThumbProps, "src" | "messageId">) {
+  const [ref, inView] = useInView<HTMLSpanElement>();
+  const { url, error } = useMediaObjectUrl(relPath, cacheKey, inView, IMAGE_INLINE_CAP);
+  const name = lastSegment(relPath);
+  if (error) {
+    return (
+      <span className="msg-attach-missing" title={relPath}>
+        {name}
+      </span>
+    );
+  }
+  return (
+    <span ref={ref} className="msg-attach-item">
+      <button
+        type="button"
+        className="msg-attach-thumb"
+        title={relPath}
+        onClick={onPreviewFile ? () => openArtifactPreview({ name, relPath }, onPreviewFile) : undefined}
+      >
+        {url ? <img src={url} alt={name} /> : <span className="msg-attach-loading" />}
+      </button>
+    </span>
+  );
+}
+
+export function CloudAttachmentThumb({ relPath, cacheKey, src, messageId }: Omit<AttachmentThumbProps, "onPreviewFile"> & { src: CloudChatFiles }) {
+  const { t } = useTranslation();
+  const index = useContext(AttachmentIndexContext);
+  const occurrence = index?.get(messageId)?.get(relPath) ?? 0;
+  const [ref, inView] = useInView<HTMLSpanElement>();
+  const { url, error, retry } = useMediaObjectUrl(relPath, cacheKey, inView, IMAGE_INLINE_CAP, src);
+  const name = lastSegment(relPath);
+  return (
+    <span ref={ref} className="msg-attach-cloud">
+      {error ? (
+        <span className="msg-attach-thumb is-failed" title={relPath}>
+          <span className="msg-attach-failed-name">{name}</span>
+          <button type="button" className="cloud-file-retry" onClick={retry}>
+            {t("cloudPane.retry")}
+          </button>
+        </span>
+      ) : (
+        <span className="msg-attach-thumb is-static">{url ? <img src={url} alt={name} /> : <span className="msg-attach-loading" />}</span>
+      )}
+      <CloudFileActions artifact={{ relPath, name }} revision={attachmentRevisionKey(relPath, occurrence)} />
+    </span>
+  );
+}
+
+export function AttachmentThumb(props: AttachmentThumbProps) {
+  if (props.src) return <CloudAttachmentThumb relPath={props.relPath} cacheKey={props.cacheKey} src={props.src} messageId={props.messageId} />;
+  return <LocalAttachmentThumb relPath={props.relPath} cacheKey={props.cacheKey} onPreviewFile={props.onPreviewFile} />;
+}
+
 export function ChatMessage(props: ChatMessageProps) {
   const { message, chatId, onPreviewFile, onRegenerate, onEditResend } = props;
   const { t } = useTranslation();
   const placement = useContext(ChatPlacementContext);
+  const cloudFiles = useContext(CloudChatFilesContext);
+  const cloud = placement === "cloud";
   const [metadataOn] = useMessageMetadataPref();
   const [editing, setEditing] = useState(false);
   const user = message.role === "user";
@@ -207,7 +290,7 @@ export function ChatMessage(props: ChatMessageProps) {
                 rehypePlugins={message.streaming ? markdownHtmlPluginsStreaming : markdownHtmlPlugins}
                 components={markdownComponents}
               >
-                {seg.text}
+                {props.routineRun && finished ? stripRunStatusLines(seg.text) : seg.text}
               </Markdown>
             </MarkdownBlocksContext.Provider>
           </div>
@@ -218,9 +301,13 @@ export function ChatMessage(props: ChatMessageProps) {
         return <AskUserCard key={i} call={seg.call} chatId={chatId} onAnswered={props.onAskAnswered} onDeclined={props.onAskDeclined} />;
       case "routine":
         return (
-          <div key={i} className="msg-body msg-card-pending" data-call-id={seg.call.callId}>
-            {seg.call.draft.name}
-          </div>
+          <RoutineCard
+            key={i}
+            call={seg.call}
+            chatId={chatId}
+            availableConnectors={props.availableConnectors ?? NO_CONNECTORS}
+            onDecided={props.onRoutineDecided}
+          />
         );
     }
   };
@@ -251,7 +338,7 @@ export function ChatMessage(props: ChatMessageProps) {
       </div>
       {user && editing ? <EditBox initial={plain} onDone={finishEdit} /> : segments.map(segmentView)}
       {hasError ? (
-        <TurnErrorNote code={message.errorCode || undefined} fallback={message.error} detail={message.errorDetail} onResend={onRegenerate} />
+        <TurnErrorBlock code={message.errorCode || undefined} fallback={message.error} detail={message.errorDetail} onResend={onRegenerate} />
       ) : null}
       {message.interrupted && !hasError ? <div className="msg-body interrupted-text">{t("message.interrupted")}</div> : null}
       {message.retrying && message.streaming ? (
@@ -262,6 +349,7 @@ export function ChatMessage(props: ChatMessageProps) {
         </div>
       ) : null}
       {message.streaming && !message.error && !pendingAsk ? <LiveIndicator message={message} deep={message.deep ?? !!props.deep} /> : null}
+      {!user && finished ? <MessageFiles message={message} cloud={cloud} onPreviewFile={onPreviewFile} /> : null}
       {!user && finished ? (
         <div className="msg-footer">
           {message.durationMs != null && !message.interrupted ? (
@@ -283,15 +371,37 @@ export function ChatMessage(props: ChatMessageProps) {
               <RegenerateGlyph />
             </button>
           ) : null}
+          {props.onTurnIntoRoutine ? (
+            <button
+              type="button"
+              className="msg-action msg-action-routine"
+              title={t("routines.turnInto.action")}
+              aria-label={t("routines.turnInto.action")}
+              onClick={props.onTurnIntoRoutine}
+            >
+              <RoutinesIcon size={15} />
+            </button>
+          ) : null}
         </div>
       ) : null}
       {user && !editing && message.attachments && message.attachments.length > 0 ? (
         <div className="msg-attachments">
-          {message.attachments.map((path) => (
-            <span key={path} className="msg-attach-missing msg-attachment" title={path}>
-              {lastSegment(path)}
-            </span>
-          ))}
+          {message.attachments.map((path, i) =>
+            cloud && !cloudFiles ? (
+              <span key={`${path}-${i}`} className="msg-attach-missing" title={path}>
+                {lastSegment(path)}
+              </span>
+            ) : (
+              <AttachmentThumb
+                key={`${path}-${i}`}
+                relPath={path}
+                cacheKey={`attach:${message.serverId || message.id}:${path}`}
+                src={cloud ? cloudFiles : undefined}
+                messageId={message.id}
+                onPreviewFile={cloud ? undefined : onPreviewFile}
+              />
+            ),
+          )}
         </div>
       ) : null}
       {user && !editing && plain ? (
@@ -314,6 +424,21 @@ export function ChatMessage(props: ChatMessageProps) {
         <FeedbackRow messageId={message.serverId || message.id} chatId={chatId} />
       ) : null}
     </div>
+  );
+}
+
+/** The files a finished answer made: pictures and players inline, the rest as chips. */
+function MessageFiles({ message, cloud, onPreviewFile }: { message: UiMessage; cloud: boolean; onPreviewFile?: (req: PreviewRequest) => void }) {
+  const artifacts = message.artifacts ?? NO_ARTIFACTS;
+  const { media, rest } = useMemo(() => {
+    const inline = cloud ? isInlineImage : isInlineMedia;
+    return { media: artifacts.filter(inline), rest: artifacts.filter((a) => !inline(a)) };
+  }, [artifacts, cloud]);
+  return (
+    <>
+      {media.length > 0 ? <MediaStrip media={media} scope={message.serverId || message.id} onPreviewFile={onPreviewFile} messageId={message.serverId} /> : null}
+      {rest.length > 0 ? <ArtifactStrip artifacts={rest} onPreviewFile={onPreviewFile} messageId={message.serverId} /> : null}
+    </>
   );
 }
 

@@ -10,7 +10,7 @@ import { ChatNotFoundError, loadChat, useChats, type ChatSummary } from "../../l
 import { useChatEventHandlers } from "../../lib/chat/chatEvents";
 import { chatModeOf } from "../../lib/chat/chatMode";
 import { useModels } from "../../lib/chat/models";
-import type { AskCall } from "../../lib/chat/records";
+import type { AskCall, RoutineDecision } from "../../lib/chat/records";
 import { listActiveTurns } from "../../lib/chat/resume";
 import { useChatSessions } from "../../lib/chat/sessions";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
@@ -188,6 +188,24 @@ export function ChatSurface() {
     [setAskCall],
   );
   const onAskDeclined = useCallback((callId: string) => setAskCall(callId, { phase: "declined" }), [setAskCall]);
+  const onRoutineDecided = useCallback(
+    (callId: string, decision: RoutineDecision) => {
+      const chatId = activeRef.current;
+      if (!chatId) return;
+      const phase = decision === "cancel" ? "cancelled" : "saved";
+      setChatMessages(chatId, (list) =>
+        list.map((m) =>
+          m.content.some((p) => p.type === "routine" && p.call.callId === callId)
+            ? {
+                ...m,
+                content: m.content.map((p) => (p.type === "routine" && p.call.callId === callId ? { ...p, call: { ...p.call, phase, decision } } : p)),
+              }
+            : m,
+        ),
+      );
+    },
+    [setChatMessages],
+  );
 
   const active = catalog.chats.find((c) => c.id === activeId) ?? null;
   const session = activeId ? sessions.sessions.get(activeId) : undefined;
@@ -254,6 +272,7 @@ export function ChatSurface() {
                 chatId={activeId ?? ""}
                 onAskAnswered={onAskAnswered}
                 onAskDeclined={onAskDeclined}
+                onRoutineDecided={onRoutineDecided}
               />)
           ) : (
             <div className="chat-empty">

@@ -23,7 +23,10 @@ import { useMessageMetadataPref } from "../../lib/settings/messageMetadata";
 import { RoutinesIcon } from "../icons";
 import { MemoizedChatMessage } from "./ChatMessage";
 import { InputBar, type ActiveConnector, type InputBarHandle } from "./InputBar";
-import { ChatPlacePill, CloudIcon } from "./placePieces";
+import { RoutineQuestionCard, type RoutineAnswerResult } from "./RoutineQuestionCard";
+import { BudgetHint } from "./UsageNotes";
+import { ChatPlacePill } from "../shell/ChatPlacePill";
+import { CloudIcon } from "../shell/shellIcons";
 import { HandoffBand, TransferBand, TransferNoticeBand } from "./TransferScreens";
 
 export interface RoutineRunInfo {
@@ -73,9 +76,7 @@ export interface ChatViewProps {
   cloudNote?: ReactNode;
   headerActions?: ReactNode;
   routineQuestions?: RoutineQuestion[];
-  onAnswerQuestion?: (questionId: string, answer: string) => unknown;
-  /** Draws one routine question; without it the questions are not shown. */
-  renderQuestion?: (q: RoutineQuestion, pending: boolean) => ReactNode;
+  onAnswerQuestion?: (record: RoutineQuestion, answer: string) => Promise<RoutineAnswerResult>;
 }
 
 export function ContextUsageBar({ percent }: { percent: number }) {
@@ -151,6 +152,9 @@ export function RoutineRunBanner({ run, onOpenRoutine }: { run: RoutineRunInfo; 
   );
 }
 
+/** Questions filed under a message are settled: answering them does nothing. */
+const filedAnswer = async (): Promise<RoutineAnswerResult> => ({ code: "", pending: false });
+
 function hasPendingCard(messages: readonly UiMessage[]): boolean {
   return messages.some((m) => m.content.some((p) => (p.type === "ask" || p.type === "routine") && (p as { call?: { phase?: string } }).call?.phase === "pending"));
 }
@@ -169,7 +173,6 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
     onRename,
     routineQuestions,
     onAnswerQuestion,
-    renderQuestion,
   } = props;
   const [metadataOn] = useMessageMetadataPref();
   const health = useGatewayHealth(!cloud);
@@ -265,7 +268,7 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
   const readOnlyLocal = !cloud && !!chatId && band.readOnly;
 
   const questionsFor = (key: string) =>
-    grouped && renderQuestion ? (grouped.byMessage.get(key) ?? []).map((q) => <div key={q.question_id}>{renderQuestion(q, false)}</div>) : null;
+    grouped ? (grouped.byMessage.get(key) ?? []).map((q) => <RoutineQuestionCard key={q.question_id} record={q} onAnswer={filedAnswer} />) : null;
 
   return (
     <div className="chat-view" data-chat-id={chatId ?? undefined} data-streaming={streaming ? "true" : undefined} data-cloud={cloud ? "true" : undefined}>
@@ -396,7 +399,7 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
                 {questionsFor(m.id)}
               </div>
             ))}
-            {grouped?.pending && renderQuestion ? renderQuestion(grouped.pending, true) : null}
+            {grouped?.pending && onAnswerQuestion ? <RoutineQuestionCard record={grouped.pending} onAnswer={onAnswerQuestion} /> : null}
           </div>
         )}
       </div>
@@ -411,6 +414,7 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
           <ScrollToBottomIcon />
         </button>
       ) : null}
+      <BudgetHint refreshKey={streaming} />
       {!cloud && chatId && !band.readOnly ? (
         <>
           <TransferNoticeBand chatId={chatId} band={band} />

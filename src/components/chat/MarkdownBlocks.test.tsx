@@ -9,7 +9,13 @@ import { MarkdownBlocksContext, markdownComponents, type MarkdownBlocksValue } f
 const uploadMock = vi.hoisted(() => ({ fn: vi.fn() }));
 vi.mock("../../lib/files/files", async (orig) => {
   const real = await orig<typeof import("../../lib/files/files")>();
-  return { ...real, uploadFiles: (...args: unknown[]) => uploadMock.fn(...args) };
+  // The host resolves no paths here: a preview asks for the relative path at once.
+  return {
+    ...real,
+    uploadFiles: (...args: unknown[]) => uploadMock.fn(...args),
+    openArtifactPreview: (file: { name: string; relPath: string }, onPreviewFile: (req: { path: string; name: string; relPath: string }) => void) =>
+      onPreviewFile({ path: file.relPath, name: file.name, relPath: file.relPath }),
+  };
 });
 
 beforeAll(async () => {

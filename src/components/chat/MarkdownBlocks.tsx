@@ -10,7 +10,7 @@ import type { Element as HastElement } from "hast";
 import { bareHttpUrl, linkChipParts, type CalloutKind } from "../../lib/chat/markdownPipeline";
 import { ChatPlacementContext, type MessageArtifact } from "../../lib/chat/records";
 import { buildTableWorkbook, SPREADSHEET_MEDIA_TYPE, tableExportFileName, tableRowsFromHast } from "../../lib/chat/tableWorkbook";
-import { openArtifactPreview, type PreviewRequest } from "../../lib/files/artifactPreview";
+import { openArtifactPreview, type PreviewRequest } from "../../lib/files/files";
 import { uploadFiles, UploadCancelled } from "../../lib/files/files";
 import { getBridge } from "../../lib/platform/bridge";
 import { isBrowserShell } from "../../lib/platform/gateway";

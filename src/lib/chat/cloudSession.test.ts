@@ -486,3 +486,31 @@ describe("createCloudChatSession", () => {
     await expect(p).resolves.toEqual({ code: "", pending: false });
   });
 });
+
+describe("useCloudChat", () => {
+  it("without a store: local-only when disabled, loading while it is made, and inert members", async () => {
+    vi.useRealTimers();
+    cloud();
+    vi.stubGlobal("EventSource", FakeEventSource);
+    const { renderHook, waitFor } = await import("@testing-library/react");
+    const { useCloudChat } = await import("./cloudSession");
+    const off = renderHook(() => useCloudChat("c1", false));
+    expect(off.result.current.error).toBe("local_only");
+    expect(off.result.current.send("x")).toBe(false);
+    await expect(off.result.current.answer({ question_id: "q", state: "pending", asked_at: "", questions: [] }, "a")).resolves.toEqual({
+      code: "turn_active",
+      pending: true,
+    });
+    expect(off.result.current.signal).toBeUndefined();
+    const none = renderHook(() => useCloudChat(null, true));
+    expect(none.result.current).toMatchObject({ error: null, loading: false });
+    const on = renderHook(({ id }) => useCloudChat(id, true), { initialProps: { id: "c1" } });
+    await waitFor(() => expect(on.result.current.loading).toBe(false));
+    expect(on.result.current.title).toBe("T");
+    const first = on.result.current.signal;
+    expect(first?.aborted).toBe(false);
+    on.rerender({ id: "c2" });
+    expect(first?.aborted).toBe(true);
+    on.unmount();
+  });
+});

@@ -83,6 +83,23 @@ describe("detectCallout", () => {
     expect((b.children[0] as Paragraph).children[0].type).toBe("strong");
   });
 
+  it.each([
+    ["> **İPUCU:** önce yedek al", "tip"],
+    ["> **UYARI** son tarih yarın", "warning"],
+    ["> **Dikkat:** geri alınamaz", "warning"],
+    ["> **Önemli:** imza gerekli", "warning"],
+    ["> **Bilgi:** rapor hazır", "note"],
+    ["> **Notlar**\n> bir", "note"],
+    ["> **Nota** x", null],
+  ])("Turkish label %s gives %s", (md, kind) => {
+    expect(detectCallout(firstOf<Blockquote>(md, "blockquote"))).toBe(kind);
+  });
+
+  it("a Turkish bold label draws a callout through the whole pipeline", () => {
+    expect(render("> **İpucu:** önce yedek al")).toContain("md-callout-tip");
+    expect(render("> **Uyarı:** dikkat et")).toContain("md-callout-warning");
+  });
+
   it("[!DANGER] keeps its text", () => {
     expect(render("> [!DANGER] x")).toContain('<blockquote class="md-quote">');
     expect(render("> [!DANGER] x")).toContain("[!DANGER]");

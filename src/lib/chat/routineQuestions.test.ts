@@ -5,11 +5,14 @@ import {
   answerRefusalAction,
   answerSettleDecision,
   answerTextFromState,
+  drawableQuestions,
   dropAnswerBubbles,
   firstPendingQuestion,
   lastUserMessageAnswers,
   questionRetryDelays,
+  pendingQuestionChatId,
   questionsByMessage,
+  routinePendingQuestion,
   routineQuestionRefusal,
   routineQuestionStatus,
 } from "./routineQuestions";
@@ -92,5 +95,22 @@ describe("routine questions", () => {
     expect(routineQuestionRefusal("no_pending_question")).toBe("refresh");
     expect(routineQuestionRefusal("already_answered")).toBe("refresh");
     expect(routineQuestionRefusal("question_not_found")).toBe("show");
+  });
+
+  it("a routine's waiting question and its chat", () => {
+    const routines = [
+      { id: "r1", pending_question: { id: "q1", chat_id: "c1" } },
+      { id: "r2" },
+    ];
+    expect(pendingQuestionChatId(routines, "r1")).toBe("c1");
+    expect(pendingQuestionChatId(routines, "r2")).toBe("");
+    expect(pendingQuestionChatId(routines, "nope")).toBe("");
+    expect(routinePendingQuestion({ routine_questions: true }, routines[0])).toEqual({ waiting: true, answerChatId: "c1", dismissId: "q1" });
+    expect(routinePendingQuestion({ routine_questions: false }, routines[0])).toEqual({ waiting: false, answerChatId: "", dismissId: "" });
+    expect(routinePendingQuestion({ routine_questions: true }, routines[1])).toEqual({ waiting: false, answerChatId: "", dismissId: "" });
+  });
+
+  it("draws only questions with a text and an options list", () => {
+    expect(drawableQuestions([null, { question: "a" }, { question: "b", options: [] }, "x"])).toEqual([{ question: "b", options: [] }]);
   });
 });

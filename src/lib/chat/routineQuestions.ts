@@ -90,3 +90,37 @@ export function answerRefusalAction(code: string): "refresh" | "show" {
 export function routineQuestionRefusal(code: string): "refresh" | "show" {
   return code === "question_changed" || code === "no_pending_question" || code === "already_answered" ? "refresh" : "show";
 }
+
+interface RoutineWithQuestion {
+  id: string;
+  pending_question?: { id?: string; chat_id?: string } | null;
+}
+
+/** The chat of the routine's waiting question; empty when there is none. */
+export function pendingQuestionChatId(routines: readonly RoutineWithQuestion[], id: string): string {
+  return routines.find((r) => r.id === id)?.pending_question?.chat_id ?? "";
+}
+
+export interface RoutinePendingQuestion {
+  waiting: boolean;
+  answerChatId: string;
+  dismissId: string;
+}
+
+/** A routine's waiting question, looked at only where the host has routine questions. */
+export function routinePendingQuestion(
+  capabilities: { routine_questions?: boolean },
+  routine: Pick<RoutineWithQuestion, "pending_question">,
+): RoutinePendingQuestion {
+  const q = capabilities.routine_questions ? routine.pending_question : null;
+  if (!q) return { waiting: false, answerChatId: "", dismissId: "" };
+  return { waiting: true, answerChatId: q.chat_id ?? "", dismissId: q.id ?? "" };
+}
+
+/** The questions of a record that can be drawn: objects with a text and an options list. */
+export function drawableQuestions(questions: readonly unknown[]): AskQuestion[] {
+  return questions.filter(
+    (q): q is AskQuestion =>
+      typeof q === "object" && q !== null && typeof (q as AskQuestion).question === "string" && Array.isArray((q as AskQuestion).options),
+  );
+}

@@ -3,7 +3,7 @@
 // runs that finished while the user was away. The bearer header comes from
 // the page's request patch.
 
-import type { RoutineRun } from "../../../common/gateway/routines";
+import { ROUTINE_PREVIEW_PATH, type RoutineRun } from "../../../common/gateway/routines";
 import { apiBase, gatewayUrl, type ApiCallOptions } from "../platform/gateway";
 import type { RoutineDraft } from "./drafts";
 
@@ -91,7 +91,7 @@ export async function respondRoutineProposal(
 }
 
 export async function previewRoutine(draft: RoutineDraft, signal?: AbortSignal): Promise<RoutinePreview> {
-  const res = await fetch(gatewayUrl("/api/routines/preview"), {
+  const res = await fetch(gatewayUrl(ROUTINE_PREVIEW_PATH), {
     method: "POST",
     headers: json,
     body: JSON.stringify(draft),

@@ -19,3 +19,9 @@ export function connectorChipList(available: readonly string[], selected: readon
 export function toggleConnector(selected: readonly string[], id: string): string[] {
   return selected.includes(id) ? selected.filter((c) => c !== id) : [...selected, id];
 }
+
+/** The cadence kinds in the order of the schedule segments. */
+export const ROUTINE_CADENCE_KINDS = ["daily", "weekdays", "weekly", "monthly", "once"] as const;
+
+/** Weekday numbers (0 is Sunday) in list order, Monday first. */
+export const ROUTINE_WEEKDAY_ORDER = [1, 2, 3, 4, 5, 6, 0] as const;

@@ -1,0 +1,258 @@
+// Benchmark: a long markdown answer streamed into the real client's message
+// view, in headless Chromium against the stand-in:
+// - a 20,000-token answer (about 80 KB: 10 tables of 10 to 40 rows with
+//   numeric and percent columns, 20 fenced code blocks in several languages,
+//   lists, callouts, link chips) sent as text_delta frames of 4 to 16
+//   characters at about 1,000 a second;
+// - the longest main-thread task from the first delta to `done`;
+// - the key echo of a key press in the composer every 250 ms meanwhile (the
+//   Event Timing duration; entries under 16 ms are not reported by Chromium);
+// - the final render, from the `done` frame to the frame in which every code
+//   block is highlighted, against the same message drawn once in a freshly
+//   loaded chat (from the chat's answer to the same frame).
+import type { Page } from "playwright-core";
+import { median, type BenchRow } from "./_common";
+import { chromiumPath, startChatClient, type Client } from "../e2e/harness";
+
+const RUNS = 2;
+const TABLES = 10;
+const CODE_BLOCKS = 20;
+const KEY_EVERY_MS = 250;
+
+/** A small deterministic generator, so every run streams the same answer. */
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const LANGS: [string, string][] = [
+  ["python", "def total(rows):\n    return sum(r['amount'] for r in rows if r['ok'])\n"],
+  ["typescript", "export function share(a: number, b: number): number {\n  return b === 0 ? 0 : Math.round((a / b) * 1000) / 10;\n}\n"],
+  ["sql", "SELECT region, SUM(amount) AS total\nFROM sales\nWHERE year = 2026\nGROUP BY region\nORDER BY total DESC;\n"],
+  ["bash", "for f in out/*.csv; do\n  wc -l \"$f\"\ndone | sort -n\n"],
+  ["json", '{\n  "name": "report",\n  "rows": 42,\n  "ok": true\n}\n'],
+  ["go", "func Sum(xs []int) int {\n\tt := 0\n\tfor _, x := range xs {\n\t\tt += x\n\t}\n\treturn t\n}\n"],
+  ["rust", "fn mean(xs: &[f64]) -> f64 {\n    xs.iter().sum::<f64>() / xs.len() as f64\n}\n"],
+  ["css", ".report th {\n  text-align: right;\n  font-variant-numeric: tabular-nums;\n}\n"],
+];
+
+export function benchAnswer(): string {
+  const rnd = prng(20260101);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+  const parts: string[] = ["# Quarterly report\n", "Here is the full breakdown you asked for, section by section.\n"];
+  const words = ["revenue", "returns", "orders", "region", "growth", "margin", "supplier", "invoice", "stock", "forecast", "channel", "campaign"];
+  const sentence = (n: number) => {
+    const w = Array.from({ length: n }, () => pick(words));
+    w[0] = w[0][0].toUpperCase() + w[0].slice(1);
+    return `${w.join(" ")}.`;
+  };
+  for (let section = 0; section < CODE_BLOCKS; section++) {
+    parts.push(`## Section ${section + 1}\n`);
+    parts.push(`${Array.from({ length: 6 }, () => sentence(12)).join(" ")}\n`);
+    if (section % 4 === 0) parts.push(`> [!${pick(["NOTE", "TIP", "WARNING"])}]\n> ${sentence(14)}\n`);
+    if (section % 4 === 2) parts.push(`> **${pick(["Uyarı", "Note", "İpucu"])}:** ${sentence(10)}\n`);
+    if (section % 2 === 0 && section / 2 < TABLES) {
+      const rows = 10 + Math.floor(rnd() * 31);
+      const lines = ["| Item | Amount | Share | Orders |", "|---|---|---|---|"];
+      for (let r = 0; r < rows; r++) {
+        const amount = (rnd() * 100000).toFixed(2).replace(".", ",");
+        lines.push(`| ${pick(words)} ${r + 1} | ${amount} | ${Math.round(rnd() * 100)}% | ${Math.floor(rnd() * 5000)} |`);
+      }
+      parts.push(`${lines.join("\n")}\n`);
+    }
+    parts.push(
+      `${Array.from({ length: 5 }, (_, i) => `${i + 1}. ${sentence(9)}`).join("\n")}\n`,
+      `${Array.from({ length: 4 }, () => `- ${sentence(8)} See [${pick(words)}](https://docs.example/${pick(words)}/${section}).`).join("\n")}\n`,
+    );
+    const [lang, body] = LANGS[section % LANGS.length];
+    parts.push(`\`\`\`${lang}\n${body.repeat(3)}\`\`\`\n`);
+    parts.push(`https://reports.example/q${section + 1}\n`);
+    parts.push(`${Array.from({ length: 8 }, () => sentence(14)).join(" ")}\n`);
+  }
+  return parts.join("\n");
+}
+
+/** Deltas of 4 to 16 characters, code points kept whole. */
+export function benchChunks(text: string): string[] {
+  const rnd = prng(7);
+  const chars = Array.from(text);
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; ) {
+    const n = 4 + Math.floor(rnd() * 13);
+    out.push(chars.slice(i, i + n).join(""));
+    i += n;
+  }
+  return out;
+}
+
+interface StreamProbe {
+  firstDeltaAt: number;
+  doneAt: number;
+  highlightedAt: number;
+  longTasks: { start: number; duration: number }[];
+  keys: { start: number; duration: number }[];
+  codeBlocks: number;
+  tables: number;
+}
+
+/** Watches the turn stream's text, the long tasks, the key events and the highlighted code. */
+function installProbe(page: Page): Promise<void> {
+  return page.evaluate((codeBlocks) => {
+    const w = window as unknown as { __probe: StreamProbe; __probeArmed: boolean };
+    const p: StreamProbe = { firstDeltaAt: 0, doneAt: 0, highlightedAt: 0, longTasks: [], keys: [], codeBlocks: 0, tables: 0 };
+    w.__probe = p;
+    w.__probeArmed = true;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) p.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: "longtask" });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === "keydown") p.keys.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
+    const watchHighlight = () => {
+      const tick = () => {
+        const last = [...document.querySelectorAll(".chat-main .message.is-assistant")].pop();
+        const codes = last ? last.querySelectorAll("pre code") : [];
+        if (codes.length >= codeBlocks && [...codes].every((c) => c.classList.contains("hljs"))) {
+          p.highlightedAt = performance.now();
+          p.codeBlocks = codes.length;
+          p.tables = last ? last.querySelectorAll("table").length : 0;
+          return;
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    };
+    const decode = TextDecoder.prototype.decode;
+    TextDecoder.prototype.decode = function (this: TextDecoder, ...args: Parameters<TextDecoder["decode"]>) {
+      const text = decode.apply(this, args);
+      if (w.__probeArmed) {
+        if (!p.firstDeltaAt && text.includes("event: text_delta")) p.firstDeltaAt = performance.now();
+        if (!p.doneAt && text.includes("event: done")) {
+          p.doneAt = performance.now();
+          watchHighlight();
+        }
+      }
+      return text;
+    };
+  }, CODE_BLOCKS);
+}
+
+async function freshDraw(page: Page, chatId: string): Promise<{ fromAnswer: number; fromClick: number }> {
+  await page.reload();
+  await page.locator(".chat-surface").waitFor({ timeout: 30000 });
+  await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30000 });
+  await page.evaluate(
+    ({ codeBlocks, id }) => {
+      const w = window as unknown as { __fresh: { clickAt: number; at: number; answerEnd: number } };
+      const f = { clickAt: 0, at: 0, answerEnd: 0 };
+      w.__fresh = f;
+      const tick = () => {
+        const last = [...document.querySelectorAll(`.chat-main[data-chat-id="${id}"] .message.is-assistant`)].pop();
+        const codes = last ? last.querySelectorAll("pre code") : [];
+        if (codes.length >= codeBlocks && [...codes].every((c) => c.classList.contains("hljs"))) {
+          f.at = performance.now();
+          const entry = performance
+            .getEntriesByType("resource")
+            .filter((e) => new URL(e.name).pathname === `/api/chats/${id}`)
+            .pop() as PerformanceResourceTiming | undefined;
+          f.answerEnd = entry ? entry.responseEnd : 0;
+          return;
+        }
+        requestAnimationFrame(tick);
+      };
+      document.addEventListener("click", () => (f.clickAt = performance.now()), { capture: true, once: true });
+      requestAnimationFrame(tick);
+    },
+    { codeBlocks: CODE_BLOCKS, id: chatId },
+  );
+  await page.locator(`.chat-row[data-chat-id="${chatId}"] .chat-row-title`).click();
+  await page.waitForFunction(() => (window as unknown as { __fresh: { at: number } }).__fresh.at > 0, undefined, { timeout: 60000, polling: 100 });
+  const f = await page.evaluate(() => (window as unknown as { __fresh: { clickAt: number; at: number; answerEnd: number } }).__fresh);
+  return { fromAnswer: f.at - (f.answerEnd || f.clickAt), fromClick: f.at - f.clickAt };
+}
+
+export default async function runChatStreamBench(): Promise<BenchRow[]> {
+  if (!chromiumPath()) return [{ name: "skipped", value: "no Chromium found", unit: "" }];
+  const answer = benchAnswer();
+  const chunks = benchChunks(answer);
+  let client: Client | null = null;
+  try {
+    const started = await startChatClient();
+    client = started.client;
+    const { page, gateway } = started;
+    const control = async (path: string, body: unknown) => {
+      const res = await fetch(`${gateway.origin}${path}`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${gateway.token}`, "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
+    };
+
+    const longest: number[] = [];
+    const keyWorst: number[] = [];
+    const keyCounts: number[] = [];
+    const pressed: number[] = [];
+    const finals: number[] = [];
+    const freshes: number[] = [];
+    const freshClicks: number[] = [];
+    const streamMs: number[] = [];
+    let shape = "";
+    for (let run = 0; run < RUNS; run++) {
+      const before = await page.locator(".chat-row").count();
+      await page.locator(".chat-new").click();
+      await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15000 });
+      const chatId = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+      await control("/__control/turns", { chat_id: chatId, steps: [{ chunks, pace_ms: 1 }] });
+      await installProbe(page);
+      const box = page.getByRole("textbox", { name: "Message" });
+      await box.fill("The quarterly report, please");
+      await box.press("Enter");
+      await page.waitForFunction(() => (window as unknown as { __probe: StreamProbe }).__probe.firstDeltaAt > 0, undefined, { timeout: 30000, polling: 20 });
+      await box.focus();
+      let presses = 0;
+      for (;;) {
+        const done = await page.evaluate(() => (window as unknown as { __probe: StreamProbe }).__probe.doneAt > 0);
+        if (done) break;
+        await page.keyboard.press("a");
+        presses++;
+        await page.waitForTimeout(KEY_EVERY_MS);
+      }
+      await page.waitForFunction(() => (window as unknown as { __probe: StreamProbe }).__probe.highlightedAt > 0, undefined, { timeout: 60000, polling: 50 });
+      await page.waitForTimeout(300);
+      const p = await page.evaluate(() => (window as unknown as { __probe: StreamProbe; __probeArmed: boolean }).__probe);
+      await page.evaluate(() => ((window as unknown as { __probeArmed: boolean }).__probeArmed = false));
+      const during = p.longTasks.filter((t) => t.start >= p.firstDeltaAt && t.start <= p.doneAt);
+      longest.push(during.reduce((m, t) => Math.max(m, t.duration), 0));
+      const keys = p.keys.filter((k) => k.start >= p.firstDeltaAt && k.start <= p.doneAt);
+      keyWorst.push(keys.reduce((m, k) => Math.max(m, k.duration), 0));
+      keyCounts.push(keys.length);
+      pressed.push(presses);
+      finals.push(p.highlightedAt - p.doneAt);
+      streamMs.push(p.doneAt - p.firstDeltaAt);
+      shape = `${p.codeBlocks} code blocks, ${p.tables} tables`;
+      const fresh = await freshDraw(page, chatId);
+      freshes.push(fresh.fromAnswer);
+      freshClicks.push(fresh.fromClick);
+    }
+    const worstKey = Math.max(...keyWorst);
+    return [
+      { name: `answer streamed: ${Math.round(answer.length / 1024)} KB in ${chunks.length} deltas (${shape})`, value: Math.round(median(streamMs)), unit: "ms" },
+      { name: `longest main-thread task while streaming (max of ${RUNS}; goal ≤ 50)`, value: Math.round(Math.max(...longest)) || "< 50", unit: "ms" },
+      {
+        name: `key echo every ${KEY_EVERY_MS} ms: worst Event Timing duration (${Math.min(...pressed)}+ presses, ${Math.max(...keyCounts)} at 16 ms or more; goal ≤ 50)`,
+        value: worstKey > 0 ? Math.round(worstKey) : "< 16",
+        unit: "ms",
+      },
+      { name: `final render: done to every code block highlighted (median; goal < 400)`, value: Math.round(median(finals)), unit: "ms" },
+      { name: `fresh draw of the same message: answer to highlighted (median)`, value: Math.round(median(freshes)), unit: "ms" },
+      { name: `fresh draw of the same message: click to highlighted (median)`, value: Math.round(median(freshClicks)), unit: "ms" },
+      { name: `final render / fresh draw (goal ≤ 1.5)`, value: Math.round((median(finals) / Math.max(1, median(freshes))) * 100) / 100, unit: "×" },
+    ];
+  } finally {
+    await client?.dispose();
+  }
+}
