@@ -2,6 +2,8 @@
 // boxes, popup menus, and the file and folder picker used when no system
 // picker (zenity) is installed. They talk back through `shellPage.post`.
 
+import { SAVE_REPLACE_SCRIPT, saveReplaceHtml } from "./save-replace";
+
 /** Origin of the layer's own pages (never resolves outside the layer). */
 export const SHELL_ORIGIN = "https://shell.vesk.invalid";
 
@@ -137,19 +139,20 @@ export function pickerHtml(p: PickerPage, lang = "en"): string {
     <header><button id="up" title="Up">↑</button><input id="dir" spellcheck="false" aria-label="Folder">${p.createFolder ? '<button id="mkdir">New folder</button><input id="newname" hidden aria-label="New folder name" placeholder="Folder name">' : ""}</header>
     <ul id="list" role="listbox" aria-label="Files"${p.multiple ? ' aria-multiselectable="true"' : ""}></ul>
     <div id="error"></div>
-    <footer>${p.mode === "save" ? '<input id="name" aria-label="File name">' : '<span style="flex:1"></span>'}<button id="cancel">Cancel</button><button id="ok" class="primary">${escapeHtml(p.buttonLabel)}</button></footer>`;
-  const script = `
+    <footer>${p.mode === "save" ? '<input id="name" aria-label="File name">' : '<span style="flex:1"></span>'}<button id="cancel">Cancel</button><button id="ok" class="primary">${escapeHtml(p.buttonLabel)}</button></footer>${p.mode === "save" ? saveReplaceHtml(pageLang(lang)) : ""}`;
+  const script = `${p.mode === "save" ? SAVE_REPLACE_SCRIPT : ""}
     var P = ${scriptJson(p)};
     var dirEl = document.getElementById("dir"), list = document.getElementById("list"), err = document.getElementById("error");
     var nameEl = document.getElementById("name");
     if (nameEl) nameEl.value = P.fileName;
-    var cur = P.startDir, selected = new Set(), done = false;
+    var cur = P.startDir, selected = new Set(), done = false, fileNames = new Set();
     function join(d, n) { return d.replace(/\\/+$/, "") + "/" + n; }
     function finish(msg) { if (done) return; done = true; shellPage.post(msg); }
     function show(dir) {
       shellPage.post({ kind: "picker-list", dir: dir }).then(function (r) {
         if (r.error) { err.textContent = r.error; return; }
         err.textContent = ""; cur = r.dir; dirEl.value = r.dir; selected.clear(); list.textContent = "";
+        fileNames = new Set(r.entries.filter(function (e) { return !e.dir; }).map(function (e) { return e.name; }));
         r.entries.forEach(function (e) {
           if (P.mode === "folder" && !e.dir) return;
           var li = document.createElement("li");
@@ -183,13 +186,17 @@ export function pickerHtml(p: PickerPage, lang = "en"): string {
     });
     document.getElementById("cancel").addEventListener("click", function () { finish({ kind: "picker-cancel" }); });
     document.getElementById("ok").addEventListener("click", function () {
-      if (P.mode === "save") { var n = nameEl.value.trim(); if (!n) return; return finish({ kind: "picker-done", paths: [join(cur, n)] }); }
+      if (P.mode === "save") {
+        var n = nameEl.value.trim(); if (!n) return;
+        var save = function () { finish({ kind: "picker-done", paths: [join(cur, n)] }); };
+        return fileNames.has(n) ? askReplace(n, save) : save();
+      }
       var paths = Array.from(selected).map(function (n) { return join(cur, n); });
       if (P.mode === "folder" && paths.length === 0) paths = [cur];
       if (paths.length === 0) return;
       finish({ kind: "picker-done", paths: paths });
     });
-    document.addEventListener("keydown", function (e) { if (e.key === "Escape") finish({ kind: "picker-cancel" }); });
+    document.addEventListener("keydown", function (e) { if (e.key === "Escape" && !(P.mode === "save" && replaceOpen())) finish({ kind: "picker-cancel" }); });
     show(P.startDir);`;
   return page(p.title, body, script, lang);
 }

@@ -3,10 +3,11 @@
 // so that outputs written later count as new; the preview panel keeps the
 // width the user dragged it to.
 
-import { useCallback, useState } from "react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import type { PreviewRequest } from "../../lib/files/files";
 import { readFilesSeen, storeFilesSeen } from "../../lib/files/filesSeen";
+import { closeFilePreview, previewTargetStore, requestFilePreview } from "../../lib/files/previewTarget";
+import { useStore } from "../../lib/platform/useStore";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
 import { rightPanel, useResizableWidth } from "../../hooks/useResizableWidth";
 import "../../styles/files.css";
@@ -17,9 +18,10 @@ export function FilesArea() {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const [lastSeen, setLastSeen] = useState(() => readFilesSeen(currentWorkspaceId()));
-  const [preview, setPreview] = useState<PreviewRequest | null>(null);
+  // Any view may ask for a preview (the chat's chips and links too), so the
+  // panel shows whether or not the files panel is open.
+  const preview = useStore(previewTargetStore);
   const panelWidth = useResizableWidth(rightPanel);
-  const close = useCallback(() => setPreview(null), []);
   const toggle = () => {
     const id = currentWorkspaceId();
     if (open) setLastSeen(storeFilesSeen(id));
@@ -31,13 +33,13 @@ export function FilesArea() {
       <button type="button" className="files-area-toggle" aria-expanded={open} onClick={toggle}>
         {t("files.title")}
       </button>
-      {open && (
+      {(open || preview) && (
         <div className="files-area-panels">
-          <FilesPanel key={currentWorkspaceId() ?? ""} onPreviewFile={setPreview} artifactsSeq={0} lastSeenTs={lastSeen} />
+          {open && <FilesPanel key={currentWorkspaceId() ?? ""} onPreviewFile={requestFilePreview} artifactsSeq={0} lastSeenTs={lastSeen} />}
           {preview && (
             <FilePreviewPanel
               file={preview}
-              onClose={close}
+              onClose={closeFilePreview}
               width={panelWidth.width}
               resizing={panelWidth.resizing}
               onResizeStart={panelWidth.onResizeStart}
