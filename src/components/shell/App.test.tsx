@@ -15,6 +15,8 @@ let accountBody: unknown;
 let workspaces: { id: string; name: string; active: boolean }[];
 let switches: string[];
 let requests: string[];
+let catalog: unknown[];
+let rewind: { status: number; body: string };
 
 const listBody = () =>
   JSON.stringify(workspaces.map((w) => ({ ...w, path: `/${w.id}`, boot_id: "boot1", generation: 0, switching: false })));
@@ -33,6 +35,8 @@ beforeEach(async () => {
   ];
   switches = [];
   requests = [];
+  catalog = [];
+  rewind = { status: 200, body: JSON.stringify({ text: "Question" }) };
   await i18n.changeLanguage("en");
   vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input));
@@ -49,7 +53,22 @@ beforeEach(async () => {
     }
     if (path === "/api/chats") {
       const asked = new Headers(init?.headers).get("Vesk-Workspace") ?? "";
-      return new Response("[]", { status: 200, headers: { "Vesk-Workspace": asked } });
+      return new Response(JSON.stringify(catalog), { status: 200, headers: { "Vesk-Workspace": asked } });
+    }
+    if (path === "/api/chats/c1/rewind") return new Response(rewind.body, { status: rewind.status });
+    if (path === "/api/chats/c1") {
+      return new Response(
+        JSON.stringify({
+          id: "c1",
+          title: "Hello",
+          workspace_id: "ws_a",
+          messages: [
+            { role: "user", content: "Question" },
+            { role: "assistant", content: "Answer" },
+          ],
+        }),
+        { status: 200 },
+      );
     }
     if (path === "/api/turns/active") return new Response("[]", { status: 200 });
     if (path === "/api/diagnostics") return new Response(JSON.stringify({ sandbox: { state: "ready" }, exec: { mode: "local" } }), { status: 200 });
@@ -121,5 +140,33 @@ describe("App", () => {
     expect(screen.getByRole("navigation", { name: "Side rail" })).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole("heading", { name: "Memory" })).toBeNull());
     expect(screen.getByRole("button", { name: "Memory" })).toHaveAttribute("aria-pressed", "false");
+  });
+
+  async function openChat() {
+    catalog = [{ id: "c1", title: "Hello", mode: "task", updated_at: new Date().toISOString(), workspace_id: "ws_a" }];
+    await shell();
+    fireEvent.click((await screen.findAllByText("Hello"))[0]);
+    await screen.findByText("Answer");
+  }
+
+  it("an edit whose rewind is refused keeps the edited text in the composer", async () => {
+    rewind = { status: 409, body: JSON.stringify({ error: "turn_active" }) };
+    await openChat();
+    fireEvent.click(screen.getByRole("button", { name: "Edit message and resend" }));
+    const box = document.querySelector("textarea.msg-edit-text") as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: "Better question" } });
+    fireEvent.keyDown(box, { key: "Enter" });
+    await waitFor(() => expect(screen.getByRole("textbox", { name: "Message" })).toHaveValue("Better question"));
+    expect(requests).toContain("POST /api/chats/c1/rewind");
+    expect(requests).not.toContain("POST /api/chat");
+  });
+
+  it("a regenerate refused as a question's answer shows its notice and sends nothing", async () => {
+    rewind = { status: 409, body: JSON.stringify({ error: "answer_turn" }) };
+    await openChat();
+    fireEvent.click(screen.getByRole("button", { name: "Regenerate response" }));
+    expect(await screen.findByText("This turn answers a question, so it can't be regenerated or edited.")).toBeInTheDocument();
+    expect(requests).not.toContain("POST /api/chat");
+    expect(screen.getByText("Question")).toBeInTheDocument();
   });
 });

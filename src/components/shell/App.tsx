@@ -54,8 +54,8 @@ import { LoginGate } from "../signin/LoginGate";
 import { UpdateBanner } from "../updates/UpdateBanner";
 import { createRewindActions, modelForChat, nextActivityReport, rewindChat, sidebarActivity, stopAllWork, thinkingForChat } from "./appChatActions";
 import { buildRoutinesApi, skillsToastText, useAppShortcuts, useTimedValue, useWindowDrop, workerToastText, type ShortcutAction } from "./appEvents";
-import { DropOverlay, MainToolbar, ShellToasts, SwitchOverlay, WelcomeComposer, type ToastValues } from "./appLayout";
-import { doSwitchWorkspace, followSwitch, switchConfirmRequest, workspaceErrorRequest, type ConfirmRequest, type SwitchDeps } from "./appNavigation";
+import { DropOverlay, MainToolbar, ShellToasts, SwitchOverlay, type ToastValues } from "./appLayout";
+import { doSwitchWorkspace, followSwitch, removeWorkspaceRequest, switchConfirmRequest, workspaceErrorRequest, type ConfirmRequest, type SwitchDeps } from "./appNavigation";
 import { useRailState, useSidebarState } from "./appState";
 import { ChatNoticeBanner } from "./ChatNoticeBanner";
 import { LoadingCard } from "./DeviceGate";
@@ -76,6 +76,11 @@ import {
 import { TitleBar } from "./TitleBar";
 import { useTheme } from "./useTheme";
 import { WorkspaceRecoveryOverlay } from "./WorkspaceRecoveryOverlay";
+import { Sidebar } from "./Sidebar";
+import { WelcomeScreen } from "../chat/WelcomeScreen";
+import { initialChatMode, type ChatModeName } from "../../lib/chat/chatMode";
+import { isBrowserShell } from "../../lib/platform/gateway";
+import { SIDEBAR_TRANSITION_MS } from "./shellSupport";
 import { useAppWorkspace } from "./useAppWorkspace";
 
 type Surface = "chat" | "routines" | "connectors";
@@ -114,6 +119,7 @@ export function App() {
   const [thinking, setThinking] = useState(false);
   const [welcomeModel, setWelcomeModel] = useState<string | undefined>(undefined);
   const [welcomeBusy, setWelcomeBusy] = useState(false);
+  const [welcomeMode, setWelcomeMode] = useState<ChatModeName>(() => initialChatMode(isBrowserShell, typeof window === "undefined" ? 1280 : window.innerWidth));
   const [reloginRequested, setReloginRequested] = useState(false);
   const [turnNotices, setTurnNotices] = useState<Record<string, TurnNotice>>({});
   const [gatewayActiveChatIds, setGatewayActiveChatIds] = useState<ReadonlySet<string>>(() => new Set());
@@ -330,6 +336,63 @@ export function App() {
   portRef.current = switchPort;
   const switchTo = useCallback((id: string, ticket?: number) => void switchWorkspace(id, () => portRef.current(), ticket), []);
 
+  const showWorkspaceError = (error: { status: number; body: string }) =>
+    setConfirmRequest(workspaceErrorRequest(t, error, () => setConfirmRequest(null)));
+  const openFolder = async () => {
+    const path = await bridge?.dialog?.selectFolder?.(t("app.selectFolder"));
+    if (!path || typeof path !== "string") return;
+    const ticket = workspace.queue.begin();
+    const epoch = workspace.queue.epoch();
+    const r = await ws.openFolder(path, () => workspace.queue.current(ticket) && workspace.queue.epoch() === epoch);
+    if (!workspace.queue.current(ticket)) return;
+    if (!r.ok) return showWorkspaceError(r.error);
+    if (r.ws && !r.ws.active) switchTo(r.ws.id, ticket);
+  };
+  const confirmRemoveWorkspace = (workspaceId: string, name: string) => {
+    const req = guardConfirmByEpoch(
+      removeWorkspaceRequest(t, name, () => {
+        setConfirmRequest(null);
+        void ws.remove(workspaceId).then((r) => {
+          if (!r.ok) showWorkspaceError(r.error);
+        });
+      }),
+      (g) => setConfirmRequest((cur) => (cur === g ? null : cur)),
+    );
+    setConfirmRequest(req);
+  };
+  const clearAllChats = async () => {
+    if (!catalogMatchesWorkspace(chats.catalogFor, currentWorkspaceId())) return setEventToastKey("devices.workspaceBlocked");
+    for (const id of sessionsRef.current.streamingChatIds()) sessionsRef.current.stop(id);
+    const ids = chats.chats.map((c) => c.id);
+    const wsBefore = currentWorkspaceId();
+    const r = await chats.clearAll();
+    if (r === "stale" || currentWorkspaceId() !== wsBefore) return;
+    if (r === "failed") return void chats.refresh();
+    for (const id of sessionsRef.current.sessions.keys()) sessionsRef.current.discard(id);
+    for (const id of ids) browser.forgetChat(id);
+    setActiveChatId(null);
+    if (r === "ok-uncommitted") {
+      workspace.signals.full();
+      workspace.slot.trigger();
+    }
+  };
+  const confirmClearAllChats = () => {
+    if (!catalogMatchesWorkspace(chats.catalogFor, currentWorkspaceId())) return setEventToastKey("devices.workspaceBlocked");
+    const req = guardConfirmByEpoch(
+      {
+        title: t("app.clearChats.title"),
+        message: t("app.clearChats.message", { count: chats.chats.length }),
+        confirmLabel: t("app.clearChats.confirm"),
+        onConfirm: () => {
+          setConfirmRequest(null);
+          void clearAllChats();
+        },
+      },
+      (g) => setConfirmRequest((cur) => (cur === g ? null : cur)),
+    );
+    setConfirmRequest(req);
+  };
+
   const navigation: ShellNavigation<number> = {
     begin: workspace.queue.begin,
     current: workspace.queue.current,
@@ -495,7 +558,7 @@ export function App() {
     const nav = workspace.queue.begin();
     const before = { chatId: activeChatIdRef.current, ws: currentWorkspaceId(), epoch: workspace.queue.epoch(), nav };
     setWelcomeBusy(true);
-    const chat = await chats.create(undefined, "task").finally(() => setWelcomeBusy(false));
+    const chat = await chats.create(undefined, welcomeMode).finally(() => setWelcomeBusy(false));
     if (!chat) return false;
     const same =
       before.chatId === activeChatIdRef.current &&
@@ -683,6 +746,7 @@ export function App() {
 
   // ---- sidebar, panels and widths ----
   const sidebar = useSidebarState(activeChatId ? "chat" : "welcome", compact, false);
+  const sidebarTransition = useMountTransition(sidebar.open, SIDEBAR_TRANSITION_MS);
   const previewWidth = useResizableWidth({ storageKey: "vesk.right-panel-width", defaultWidth: 380, min: 320, maxRatio: 0.6, edge: "left" });
   const railPanelShown = rail.railPanel !== null && !compact && surface === "chat";
   const railTransition = useMountTransition(railPanelShown, RAIL_PANEL_MS);
@@ -728,7 +792,7 @@ export function App() {
   const toastValues: ToastValues = { skills: skillsToast, worker: workerToast, sandboxHint: sandboxHintToast, browser: browserToast, eventKey: eventToastKey };
   const clearToast = (which: keyof ToastValues) =>
     ({ skills: setSkillsToast, worker: setWorkerToast, sandboxHint: setSandboxHintToast, browser: setBrowserToast, eventKey: setEventToastKey })[which](null);
-  void sidebarActivity;
+  const listedChats = chats.chats.filter((c) => !c.routine_id);
 
   const chatArea = activeChatId ? (
     <ChatView
@@ -762,14 +826,28 @@ export function App() {
       onNoticeResend={notice === "interrupted" ? () => void rewindActions.current?.regenerate() : undefined}
     />
   ) : chats.loading ? null : (
-    <WelcomeComposer
+    <WelcomeScreen
+      workspaceName={workspaceName}
+      chats={listedChats}
+      onSelectChat={(id) => void selectChat(id)}
+      workspaceId={activeWorkspaceId}
+      workspaces={caps.workspace_switch ? ws.workspaces : []}
+      onSelectWorkspace={(id) => switchTo(id)}
       busy={welcomeBusy}
+      mode={welcomeMode}
+      onModeChange={setWelcomeMode}
       onSend={sendFromWelcome}
       thinking={thinking}
       onThinkingChange={setThinking}
       models={models}
       modelAlias={welcomeModel ?? defaultAlias}
       onModelChange={setWelcomeModel}
+      onOpenConnectors={caps.connectors ? () => setSurface("connectors") : undefined}
+      routineSeq={events.routineSeq + reconnectCount}
+      onOpenRoutines={() => setSurface("routines")}
+      onCreateRoutine={() => setSurface("routines")}
+      routinesKnown={routines.ready}
+      hasRoutines={routines.routines.length > 0}
     />
   );
 
@@ -788,10 +866,46 @@ export function App() {
           {t("app.skipToContent")}
         </a>
         <div className="app-shell">
+          {sidebarTransition.mounted ? (
+            <Sidebar
+              key={activeWorkspaceId ?? "ws"}
+              closing={sidebarTransition.closing}
+              chats={listedChats}
+              activeChatId={activeChatId}
+              activity={sidebarActivity(gatewayActiveChatIds, sessions.sessions)}
+              browsing={browser.driving}
+              onToggleSidebar={sidebar.toggle}
+              onSelect={(id) => {
+                setSurface("chat");
+                selectChat(id);
+              }}
+              onNew={newChat}
+              onDelete={confirmDeleteChat}
+              onClearAll={confirmClearAllChats}
+              onRename={(id, title) => void chats.rename(id, title)}
+              onTogglePin={(id, pinned) => void chats.setPinned(id, pinned)}
+              workspaces={caps.workspace_switch ? ws.workspaces : []}
+              workspaceLabel={activeWorkspace?.name ?? ""}
+              onSwitchWorkspace={(id) => switchTo(id)}
+              onOpenFolder={caps.workspace_switch && perms.workspaceAdd ? () => void openFolder() : undefined}
+              onRemoveWorkspace={perms.workspaceRemove ? confirmRemoveWorkspace : undefined}
+              routinesActive={surface === "routines"}
+              onOpenRoutines={() => setSurface("routines")}
+              onCloudChatPulled={(id) => {
+                void chats.refresh();
+                setSurface("chat");
+                selectChat(id);
+              }}
+              onOrphanPlaced={() => void chats.refresh()}
+              distribution={product.account?.distribution === true}
+              onOpenSettings={() => setSettingsOpen(true)}
+              onSignedOut={() => void product.refresh()}
+            />
+          ) : null}
           <div className="app-column">
             <TitleBar
               workspaceName={activeWorkspace?.name ?? ""}
-              sidebarOpen={sidebar.open}
+              sidebarOpen={sidebarTransition.mounted}
               onOpenSettings={() => setSettingsOpen(true)}
               onToggleSidebar={sidebar.toggle}
             />

@@ -1,11 +1,8 @@
 // The shell's own layout pieces: the toolbar with the theme and compact
-// buttons, the toasts, the switch overlay, the drop overlay and the welcome
-// composer shown until a chat is chosen.
+// buttons, the toasts, the switch overlay and the drop overlay.
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useMountTransition } from "../../hooks/useMountTransition";
-import { InputBar } from "../chat/InputBar";
-import type { ModelInfo } from "../../lib/chat/models";
 import { CompactModeIcon, SkillToastIcon, WorkerToastIcon } from "./ToastIcons";
 import type { ResolvedTheme } from "../../lib/platform/theme";
 import { themeToggleLabel, type ThemeChoice } from "./useTheme";
@@ -120,31 +117,6 @@ export function DropOverlay() {
         </svg>
         <div className="files-drop-title">{t("app.dropToWorkspace")}</div>
       </div>
-    </div>
-  );
-}
-
-/** The composer of a new chat, shown while no chat is open. */
-export function WelcomeComposer(p: {
-  busy: boolean;
-  onSend: (text: string, images?: string[]) => Promise<boolean>;
-  thinking: boolean;
-  onThinkingChange: (on: boolean) => void;
-  models: ModelInfo[];
-  modelAlias?: string;
-  onModelChange: (alias: string) => void;
-}) {
-  return (
-    <div className="welcome-surface">
-      <InputBar
-        onSend={p.onSend}
-        ready={!p.busy}
-        thinking={p.thinking}
-        onThinkingChange={p.onThinkingChange}
-        models={p.models}
-        modelAlias={p.modelAlias}
-        onModelChange={p.onModelChange}
-      />
     </div>
   );
 }
