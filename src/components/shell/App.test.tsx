@@ -169,4 +169,23 @@ describe("App", () => {
     expect(requests).not.toContain("POST /api/chat");
     expect(screen.getByText("Question")).toBeInTheDocument();
   });
+
+  it("a file drag over the window shows the drop overlay, but not over the composer", async () => {
+    await shell();
+    const drag = (type: string, target: Element) => {
+      const e = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(e, "dataTransfer", { value: { types: ["Files"], files: [] } });
+      act(() => void target.dispatchEvent(e));
+    };
+    const composer = document.querySelector(".welcome-surface, .input-area");
+    if (composer) {
+      drag("dragenter", composer);
+      expect(document.querySelector(".app-drop-overlay")).toBeNull();
+      drag("dragleave", composer);
+    }
+    drag("dragenter", document.querySelector(".main-toolbar")!);
+    expect(document.querySelector(".app-drop-overlay")).not.toBeNull();
+    drag("dragleave", document.querySelector(".main-toolbar")!);
+    expect(document.querySelector(".app-drop-overlay")).toBeNull();
+  });
 });

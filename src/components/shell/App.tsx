@@ -81,6 +81,10 @@ import { WelcomeScreen } from "../chat/WelcomeScreen";
 import { initialChatMode, type ChatModeName } from "../../lib/chat/chatMode";
 import { isBrowserShell } from "../../lib/platform/gateway";
 import { SIDEBAR_TRANSITION_MS } from "./shellSupport";
+import { BrowserPanel } from "../browser/BrowserPanel";
+import { BrowserTabHost, type BrowserTabHostHandle } from "../browser/BrowserTabHost";
+import { browserTabsToMount, type BrowserNavState } from "../../lib/browser/browser";
+import { cancelTurnWithTimeout, stopRemoteTurn } from "../../lib/chat/cancel";
 import { useAppWorkspace } from "./useAppWorkspace";
 
 type Surface = "chat" | "routines" | "connectors";
@@ -129,6 +133,18 @@ export function App() {
   const chatModelChoice = useRef<Record<string, string>>({});
   const [, setModelChoiceSeq] = useState(0);
   const composerRef = useRef<InputBarHandle>(null);
+  const tabHostRef = useRef<BrowserTabHostHandle>(null);
+  const [browserNav, setBrowserNav] = useState<Record<string, BrowserNavState>>({});
+  const [browserAnchor, setBrowserAnchor] = useState<HTMLElement | null>(null);
+  const [browserOpenedFromCompact, setBrowserOpenedFromCompact] = useState(false);
+  const [browserNew, setBrowserNew] = useState(() => {
+    try {
+      return window.localStorage.getItem("vesk.browser.discovered") === null;
+    } catch (err) {
+      console.debug("[App] browser mark skipped:", err);
+      return false;
+    }
+  });
   const lastReport = useRef<ActivityReport>(emptyActivityReport);
 
   const [skillsToast, setSkillsToast] = useTimedValue<string>(8000);
@@ -685,7 +701,10 @@ export function App() {
     browser.clearOpenRequests();
     if (!requested) return;
     setSurface("chat");
-    if (compactRef.current) setCompact(false, true);
+    if (compactRef.current) {
+      setCompact(false, true);
+      setBrowserOpenedFromCompact(true);
+    }
     try {
       if (window.localStorage.getItem("vesk.browser.autoopen-seen") === null) {
         window.localStorage.setItem("vesk.browser.autoopen-seen", "1");
@@ -745,7 +764,26 @@ export function App() {
   });
 
   // ---- sidebar, panels and widths ----
-  const sidebar = useSidebarState(activeChatId ? "chat" : "welcome", compact, false);
+  const browserShown = !!activeChatId && browser.isOpen(activeChatId) && !compact;
+  const browserTransition = useMountTransition(browserShown, 150);
+  const lastBrowserChat = useRef<string | null>(null);
+  if (browserShown) lastBrowserChat.current = activeChatId;
+  useEffect(() => {
+    if (!browserShown) {
+      setBrowserOpenedFromCompact(false);
+      return;
+    }
+    if (!browserNew) return;
+    try {
+      window.localStorage.setItem("vesk.browser.discovered", "1");
+    } catch (err) {
+      console.debug("[App] browser mark not stored:", err);
+    }
+    setBrowserNew(false);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [browserShown]);
+  const browserWidth = useResizableWidth({ storageKey: "vesk.browser-width", defaultWidth: 560, min: 400, maxRatio: 0.62, edge: "left" });
+  const sidebar = useSidebarState(activeChatId ? "chat" : "welcome", compact, browserShown);
   const sidebarTransition = useMountTransition(sidebar.open, SIDEBAR_TRANSITION_MS);
   const previewWidth = useResizableWidth({ storageKey: "vesk.right-panel-width", defaultWidth: 380, min: 320, maxRatio: 0.6, edge: "left" });
   const railPanelShown = rail.railPanel !== null && !compact && surface === "chat";
@@ -974,6 +1012,53 @@ export function App() {
                   {chatArea}
                 </main>
               )}
+              {browserTransition.mounted && lastBrowserChat.current ? (
+                <BrowserPanel
+                  key={lastBrowserChat.current}
+                  chatId={lastBrowserChat.current}
+                  nav={browserNav[lastBrowserChat.current]}
+                  driving={browser.isDriving(lastBrowserChat.current)}
+                  onNavigate={(url) => lastBrowserChat.current && tabHostRef.current?.navigate(lastBrowserChat.current, url)}
+                  onBack={() => lastBrowserChat.current && tabHostRef.current?.goBack(lastBrowserChat.current)}
+                  onForward={() => lastBrowserChat.current && tabHostRef.current?.goForward(lastBrowserChat.current)}
+                  onReload={() => lastBrowserChat.current && tabHostRef.current?.reload(lastBrowserChat.current)}
+                  onStop={() => lastBrowserChat.current && tabHostRef.current?.stop(lastBrowserChat.current)}
+                  onClose={() => lastBrowserChat.current && browser.closePanel(lastBrowserChat.current)}
+                  onBodyRef={setBrowserAnchor}
+                  onBackToCompact={
+                    browserOpenedFromCompact
+                      ? () => {
+                          if (activeChatId) browser.closePanel(activeChatId);
+                          if (!compactRef.current) setCompact(true, true);
+                        }
+                      : undefined
+                  }
+                  closing={browserTransition.closing}
+                  width={browserWidth.width}
+                  resizing={browserWidth.resizing}
+                  onResizeStart={browserWidth.onResizeStart}
+                  onResizeReset={browserWidth.reset}
+                />
+              ) : null}
+              {caps.browser ? (
+                <BrowserTabHost
+                  ref={tabHostRef}
+                  userId={product.account?.user_id}
+                  tabs={browserTabsToMount(browserShown ? activeChatId : null, new Set(activeChatId && browser.isOpen(activeChatId) ? [activeChatId] : []), browser.wanted)}
+                  activeTabId={browserShown && !browserTransition.closing ? activeChatId : null}
+                  anchor={browserShown && !browserTransition.closing ? browserAnchor : null}
+                  driving={activeChatId ? browser.isDriving(activeChatId) : false}
+                  resizing={browserWidth.resizing}
+                  onNav={(chatId, nav) =>
+                    setBrowserNav((prev) => {
+                      const next = { ...prev };
+                      if (nav) next[chatId] = nav;
+                      else delete next[chatId];
+                      return next;
+                    })
+                  }
+                />
+              ) : null}
               {previewTransition.mounted && lastPreview.current ? (
                 <FilePreviewPanel
                   file={lastPreview.current}
@@ -993,9 +1078,9 @@ export function App() {
                   skillsBadge={rail.skillsBadge}
                   workers={workers.jobs}
                   memoryPulse={memoryPulse}
-                  browserOpen={activeChatId ? browser.isOpen(activeChatId) : false}
+                  browserOpen={browserShown}
                   browserDriving={activeChatId ? browser.isDriving(activeChatId) : false}
-                  browserNew={false}
+                  browserNew={browserNew}
                   onToggleBrowser={caps.browser ? () => toggleBrowser() : undefined}
                   hidden={[...(caps.workers ? [] : (["workers"] as const)), ...(caps.connectors ? [] : (["connectors"] as const))]}
                 />
@@ -1066,6 +1151,13 @@ export function App() {
           following={workspace.followingSwitch}
           onStop={() => {
             for (const id of running.local) sessionsRef.current.stop(id);
+            for (const id of running.remote) {
+              void stopRemoteTurn(id, {
+                cancel: (chatId) => cancelTurnWithTimeout(chatId),
+                notifyUnconfirmed: () => window.dispatchEvent(new CustomEvent(STOP_UNCONFIRMED_EVENT, { detail: { uncertain: false } })),
+                onSettled: () => void refreshActiveTurns(),
+              });
+            }
           }}
         />
       ) : null}
