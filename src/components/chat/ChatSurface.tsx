@@ -1,7 +1,8 @@
-// The chat as the present application shows it, until the chat pane and
-// the sidebar arrive: the catalog as a plain list (new, rename, pin,
-// delete), the open chat's messages, and the composer. It
-// follows a turn that already runs when the page (re)loads.
+// The chat as the present application shows it, until the application
+// shell arrives: the catalog as a plain list (new, rename, pin, delete,
+// hand-off) with the cloud chats under it, and the welcome screen, the chat
+// pane or the cloud chat pane beside it. It follows a turn that already
+// runs when the page (re)loads.
 
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -15,8 +16,13 @@ import { listActiveTurns } from "../../lib/chat/resume";
 import { useChatSessions } from "../../lib/chat/sessions";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
 import { useGateState } from "../../lib/workspace/workspaceGate";
-import { MemoizedChatMessage } from "./ChatMessage";
-import { InputBar } from "./InputBar";
+import { useAccount } from "../../lib/account/accountStore";
+import { useCloudChats, useCloudChatsSettled } from "../../lib/chat/cloudChats";
+import { useCapabilities } from "../../lib/platform/capabilities";
+import { ChatView } from "./ChatView";
+import { CloudChatPane } from "./CloudChatPane";
+import { TransferDialogs, TransferMenuItems } from "./TransferScreens";
+import { WelcomeScreen } from "./WelcomeScreen";
 
 function ChatRow({
   chat,
@@ -35,6 +41,7 @@ function ChatRow({
 }) {
   const { t } = useTranslation();
   const [editing, setEditing] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
   const [value, setValue] = useState(chat.title);
   const done = useRef(false);
   const finish = (commit: boolean) => {
@@ -82,6 +89,14 @@ function ChatRow({
       <button type="button" className="chat-row-action chat-row-delete" onClick={onDelete}>
         {t("sidebar.delete")}
       </button>
+      <button type="button" className="chat-row-action chat-row-handoff" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((v) => !v)}>
+        {t("transfer.menu.move")}
+      </button>
+      {menuOpen ? (
+        <div role="menu" className="chat-row-menu">
+          <TransferMenuItems chatId={chat.id} onClose={() => setMenuOpen(false)} />
+        </div>
+      ) : null}
     </li>
   );
 }
@@ -92,6 +107,13 @@ export function ChatSurface() {
   const gate = useGateState();
   const [activeId, setActiveId] = useState<string | null>(null);
   const [newMode, setNewMode] = useState<"chat" | "task">("task");
+  const [creating, setCreating] = useState(false);
+  const [cloudView, setCloudView] = useState<{ chatId: string; moved: boolean; title: string; mode: string; seq: number } | null>(null);
+  const { account } = useAccount();
+  const caps = useCapabilities();
+  const cloudChats = useCloudChats(caps.host === "desktop", account, caps);
+  // A finished move changes both lists: the cloud's, and the catalog's read-only copy.
+  useCloudChatsSettled(caps.host === "desktop", account, () => void catalogRefresh.current());
   const [thinking, setThinking] = useState(false);
   const [modelByChat, setModelByChat] = useState<Record<string, string>>({});
   const { models, defaultAlias } = useModels();
@@ -107,9 +129,12 @@ export function ChatSurface() {
     onFirstMessage: () => void catalog.refresh(),
   });
   const { refresh } = catalog;
+  const catalogRefresh = useRef(refresh);
+  catalogRefresh.current = refresh;
 
   const open = useCallback(
     async (chatId: string) => {
+      setCloudView(null);
       setActiveId(chatId);
       if (sessions.isStreaming(chatId) || !sessions.canSend(chatId)) return;
       try {
@@ -215,7 +240,8 @@ export function ChatSurface() {
   const send = async (text: string, images?: string[]): Promise<boolean> => {
     let chatId = activeId;
     if (!chatId) {
-      const created = await catalog.create(undefined, newMode);
+      setCreating(true);
+      const created = await catalog.create(undefined, newMode).finally(() => setCreating(false));
       if (!created) return false;
       chatId = created.id;
       setActiveId(chatId);
@@ -225,7 +251,10 @@ export function ChatSurface() {
 
   const newChat = async () => {
     const created = await catalog.create(undefined, newMode);
-    if (created) setActiveId(created.id);
+    if (created) {
+      setCloudView(null);
+      setActiveId(created.id);
+    }
   };
 
   return (
@@ -261,41 +290,87 @@ export function ChatSurface() {
             />
           ))}
         </ul>
+        {cloudChats.list.chats.length + cloudChats.list.moved.length > 0 ? (
+          <ul className="chat-list cloud-chat-list">
+            {[...cloudChats.list.moved.map((c) => ({ c, moved: true })), ...cloudChats.list.chats.map((c) => ({ c, moved: false }))].map(({ c, moved }) => (
+              <li key={c.id} className={cloudView?.chatId === c.id ? "chat-row-cloud is-active" : "chat-row-cloud"} data-chat-id={c.id} data-moved={moved ? "true" : undefined}>
+                <button
+                  type="button"
+                  className="chat-row-title"
+                  onClick={() => {
+                    setActiveId(null);
+                    setCloudView((v) => ({ chatId: c.id, moved, title: c.title, mode: c.mode, seq: (v?.seq ?? 0) + 1 }));
+                  }}
+                >
+                  {c.title || t("chat.newChatTitle")}
+                </button>
+              </li>
+            ))}
+          </ul>
+        ) : null}
       </nav>
-      <section className="chat-main" data-chat-id={activeId ?? undefined} data-streaming={streaming ? "true" : undefined}>
-        {active ? <h2 className="chat-title">{active.title || t("chat.newChatTitle")}</h2> : null}
-        <div className="chat-messages">
-          {session && session.messages.length > 0 ? (
-            session.messages.map((m) => <MemoizedChatMessage
-                key={m.id}
-                message={m}
-                chatId={activeId ?? ""}
-                onAskAnswered={onAskAnswered}
-                onAskDeclined={onAskDeclined}
-                onRoutineDecided={onRoutineDecided}
-              />)
-          ) : (
-            <div className="chat-empty">
-              <div className="chat-empty-title">{t("chat.emptyTitle")}</div>
-              <div className="chat-empty-sub">{t("chat.emptySubtitle")}</div>
-            </div>
-          )}
-        </div>
-        <InputBar
-          key={activeId ?? "new"}
-          onSend={send}
-          onStop={() => activeId && sessions.stop(activeId)}
-          streaming={streaming}
-          ready={activeId ? sessions.canSend(activeId) || streaming : true}
-          thinking={thinking}
-          onThinkingChange={setThinking}
-          models={models}
-          modelAlias={modelByChat[activeId ?? ""] || active?.model || modelByChat[""] || defaultAlias}
-          onModelChange={(alias) => setModelByChat((m) => ({ ...m, [activeId ?? ""]: alias }))}
-          imagesOnly={(active ? mode : newMode) === "chat" ? t(active ? "chatMode.imagesOnlyChat" : "chatMode.imagesOnlyWelcome") : undefined}
-          onConvertToTask={active && mode === "chat" ? () => catalog.convertToTask(active.id) : undefined}
-        />
+      <section className="chat-main" data-chat-id={cloudView ? undefined : (activeId ?? undefined)} data-streaming={streaming ? "true" : undefined}>
+        {cloudView ? (
+          <CloudChatPane
+            key={`${cloudView.chatId}:${cloudView.seq}`}
+            chatId={cloudView.chatId}
+            moved={cloudView.moved}
+            title={cloudView.title}
+            mode={cloudView.mode}
+            onPulled={(id) => {
+              setCloudView(null);
+              void refresh();
+              void open(id);
+            }}
+          />
+        ) : activeId ? (
+          <ChatView
+            title={active?.title ?? ""}
+            chatId={activeId}
+            summary={active}
+            messages={session?.messages ?? []}
+            streaming={streaming}
+            ready={sessions.canSend(activeId) || streaming}
+            onSend={send}
+            onStop={() => sessions.stop(activeId)}
+            thinking={thinking}
+            onThinkingChange={setThinking}
+            models={models}
+            modelAlias={modelByChat[activeId] || active?.model || modelByChat[""] || defaultAlias}
+            onModelChange={(alias) => setModelByChat((m) => ({ ...m, [activeId]: alias }))}
+            onAskAnswered={onAskAnswered}
+            onAskDeclined={onAskDeclined}
+            onRoutineDecided={onRoutineDecided}
+            onRename={(title) => void catalog.rename(activeId, title)}
+            onTogglePin={(pinned) => void catalog.setPinned(activeId, pinned)}
+            onDelete={() => {
+              sessions.discard(activeId);
+              setActiveId(null);
+              catalog.remove(activeId).catch(ignoreFailure("a refused delete keeps the row"));
+            }}
+            chatMode={mode === "chat"}
+            onConvertToTask={mode === "chat" && active ? () => catalog.convertToTask(active.id) : undefined}
+          />
+        ) : (
+          <WelcomeScreen
+            chats={catalog.chats}
+            onSelectChat={(id) => void open(id)}
+            workspaceId={catalog.catalogFor}
+            workspaces={[]}
+            onSelectWorkspace={() => undefined}
+            busy={creating}
+            mode={newMode}
+            onModeChange={setNewMode}
+            onSend={send}
+            thinking={thinking}
+            onThinkingChange={setThinking}
+            models={models}
+            modelAlias={modelByChat[""] || defaultAlias}
+            onModelChange={(alias) => setModelByChat((m) => ({ ...m, [""]: alias }))}
+          />
+        )}
       </section>
+      <TransferDialogs />
     </div>
   );
 }

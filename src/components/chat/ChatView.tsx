@@ -4,6 +4,7 @@
 // the chat is read-only, the transfer band in its place). It holds no chat
 // data: messages, state and every action come in as properties.
 
+import "../../styles/chat-screens.css";
 import { forwardRef, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useStickToBottom } from "../../hooks/useStickToBottom";
@@ -12,7 +13,7 @@ import type { ChatSummary, RoutineQuestion } from "../../lib/chat/catalog";
 import { baseName, buildChatMarkdownExport, clampPercent, contextUseOf, exportFileName, formatTokenCount, offerTextDownload } from "../../lib/chat/chatExport";
 import type { ConvertToTaskResult } from "../../lib/chat/chatMode";
 import type { ModelInfo } from "../../lib/chat/models";
-import type { UiMessage } from "../../lib/chat/records";
+import type { RoutineDecision, UiMessage } from "../../lib/chat/records";
 import { firstPendingQuestion, lastUserMessageAnswers, questionsByMessage } from "../../lib/chat/routineQuestions";
 import { useTransferBand } from "../../lib/chat/transferBand";
 import type { PreviewRequest } from "../../lib/files/files";
@@ -53,7 +54,7 @@ export interface ChatViewProps {
   onAskAnswered?: (callId: string, answers: Record<string, string | string[]>) => void;
   onAskDeclined?: (callId: string) => void;
   onPreviewFile?: (req: PreviewRequest) => void;
-  onRoutineDecided?: (callId: string, decision: unknown) => void;
+  onRoutineDecided?: (callId: string, decision: RoutineDecision) => void;
   canRewind?: boolean;
   onRegenerate?: () => void;
   onEditResend?: (text: string) => void;

@@ -2,6 +2,7 @@
 // the cloud's view contexts, its Bring here and web actions, its state
 // panels, the dismissible cloud note and the rail's cloud browser hint.
 
+import "../../styles/chat-screens.css";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";

@@ -1,6 +1,7 @@
 // What the user sees of moving a chat: the hand-off entries of a chat's
 // menu, the refusal and browser dialogs, and the bands a chat view shows.
 
+import "../../styles/chat-screens.css";
 import { useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { ignoreFailure } from "../../../common/ignore";

@@ -3,6 +3,7 @@
 // (the whole screen is its drop zone), suggestions, and the recent chats
 // and other projects.
 
+import "../../styles/chat-screens.css";
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { panelTransitionMs, useMountTransition } from "../../hooks/useMountTransition";
@@ -204,7 +205,7 @@ export const WelcomeScreen = forwardRef<InputBarHandle | null, WelcomeScreenProp
   return (
     <div className="welcome-surface" ref={drop.setRef}>
       <div className="welcome-doodles" aria-hidden="true" />
-      <div className="sr-only welcome-live" aria-live="polite" role="status">
+      <div className="sr-only welcome-live" aria-live="polite">
         {live}
       </div>
       <div className="welcome-main" data-entrance={first ? "first" : undefined}>

@@ -1,0 +1,45 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { RailPanel } from "./RailPanel";
+
+describe("RailPanel", () => {
+  it("takes the focus, sits at its origin and closes on Escape", () => {
+    const onClose = vi.fn();
+    render(
+      <RailPanel onClose={onClose} labelledBy="h" originY={120} className="x-panel">
+        <h2 id="h">Title</h2>
+      </RailPanel>,
+    );
+    const panel = screen.getByRole("dialog", { name: "Title" });
+    expect(document.activeElement).toBe(panel);
+    expect(panel.style.top).toBe("120px");
+    expect(panel.className).toContain("x-panel");
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes on a press outside, but not inside, on the rail or on an overlay it owns", () => {
+    const onClose = vi.fn();
+    render(
+      <div>
+        <div className="rail">
+          <button type="button">Rail button</button>
+        </div>
+        <div data-rail-owned="">
+          <button type="button">Menu entry</button>
+        </div>
+        <button type="button">Elsewhere</button>
+        <RailPanel onClose={onClose} closing>
+          <button type="button">Inside</button>
+        </RailPanel>
+      </div>,
+    );
+    expect(screen.getByRole("dialog").className).toContain("is-closing");
+    fireEvent.pointerDown(screen.getByText("Inside"));
+    fireEvent.pointerDown(screen.getByText("Rail button"));
+    fireEvent.pointerDown(screen.getByText("Menu entry"));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.pointerDown(screen.getByText("Elsewhere"));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
