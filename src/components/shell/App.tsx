@@ -85,6 +85,11 @@ import { BrowserPanel } from "../browser/BrowserPanel";
 import { BrowserTabHost, type BrowserTabHostHandle } from "../browser/BrowserTabHost";
 import { browserTabsToMount, type BrowserNavState } from "../../lib/browser/browser";
 import { cancelTurnWithTimeout, stopRemoteTurn } from "../../lib/chat/cancel";
+import { CloudChatPane } from "../chat/CloudChatPane";
+import { accountIdentityKey, useCloudChatsSettled } from "../../lib/chat/cloudChats";
+import { browserAvailability, toggleCloudBrowserHint, type CloudBrowserHintState } from "../../lib/chat/cloudPane";
+import { retryWithDelays } from "./shellSupport";
+import { routineTrayInfo } from "./appChatActions";
 import { useAppWorkspace } from "./useAppWorkspace";
 
 type Surface = "chat" | "routines" | "connectors";
@@ -134,6 +139,11 @@ export function App() {
   const [, setModelChoiceSeq] = useState(0);
   const composerRef = useRef<InputBarHandle>(null);
   const tabHostRef = useRef<BrowserTabHostHandle>(null);
+  const [cloudView, setCloudView] = useState<{ chatId: string; moved: boolean; title: string; mode: string; identity: string; seq: number } | null>(null);
+  const cloudSeq = useRef(0);
+  const [cloudHint, setCloudHint] = useState<CloudBrowserHintState>({ open: false, y: 0 });
+  const [routinesFocusId, setRoutinesFocusId] = useState<string | null>(null);
+  const [routinesCreateSeq, setRoutinesCreateSeq] = useState(0);
   const [browserNav, setBrowserNav] = useState<Record<string, BrowserNavState>>({});
   const [browserAnchor, setBrowserAnchor] = useState<HTMLElement | null>(null);
   const [browserOpenedFromCompact, setBrowserOpenedFromCompact] = useState(false);
@@ -156,6 +166,7 @@ export function App() {
   const rail = useRailState(activeWorkspaceId, () => {
     setSurface("chat");
     setPreviewFile(null);
+    setCloudHint((h) => (h.open ? { ...h, open: false } : h));
   });
 
   const { models, defaultAlias } = useModels([setup.setupDone, session.account?.mode ?? "", session.account?.member?.member_key ?? ""].join(":"));
@@ -171,7 +182,7 @@ export function App() {
     modelForChat: modelFor,
     onFirstMessage: () => void chats.refresh(),
     onTitle: () => void chats.refresh(),
-    onTurnGone: (chatId) => void reloadChat(chatId),
+    onTurnGone: (chatId, jobId) => turnGone(chatId, jobId),
     onArtifacts: (_chatId, count) => {
       setArtifactsSeq((n) => n + 1);
       if (rail.railPanelRef.current !== "files") rail.setFilesBadge((n) => n + count);
@@ -179,6 +190,13 @@ export function App() {
   });
   const sessionsRef = useRef(sessions);
   sessionsRef.current = sessions;
+
+  useCloudChatsSettled(caps.host === "desktop", session.account, () => void chats.refresh());
+  const identity = accountIdentityKey(session.account);
+  const shownCloud = cloudView && cloudView.identity === identity ? cloudView : null;
+  useEffect(() => {
+    if (cloudView && cloudView.identity !== identity) setCloudView(null);
+  }, [cloudView, identity]);
 
   const workers = useWorkerJobs(caps.workers ? activeChatId : null);
   const workerCount = useActiveWorkerCount(activeWorkspaceId, caps.workers);
@@ -242,6 +260,40 @@ export function App() {
     },
     [loader, applyLoaded, chatGone],
   );
+
+  const retryTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const turnGone = (chatId: string, jobId: string) => {
+    const wsAt = currentWorkspaceId();
+    const hadSession = sessionsRef.current.peek(chatId) !== undefined;
+    void retryWithDelays({
+      load: () => loader(chatId),
+      handle: (r) => {
+        if (r.kind === "gone") chatGone(chatId);
+        else if (r.kind === "error") return "retry";
+        else if (r.kind === "ok") applyLoaded(chatId, r.detail, jobId);
+        return "done";
+      },
+      schedule: (next, ms) => {
+        const timer = setTimeout(() => {
+          retryTimers.current.delete(timer);
+          next();
+        }, ms);
+        retryTimers.current.add(timer);
+      },
+      delays: [2000, 5000, 15000],
+      stillCurrent: () => currentWorkspaceId() === wsAt && (!hadSession || sessionsRef.current.peek(chatId) !== undefined),
+      unchangedSince: () => {
+        const gen = loader.generation(chatId);
+        return () => loader.generation(chatId) === gen;
+      },
+    });
+  };
+  useEffect(() => {
+    const timers = retryTimers.current;
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  }, [activeWorkspaceId]);
+  useEffect(() => () => retryTimers.current.forEach((timer) => clearTimeout(timer)), []);
 
   const loadChatHistory = useCallback(
     async (chatId: string) => {
@@ -312,6 +364,7 @@ export function App() {
   const selectChat = useCallback(
     (chatId: string, ticket: number = workspace.queue.begin()) => {
       if (!workspace.queue.current(ticket)) return false;
+      setCloudView(null);
       void loadChatHistory(chatId);
       return true;
     },
@@ -322,11 +375,24 @@ export function App() {
       if (!workspace.queue.current(ticket)) return false;
       setSurface("chat");
       setActiveChatId(null);
+      setCloudView(null);
       return true;
     },
     [workspace.queue, setActiveChatId],
   );
   const newChat = useCallback(() => void goWelcome(workspace.queue.begin()), [goWelcome, workspace.queue]);
+  const openCloudChat = (chatId: string, o: { moved: boolean; title: string; mode: string }) => {
+    if (!goWelcome(workspace.queue.begin())) return;
+    cloudSeq.current += 1;
+    setCloudView({ chatId, ...o, identity, seq: cloudSeq.current });
+  };
+  const openRoutines = (focusId: string | null = null, create = false) => {
+    setRoutinesFocusId(focusId);
+    setRoutinesCreateSeq((n) => (create ? n + 1 : 0));
+    setSurface("routines");
+  };
+  const openRoutinesRef = useRef(() => openRoutines());
+  openRoutinesRef.current = () => openRoutines();
 
   const switchPort = (): SwitchPort => ({
     switches: workspace.queue,
@@ -471,6 +537,27 @@ export function App() {
   }, [events.skillSeq]);
 
   const routines = useRoutines(activeWorkspaceId, { routineUpdatedSeq: events.routineSeq + reconnectCount, lastRunEvent: events.lastRoutineRun });
+
+  const trayInfo = routineTrayInfo(routines.routines);
+  const trayKey = JSON.stringify(trayInfo);
+  useEffect(() => {
+    bridge?.routines?.report?.(trayInfo);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [trayKey]);
+  useEffect(() => {
+    const ev = events.lastRoutineRun;
+    if (!ev) return undefined;
+    void refreshActiveTurns();
+    if (!ev.run?.chat_id || (activeWorkspaceId && ev.routine?.workspace_id !== activeWorkspaceId)) return undefined;
+    const timer = setTimeout(() => void chats.refresh(), 150);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [events.lastRoutineRun]);
+  useEffect(() => {
+    const sub = bridge?.routines?.onOpen;
+    if (typeof sub !== "function") return undefined;
+    return sub(() => openRoutinesRef.current());
+  }, [bridge]);
 
   useCompletionNotifications({
     groupSeq: workers.groupSeq,
@@ -675,7 +762,14 @@ export function App() {
   }, [bridge]);
 
   // ---- shortcuts ----
-  const toggleBrowser = () => {
+  const toggleBrowser = (originY?: number) => {
+    if (shownCloud) {
+      const r = toggleCloudBrowserHint(cloudHint, originY, surface === "chat");
+      setCloudHint(r.hint);
+      if (r.goChat) setSurface("chat");
+      if (r.closeRail && rail.railPanelRef.current) rail.select(null);
+      return;
+    }
     const chatId = activeChatIdRef.current;
     if (!chatId) return;
     if (browser.isOpen(chatId)) return browser.closePanel(chatId);
@@ -832,7 +926,22 @@ export function App() {
     ({ skills: setSkillsToast, worker: setWorkerToast, sandboxHint: setSandboxHintToast, browser: setBrowserToast, eventKey: setEventToastKey })[which](null);
   const listedChats = chats.chats.filter((c) => !c.routine_id);
 
-  const chatArea = activeChatId ? (
+  const chatArea = shownCloud ? (
+    <CloudChatPane
+      key={`${shownCloud.chatId}:${shownCloud.seq}`}
+      chatId={shownCloud.chatId}
+      moved={shownCloud.moved}
+      title={shownCloud.title}
+      mode={shownCloud.mode}
+      onPulled={(id) => {
+        void chats.refresh();
+        setSurface("chat");
+        selectChat(id);
+      }}
+      browserHint={cloudHint}
+      onBrowserHintClose={() => setCloudHint((h) => ({ ...h, open: false }))}
+    />
+  ) : activeChatId ? (
     <ChatView
       key={activeChatId}
       ref={composerRef}
@@ -882,8 +991,8 @@ export function App() {
       onModelChange={setWelcomeModel}
       onOpenConnectors={caps.connectors ? () => setSurface("connectors") : undefined}
       routineSeq={events.routineSeq + reconnectCount}
-      onOpenRoutines={() => setSurface("routines")}
-      onCreateRoutine={() => setSurface("routines")}
+      onOpenRoutines={() => openRoutines()}
+      onCreateRoutine={() => openRoutines(null, true)}
       routinesKnown={routines.ready}
       hasRoutines={routines.routines.length > 0}
     />
@@ -909,7 +1018,7 @@ export function App() {
               key={activeWorkspaceId ?? "ws"}
               closing={sidebarTransition.closing}
               chats={listedChats}
-              activeChatId={activeChatId}
+              activeChatId={shownCloud ? shownCloud.chatId : activeChatId}
               activity={sidebarActivity(gatewayActiveChatIds, sessions.sessions)}
               browsing={browser.driving}
               onToggleSidebar={sidebar.toggle}
@@ -928,13 +1037,14 @@ export function App() {
               onOpenFolder={caps.workspace_switch && perms.workspaceAdd ? () => void openFolder() : undefined}
               onRemoveWorkspace={perms.workspaceRemove ? confirmRemoveWorkspace : undefined}
               routinesActive={surface === "routines"}
-              onOpenRoutines={() => setSurface("routines")}
+              onOpenRoutines={() => openRoutines()}
               onCloudChatPulled={(id) => {
                 void chats.refresh();
                 setSurface("chat");
                 selectChat(id);
               }}
               onOrphanPlaced={() => void chats.refresh()}
+              onOpenCloud={caps.host === "desktop" ? openCloudChat : undefined}
               distribution={product.account?.distribution === true}
               onOpenSettings={() => setSettingsOpen(true)}
               onSignedOut={() => void product.refresh()}
@@ -990,15 +1100,18 @@ export function App() {
                     setSurface("chat");
                     selectChat(chatId);
                   }}
-                  onOpenCloudChat={() => setSurface("chat")}
+                  onOpenCloudChat={(chatId, title) => {
+                    setSurface("chat");
+                    openCloudChat(chatId, { moved: false, title, mode: "" });
+                  }}
                   remoteHint={false}
                   onOpenRemoteSettings={() => {
                     setSettingsSection("remote");
                     setSettingsOpen(true);
                   }}
                   changeSeq={events.routineSeq + reconnectCount}
-                  focusId={null}
-                  createSeq={0}
+                  focusId={routinesFocusId}
+                  createSeq={routinesCreateSeq}
                 />
               ) : (
                 <main className="main" id="main" tabIndex={-1}>
@@ -1081,7 +1194,9 @@ export function App() {
                   browserOpen={browserShown}
                   browserDriving={activeChatId ? browser.isDriving(activeChatId) : false}
                   browserNew={browserNew}
-                  onToggleBrowser={caps.browser ? () => toggleBrowser() : undefined}
+                  onToggleBrowser={browserAvailability(caps.browser, !!shownCloud) !== "none" ? (y) => toggleBrowser(y) : undefined}
+                  browserCloud={browserAvailability(caps.browser, !!shownCloud) === "cloud"}
+                  browserHintOpen={cloudHint.open}
                   hidden={[...(caps.workers ? [] : (["workers"] as const)), ...(caps.connectors ? [] : (["connectors"] as const))]}
                 />
               ) : null}
