@@ -89,7 +89,13 @@ import { CloudChatPane } from "../chat/CloudChatPane";
 import { accountIdentityKey, useCloudChatsSettled } from "../../lib/chat/cloudChats";
 import { browserAvailability, toggleCloudBrowserHint, type CloudBrowserHintState } from "../../lib/chat/cloudPane";
 import { retryWithDelays } from "./shellSupport";
-import { routineTrayInfo } from "./appChatActions";
+import { markAsk, markRoutineDecided, routineTrayInfo } from "./appChatActions";
+import { chatModeOf } from "../../lib/chat/chatMode";
+import { chatUpdatedAction, applyLoadedChat } from "./shellSupport";
+import { onPushLink, takeChatFromLocation } from "./startRenderer";
+import { openChatFromLink } from "../../lib/workspace/workspaceSwitch";
+import { probePushEnvironment, pushContext, resyncPushAtStart } from "../../lib/settings/push";
+import { isWebBuild, pageOrigin } from "../../lib/platform/gateway";
 import { useAppWorkspace } from "./useAppWorkspace";
 
 type Surface = "chat" | "routines" | "connectors";
@@ -295,6 +301,43 @@ export function App() {
   }, [activeWorkspaceId]);
   useEffect(() => () => retryTimers.current.forEach((timer) => clearTimeout(timer)), []);
 
+  const deferred = useRef(new Set<string>());
+  const chatUpdated = (chatId: string) => {
+    const entry = chats.chats.find((c) => c.id === chatId);
+    if ((caps.transfer && caps.host === "desktop") || chatModeOf(entry) === "chat") void chats.refresh();
+    setGatewayActiveChatIds((prev) => {
+      if (!prev.has(chatId)) return prev;
+      const next = new Set(prev);
+      next.delete(chatId);
+      return next;
+    });
+    const s = sessionsRef.current;
+    const busy = () => s.isStreaming(chatId) || !s.canSend(chatId);
+    const action = chatUpdatedAction({ loaded: s.peek(chatId) !== undefined, active: activeChatIdRef.current === chatId, busy: busy() });
+    if (action === "skip") return;
+    if (action === "defer") {
+      deferred.current.add(chatId);
+      return;
+    }
+    void applyLoadedChat(chatId, {
+      load: loader,
+      busy,
+      defer: () => deferred.current.add(chatId),
+      apply: (detail) => applyLoaded(chatId, detail),
+      gone: () => chatGone(chatId),
+    });
+  };
+  const chatUpdatedRef = useRef(chatUpdated);
+  chatUpdatedRef.current = chatUpdated;
+  useEffect(() => {
+    for (const chatId of [...deferred.current]) {
+      const s = sessionsRef.current;
+      if (s.isStreaming(chatId) || !s.canSend(chatId)) continue;
+      deferred.current.delete(chatId);
+      chatUpdatedRef.current(chatId);
+    }
+  }, [sessions.sessions]);
+
   const loadChatHistory = useCallback(
     async (chatId: string) => {
       if (isShowing(chatId)) return;
@@ -356,7 +399,7 @@ export function App() {
     activeChatId: () => activeChatIdRef.current,
     followSwitch: (signal, id) => followSwitch({ ...switchDeps(), serialize: workspace.queue.serialize }, signal, id),
     refreshActiveTurns,
-    revalidateChat: (chatId) => void reloadChat(chatId),
+    revalidateChat: (chatId) => chatUpdatedRef.current(chatId),
     onWorkspaceChangedToast: () => setEventToastKey("errors.turn.workspace_changed"),
   });
   const gate = workspace.gate;
@@ -510,10 +553,7 @@ export function App() {
       if (!bridge) sandbox.refresh();
       workspace.handlers.onReconnect();
     },
-    onChatUpdated: (chatId: string) => {
-      void chats.refresh();
-      if (sessionsRef.current.peek(chatId) || activeChatIdRef.current === chatId) void reloadChat(chatId);
-    },
+    onChatUpdated: (chatId: string) => chatUpdated(chatId),
     onTurnFinished: ({ chatId }) => {
       void refreshActiveTurns();
       if (chatId === activeChatIdRef.current && !sessionsRef.current.isStreaming(chatId)) void reloadChat(chatId);
@@ -899,6 +939,42 @@ export function App() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [session.account?.mode]);
 
+  useEffect(() => {
+    if (!isWebBuild) return;
+    void resyncPushAtStart(isWebBuild, caps.host, probePushEnvironment(), pushContext(pageOrigin, caps.host === "cloud" ? "cloud" : "device"));
+  }, [caps.host]);
+  const linkRef = useRef((chatId: string) => void chatId);
+  linkRef.current = (chatId: string) => {
+    void openChatFromLink(chatId, {
+      beginNavigation: workspace.queue.begin,
+      isCurrent: workspace.queue.current,
+      switchEpoch: workspace.queue.epoch,
+      switchIdle: workspace.queue.idle,
+      chatWorkspace: async (id) => (await loadChat(id)).workspaceId,
+      notFound: (e) => e instanceof ChatNotFoundError,
+      canSwitch: () => caps.workspace_switch,
+      workspaces: (check) => ws.refreshRead(check),
+      waitReady: () => waitForGateOpen(30000),
+      switchSettled: async () => {
+        await workspace.queue.settled();
+        return true;
+      },
+      switchWorkspace: (id, ticket) => switchWorkspace(id, () => portRef.current(), ticket),
+      select: (id, ticket) => {
+        if (selectChat(id, ticket)) setSurface("chat");
+      },
+      unknownWorkspace: () => showWorkspaceError({ status: 404, body: "workspace_not_found" }),
+    }).then((r) => {
+      if (r === "not_ready") setEventToastKey("devices.workspaceBlocked");
+      else if (r === "failed") setEventToastKey("push.openFailed");
+    });
+  };
+  useEffect(() => {
+    const first = takeChatFromLocation();
+    if (first) linkRef.current(first);
+    return onPushLink((id) => linkRef.current(id));
+  }, []);
+
   // ---- the gates ----
   if (!setup.setupDone) return <SetupWizard onDone={setup.onDone} skipWhenFallback={setup.skipWhenFallback} />;
   const appGate = resolveAppGate(product.account, product.loading && !product.account, session.account, reloginRequested);
@@ -971,6 +1047,14 @@ export function App() {
       onDelete={() => confirmDeleteChat(activeChatId)}
       notice={notice ? t(turnNoticeKeys[notice]) : null}
       onNoticeResend={notice === "interrupted" ? () => void rewindActions.current?.regenerate() : undefined}
+      onAskAnswered={(callId, answers) => sessions.setChatMessages(activeChatId, (m) => markAsk(m, callId, "answered", answers))}
+      onAskDeclined={(callId) => sessions.setChatMessages(activeChatId, (m) => markAsk(m, callId, "declined"))}
+      onRoutineDecided={(callId, decision) => sessions.setChatMessages(activeChatId, (m) => markRoutineDecided(m, callId, decision))}
+      chatMode={chatModeOf(activeEntry) === "chat"}
+      onTurnIntoRoutine={chatModeOf(activeEntry) === "chat" ? undefined : () => void sendInChat(t("routines.turnInto.message"))}
+      onConvertToTask={() => chats.convertToTask(activeChatId)}
+      onOpenRoutine={(id) => openRoutines(id)}
+      onOpenConnectors={caps.connectors ? () => (compact ? setSurface("connectors") : rail.select("connectors")) : undefined}
     />
   ) : chats.loading ? null : (
     <WelcomeScreen

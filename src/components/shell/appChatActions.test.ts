@@ -188,3 +188,17 @@ describe("activity, stop-all and choices", () => {
     ).toEqual({ nextName: "A", nextAt: Date.parse("2026-01-02T08:00:00Z"), attention: 1 });
   });
 });
+
+describe("card callbacks", () => {
+  it("marks every ask block of the call and leaves others", async () => {
+    const { markAsk, markRoutineDecided } = await import("./appChatActions");
+    const ask = (callId: string) => ({ type: "ask" as const, call: { callId, phase: "pending" } as never });
+    const messages = [{ ...m("assistant"), content: [ask("a"), ask("b")] }];
+    const out = markAsk(messages, "a", "answered", { q: "yes" }, 5);
+    expect((out[0].content[0] as { call: Record<string, unknown> }).call).toMatchObject({ phase: "answered", answers: { q: "yes" }, answeredAt: 5 });
+    expect((out[0].content[1] as { call: Record<string, unknown> }).call).toMatchObject({ phase: "pending" });
+    const routine = { ...m("assistant"), content: [{ type: "routine" as const, call: { callId: "r", phase: "pending" } as never }] };
+    expect((markRoutineDecided([routine], "r", "cancel")[0].content[0] as { call: Record<string, unknown> }).call.phase).toBe("cancelled");
+    expect((markRoutineDecided([routine], "r", "save_run")[0].content[0] as { call: Record<string, unknown> }).call).toMatchObject({ phase: "saved", decision: "save_run" });
+  });
+});

@@ -192,3 +192,34 @@ export function routineTrayInfo(
   const attention = routines.filter((r) => r.needs_attention).length;
   return next ? { nextName: next.name, nextAt: next.at, attention } : { attention };
 }
+
+/** Every ask block of that call answered (or declined), with the time. */
+export function markAsk(messages: UiMessage[], callId: string, phase: "answered" | "declined", answers?: Record<string, string | string[]>, now = Date.now()): UiMessage[] {
+  return messages.map((m) =>
+    m.content.some((p) => p.type === "ask" && p.call.callId === callId)
+      ? {
+          ...m,
+          content: m.content.map((p) =>
+            p.type === "ask" && p.call.callId === callId
+              ? { ...p, call: { ...p.call, phase, answeredAt: now, ...(answers ? { answers } : {}) } }
+              : p,
+          ),
+        }
+      : m,
+  );
+}
+
+/** Every routine block of that call cancelled or saved, keeping the decision. */
+export function markRoutineDecided(messages: UiMessage[], callId: string, decision: unknown): UiMessage[] {
+  const phase = decision === "cancel" ? "cancelled" : "saved";
+  return messages.map((m) =>
+    m.content.some((p) => p.type === "routine" && p.call.callId === callId)
+      ? {
+          ...m,
+          content: m.content.map((p) =>
+            p.type === "routine" && p.call.callId === callId ? { ...p, call: { ...p.call, phase, decision } as typeof p.call } : p,
+          ),
+        }
+      : m,
+  );
+}
