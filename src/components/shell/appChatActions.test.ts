@@ -195,10 +195,10 @@ describe("card callbacks", () => {
     const ask = (callId: string) => ({ type: "ask" as const, call: { callId, phase: "pending" } as never });
     const messages = [{ ...m("assistant"), content: [ask("a"), ask("b")] }];
     const out = markAsk(messages, "a", "answered", { q: "yes" }, 5);
-    expect((out[0].content[0] as { call: Record<string, unknown> }).call).toMatchObject({ phase: "answered", answers: { q: "yes" }, answeredAt: 5 });
-    expect((out[0].content[1] as { call: Record<string, unknown> }).call).toMatchObject({ phase: "pending" });
+    expect((out[0].content[0] as unknown as { call: Record<string, unknown> }).call).toMatchObject({ phase: "answered", answers: { q: "yes" }, answeredAt: 5 });
+    expect((out[0].content[1] as unknown as { call: Record<string, unknown> }).call).toMatchObject({ phase: "pending" });
     const routine = { ...m("assistant"), content: [{ type: "routine" as const, call: { callId: "r", phase: "pending" } as never }] };
-    expect((markRoutineDecided([routine], "r", "cancel")[0].content[0] as { call: Record<string, unknown> }).call.phase).toBe("cancelled");
-    expect((markRoutineDecided([routine], "r", "save_run")[0].content[0] as { call: Record<string, unknown> }).call).toMatchObject({ phase: "saved", decision: "save_run" });
+    expect((markRoutineDecided([routine], "r", "cancel")[0].content[0] as unknown as { call: Record<string, unknown> }).call.phase).toBe("cancelled");
+    expect((markRoutineDecided([routine], "r", "save_run")[0].content[0] as unknown as { call: Record<string, unknown> }).call).toMatchObject({ phase: "saved", decision: "save_run" });
   });
 });
