@@ -1,7 +1,8 @@
 // One chat row of the sidebar: kind, title, live mark, place, time, menu,
 // and below them a search snippet or a status line.
 import { memo, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
-import { useTranslation } from "react-i18next";
+import i18n from "../../lib/platform/i18n";
+import { createStore, type Store } from "../../lib/platform/store";
 import { chatModeOf } from "../../lib/chat/chatMode";
 import {
   canTransferChat,
@@ -12,10 +13,11 @@ import {
   usePlacementVersion,
 } from "../../lib/chat/placement";
 import { fetchPlacement } from "../../lib/chat/transfer";
-import { useCapabilities } from "../../lib/platform/capabilities";
-import { formatListTime } from "../../lib/platform/datetime";
+import { capabilitiesStore } from "../../lib/platform/capabilities";
+import { useStore } from "../../lib/platform/useStore";
 import { ignored } from "../../../common/ignore";
 import { ChatContextMenu } from "./ChatContextMenu";
+import { rowListTime } from "./listTime";
 import { chatWebUrl } from "./cloudChatsLink";
 import { ChatKindIcon, CloudDownIcon, CloudIcon, CloudUpIcon, ComputerIcon, DotsIcon, TaskKindIcon } from "./shellIcons";
 import {
@@ -62,6 +64,19 @@ export interface ChatListItemProps {
 
 const RENAME_MAX = 120;
 
+// Rows follow the UI language through one shared store: a translation hook
+// per row made a long list markedly slower to draw.
+let languageStore: Store<string> | null = null;
+function rowLanguage(): Store<string> {
+  if (!languageStore) {
+    const store = createStore<string>(i18n.language ?? "", { onlyOnChange: true });
+    i18n.on("languageChanged", (lang: string) => store.set(lang));
+    languageStore = store;
+  }
+  return languageStore;
+}
+const translate = ((key: string, vars?: Record<string, unknown>) => i18n.t(key, vars)) as (key: string, vars?: Record<string, unknown>) => string;
+
 function ChatListItemView({
   row,
   active,
@@ -80,8 +95,10 @@ function ChatListItemView({
   onDismissLost,
   onCloudActivity,
 }: ChatListItemProps) {
-  const { t } = useTranslation();
-  const caps = useCapabilities();
+  useStore(rowLanguage());
+  const t = translate;
+  // The sidebar loads the capabilities; each row only follows the store.
+  const caps = useStore(capabilitiesStore);
   usePlacementVersion(row.id);
   const chatVersion = useChatVersion(row.id);
   const [editing, setEditing] = useState(false);
@@ -260,7 +277,7 @@ function ChatListItemView({
         ) : null}
         {!editing ? (
           <>
-            <span className="conv-time">{row.at ? formatListTime(row.at) : ""}</span>
+            <span className="conv-time">{rowListTime(row.at)}</span>
             <button
               ref={menuButtonRef}
               type="button"
@@ -304,4 +321,17 @@ function ChatListItemView({
   );
 }
 
-export const ChatListItem = memo(ChatListItemView);
+function sameRow(a: SidebarRow, b: SidebarRow): boolean {
+  return a === b || (a.id === b.id && a.local === b.local && a.remote === b.remote && a.cloud === b.cloud && a.at === b.at);
+}
+
+/** Rows are rebuilt on every render of the list; a row redraws only when what it shows changed. */
+function sameProps(a: ChatListItemProps, b: ChatListItemProps): boolean {
+  for (const k of Object.keys(b) as (keyof ChatListItemProps)[]) {
+    if (k === "row") continue;
+    if (a[k] !== b[k]) return false;
+  }
+  return Object.keys(a).length === Object.keys(b).length && sameRow(a.row, b.row);
+}
+
+export const ChatListItem = memo(ChatListItemView, sameProps);

@@ -34,7 +34,11 @@ describe("ChatPlacePill", () => {
     fireEvent.click(pill);
     expect(pill).toHaveAttribute("aria-expanded", "true");
     const items = screen.getAllByRole("menuitem").map((b) => b.textContent);
-    expect(items).toEqual(["Pin", "Rename", "Delete"]);
+    // The hand-off entries sit between Rename and Delete.
+    expect(items[0]).toBe("Pin");
+    expect(items[1]).toBe("Rename");
+    expect(items.at(-1)).toBe("Delete");
+    expect(items.length).toBeGreaterThan(3);
     fireEvent.click(screen.getByRole("menuitem", { name: "Pin" }));
     expect(pin).toHaveBeenCalledWith(true);
     expect(screen.queryByRole("menu")).toBeNull();

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "../../lib/platform/i18n";
+import i18n from "../../lib/platform/i18n";
 import type { ChatSummary } from "../../lib/chat/catalog";
 import { desktopCapabilities, publishCapabilities, resetCapabilitiesForTests } from "../../lib/platform/capabilities";
 import { resetWorkspaceIdentityForTests, setCurrentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
@@ -150,5 +150,17 @@ describe("Sidebar", () => {
     render(<Sidebar chats={[chat("a")]} activity={{ a: "running" }} />);
     expect(screen.getByTitle("Running")).toBeInTheDocument();
     expect(document.querySelector('[data-status="running"]')).toHaveTextContent("Running");
+  });
+
+  it("rows follow a change of the UI language", async () => {
+    render(<Sidebar chats={[chat("a")]} />);
+    expect(screen.getByRole("button", { name: "More" })).toBeInTheDocument();
+    await act(async () => {
+      await i18n.changeLanguage("tr");
+    });
+    expect(screen.getByRole("button", { name: "Diğer" })).toBeInTheDocument();
+    await act(async () => {
+      await i18n.changeLanguage("en");
+    });
   });
 });

@@ -1,7 +1,7 @@
 // The left column: brand, project switcher, New, search, routines, the chat
 // list by day, Delete all, chats without a project, and the footer. It owns
 // no chats: every change is a callback to the application.
-import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useDeferredValue, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { AccountMenu } from "../account/AccountMenu";
 import { useMountTransition } from "../../hooks/useMountTransition";
@@ -18,7 +18,7 @@ import { useChatContentSearch } from "../../lib/shell/contentSearch";
 import { orphanEntryMode, orphansEnabled, useOrphanChats } from "../../lib/shell/orphans";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
 import type { Workspace } from "../../lib/workspace/workspaces";
-import { ChatListItem } from "./ChatListItem";
+import { ChatListItem, type ChatListItemProps } from "./ChatListItem";
 import { dismissLostCloudChat, hideDismissedLostChats, showWebAppEntry, useCloudChats, webAppOrigin } from "./cloudChatsLink";
 import { OrphanChatsDialog } from "./OrphanChatsDialog";
 import { CloudIcon, MagnifierIcon, OlderChevronIcon, PlusIcon } from "./shellIcons";
@@ -61,6 +61,10 @@ export interface SidebarProps {
 }
 
 const noop = () => undefined;
+
+type RowCallbacks = Required<
+  Pick<ChatListItemProps, "onSelect" | "onOpenCloud" | "onDelete" | "onRename" | "onTogglePin" | "onPull" | "onDismissLost" | "onCloudActivity">
+>;
 const noActivity: Readonly<Record<string, RowActivity | undefined>> = {};
 
 export function WebAppEntry({ url }: { url: string }) {
@@ -139,21 +143,28 @@ export function Sidebar(props: SidebarProps) {
   const projectName = workspaces.find((w) => w.id === wsId)?.name ?? "";
 
   const hits = useChatContentSearch(search);
-  const query = toLocaleLower(search.trim());
+  // The box follows every key at once; the list follows in a render that a
+  // newer key may interrupt.
+  const listSearch = useDeferredValue(search);
+  const query = toLocaleLower(listSearch.trim());
   const cloudChats = useMemo(() => hideDismissedLostChats(cloudList.chats), [cloudList.chats]);
-  const sections = buildSidebarSections({
-    chats,
-    cloud: cloudChats,
-    moved: cloudList.moved,
-    query,
-    lower: toLocaleLower,
-    contentHits: hits,
-    activeChatId,
-    activity,
-    browsing,
-    failed,
-    now: Date.now(),
-  });
+  const sections = useMemo(
+    () =>
+      buildSidebarSections({
+        chats,
+        cloud: cloudChats,
+        moved: cloudList.moved,
+        query,
+        lower: toLocaleLower,
+        contentHits: hits,
+        activeChatId,
+        activity,
+        browsing,
+        failed,
+        now: Date.now(),
+      }),
+    [chats, cloudChats, cloudList.moved, query, hits, activeChatId, activity, browsing, failed],
+  );
   const older = useMountTransition(olderOpen, olderSlotMs);
 
   const bringHere = async (chatId: string) => {
@@ -174,33 +185,114 @@ export function Sidebar(props: SidebarProps) {
   };
 
   const browsingSet = useMemo(() => new Set(browsing ?? []), [browsing]);
-  const renderRow = (row: SidebarRow): ReactNode => (
-    <ChatListItem
-      key={row.id}
-      row={row}
-      active={row.id === activeChatId}
-      activity={activity[row.id] ?? null}
-      browsing={browsingSet.has(row.id)}
-      snippet={hits.get(row.id)}
-      failed={failed}
-      stale={cloudList.stale}
-      pulling={pulling}
-      onSelect={onSelect ? () => onSelect(row.id) : undefined}
-      onOpenCloud={openCloud ? (o) => openCloud(row.id, o) : undefined}
-      onDelete={onDelete ? () => onDelete(row.id) : undefined}
-      onRename={onRename}
-      onTogglePin={onTogglePin}
-      onPull={() => void bringHere(row.id)}
-      onDismissLost={() => {
-        dismissLostCloudChat(row.id);
-        bump((n) => n + 1);
-      }}
-      onCloudActivity={refreshCloud}
-    />
+
+  // One set of bound callbacks per chat id, calling the latest properties, so
+  // that a row whose data did not change is not drawn again.
+  const latest = useRef({ props, openCloud, bringHere, refreshCloud });
+  latest.current = { props, openCloud, bringHere, refreshCloud };
+  const bound = useRef(new Map<string, RowCallbacks>());
+  const callbacksOf = (id: string): RowCallbacks => {
+    let cb = bound.current.get(id);
+    if (!cb) {
+      cb = {
+        onSelect: () => latest.current.props.onSelect?.(id),
+        onOpenCloud: (o) => latest.current.openCloud?.(id, o),
+        onDelete: () => latest.current.props.onDelete?.(id),
+        onRename: (chatId, title) => latest.current.props.onRename?.(chatId, title),
+        onTogglePin: (chatId, pinned) => latest.current.props.onTogglePin?.(chatId, pinned),
+        onPull: () => void latest.current.bringHere(id),
+        onDismissLost: () => {
+          dismissLostCloudChat(id);
+          bump((n) => n + 1);
+        },
+        onCloudActivity: () => latest.current.refreshCloud(),
+      };
+      bound.current.set(id, cb);
+    }
+    return cb;
+  };
+
+  const renderRow = (row: SidebarRow): ReactNode => {
+    const cb = callbacksOf(row.id);
+    return (
+      <ChatListItem
+        key={row.id}
+        row={row}
+        active={row.id === activeChatId}
+        activity={activity[row.id] ?? null}
+        browsing={browsingSet.has(row.id)}
+        snippet={hits.get(row.id)}
+        failed={failed}
+        stale={cloudList.stale}
+        pulling={pulling}
+        onSelect={onSelect ? cb.onSelect : undefined}
+        onOpenCloud={openCloud ? cb.onOpenCloud : undefined}
+        onDelete={onDelete ? cb.onDelete : undefined}
+        onRename={onRename ? cb.onRename : undefined}
+        onTogglePin={onTogglePin ? cb.onTogglePin : undefined}
+        onPull={cb.onPull}
+        onDismissLost={cb.onDismissLost}
+        onCloudActivity={cb.onCloudActivity}
+      />
+    );
+  };
+
+  const nothing = sections.pinned.length === 0 && sections.groups.length === 0 && !sections.older;
+  const listBody = useMemo(
+    () => (
+      <div className="sidebar-list">
+        {nothing ? (
+          <div className="sidebar-empty">{query ? t("sidebar.emptyMatch") : t("sidebar.empty")}</div>
+        ) : (
+          <>
+            {sections.pinned.length ? (
+              <div className="conv-group" role="group" aria-label={t("sidebar.groups.pinned")}>
+                <div className="conv-group-label">{t("sidebar.groups.pinned")}</div>
+                {sections.pinned.map(renderRow)}
+              </div>
+            ) : null}
+            {sections.groups.map(([key, rows]) => (
+              <div key={key} className="conv-group" role="group" aria-label={t(`sidebar.groups.${key}`)}>
+                <div className="conv-group-label">{t(`sidebar.groups.${key}`)}</div>
+                {rows.map(renderRow)}
+              </div>
+            ))}
+            {sections.older ? (
+              sections.older.rest.length === 0 ? (
+                <div className="conv-group" role="group" aria-label={t("sidebar.groups.older")}>
+                  <div className="conv-group-label">{t("sidebar.groups.older")}</div>
+                  {sections.older.sticky.map(renderRow)}
+                </div>
+              ) : (
+                <div className="conv-group" role="group" aria-label={t("sidebar.groups.older")}>
+                  <button
+                    type="button"
+                    className="conv-older-toggle"
+                    aria-expanded={olderOpen}
+                    onClick={() => setOlderOpen((o) => !o)}
+                  >
+                    <OlderChevronIcon />
+                    <span>{t("sidebar.olderToggle", { n: sections.older.rest.length })}</span>
+                  </button>
+                  {sections.older.sticky.map(renderRow)}
+                  {older.mounted ? (
+                    <div className="conv-older-slot" data-closing={older.closing ? "" : undefined}>
+                      {sections.older.rest.map(renderRow)}
+                    </div>
+                  ) : null}
+                </div>
+              )
+            ) : null}
+          </>
+        )}
+      </div>
+    ),
+    // The bound callbacks read the latest properties; only what a row shows is listed here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [sections, query, activeChatId, activity, browsingSet, hits, failed, cloudList.stale, pulling, olderOpen, older.mounted, older.closing, t, !!onSelect, !!openCloud, !!onDelete, !!onRename, !!onTogglePin],
   );
 
   const platform = getBridge()?.platform ?? "";
-  const nothing = sections.pinned.length === 0 && sections.groups.length === 0 && !sections.older;
   const routinesBadge =
     routinesAttention > 0 ? (
       <span className="sidebar-badge" aria-label={t("routines.sidebar.attentionAria", { n: routinesAttention })}>
@@ -289,52 +381,7 @@ export function Sidebar(props: SidebarProps) {
           </button>
         ) : null}
       </div>
-      <div className="sidebar-list">
-        {nothing ? (
-          <div className="sidebar-empty">{query ? t("sidebar.emptyMatch") : t("sidebar.empty")}</div>
-        ) : (
-          <>
-            {sections.pinned.length ? (
-              <div className="conv-group" role="group" aria-label={t("sidebar.groups.pinned")}>
-                <div className="conv-group-label">{t("sidebar.groups.pinned")}</div>
-                {sections.pinned.map(renderRow)}
-              </div>
-            ) : null}
-            {sections.groups.map(([key, rows]) => (
-              <div key={key} className="conv-group" role="group" aria-label={t(`sidebar.groups.${key}`)}>
-                <div className="conv-group-label">{t(`sidebar.groups.${key}`)}</div>
-                {rows.map(renderRow)}
-              </div>
-            ))}
-            {sections.older ? (
-              sections.older.rest.length === 0 ? (
-                <div className="conv-group" role="group" aria-label={t("sidebar.groups.older")}>
-                  <div className="conv-group-label">{t("sidebar.groups.older")}</div>
-                  {sections.older.sticky.map(renderRow)}
-                </div>
-              ) : (
-                <div className="conv-group" role="group" aria-label={t("sidebar.groups.older")}>
-                  <button
-                    type="button"
-                    className="conv-older-toggle"
-                    aria-expanded={olderOpen}
-                    onClick={() => setOlderOpen((o) => !o)}
-                  >
-                    <OlderChevronIcon />
-                    <span>{t("sidebar.olderToggle", { n: sections.older.rest.length })}</span>
-                  </button>
-                  {sections.older.sticky.map(renderRow)}
-                  {older.mounted ? (
-                    <div className="conv-older-slot" data-closing={older.closing ? "" : undefined}>
-                      {sections.older.rest.map(renderRow)}
-                    </div>
-                  ) : null}
-                </div>
-              )
-            ) : null}
-          </>
-        )}
-      </div>
+      {listBody}
       <div className="sidebar-under">
         {!query && chats.length > 0 ? (
           <button type="button" className="sidebar-link" onClick={onClearAll}>

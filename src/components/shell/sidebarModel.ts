@@ -93,10 +93,30 @@ export interface SidebarInput {
 
 type Translate = (key: string, vars?: Record<string, unknown>) => string;
 
+const parsedTimes = new Map<string, number>();
+
 function timeOf(v: unknown): number {
   if (typeof v !== "string" || !v) return 0;
-  const t = Date.parse(v);
-  return Number.isFinite(t) ? t : 0;
+  // The same catalog is sorted on every render of the list: its times are parsed once.
+  let t = parsedTimes.get(v);
+  if (t === undefined) {
+    const p = Date.parse(v);
+    t = Number.isFinite(p) ? p : 0;
+    if (parsedTimes.size > 50_000) parsedTimes.clear();
+    parsedTimes.set(v, t);
+  }
+  return t;
+}
+
+const loweredTitles = new WeakMap<object, { lower: (s: string) => string; title: string; text: string }>();
+
+function loweredTitle(owner: { title?: string }, lower: (s: string) => string): string {
+  const title = owner.title ?? "";
+  const hit = loweredTitles.get(owner);
+  if (hit && hit.lower === lower && hit.title === title) return hit.text;
+  const text = lower(title);
+  loweredTitles.set(owner, { lower, title, text });
+  return text;
 }
 
 function inBrowsing(browsing: SidebarInput["browsing"], id: string): boolean {
@@ -120,7 +140,7 @@ export function buildSidebarSections(input: SidebarInput): SidebarSections {
   for (const chat of input.chats) {
     if (seen.has(chat.id)) continue;
     seen.add(chat.id);
-    if (query && !lower(chat.title ?? "").includes(query) && !input.contentHits?.has(chat.id)) continue;
+    if (query && !loweredTitle(chat, lower).includes(query) && !input.contentHits?.has(chat.id)) continue;
     const remote = movedById.get(chat.id);
     const row: SidebarRow = { id: chat.id, local: chat, at: Math.max(timeOf(chat.updated_at), remote ? timeOf(remote.updatedAt) : 0) };
     if (remote) row.remote = remote;
@@ -129,7 +149,7 @@ export function buildSidebarSections(input: SidebarInput): SidebarSections {
   for (const entry of input.cloud) {
     if (seen.has(entry.id)) continue;
     seen.add(entry.id);
-    if (query && !lower(entry.title ?? "").includes(query)) continue;
+    if (query && !loweredTitle(entry, lower).includes(query)) continue;
     const t = timeOf(entry.updatedAt);
     rows.push({ id: entry.id, cloud: entry, at: t || (entry.lost ? input.now : 0) });
   }

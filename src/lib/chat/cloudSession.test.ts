@@ -22,7 +22,7 @@ interface Manual {
 type ChatAnswer = () => Response;
 
 /** A fetch for the cloud proxy: chat loads as told, streams driven by the test. */
-function cloud(opts: { chat?: ChatAnswer; job?: string; cancel?: () => Response } = {}) {
+function cloud(opts: { chat?: ChatAnswer; job?: string; cancel?: () => Response; stream?: (url: string) => Response | null } = {}) {
   const streams: Manual[] = [];
   const requests: { url: string; method: string; body?: string }[] = [];
   const enc = new TextEncoder();
@@ -35,6 +35,8 @@ function cloud(opts: { chat?: ChatAnswer; job?: string; cancel?: () => Response 
     if (url.includes("/cancel")) return opts.cancel ? opts.cancel() : Response.json({ cancelled: true });
     if (url.includes("/api/turns/active")) return Response.json([]);
     if (method === "GET" && /\/api\/chats\/[^/?]+$/.test(url)) return chat();
+    const scripted = method === "GET" && url.includes("/stream") ? opts.stream?.(url) : null;
+    if (scripted) return scripted;
     let ctl!: ReadableStreamDefaultController<Uint8Array>;
     const m: Manual = {
       url,
@@ -230,20 +232,20 @@ describe("createCloudChatSession", () => {
   });
 
   it("a job that ended as gone is never followed again", async () => {
-    const g = cloud({ chat: runningChat("j9", 3) });
+    // Every load still lists the job as running, but its stream says no turn runs.
+    const g = cloud({ chat: runningChat("j9", 3), stream: () => new Response(null, { status: 204 }) });
     const s = make();
     s.start();
     await flush();
-    const follow = g.streams.find((m) => m.url.includes("job=j9"))!;
-    expect(follow).toBeTruthy();
-    // The stream ends without a terminal frame, and the next read says no turn runs.
-    g.f.mockImplementationOnce(async () => new Response(null, { status: 204 }));
-    follow.end();
+    const follows = () => g.requests.filter((r) => r.url.includes("/stream") && r.url.includes("job=j9")).length;
+    expect(follows()).toBe(1);
+    const loadsAfterGone = g.loads();
+    // The gone turn made a reload, which lists the job again.
+    expect(loadsAfterGone).toBeGreaterThanOrEqual(2);
+    FakeEventSource.latest().open();
     await flush(5000);
-    const follows = g.requests.filter((r) => r.url.includes("job=j9")).length;
-    // The reload after the gone turn still lists the job as active: not followed again.
-    await flush(5000);
-    expect(g.requests.filter((r) => r.url.includes("job=j9")).length).toBe(follows);
+    expect(g.loads()).toBeGreaterThan(loadsAfterGone);
+    expect(follows()).toBe(1);
     expect(s.get().streaming).toBe(false);
   });
 

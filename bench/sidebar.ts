@@ -1,0 +1,282 @@
+// Benchmark: the sidebar in headless Chromium against the stand-in sidecar.
+// - the chat list model over 5,000 and 20,000 chats with 500 cloud rows,
+//   without and with a query (median of 30 builds);
+// - with 2,000 chats drawn: a search keystroke to the next paint, and how
+//   many content searches one typing burst sends;
+// - a 1,000-chat catalog from the answer to its rows drawn;
+// - a switch between projects of 500 chats each, from the confirmation to
+//   the new project's rows and welcome marker, beside a plain catalog read of
+//   the same size in the same run.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { median, type BenchRow } from "./_common";
+import { chromiumPath, openGatewayPage } from "../e2e/harness";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const RUNS = 5;
+
+async function pageBundle(): Promise<string> {
+  const catalog = join(root, "src/locales/shell-en.json");
+  const out = await build({
+    stdin: {
+      contents: `
+        import { createElement as h, useLayoutEffect, useState } from "react";
+        import { flushSync } from "react-dom";
+        import { createRoot } from "react-dom/client";
+        import { installGatewayAuthFetch, gatewayUrl } from "../lib/platform/gateway";
+        import { setCurrentWorkspaceId } from "../lib/workspace/workspaceIdentity";
+        import { useChats } from "../lib/chat/catalog";
+        import { useWorkspaces } from "../lib/workspace/useWorkspaces";
+        import { countRunningTurns, createNavigationQueue, switchWorkspace } from "../lib/workspace/workspaceSwitch";
+        import { buildSidebarSections } from "./shell/sidebarModel";
+        import { Sidebar } from "./shell/Sidebar";
+        installGatewayAuthFetch();
+        const b = { answerAt: 0, drawnAt: 0, rows: 0, welcomeAt: 0, confirmAt: 0 };
+        window.__bench = b;
+        const realFetch = window.fetch;
+        window.fetch = async (...args) => {
+          const res = await realFetch(...args);
+          if (String(args[0]).includes("/api/chats?") || String(args[0]).endsWith("/api/chats")) b.answerAt = performance.now();
+          return res;
+        };
+        const nextPaint = () => new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => r(performance.now()); c.port2.postMessage(0); }));
+        window.__nextPaint = nextPaint;
+        window.__model = (n, cloudN, query, runs) => {
+          const now = Date.now();
+          const chats = Array.from({ length: n }, (_, i) => ({ id: "c" + i, title: (i % 7 ? "Chat " : "Plan ") + i, workspace_id: "w", mode: i % 3 ? "task" : "chat",
+            pinned: i % 97 === 0, pinned_at: i % 97 === 0 ? new Date(now - i * 1000).toISOString() : undefined, updated_at: new Date(now - i * 600000).toISOString() }));
+          const cloud = Array.from({ length: cloudN }, (_, i) => ({ id: "k" + i, title: "Cloud " + i, mode: "task", createdAt: "", updatedAt: new Date(now - i * 900000).toISOString(),
+            running: i % 50 === 0, waitingInput: false, lastStatus: "done", endedAt: "", lost: i % 101 === 0 }));
+          const moved = chats.slice(0, 100).filter((_, i) => i % 10 === 0).map((c) => ({ ...cloud[0], id: c.id }));
+          const lower = (s) => s.toLocaleLowerCase("en");
+          const hits = new Map(query ? [["c5", "snippet"]] : []);
+          const times = [];
+          for (let r = 0; r < runs; r++) {
+            const t0 = performance.now();
+            buildSidebarSections({ chats, cloud, moved, query, lower, contentHits: hits, activeChatId: "c3", activity: { c4: "running" }, browsing: [], failed: new Set(), now });
+            times.push(performance.now() - t0);
+          }
+          return times;
+        };
+        function Host() {
+          const chats = useChats();
+          const ws = useWorkspaces();
+          const [welcome, setWelcome] = useState(0);
+          window.__refresh = (id) => { setCurrentWorkspaceId(id); return chats.refresh(id); };
+          window.__switch = (id) => {
+            const queue = createNavigationQueue();
+            const port = {
+              switches: queue,
+              runningTurns: () => countRunningTurns(() => [], async (signal) => {
+                const res = await fetch(gatewayUrl("/api/turns/active"), { signal });
+                return res.ok ? (await res.json()).map((t) => t.chat_id) : null;
+              }),
+              confirmSwitch: (count, yes) => { b.confirmAt = performance.now(); queueMicrotask(yes); return () => {}; },
+              waitReady: async () => true,
+              doSwitchWorkspace: async (target) => {
+                const r = await ws.switchTo(target);
+                if (!r.ok) return false;
+                setCurrentWorkspaceId(target);
+                flushSync(() => setWelcome(0));
+                const ok = await chats.refresh(target);
+                if (ok) setWelcome((n) => n + 1);
+                return ok;
+              },
+            };
+            return switchWorkspace(id, () => port);
+          };
+          useLayoutEffect(() => {
+            const n = document.querySelectorAll(".conv-item").length;
+            if (n > 0 && n !== b.rows) { b.rows = n; b.drawnAt = performance.now(); }
+            if (welcome > 0 && document.querySelector(".bench-welcome")) b.welcomeAt = performance.now();
+          });
+          return h("div", { style: { display: "flex", height: "100vh" } },
+            h(Sidebar, { chats: chats.chats, activeChatId: null, onSelect: () => {}, onNew: () => {} }),
+            welcome > 0 ? h("div", { className: "bench-welcome" }, "Welcome") : null);
+        }
+        createRoot(document.getElementById("root")).render(h(Host));
+      `,
+      resolveDir: join(root, "src/components"),
+      loader: "tsx",
+    },
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "es2022",
+    jsx: "automatic",
+    loader: { ".css": "empty" },
+    // The page build's catalog glob is vite's; here one catalog file is enough.
+    plugins: [
+      {
+        name: "one-catalog",
+        setup(b) {
+          b.onResolve({ filter: /platform\/i18n$/ }, () => ({ path: "i18n", namespace: "stub" }));
+          b.onLoad({ filter: /.*/, namespace: "stub" }, () => ({
+            contents: `
+              import i18next from "i18next";
+              import { initReactI18next } from "react-i18next";
+              import en from ${JSON.stringify(catalog)};
+              i18next.use(initReactI18next).init({ lng: "en", resources: { en: { translation: en } }, interpolation: { escapeValue: false }, initImmediate: false });
+              export const i18n = i18next;
+              export default i18next;
+              export const uiLanguage = () => "en";
+              export const normalizeUiLanguage = () => "en";
+              export const supportedUiLanguages = ["en", "tr"];
+              export const setUiLanguage = () => Promise.resolve();`,
+            loader: "js",
+            resolveDir: root,
+          }));
+        },
+      },
+    ],
+    define: {
+      __VESK_TARGET__: '"desktop"',
+      "import.meta.env": "{}",
+      "process.env.NODE_ENV": '"production"',
+    },
+    minify: true,
+    logLevel: "silent",
+  });
+  return out.outputFiles[0].text;
+}
+
+interface PageBench {
+  answerAt: number;
+  drawnAt: number;
+  rows: number;
+  welcomeAt: number;
+  confirmAt: number;
+}
+
+export default async function runSidebarBench(): Promise<BenchRow[]> {
+  if (!chromiumPath()) return [{ name: "skipped", value: "no Chromium found", unit: "" }];
+  const gateway = await openGatewayPage(`<div id="root"></div><script>${await pageBundle()}</script>`);
+  const { url, sidecar: sc, context } = gateway;
+  const call = async (path: string, method: string, body?: unknown) => {
+    const res = await sc.api(path, {
+      method,
+      headers: body === undefined ? {} : { "Content-Type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+    return res.json() as Promise<any>;
+  };
+  const rows: BenchRow[] = [];
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => typeof (window as any).__refresh === "function");
+    const read = () => page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench);
+
+    // 1. The model.
+    for (const n of [5000, 20000]) {
+      for (const query of ["", "plan"]) {
+        const times = (await page.evaluate(([n, q]) => (window as any).__model(n, 500, q, 30), [n, query] as const)) as number[];
+        rows.push({ name: `sections of ${n} chats + 500 cloud${query ? ", with a query" : ""} (median)`, value: median(times), unit: "ms" });
+      }
+    }
+
+    // 2. 2,000 chats drawn; keystrokes.
+    const home = (await call("/api/workspaces", "GET")) as Array<{ id: string; active: boolean }>;
+    const wsA = home.find((w) => w.active)!.id;
+    await call("/__control/chats", "POST", { workspace_id: wsA, count: 2000, title: "Plan", replace: true });
+    await page.evaluate((id) => (window as any).__refresh(id), wsA);
+    await page.waitForFunction(() => (window as any).__bench.rows >= 2000, undefined, { timeout: 60_000 });
+    const keys: number[] = [];
+    const letters = "plan 1";
+    for (let run = 0; run < RUNS; run++) {
+      await page.evaluate(() => {
+        const box = document.querySelector<HTMLInputElement>('input[type="search"]')!;
+        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+        set.call(box, "");
+        box.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+      await page.waitForTimeout(300);
+      await sc.api("/__control/requests", { method: "DELETE" });
+      for (let i = 1; i <= letters.length; i++) {
+        const ms = (await page.evaluate(async (text) => {
+          const box = document.querySelector<HTMLInputElement>('input[type="search"]')!;
+          const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+          const t0 = performance.now();
+          set.call(box, text);
+          box.dispatchEvent(new Event("input", { bubbles: true }));
+          const painted = await (window as any).__nextPaint();
+          return painted - t0;
+        }, letters.slice(0, i))) as number;
+        keys.push(ms);
+        await page.waitForTimeout(60);
+      }
+      await page.waitForTimeout(400);
+    }
+    const log = (await (await sc.api("/__control/requests")).json()) as { requests: Array<{ path: string }> };
+    const searches = log.requests.filter((r) => r.path === "/api/chats/search").length;
+    rows.push({ name: "search keystroke to next paint, 2,000 chats (median)", value: median(keys), unit: "ms" });
+    rows.push({ name: "search keystroke to next paint, 2,000 chats (max)", value: Math.max(...keys), unit: "ms" });
+    rows.push({ name: "content searches for one burst of 6 keystrokes 60 ms apart", value: searches, unit: "requests" });
+    await page.evaluate(() => {
+      const box = document.querySelector<HTMLInputElement>('input[type="search"]')!;
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      set.call(box, "");
+      box.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+
+    // 3. A 1,000-chat catalog from the answer to its rows drawn.
+    const drawn: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const n = run % 2 === 0 ? 1000 : 999;
+      await call("/__control/chats", "POST", { workspace_id: wsA, count: n, title: "Row", replace: true });
+      await page.evaluate(() => {
+        (window as any).__bench.drawnAt = 0;
+      });
+      await page.evaluate((id) => (window as any).__refresh(id), wsA);
+      await page.waitForFunction((want) => (window as any).__bench.rows === want, n, { timeout: 60_000 });
+      const painted = (await page.evaluate(() => (window as any).__nextPaint())) as number;
+      const b = await read();
+      drawn.push(painted - b.answerAt);
+    }
+    rows.push({ name: "1,000-chat catalog, answer to rows drawn (median)", value: median(drawn), unit: "ms" });
+
+    // 4. A switch between projects of 500 chats each, with a running turn to confirm.
+    const folder = join(sc.home, "bench-two");
+    const { mkdirSync } = await import("node:fs");
+    mkdirSync(folder, { recursive: true });
+    const wsB = ((await call("/api/workspaces", "POST", { path: folder })) as { id: string }).id;
+    await call("/__control/chats", "POST", { workspace_id: wsA, count: 500, title: "A", replace: true });
+    await call("/__control/chats", "POST", { workspace_id: wsB, count: 500, title: "B", replace: true });
+    await call("/__control/active-turns", "POST", { turns: [{ chat_id: "busy" }] });
+    await page.evaluate((id) => (window as any).__refresh(id), wsA);
+    await page.waitForFunction(() => (window as any).__bench.rows === 500, undefined, { timeout: 60_000 });
+    const switches: number[] = [];
+    const plain: number[] = [];
+    let target = wsB;
+    for (let run = 0; run < RUNS; run++) {
+      await page.evaluate(() => {
+        const b = (window as any).__bench;
+        b.welcomeAt = 0;
+        b.confirmAt = 0;
+      });
+      const outcome = (await page.evaluate((id) => (window as any).__switch(id), target)) as string;
+      if (outcome !== "switched") throw new Error(`switch answered ${outcome}`);
+      await page.waitForFunction(() => (window as any).__bench.welcomeAt > 0, undefined, { timeout: 60_000 });
+      const painted = (await page.evaluate(() => (window as any).__nextPaint())) as number;
+      const b = await read();
+      switches.push(painted - b.confirmAt);
+      const t = (await page.evaluate(async (id) => {
+        const t0 = performance.now();
+        const res = await fetch((window as any).vesk.gatewayOrigin + "/api/chats", { headers: { "Vesk-Workspace": id } });
+        await res.json();
+        return performance.now() - t0;
+      }, target)) as number;
+      plain.push(t);
+      target = target === wsB ? wsA : wsB;
+    }
+    await call("/__control/active-turns", "POST", { turns: [] });
+    rows.push({ name: "switch between 500-chat projects, confirm to new welcome (median)", value: median(switches), unit: "ms" });
+    rows.push({ name: "plain catalog read of 500 chats in the same run (median)", value: median(plain), unit: "ms" });
+    await page.close();
+  } finally {
+    await gateway.close();
+  }
+  return rows;
+}
