@@ -3,13 +3,17 @@
 // deltas one by one (no 16 ms buffer), so the measure is the longest
 // main-thread task while a 20,000-token answer streams in, beside the same
 // answer streamed into the local chat sessions in the same run (their ratio).
-// Both draw the same plain transcript (the markup of the main area's chat);
-// the panes' own rendering is measured once they are placed in the shell.
+// Both draw the same plain transcript (the markup of the main area's chat).
+//
+// In the real client (its main window, headless): opening a chat of 500
+// stored messages (50 tables, 30 artifacts) from the click on its row to the
+// painted end of the transcript; and the welcome screen over a catalog of
+// 2,000 chats, from the click that closes the open chat to its paint.
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { median, type BenchRow } from "./_common";
-import { chromiumPath, openGatewayPage } from "../e2e/harness";
+import { chromiumPath, openGatewayPage, startChatClient } from "../e2e/harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const TOKENS = 20_000;
@@ -107,8 +111,125 @@ interface PageBench {
   loaded: boolean;
 }
 
+const MESSAGES = 500;
+const TABLES = 50;
+const ARTIFACTS = 30;
+const CATALOG = 2_000;
+
+function longChat(id: string): { id: string; title: string; messages: Record<string, unknown>[] } {
+  const messages: Record<string, unknown>[] = [];
+  for (let i = 0; i < MESSAGES; i++) {
+    const user = i % 2 === 0;
+    let content = user ? `Question ${i}: what about item ${i}?` : `Answer ${i}. Here is what I found about item ${i - 1}, with a few details.`;
+    if (!user && Math.floor(i / 2) % 5 === 0 && messages.filter((m) => String(m.content).includes("| Region |")).length < TABLES) {
+      content += "\n\n| Region | Sales | Share |\n|---|---:|---:|\n| North | 1,204 | 34% |\n| South | 980 | 28% |\n| West | 1,320 | 38% |\n";
+    }
+    messages.push({ id: `${id}_m${i}`, role: user ? "user" : "assistant", content, ts: new Date(Date.now() - (MESSAGES - i) * 60000).toISOString() });
+  }
+  return { id, title: "Long history", messages };
+}
+
+async function inClient(): Promise<BenchRow[]> {
+  const { client, page, gateway } = await startChatClient();
+  const api = (path: string, body?: unknown) =>
+    fetch(`${gateway.origin}${path}`, {
+      method: body === undefined ? "GET" : "POST",
+      headers: { Authorization: `Bearer ${gateway.token}`, "Content-Type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  try {
+    const ws = ((await (await api("/api/workspace")).json()) as { id: string }).id;
+    const chat = longChat("bench_long");
+    const assistants = chat.messages.filter((m) => m.role === "assistant").map((m) => String(m.id));
+    await api("/__control/chats", { workspace_id: ws, chats: [chat] });
+    await api("/__control/chats", { workspace_id: ws, count: CATALOG - 2 });
+    await api("/__control/files", {
+      replace: true,
+      artifacts: Array.from({ length: ARTIFACTS }, (_, i) => ({ message_id: assistants[i * 8], rel_path: `reports/report-${i}.xlsx`, size: 4096 + i })),
+    });
+    await page.reload();
+    await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30000 });
+    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length >= n, CATALOG - 1, { timeout: 60000 });
+
+    const opens: number[] = [];
+    let tables = 0;
+    let chips = 0;
+    for (let run = 0; run < 3; run++) {
+      // Another chat first, so that each run opens the long one anew.
+      await page.locator(".chat-row:not([data-chat-id='bench_long']) .chat-row-title").first().click();
+      await page.waitForFunction(() => document.querySelector(".chat-main")?.getAttribute("data-chat-id") !== "bench_long");
+      await page.waitForTimeout(300);
+      // Written as text: the bundler's function-name helper does not exist in the page.
+      const ms = (await page.evaluate(`new Promise((resolve, reject) => {
+        const t0 = performance.now();
+        const row = document.querySelector(".chat-row[data-chat-id='bench_long'] .chat-row-title");
+        if (!row) return reject(new Error("no long chat row"));
+        const check = () => {
+          const msgs = document.querySelectorAll(".chat-main .message");
+          const end = msgs[msgs.length - 1];
+          if (msgs.length >= ${MESSAGES} && end && end.innerText.includes("Answer")) {
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+            return;
+          }
+          if (performance.now() - t0 > 30000) return reject(new Error("only " + msgs.length + " messages"));
+          requestAnimationFrame(check);
+        };
+        row.click();
+        requestAnimationFrame(check);
+      })`)) as number;
+      opens.push(ms);
+      tables = await page.locator(".chat-main table").count();
+      chips = await page.locator(".chat-main .message.is-assistant [class*='artifact']").count();
+    }
+
+    // The welcome screen over the catalog: closing the open chat (deleting a spare one) shows it.
+    const welcome: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      await page.locator(".chat-new").click();
+      await page.waitForFunction(() => !!document.querySelector(".chat-main")?.getAttribute("data-chat-id"), undefined, { timeout: 15000 });
+      const id = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+      await page.waitForTimeout(300);
+      const ms = (await page.evaluate(`new Promise((resolve, reject) => {
+        const del = document.querySelector('.chat-row[data-chat-id="${id}"] .chat-row-delete');
+        if (!del) return reject(new Error("no delete button"));
+        const t0 = performance.now();
+        const check = () => {
+          if (document.querySelector(".welcome-surface .welcome-greeting")) {
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+            return;
+          }
+          if (performance.now() - t0 > 10000) return reject(new Error("no welcome screen"));
+          requestAnimationFrame(check);
+        };
+        del.click();
+        requestAnimationFrame(check);
+      })`)) as number;
+      welcome.push(ms);
+    }
+
+    return [
+      { name: `open a chat of ${MESSAGES} messages (${TABLES} tables, ${ARTIFACTS} artifacts): click to painted end (median of 3)`, value: Math.round(median(opens)), unit: "ms" },
+      { name: `open a chat of ${MESSAGES} messages: slowest of 3`, value: Math.round(Math.max(...opens)), unit: "ms" },
+      { name: `open a chat of ${MESSAGES} messages: tables / artifact elements drawn`, value: `${tables} / ${chips}`, unit: "" },
+      { name: `welcome screen over ${CATALOG} chats: click to paint (median of 3)`, value: Math.round(median(welcome)), unit: "ms" },
+    ];
+  } finally {
+    await client.dispose();
+  }
+}
+
 export default async function runChatScreensBench(): Promise<BenchRow[]> {
   if (!chromiumPath()) return [{ name: "skipped", value: "no Chromium found", unit: "" }];
+  const rows = await streamRows();
+  try {
+    rows.push(...(await inClient()));
+  } catch (err) {
+    rows.push({ name: "in the client", value: `failed: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`, unit: "" });
+  }
+  return rows;
+}
+
+async function streamRows(): Promise<BenchRow[]> {
   const gateway = await openGatewayPage(`<div id="root"></div><script>${await pageBundle()}</script>`);
   const { url, sidecar: sc, context } = gateway;
   const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {

@@ -1,10 +1,12 @@
-// Hand-off and cloud chats from the real client's page against the stand-in:
-// the page's own requests and event streams (its origin, its bearer patch,
-// the token query) reach the moves and the cloud behind the gateway's proxy.
-// A running chat handed off "when this step ends" is queued, moves, goes on
-// in the cloud to its end and comes back with a notice of a new epoch; a
-// cloud chat takes messages with fresh send ids, stops by its job, and
-// follows the signed-out and unreachable knobs.
+// Hand-off and cloud chats in the real client against the stand-in. On
+// screen: a running chat handed off "when this step ends" shows the queued
+// band, then the moving band, runs on in the cloud pane and comes back with
+// Bring here and a notice shown once; a cloud chat sends with a fresh send
+// id, stops by its job and shows the signed-out and unreachable panels (Try
+// again reloads); the welcome screen's Chat door makes a chat that offers to
+// turn into a task, and Export offers the Markdown file with its heading.
+// From the page's own requests and event streams (its origin, its bearer
+// patch, the token query): the same moves and the cloud behind the proxy.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Client, hasChromium, screenshotOnFailure, startChatClient } from "./harness";
@@ -103,6 +105,156 @@ describe.skipIf(!hasChromium())("hand-off and cloud chats", () => {
   afterAll(async () => {
     await client?.dispose();
     client = null;
+  });
+
+  it("on screen: a running chat handed off when the step ends shows the queued, then the moving band, runs on in the cloud pane, and Bring here returns it with the notice once", async () => {
+    await control("/__control/transfer", { reset: true, pace: { step_ms: 300, steps: 4, step_end_ms: 1500 } });
+    const id = await newChat();
+    await control("/__control/turns", { chat_id: id, steps: [{ chunks: ["Working on it"], pace_ms: 5 }, { delay_ms: 8000 }] });
+    await control("/__control/cloud/turns", {
+      chat_id: id,
+      steps: [{ delay_ms: 1500 }, { chunks: ["Done ", "in the ", "cloud."], pace_ms: 400 }],
+    });
+    const box = page.getByRole("textbox", { name: "Message" });
+    await box.fill("Write the report");
+    await box.press("Enter");
+    await page.waitForFunction(() => document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 15000 });
+
+    await page.locator(`.chat-row[data-chat-id="${id}"] .chat-row-handoff`).click();
+    await page.getByRole("menuitem", { name: "Hand off to the cloud when this step ends" }).click();
+    await page.locator('.chat-main .transfer-band[data-kind="handoff_queued"]').waitFor({ timeout: 10000 });
+    await page.locator('.chat-main .transfer-band[data-kind="moving"]').waitFor({ timeout: 10000 });
+    await page.locator('.chat-main .transfer-band[data-kind="moved_cloud"]').waitFor({ timeout: 15000 });
+
+    // The cloud list names it; its pane follows the turn that goes on there.
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    const row = page.locator(`.cloud-chat-list li[data-chat-id="${id}"] .chat-row-title`);
+    await row.waitFor({ timeout: 10000 });
+    await row.click();
+    await page.locator(`.cloud-chat-pane[data-chat-id="${id}"]`).waitFor({ timeout: 10000 });
+    await page.waitForFunction(
+      () => [...document.querySelectorAll(".cloud-chat-pane .message.is-assistant")].some((m) => (m as HTMLElement).innerText.includes("Done in the cloud.")),
+      undefined,
+      { timeout: 20000 },
+    );
+    const pull = page.locator(".cloud-chat-pane .cloud-pane-pull");
+    await page.waitForFunction(() => !(document.querySelector(".cloud-chat-pane .cloud-pane-pull") as HTMLButtonElement | null)?.disabled, undefined, {
+      timeout: 20000,
+    });
+    await pull.click();
+
+    // Back here: the chat opens with the notice of the new epoch, shown once.
+    const notice = page.locator('.chat-main .transfer-band[data-kind="resume_waiting"]');
+    await notice.waitFor({ timeout: 15000 });
+    expect(await notice.innerText()).toContain("Brought here; write to start it.");
+    expect(await page.locator(".chat-main").getAttribute("data-chat-id")).toBe(id);
+    await notice.locator(".transfer-band-action").click();
+    await notice.waitFor({ state: "detached", timeout: 5000 });
+    await page.locator(`.chat-row[data-chat-id="${id}"] .chat-row-title`).click();
+    await page.waitForTimeout(500);
+    expect(await page.locator('.chat-main .transfer-band[data-kind="resume_waiting"]').count()).toBe(0);
+    await control("/__control/transfer", { reset: true, pace: { step_ms: 60, steps: 4, step_end_ms: 700 } });
+  });
+
+  it("on screen: a cloud chat sends with a fresh send id, stops by its job, and its panels follow the signed-out and unreachable knobs", async () => {
+    await control("/__control/cloud", { reset: true, chats: [{ id: "web_chat_ui", title: "Planning on the web" }] });
+    await control("/__control/cloud/turns", { chat_id: "web_chat_ui", steps: [{ chunks: ["Thinking it through"], pace_ms: 5 }, { delay_ms: 20000 }] });
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    const row = page.locator('.cloud-chat-list li[data-chat-id="web_chat_ui"] .chat-row-title');
+    await row.waitFor({ timeout: 10000 });
+    await row.click();
+    await page.locator('.cloud-chat-pane[data-chat-id="web_chat_ui"]').waitFor({ timeout: 10000 });
+    await api("/__control/requests", { method: "DELETE" });
+    const box = page.locator(".cloud-chat-pane").getByRole("textbox", { name: "Message" });
+    await box.fill("Plan the week");
+    await box.press("Enter");
+    await page.waitForFunction(
+      () => [...document.querySelectorAll(".cloud-chat-pane .message.is-assistant")].some((m) => (m as HTMLElement).innerText.includes("Thinking it through")),
+      undefined,
+      { timeout: 15000 },
+    );
+    await box.press("Escape");
+    const cancel = await (async () => {
+      const end = Date.now() + 10000;
+      for (;;) {
+        const log = (await (await api("/__control/requests")).json()) as { requests: { method: string; path: string; query: string }[] };
+        const found = log.requests.find((r) => r.method === "POST" && r.path === "/cloud/api/chats/web_chat_ui/cancel");
+        if (found) return found;
+        if (Date.now() > end) throw new Error("no cancel was posted");
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
+    expect(cancel.query).toMatch(/job=job_/);
+    const stored = (await (await api("/cloud/api/chats/web_chat_ui")).json()) as { messages: { role: string; send_id?: string }[]; active_turn?: unknown };
+    const sent = stored.messages.filter((m) => m.role === "user").map((m) => m.send_id);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(stored.active_turn).toBeUndefined();
+
+    await control("/__control/cloud", { mode: "signed_out" });
+    await row.click();
+    await page.locator(".cloud-chat-pane .cloud-pane-state").getByText("Sign in to see cloud chats.").waitFor({ timeout: 10000 });
+    await control("/__control/cloud", { mode: "unreachable" });
+    await row.click();
+    const retry = page.locator(".cloud-chat-pane .cloud-pane-retry");
+    await retry.waitFor({ timeout: 10000 });
+    expect(await retry.innerText()).toContain("Couldn't reach the cloud. Try again.");
+    await control("/__control/cloud", { mode: "ok" });
+    await retry.click();
+    await page.waitForFunction(
+      () => [...document.querySelectorAll(".cloud-chat-pane .message.is-user")].some((m) => (m as HTMLElement).innerText.includes("Plan the week")),
+      undefined,
+      { timeout: 10000 },
+    );
+  });
+
+  it("on screen: the welcome screen's Chat door makes a chat that offers to turn into a task, and Export offers the Markdown file", async () => {
+    // A fresh page shows the welcome screen: no chat is open.
+    await page.reload();
+    await page.locator(".welcome-surface").waitFor({ timeout: 30000 });
+    await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30000 });
+    await page.evaluate(() => {
+      const w = window as unknown as { __exports: { name: string; text: Promise<string> }[] };
+      w.__exports = [];
+      const blobs = new Map<string, Blob>();
+      const create = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (b: Blob | MediaSource) => {
+        const url = create(b);
+        if (b instanceof Blob) blobs.set(url, b);
+        return url;
+      };
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        const blob = blobs.get(this.href);
+        if (this.download && blob) {
+          w.__exports.push({ name: this.download, text: blob.text() });
+          return;
+        }
+        click.call(this);
+      };
+    });
+    await page.locator(".welcome-door", { hasText: "Chat" }).first().click();
+    expect(await page.locator(".welcome-door.is-active").innerText()).toBe(await page.locator(".welcome-door").first().innerText());
+    await control("/__control/turns", { steps: [{ chat_title: "Weekend trip" }, { chunks: ["Pack light."], pace_ms: 5 }] });
+    const box = page.locator(".welcome-surface").getByRole("textbox", { name: "Message" });
+    await box.fill("What should I pack?");
+    await box.press("Enter");
+    await page.locator(".chat-main .task-convert-btn").waitFor({ timeout: 15000 });
+    expect(await page.locator(".chat-main .task-convert-btn").innerText()).toBe("Turn into a task");
+    const id = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+    const summary = ((await (await api("/api/chats")).json()) as { id: string; mode: string }[]).find((c) => c.id === id);
+    expect(summary?.mode).toBe("chat");
+    await page.waitForFunction(() => !document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 20000 });
+    await page.waitForFunction(() => document.querySelector(".chat-main .main-title")?.textContent === "Weekend trip", undefined, { timeout: 10000 });
+    await page.locator(".chat-main .chat-export").click();
+    const exported = await page.evaluate(async () => {
+      const w = window as unknown as { __exports: { name: string; text: Promise<string> }[] };
+      const e = w.__exports[w.__exports.length - 1];
+      return e ? { name: e.name, text: await e.text } : null;
+    });
+    expect(exported?.name).toMatch(/\.md$/);
+    expect(exported?.text.split("\n")[0]).toBe("# Weekend trip");
+    expect(exported?.text).toContain("Pack light.");
   });
 
   it("a running chat handed off when the step ends is queued, moves, goes on in the cloud and comes back once", async () => {
