@@ -111,6 +111,10 @@ describe.skipIf(!hasChromium())("files panel", () => {
     await page.locator(".files-area-toggle").click();
     await page.locator(".files-area-toggle").click();
 
+    // The row icons refer to one drawing per extension, parsed as SVG (its clip paths and gradients intact).
+    await page.locator('.files-row[data-name="book.xlsx"] .file-type-icon use').waitFor({ timeout: 15000 });
+    expect(await page.evaluate(() => document.querySelectorAll("symbol clipPath, symbol linearGradient").length)).toBeGreaterThan(0);
+    if (process.env.VESK_E2E_SHOTS) await page.locator(".files-panel").screenshot({ path: join(process.env.VESK_E2E_SHOTS, "files-panel.png") });
     await page.locator('.files-row[data-name="paper.pdf"] .files-row-main').click({ timeout: 15000 });
     await page.locator('.preview-pdf[aria-label="PDF preview"] .pdf-page canvas').first().waitFor({ timeout: 20000 });
     await expect.poll(() => page.evaluate(() => (document.querySelector(".pdf-page canvas") as HTMLCanvasElement | null)?.width ?? 0), { timeout: 20000 }).toBeGreaterThan(0);

@@ -58,7 +58,7 @@ export function receiveUpload(req: IncomingMessage, targets: UploadTargets): Pro
   return new Promise((resolve, reject) => {
     let bb: Busboy.Busboy;
     try {
-      bb = Busboy({ headers: req.headers, limits: { fileSize: maxFileBytes + 1, files: MAX_UPLOAD_FILES, fields: 100 } });
+      bb = Busboy({ headers: req.headers, defParamCharset: "utf8", limits: { fileSize: maxFileBytes + 1, files: MAX_UPLOAD_FILES, fields: 100 } });
     } catch {
       reject(new HttpError(400, "invalid_form"));
       return;

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import i18next from "i18next";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../lib/platform/i18n";
-import { FilePreviewPanel, CsvPreview, JsonPreview, PreviewErrorBoundary } from "./FilePreviewPanel";
+import { FilePreviewPanel, CsvPreview, JsonPreview, PreviewErrorBoundary, textPieces } from "./FilePreviewPanel";
 import MarkdownPreview, { safeMarkdownUrl } from "./MarkdownPreview";
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -14,6 +14,15 @@ beforeEach(async () => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe("views", () => {
+  it("a long text is cut into pieces at line ends, nothing lost", () => {
+    const text = Array.from({ length: 5000 }, (_, i) => `line ${i}`).join("\n");
+    const pieces = textPieces(text, 1000);
+    expect(pieces.join("")).toBe(text);
+    expect(pieces.length).toBeGreaterThan(10);
+    for (const p of pieces.slice(0, -1)) expect(p.endsWith("\n")).toBe(true);
+    expect(textPieces("")).toEqual([]);
+    expect(textPieces("x".repeat(10), 4)).toEqual(["xxxx", "xxxx", "xx"]);
+  });
   it("CSV: 201 lines show 200 rows and one more", () => {
     const text = Array.from({ length: 201 }, (_, i) => `r${i},v`).join("\n") + "\n\n";
     render(<CsvPreview content={content(text)} />);

@@ -3,7 +3,7 @@
 // a view chosen by the file's kind. A view that fails shows an error in its
 // place; the header stays usable.
 
-import { Component, Suspense, lazy, useEffect, useState, type ReactNode } from "react";
+import { Component, Suspense, lazy, useEffect, useMemo, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { classifyPreviewKind, formatFileSize, useFilePreview, type PreviewContent, type PreviewKind } from "../../lib/files/preview";
 import { CSV_PREVIEW_MAX_ROWS, decodePreviewText, parseCsvRows } from "../../lib/files/previewText";
@@ -177,11 +177,36 @@ export function AudioPreview({ content, name }: { content: PreviewContent; name:
   );
 }
 
+/** Pieces of a long text, cut at line ends, that the page lays out only when they scroll into view. */
+const TEXT_PIECE_CHARS = 32 * 1024;
+
+export function textPieces(text: string, size: number = TEXT_PIECE_CHARS): string[] {
+  const out: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + size);
+    if (end < text.length) {
+      const nl = text.lastIndexOf("\n", end);
+      if (nl > at) end = nl + 1;
+    }
+    out.push(text.slice(at, end));
+    at = end;
+  }
+  return out;
+}
+
 export function TextPreview({ content }: { content: PreviewContent }) {
   const { text, truncated } = decodePreviewText(content.data);
+  const pieces = useMemo(() => textPieces(text), [text]);
   return (
     <div className="preview-text">
-      <pre>{text}</pre>
+      <pre>
+        {pieces.map((p, i) => (
+          <span key={i} className="preview-text-piece">
+            {p}
+          </span>
+        ))}
+      </pre>
       {truncated && <PreviewTruncatedNote />}
     </div>
   );

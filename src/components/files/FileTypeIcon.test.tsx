@@ -22,9 +22,25 @@ describe("file type icon", () => {
     expect(md.type).not.toBe("code");
     expect(fileTypeIconProps("a.xlsx").type).toBe("spreadsheet");
   });
-  it("draws the graphic with the label", () => {
-    const { container } = render(<FileTypeIcon name="notes.txt" />);
-    expect(container.querySelector("svg")).not.toBeNull();
-    expect(container.textContent).toContain("txt");
+  it("draws the graphic once per extension and refers to it", () => {
+    const { container } = render(
+      <>
+        <FileTypeIcon name="notes.txt" />
+        <FileTypeIcon name="more.txt" />
+      </>,
+    );
+    const uses = Array.from(container.querySelectorAll("use")).map((u) => u.getAttribute("href"));
+    expect(uses).toHaveLength(2);
+    expect(uses[0]).toBe(uses[1]);
+    const symbol = document.querySelector(`symbol${uses[0]}`)!;
+    expect(symbol.textContent).toContain("txt");
+    expect(symbol.innerHTML).not.toContain("_R_");
+  });
+});
+
+describe("file type icon markup", () => {
+  it("escapes a hostile extension", () => {
+    render(<FileTypeIcon name={'x.<img src=q onerror="1">'} />);
+    expect(document.querySelector("img")).toBeNull();
   });
 });

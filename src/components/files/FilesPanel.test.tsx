@@ -78,6 +78,31 @@ describe("FilesPanel", () => {
     expect(document.querySelectorAll(".files-output-row")).toHaveLength(6);
   });
 
+  it("a long folder draws its first rows at once and all of them a moment later", async () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({ name: `f${String(i).padStart(3, "0")}.txt`, is_dir: false, size: 1, modified: "2026-01-01T00:00:00Z" }));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (input: RequestInfo | URL) => {
+        const url = String(input);
+        if (url.includes("/api/workspace/files")) return json({ path: "", entries: many, total: many.length }, 200, { "Vesk-Workspace": "ws1" });
+        if (url.includes("/api/workspace/artifacts")) return json({ artifacts: [] });
+        return json({ id: "ws1", name: "Acme", path: "/home/deniz/acme" });
+      }),
+    );
+    // The row count when rows first appear, however late the test looks.
+    let firstCount = 0;
+    const seen = new MutationObserver(() => {
+      if (firstCount === 0) firstCount = document.querySelectorAll(".files-row").length;
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+    render(<FilesPanel onPreviewFile={vi.fn()} artifactsSeq={0} lastSeenTs={0} />);
+    await waitFor(() => expect(document.querySelectorAll(".files-row")).toHaveLength(300), { timeout: 5000 });
+    seen.disconnect();
+    expect(firstCount).toBeGreaterThan(0);
+    expect(firstCount).toBeLessThan(300);
+    expect(screen.getByText("300 items")).toBeInTheDocument();
+  });
+
   it("keeps the context menu 8 px inside the window", async () => {
     render(<FilesPanel onPreviewFile={vi.fn()} artifactsSeq={0} lastSeenTs={0} />);
     const row = (await screen.findByText("new.txt")).closest(".files-row")!;

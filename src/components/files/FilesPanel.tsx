@@ -4,7 +4,7 @@
 // menu, and upload by dropping files onto the panel. Every write goes only to
 // the workspace the shown listing belongs to.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import {
@@ -57,6 +57,9 @@ interface MenuTarget {
 }
 
 const ERROR_MS = 4000;
+
+/** Rows drawn at once before the rest of a long folder. */
+const FIRST_ROWS = 80;
 
 function OpenButtonIcon() {
   return isBrowserShell ? <DownloadIcon /> : <OpenOutsideIcon />;
@@ -354,6 +357,15 @@ export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs }: FilesPan
   const shownOutputs = showAll ? outputs : outputs.slice(0, OUTPUTS_LIMIT);
   const fresh = freshOutputCount(outputs, lastSeenTs);
   const selectable = files.map((f) => joinPath(path, f.name));
+  // A long folder draws its first screen at once and the rest a moment later,
+  // so that the click answers before a thousand rows are built.
+  const [rowLimit, setRowLimit] = useState(FIRST_ROWS);
+  useEffect(() => {
+    setRowLimit(FIRST_ROWS);
+    if (visible.length <= FIRST_ROWS) return undefined;
+    const timer = setTimeout(() => startTransition(() => setRowLimit(Number.POSITIVE_INFINITY)), 0);
+    return () => clearTimeout(timer);
+  }, [visible]);
 
   /** A write goes only to the workspace the shown listing belongs to; else it is refused as blocked. */
   const checkWrite = (): { ok: boolean; ws: string | null } => {
@@ -514,7 +526,7 @@ export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs }: FilesPan
         {listing && visible.length === 0 && !error && <FilesEmpty atRoot={atRoot} />}
         {listing && visible.length > 0 && (
           <div className="files-list">
-            {[...folders, ...files].map((e) => {
+            {[...folders, ...files].slice(0, rowLimit).map((e) => {
               const rel = joinPath(path, e.name);
               return (
                 <FileRow

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import "../../lib/platform/i18n";
 import { drawingPngTarget, parseDrawingScene, uploadDrawingPng } from "../../lib/files/drawing";
 import { formatSheetCell } from "../../lib/files/previewText";
-import ExcelPreview, { parseWorkbook } from "./ExcelPreview";
+import ExcelPreview, { parseWorkbook, readWorkbookHead } from "./ExcelPreview";
 import WordPreview, { cleanWordHtml, convertWord } from "./WordPreview";
 
 const bytes = (s: string) => new TextEncoder().encode(s);
@@ -64,6 +64,16 @@ describe("ExcelPreview", () => {
     expect(document.querySelector("tr.header")).toBeNull();
     expect(screen.getByText("+ 1 more row")).toBeInTheDocument();
     expect(screen.getByText("0.50")).toBeInTheDocument();
+  });
+  it("the view reads only the first rows of a sheet and counts the rest from its full range", () => {
+    const rows = Array.from({ length: 5000 }, (_, i) => [i]);
+    const head = readWorkbookHead(workbook({ Big: rows, Small: [["a"], ["b"]] }))!;
+    expect(head.names).toEqual(["Big", "Small"]);
+    expect(head.sheet(0).rows).toHaveLength(201);
+    expect(head.sheet(0).total).toBe(5000);
+    expect(head.sheet(1)).toEqual({ rows: [["a"], ["b"]], total: 2 });
+    render(<ExcelPreview content={asContent(workbook({ Big: rows }))} />);
+    expect(screen.getByText("+ 4800 more rows")).toBeInTheDocument();
   });
   it("an unreadable workbook shows its error", () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
