@@ -5,8 +5,6 @@
 import { useCopyText } from "../../hooks/useCopyText";
 import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import Markdown from "react-markdown";
-import { markdownHtmlPlugins, markdownHtmlPluginsStreaming, markdownTreePlugins } from "../../lib/chat/markdownPipeline";
 import {
   formatMessageDuration,
   formatMessageTokens,
@@ -36,7 +34,8 @@ import { CheckIcon, RoutinesIcon } from "../icons";
 import { AskUserCard } from "./AskUserCard";
 import { FeedbackRow } from "./FeedbackRow";
 import { LiveIndicator } from "./LiveIndicator";
-import { MarkdownBlocksContext, markdownComponents } from "./MarkdownBlocks";
+import { LiveTailMarkdown } from "./LiveTailMarkdown";
+import { MarkdownBlocksContext } from "./MarkdownBlocks";
 import { RoutineCard } from "./RoutineCard";
 import { ToolCallLines } from "./ToolCallLines";
 import { TurnErrorBlock } from "./UsageNotes";
@@ -213,19 +212,23 @@ export function LocalAttachmentThumb({ relPath, cacheKey, onPreviewFile }: Omit<
   const name = lastSegment(relPath);
   if (error) {
     return (
-      <span className="msg-attach-missing" title={relPath}>
+      <span className="msg-attach-missing msg-attachment" title={relPath}>
         {name}
       </span>
     );
   }
   return (
-    <span ref={ref} className="msg-attach-item">
+    <span ref={ref} className="msg-attach-item msg-attachment">
       <button
         type="button"
         className="msg-attach-thumb"
         title={relPath}
         onClick={onPreviewFile ? () => openArtifactPreview({ name, relPath }, onPreviewFile) : undefined}
       >
+        {/* The name stays the button's text while the picture loads. */}
+        <span className="sr-only" aria-hidden={url ? true : undefined}>
+          {name}
+        </span>
         {url ? <img src={url} alt={name} /> : <span className="msg-attach-loading" />}
       </button>
     </span>
@@ -285,13 +288,7 @@ export function ChatMessage(props: ChatMessageProps) {
         return (
           <div key={i} className="msg-body">
             <MarkdownBlocksContext.Provider value={blocks}>
-              <Markdown
-                remarkPlugins={markdownTreePlugins}
-                rehypePlugins={message.streaming ? markdownHtmlPluginsStreaming : markdownHtmlPlugins}
-                components={markdownComponents}
-              >
-                {props.routineRun && finished ? stripRunStatusLines(seg.text) : seg.text}
-              </Markdown>
+              <LiveTailMarkdown text={props.routineRun && finished ? stripRunStatusLines(seg.text) : seg.text} done={finished} />
             </MarkdownBlocksContext.Provider>
           </div>
         );
@@ -388,7 +385,7 @@ export function ChatMessage(props: ChatMessageProps) {
         <div className="msg-attachments">
           {message.attachments.map((path, i) =>
             cloud && !cloudFiles ? (
-              <span key={`${path}-${i}`} className="msg-attach-missing" title={path}>
+              <span key={`${path}-${i}`} className="msg-attach-missing msg-attachment" title={path}>
                 {lastSegment(path)}
               </span>
             ) : (

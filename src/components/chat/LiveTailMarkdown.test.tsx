@@ -1,0 +1,82 @@
+import { renderToStaticMarkup } from "react-dom/server";
+import Markdown from "react-markdown";
+import { describe, expect, it } from "vitest";
+import { splitSettledBlocks } from "../../lib/chat/liveTail";
+import { benchAnswer, benchChunks } from "../../lib/chat/longAnswer-test-kit";
+import { markdownHtmlPlugins, markdownHtmlPluginsStreaming, markdownTreePlugins } from "../../lib/chat/markdownPipeline";
+import { LiveTailMarkdown } from "./LiveTailMarkdown";
+import { MarkdownBlocksContext, markdownComponents } from "./MarkdownBlocks";
+
+function whole(text: string, done = false): string {
+  return renderToStaticMarkup(
+    <MarkdownBlocksContext.Provider value={{ chatId: "c" }}>
+      <Markdown remarkPlugins={markdownTreePlugins} rehypePlugins={done ? markdownHtmlPlugins : markdownHtmlPluginsStreaming} components={markdownComponents}>
+        {text}
+      </Markdown>
+    </MarkdownBlocksContext.Provider>,
+  );
+}
+
+function split(text: string, done = false): string {
+  return renderToStaticMarkup(
+    <MarkdownBlocksContext.Provider value={{ chatId: "c" }}>
+      <LiveTailMarkdown text={text} done={done} />
+    </MarkdownBlocksContext.Provider>,
+  ).replace(/<!-- -->/g, "");
+}
+
+describe("live tail split", () => {
+  it.each([
+    ["paragraphs", "A\n\nB\n\nC", 2],
+    ["a list with blank lines stays whole", "- a\n\n- b\n\n  more\n\nafter", 1],
+    ["a numbered list after a paragraph stays joined", "Intro\n\n1. one\n2. two", 0],
+    ["a fence with blank lines", "```js\nx\n\n\ny\n```\n\nafter", 1],
+    ["an open fence", "```\na\n\nb", 0],
+    ["raw HTML stops splitting", "A\n\n<div>\n\ninside\n\n</div>\n\nB", 1],
+    ["reference definitions reach back", "See [x].\n\nMore\n\n[x]: https://a.example", 0],
+    ["footnotes reach back", "Fact[^1].\n\nMore\n\n[^1]: Source", 0],
+    ["indented code after a paragraph", "Para\n\n    code\n\nafter", 1],
+    ["a table and a callout", "| a | b |\n|---|---|\n| 1 | 50% |\n\n> [!NOTE]\n> n\n\ntext", 2],
+  ])("%s", (_, text, settled) => {
+    expect(splitSettledBlocks(text).settled).toHaveLength(settled);
+    expect(split(text)).toBe(whole(text));
+    expect(split(text, true)).toBe(whole(text, true));
+  });
+
+  it("the finished long answer, highlighted, draws as one parse of it would", () => {
+    const text = benchAnswer();
+    const drawn = split(text, true);
+    expect(drawn).toContain("hljs");
+    expect(drawn).toBe(whole(text, true));
+  });
+
+  // One parse of an 80 KB prefix takes about half a second here, so by default the
+  // first 1,600 deltas are drawn at every flush and the rest at every 25th;
+  // VESK_ALL_PREFIXES=1 draws every flush of the whole answer (a few minutes).
+  it("draws the flush prefixes of the long answer as one parse of it would", () => {
+    const all = process.env.VESK_ALL_PREFIXES === "1";
+    const chunks = benchChunks(benchAnswer());
+    const blocks = new Map<string, string>();
+    const block = (b: string) => {
+      let html = blocks.get(b);
+      if (html === undefined) blocks.set(b, (html = whole(b)));
+      return html;
+    };
+    let text = "";
+    let compared = 0;
+    for (let i = 0; i < chunks.length; i++) {
+      text += chunks[i];
+      // A flush of 16 ms at about 1,000 deltas a second carries some 16 deltas.
+      const flush = i % 16 === 15 || i === chunks.length - 1;
+      if (!flush || !(all || i < 1600 || i % 400 === 399 || i === chunks.length - 1)) continue;
+      const { settled, tail } = splitSettledBlocks(text);
+      const parts = [...settled.map(block), whole(tail)].join("\n");
+      const b = whole(text);
+      if (parts !== b) expect({ at: i, split: parts.slice(-400) }).toEqual({ at: i, split: b.slice(-400) });
+      if (compared % 40 === 0) expect(split(text)).toBe(parts);
+      compared++;
+    }
+    expect(compared).toBeGreaterThan(all ? 500 : 110);
+    expect(splitSettledBlocks(text).settled.length).toBeGreaterThan(100);
+  }, 600_000);
+});
