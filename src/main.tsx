@@ -1,6 +1,8 @@
 // The renderer's entry. Its imports run first: the UI language start-up.
 // Then the page-wide guards (request wrappers first), then the root.
 import "./lib/platform/i18n";
+// The shell support layer installs the window drop guard before anything else runs.
+import "./components/shell/shellSupport";
 import "./styles/index.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
@@ -8,6 +10,7 @@ import App from "./App";
 import { DeviceGate } from "./components/shell/DeviceGate";
 import { ErrorBoundary } from "./components/shell/ErrorBoundary";
 import { startRenderer } from "./components/shell/startRenderer";
+import { ZoomPill } from "./components/settings/ZoomPill";
 
 startRenderer();
 
@@ -19,6 +22,7 @@ createRoot(el).render(
       <DeviceGate>
         <App />
       </DeviceGate>
+      <ZoomPill />
     </ErrorBoundary>
   </StrictMode>,
 );

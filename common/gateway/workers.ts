@@ -31,6 +31,13 @@ export interface WorkerGroupDone {
   cancelled?: number;
 }
 
+/** GET: the chat's (or every) worker job; query `chat_id` names the chat. */
+export const WORKERS_PATH = "/api/workers";
+/** POST `/api/workers/{id}/cancel`: stops one job. */
+export function workerCancelPath(id: string): string {
+  return `${WORKERS_PATH}/${encodeURIComponent(id)}/cancel`;
+}
+
 export const WORKERS_SUMMARY_PATH = "/api/workers/summary";
 export const WORKERS_CANCEL_ALL_PATH = "/api/workers/cancel_all";
 export const WORKERS_INTERRUPTED_PATH = "/api/workers/interrupted";

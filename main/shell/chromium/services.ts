@@ -165,6 +165,11 @@ export function notificationsSupported(env: NodeJS.ProcessEnv = process.env): bo
   return typeof env.XDG_RUNTIME_DIR === "string" && env.XDG_RUNTIME_DIR !== "" && existsSync(join(env.XDG_RUNTIME_DIR, "bus"));
 }
 
+/** notify-send reads the body as markup; these three stand for themselves so a summary shows as written. */
+export function escapeNotifyMarkup(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
 /** One notification shown through notify-send; it waits for the click or close. */
 export class SystemNotification extends TypedEmitter<NotificationEvents> implements ShellNotification {
   readonly title: string;
@@ -190,7 +195,7 @@ export class SystemNotification extends TypedEmitter<NotificationEvents> impleme
     const args = [`--app-name=${this.appName}`, "--print-id", "--action=default=Open"];
     if (typeof this.options.icon === "string" && this.options.icon) args.push(`--icon=${this.options.icon}`);
     if (this.options.silent) args.push("--hint=boolean:suppress-sound:true");
-    args.push("--", this.title, this.body);
+    args.push("--", this.title, escapeNotifyMarkup(this.body));
     let out = "";
     let err = "";
     let clicked = false;

@@ -1,0 +1,191 @@
+// The application component mounted whole against a stubbed gateway: its
+// gates with every hook running behind them, the shortcuts while the
+// workspace gate checks, compact mode and the rail panel.
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import i18n from "../../lib/platform/i18n";
+import { resetAccountStoreForTests } from "../../lib/account/accountStore";
+import { getGateState, resetGateForTests, setGateState } from "../../lib/workspace/workspaceGate";
+import { resetWorkspaceIdentityForTests } from "../../lib/workspace/workspaceIdentity";
+import { FakeEventSource } from "../../test/fakeEventSource";
+import { App } from "./App";
+
+let distribution: boolean;
+let accountBody: unknown;
+let workspaces: { id: string; name: string; active: boolean }[];
+let switches: string[];
+let requests: string[];
+let catalog: unknown[];
+let rewind: { status: number; body: string };
+
+const listBody = () =>
+  JSON.stringify(workspaces.map((w) => ({ ...w, path: `/${w.id}`, boot_id: "boot1", generation: 0, switching: false })));
+
+beforeEach(async () => {
+  resetAccountStoreForTests();
+  resetGateForTests();
+  resetWorkspaceIdentityForTests();
+  FakeEventSource.reset();
+  vi.stubGlobal("EventSource", FakeEventSource);
+  distribution = false;
+  accountBody = { mode: "none", account_available: true };
+  workspaces = [
+    { id: "ws_a", name: "A", active: true },
+    { id: "ws_b", name: "B", active: false },
+  ];
+  switches = [];
+  requests = [];
+  catalog = [];
+  rewind = { status: 200, body: JSON.stringify({ text: "Question" }) };
+  await i18n.changeLanguage("en");
+  vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input));
+    const path = url.pathname;
+    requests.push(`${init?.method ?? "GET"} ${path}`);
+    if (path === "/api/vesk/account") return new Response(JSON.stringify({ distribution }), { status: 200 });
+    if (path === "/api/account") return new Response(JSON.stringify(accountBody), { status: 200 });
+    if (path === "/api/workspaces") return new Response(listBody(), { status: 200 });
+    if (path === "/api/workspaces/switch") {
+      const id = JSON.parse(String(init?.body)).workspace_id as string;
+      switches.push(id);
+      workspaces = workspaces.map((w) => ({ ...w, active: w.id === id }));
+      return new Response(listBody(), { status: 200 });
+    }
+    if (path === "/api/chats") {
+      const asked = new Headers(init?.headers).get("Vesk-Workspace") ?? "";
+      return new Response(JSON.stringify(catalog), { status: 200, headers: { "Vesk-Workspace": asked } });
+    }
+    if (path === "/api/chats/c1/rewind") return new Response(rewind.body, { status: rewind.status });
+    if (path === "/api/chats/c1") {
+      return new Response(
+        JSON.stringify({
+          id: "c1",
+          title: "Hello",
+          workspace_id: "ws_a",
+          messages: [
+            { role: "user", content: "Question" },
+            { role: "assistant", content: "Answer" },
+          ],
+        }),
+        { status: 200 },
+      );
+    }
+    if (path === "/api/turns/active") return new Response("[]", { status: 200 });
+    if (path === "/api/diagnostics") return new Response(JSON.stringify({ sandbox: { state: "ready" }, exec: { mode: "local" } }), { status: 200 });
+    return new Response("{}", { status: 404 });
+  });
+});
+
+afterEach(() => {
+  resetAccountStoreForTests();
+  vi.unstubAllGlobals();
+});
+
+async function shell() {
+  render(<App />);
+  await waitFor(() => expect(document.querySelector("div.app")).not.toBeNull(), { timeout: 4000 });
+  await waitFor(() => expect(getGateState()).toBe("open"), { timeout: 4000 });
+}
+
+describe("App", () => {
+  it("a released build signed out shows sign-in, with the stream and the workspace check already running", async () => {
+    distribution = true;
+    render(<App />);
+    await waitFor(() => expect(screen.getByRole("button", { name: "Continue with Google" })).toBeInTheDocument(), { timeout: 4000 });
+    expect(FakeEventSource.instances.length).toBe(1);
+    await waitFor(() => expect(requests).toContain("GET /api/workspaces"));
+    expect(document.querySelector("div.app")).toBeNull();
+  });
+
+  it("draws the shell and holds one event stream", async () => {
+    await shell();
+    expect(FakeEventSource.instances.length).toBe(1);
+    expect(screen.getByRole("navigation", { name: "Side rail" })).toBeInTheDocument();
+  });
+
+  it("no shortcut acts while the gate checks; Mod+, toggles settings once it is open", async () => {
+    await shell();
+    act(() => setGateState("checking"));
+    expect(document.querySelector("div.app")).toHaveAttribute("inert");
+    fireEvent.keyDown(window, { key: ",", ctrlKey: true });
+    expect(screen.queryByRole("dialog", { name: "Settings" })).toBeNull();
+    act(() => setGateState("open"));
+    fireEvent.keyDown(window, { key: ",", ctrlKey: true });
+    expect(screen.getByRole("dialog", { name: "Settings" })).toBeInTheDocument();
+  });
+
+  it("Mod+Shift+3 with two projects does nothing", async () => {
+    await shell();
+    fireEvent.keyDown(window, { key: "3", ctrlKey: true, shiftKey: true });
+    await act(async () => {});
+    expect(switches).toEqual([]);
+  });
+
+  it("Mod+Shift+3 with three projects switches to the third", async () => {
+    workspaces.push({ id: "ws_c", name: "C", active: false });
+    await shell();
+    fireEvent.keyDown(window, { key: "3", ctrlKey: true, shiftKey: true });
+    await waitFor(() => expect(switches).toEqual(["ws_c"]), { timeout: 4000 });
+    await waitFor(() => expect(requests.filter((r) => r === "GET /api/chats").length).toBeGreaterThan(1));
+  });
+
+  it("entering compact mode closes the rail panel; leaving it brings the rail back with none open", async () => {
+    await shell();
+    fireEvent.click(screen.getByRole("button", { name: "Memory" }));
+    expect(await screen.findByRole("heading", { name: "Memory" })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Compact mode" }));
+    expect(document.querySelector("div.app")).toHaveAttribute("data-compact");
+    expect(screen.queryByRole("navigation", { name: "Side rail" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Exit compact mode" }));
+    expect(screen.getByRole("navigation", { name: "Side rail" })).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Memory" })).toBeNull());
+    expect(screen.getByRole("button", { name: "Memory" })).toHaveAttribute("aria-pressed", "false");
+  });
+
+  async function openChat() {
+    catalog = [{ id: "c1", title: "Hello", mode: "task", updated_at: new Date().toISOString(), workspace_id: "ws_a" }];
+    await shell();
+    fireEvent.click((await screen.findAllByText("Hello"))[0]);
+    await screen.findByText("Answer");
+  }
+
+  it("an edit whose rewind is refused keeps the edited text in the composer", async () => {
+    rewind = { status: 409, body: JSON.stringify({ error: "turn_active" }) };
+    await openChat();
+    fireEvent.click(screen.getByRole("button", { name: "Edit message and resend" }));
+    const box = document.querySelector("textarea.msg-edit-text") as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: "Better question" } });
+    fireEvent.keyDown(box, { key: "Enter" });
+    await waitFor(() => expect(screen.getByRole("textbox", { name: "Message" })).toHaveValue("Better question"));
+    expect(requests).toContain("POST /api/chats/c1/rewind");
+    expect(requests).not.toContain("POST /api/chat");
+  });
+
+  it("a regenerate refused as a question's answer shows its notice and sends nothing", async () => {
+    rewind = { status: 409, body: JSON.stringify({ error: "answer_turn" }) };
+    await openChat();
+    fireEvent.click(screen.getByRole("button", { name: "Regenerate response" }));
+    expect(await screen.findByText("This turn answers a question, so it can't be regenerated or edited.")).toBeInTheDocument();
+    expect(requests).not.toContain("POST /api/chat");
+    expect(screen.getByText("Question")).toBeInTheDocument();
+  });
+
+  it("a file drag over the window shows the drop overlay, but not over the composer", async () => {
+    await shell();
+    const drag = (type: string, target: Element) => {
+      const e = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(e, "dataTransfer", { value: { types: ["Files"], files: [] } });
+      act(() => void target.dispatchEvent(e));
+    };
+    const composer = document.querySelector(".welcome-surface, .input-area");
+    if (composer) {
+      drag("dragenter", composer);
+      expect(document.querySelector(".app-drop-overlay")).toBeNull();
+      drag("dragleave", composer);
+    }
+    drag("dragenter", document.querySelector(".main-toolbar")!);
+    expect(document.querySelector(".app-drop-overlay")).not.toBeNull();
+    drag("dragleave", document.querySelector(".main-toolbar")!);
+    expect(document.querySelector(".app-drop-overlay")).toBeNull();
+  });
+});

@@ -1,0 +1,225 @@
+// The application's chat operations that need no screen: rewinding a chat
+// for regenerate and edit-and-resend, the sidebar's activity map, the report
+// of work in flight, stop-all and the model and thinking choice per chat.
+import { REWIND_ANSWER_TURN_CODE, chatRewindPath } from "../../../common/gateway/shell";
+import type { ActivityReport } from "../../../common/bridge/types";
+import type { UiMessage } from "../../lib/chat/records";
+import { gatewayUrl } from "../../lib/platform/gateway";
+import { announceWorkspaceChanged, parseWorkspaceConflict } from "../../lib/workspace/workspaceIdentity";
+import { activeWorkerIds, activityReportChanged, countStreamingChats, workerCountForReport } from "../../lib/workers/jobs";
+import type { WorkerJob } from "../../lib/workers/workers";
+
+export type RewindOutcome = { kind: "ok"; text: string; attachments: string[] } | { kind: "failed"; answerTurn: boolean };
+
+/** The last user message and everything after it, dropped. */
+export function dropFromLastUserMessage(messages: readonly UiMessage[]): UiMessage[] {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === "user") return messages.slice(0, i);
+  return [...messages];
+}
+
+export function lastUserAttachments(messages: readonly UiMessage[]): string[] {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === "user") return [...(messages[i].attachments ?? [])];
+  return [];
+}
+
+export interface RewindDeps {
+  messages: (chatId: string) => readonly UiMessage[];
+  setMessages: (chatId: string, change: (m: UiMessage[]) => UiMessage[]) => void;
+  fetchFn?: typeof fetch;
+}
+
+/** POST rewind; on success the transcript loses the same messages the gateway dropped. */
+export async function rewindChat(chatId: string, deps: RewindDeps): Promise<RewindOutcome> {
+  const fetchFn = deps.fetchFn ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+  try {
+    const res = await fetchFn(gatewayUrl(chatRewindPath(chatId)), { method: "POST" });
+    if (!res.ok) {
+      const body = await res.text().catch(() => "");
+      const conflict = parseWorkspaceConflict(res.status, body);
+      if (conflict) announceWorkspaceChanged(conflict.activeWorkspaceId);
+      return { kind: "failed", answerTurn: res.status === 409 && body.includes(`"${REWIND_ANSWER_TURN_CODE}"`) };
+    }
+    const body = (await res.json()) as { text?: unknown };
+    if (typeof body?.text !== "string") return { kind: "failed", answerTurn: false };
+    const attachments = lastUserAttachments(deps.messages(chatId));
+    deps.setMessages(chatId, dropFromLastUserMessage);
+    return { kind: "ok", text: body.text, attachments };
+  } catch (err) {
+    console.warn("[App] rewind failed:", err);
+    return { kind: "failed", answerTurn: false };
+  }
+}
+
+export interface RewindActionDeps {
+  activeChatId: () => string | null;
+  canSend: (chatId: string) => boolean;
+  rewind: (chatId: string) => Promise<RewindOutcome>;
+  send: (chatId: string, text: string, attachments: readonly string[]) => boolean;
+  setNotice: (chatId: string, notice: "answer_turn" | null) => void;
+  /** Puts text back into the chat pane's composer. */
+  fillComposer: (text: string) => void;
+  /** Reads the chat again so the transcript shows what the gateway kept. */
+  reloadChat: (chatId: string) => void;
+}
+
+/**
+ * Regenerate and edit-and-resend. Whenever no send started, what the user
+ * wrote goes back into the composer instead of being lost, and after a
+ * rewind that went through the chat is read again.
+ */
+export function createRewindActions(d: RewindActionDeps) {
+  let running = false;
+  const run = async (edited: string | null): Promise<boolean> => {
+    const chatId = d.activeChatId();
+    if (!chatId || running || !d.canSend(chatId)) {
+      if (edited !== null) d.fillComposer(edited);
+      return false;
+    }
+    running = true;
+    try {
+      const r = await d.rewind(chatId);
+      if (r.kind === "failed") {
+        if (r.answerTurn) d.setNotice(chatId, "answer_turn");
+        if (edited !== null) d.fillComposer(edited);
+        return false;
+      }
+      const text = edited ?? r.text;
+      const started = d.send(chatId, text, r.attachments);
+      if (started) {
+        if (edited === null) d.setNotice(chatId, null);
+        return true;
+      }
+      d.fillComposer(text);
+      d.reloadChat(chatId);
+      return false;
+    } finally {
+      running = false;
+    }
+  };
+  return {
+    regenerate: () => run(null),
+    editAndResend: (text: string) => run(text),
+    rewinding: () => running,
+  };
+}
+
+export type ChatActivity = "running" | "queued";
+
+/** Gateway turns run; a streaming session is queued while one of its tool calls waits in the queue. */
+export function sidebarActivity(
+  gatewayActive: Iterable<string>,
+  sessions: ReadonlyMap<string, { messages: readonly UiMessage[]; streaming: boolean }>,
+): Record<string, ChatActivity> {
+  const out: Record<string, ChatActivity> = {};
+  for (const id of gatewayActive) out[id] = "running";
+  for (const [id, s] of sessions) {
+    if (!s.streaming) continue;
+    const queued = s.messages.some((m) => m.content.some((p) => p.type === "tool" && p.call.phase === "queued"));
+    out[id] = queued ? "queued" : "running";
+  }
+  return out;
+}
+
+/** The report to send now, or null when it equals the last one sent. */
+export function nextActivityReport(
+  last: ActivityReport,
+  sessions: ReadonlyMap<string, { streaming: boolean }>,
+  activeWorkers: number | null,
+  jobs: readonly WorkerJob[],
+): ActivityReport | null {
+  const report = { streaming: countStreamingChats(Object.fromEntries(sessions)), workers: workerCountForReport(activeWorkers, jobs) };
+  return activityReportChanged(last, report) ? report : null;
+}
+
+export interface StopAllDeps {
+  streamingChatIds: () => string[];
+  stop: (chatId: string) => void;
+  jobs: () => readonly WorkerJob[];
+  cancelAll: () => Promise<number | null>;
+  cancelJob: (id: string) => Promise<void> | void;
+  refreshJobs: () => void;
+  refreshCount: () => void;
+}
+
+export async function stopAllWork(d: StopAllDeps): Promise<void> {
+  for (const id of d.streamingChatIds()) d.stop(id);
+  const snapshot = d.jobs();
+  let n: number | null = null;
+  try {
+    n = await d.cancelAll();
+  } catch (err) {
+    console.warn("[App] cancel_all failed, falling back to per-job cancel:", err);
+  }
+  if (n !== null) {
+    d.refreshJobs();
+    d.refreshCount();
+    return;
+  }
+  for (const id of activeWorkerIds(snapshot)) await d.cancelJob(id);
+}
+
+export interface ModelEntry {
+  alias: string;
+  thinking?: boolean;
+}
+
+export function modelForChat(
+  entryModel: string | null | undefined,
+  choice: string | undefined,
+  defaultAlias: string | null | undefined,
+): string | undefined {
+  return entryModel || choice || defaultAlias || undefined;
+}
+
+export function thinkingForChat(toggle: boolean, models: readonly ModelEntry[], alias: string | undefined): boolean {
+  if (!toggle) return false;
+  if (models.length === 0) return true;
+  const m = models.find((x) => x.alias === alias);
+  return !m || m.thinking !== false;
+}
+
+/** The tray's routine summary: the next active routine by its next run, and how many need attention. */
+export function routineTrayInfo(
+  routines: readonly { name: string; status: string; next_run?: string; needs_attention?: boolean }[],
+): { nextName?: string; nextAt?: number; attention: number } {
+  let next: { name: string; at: number } | null = null;
+  for (const r of routines) {
+    if (r.status !== "active" || !r.next_run) continue;
+    const at = Date.parse(r.next_run);
+    if (Number.isNaN(at)) continue;
+    if (!next || at < next.at) next = { name: r.name, at };
+  }
+  const attention = routines.filter((r) => r.needs_attention).length;
+  return next ? { nextName: next.name, nextAt: next.at, attention } : { attention };
+}
+
+/** Every ask block of that call answered (or declined), with the time. */
+export function markAsk(messages: UiMessage[], callId: string, phase: "answered" | "declined", answers?: Record<string, string | string[]>, now = Date.now()): UiMessage[] {
+  return messages.map((m) =>
+    m.content.some((p) => p.type === "ask" && p.call.callId === callId)
+      ? {
+          ...m,
+          content: m.content.map((p) =>
+            p.type === "ask" && p.call.callId === callId
+              ? { ...p, call: { ...p.call, phase, answeredAt: now, ...(answers ? { answers } : {}) } }
+              : p,
+          ),
+        }
+      : m,
+  );
+}
+
+/** Every routine block of that call cancelled or saved, keeping the decision. */
+export function markRoutineDecided(messages: UiMessage[], callId: string, decision: unknown): UiMessage[] {
+  const phase = decision === "cancel" ? "cancelled" : "saved";
+  return messages.map((m) =>
+    m.content.some((p) => p.type === "routine" && p.call.callId === callId)
+      ? {
+          ...m,
+          content: m.content.map((p) =>
+            p.type === "routine" && p.call.callId === callId ? { ...p, call: { ...p.call, phase, decision } as typeof p.call } : p,
+          ),
+        }
+      : m,
+  );
+}

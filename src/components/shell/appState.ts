@@ -1,0 +1,152 @@
+// The application's layout state: the sidebar with its stored preference and
+// the browser panel's crowding, compact mode, and the open rail panel with
+// the badges it resets and the files-seen time it stores.
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { ignored } from "../../../common/ignore";
+import type { RailPanelId } from "../panels/Rail";
+import {
+  SIDEBAR_TOGGLE_SELECTOR,
+  isNarrowWindow,
+  readSidebarPreference,
+  sidebarOpenFor,
+  sidebarPreferenceApplies,
+  storeSidebarPreference,
+} from "./shellSupport";
+
+export const filesSeenKey = (workspaceId: string) => `vesk.files-seen.${workspaceId}`;
+
+export function readFilesSeen(workspaceId: string | null | undefined): number {
+  if (!workspaceId) return 0;
+  try {
+    const n = Number(window.localStorage.getItem(filesSeenKey(workspaceId)));
+    return Number.isFinite(n) ? n : 0;
+  } catch (err) {
+    ignored(err, "unreadable storage: never seen");
+    return 0;
+  }
+}
+
+const windowWidth = () => (typeof window === "undefined" ? 1280 : window.innerWidth);
+
+export interface SidebarState {
+  open: boolean;
+  toggle: () => void;
+}
+
+/** The sidebar's visibility from the chat surface kind, compact mode and whether the browser panel shows. */
+export function useSidebarState(kind: "welcome" | "chat", compact: boolean, browserShown: boolean): SidebarState {
+  const preference = useRef<boolean>(readSidebarPreference());
+  const closedByCrowding = useRef(false);
+  const [open, setOpen] = useState(false);
+  const openRef = useRef(open);
+  openRef.current = open;
+  const focusWanted = useRef(false);
+  const wished = () => sidebarOpenFor({ surface: kind, chatPreferenceOpen: preference.current, compact });
+
+  useLayoutEffect(() => {
+    const crowded = browserShown && isNarrowWindow(windowWidth());
+    if (crowded && wished()) closedByCrowding.current = true;
+    setOpen(sidebarOpenFor({ surface: kind, chatPreferenceOpen: preference.current, compact, panelCrowding: crowded }));
+    // Only the surface kind and compact mode decide here; the browser panel has its own steps below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [kind, compact]);
+
+  const lastBrowser = useRef(browserShown);
+  useLayoutEffect(() => {
+    if (lastBrowser.current === browserShown) return;
+    lastBrowser.current = browserShown;
+    if (browserShown) {
+      if ((openRef.current || wished()) && isNarrowWindow(windowWidth())) {
+        closedByCrowding.current = true;
+        setOpen(false);
+      }
+    } else if (closedByCrowding.current) {
+      closedByCrowding.current = false;
+      setOpen(wished());
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [browserShown]);
+
+  useLayoutEffect(() => {
+    if (!focusWanted.current) return;
+    const target = document.querySelector<HTMLElement>(open ? ".sidebar-head-toggle" : ".titlebar-sidebar-toggle");
+    if (!target) return;
+    focusWanted.current = false;
+    const active = document.activeElement;
+    if (active === document.body || active === null || active.matches(SIDEBAR_TOGGLE_SELECTOR)) target.focus({ preventScroll: true });
+  });
+
+  const toggle = useCallback(() => {
+    const active = document.activeElement;
+    focusWanted.current = !!active && active.closest(SIDEBAR_TOGGLE_SELECTOR) !== null;
+    const next = !openRef.current;
+    if (sidebarPreferenceApplies(kind, compact)) {
+      preference.current = next;
+      storeSidebarPreference(next);
+    }
+    closedByCrowding.current = false;
+    setOpen(next);
+  }, [kind, compact]);
+
+  return { open, toggle };
+}
+
+export interface RailState {
+  railPanel: RailPanelId | null;
+  railPanelRef: { current: RailPanelId | null };
+  originY: number | null;
+  filesBadge: number;
+  setFilesBadge: (change: (n: number) => number) => void;
+  skillsBadge: number;
+  setSkillsBadge: (change: (n: number) => number) => void;
+  filesLastSeen: number;
+  select: (id: RailPanelId | null, originY?: number | null) => void;
+}
+
+/** The open rail panel; choosing one also shows the chat surface and closes the preview (`onChoose`). */
+export function useRailState(workspaceId: string | null | undefined, onChoose: () => void): RailState {
+  const [railPanel, setRailPanel] = useState<RailPanelId | null>(null);
+  const railPanelRef = useRef<RailPanelId | null>(null);
+  const [originY, setOriginY] = useState<number | null>(null);
+  const [filesBadge, setFilesBadgeState] = useState(0);
+  const [skillsBadge, setSkillsBadgeState] = useState(0);
+  const [seen, setSeen] = useState<{ ws: string | null | undefined; at: number }>(() => ({ ws: workspaceId, at: readFilesSeen(workspaceId) }));
+  const filesLastSeen = seen.ws === workspaceId ? seen.at : readFilesSeen(workspaceId);
+  if (seen.ws !== workspaceId) setSeen({ ws: workspaceId, at: filesLastSeen });
+  const latest = useRef({ workspaceId, onChoose });
+  latest.current = { workspaceId, onChoose };
+
+  const select = useCallback((id: RailPanelId | null, origin?: number | null) => {
+    if (id !== null) setOriginY(origin ?? null);
+    else if (origin !== undefined && origin !== null) setOriginY(origin);
+    if (railPanelRef.current === "files" && id !== "files") {
+      const now = Date.now();
+      const ws = latest.current.workspaceId;
+      if (ws) {
+        try {
+          window.localStorage.setItem(filesSeenKey(ws), String(now));
+        } catch (err) {
+          ignored(err, "the seen time holds for this page only");
+        }
+      }
+      setSeen({ ws, at: now });
+    }
+    if (id === "files") setFilesBadgeState(0);
+    if (id === "skills") setSkillsBadgeState(0);
+    if (id !== null) latest.current.onChoose();
+    railPanelRef.current = id;
+    setRailPanel(id);
+  }, []);
+
+  return {
+    railPanel,
+    railPanelRef,
+    originY,
+    filesBadge,
+    setFilesBadge: setFilesBadgeState,
+    skillsBadge,
+    setSkillsBadge: setSkillsBadgeState,
+    filesLastSeen,
+    select,
+  };
+}
