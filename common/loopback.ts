@@ -22,3 +22,10 @@ export function isOwnLoopbackHost(host: string | undefined, port: number | undef
   const given = m[5] === undefined ? 80 : Number(m[5]);
   return given === port;
 }
+
+const LOOPBACK_URL = /^https?:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|\[0:0:0:0:0:0:0:1\])(?::\d{1,5})?(?:[/?#]|$)/i;
+
+/** Whether `url` is an http(s) address on this computer's loopback interface. */
+export function isLoopbackHttpUrl(url: string): boolean {
+  return LOOPBACK_URL.test(url);
+}

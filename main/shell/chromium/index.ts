@@ -9,6 +9,7 @@ import { ignoreFailure } from "../../../common/ignore";
 import type { BrowserContext, CDPSession, Download, Page, Route } from "playwright-core";
 import { bundleResponse, flattenHeaders } from "../bundle";
 import { DownloadsImpl, moveInto } from "../downloads";
+import { isLoopbackHttpUrl } from "../../../common/loopback";
 import { APP_ORIGIN } from "../../../common/origin";
 import { realClock } from "../clock";
 import { AppState, createImages, defaultDisplay, displayMatching, IpcRegistry, MenuImpl, originOf, SessionTable } from "../common";
@@ -485,7 +486,11 @@ export class ChromiumShell implements Shell, WindowCore {
     const context = this.context;
     context.on("page", (page) => void this.onNewPage(page));
     context.on("close", () => this.onBrowserGone());
-    await context.route(() => true, (route) => this.onRoute(route));
+    // The page's own requests to the gateway on the loopback interface go
+    // straight through: routed, every upload's body would be carried over the
+    // debugging pipe and through this process. A window a page opened onto
+    // such an address is still closed when the browser reports it.
+    await context.route((url) => !isLoopbackHttpUrl(url.href), (route) => this.onRoute(route));
     // The page talks to the sidecar's gateway on the loopback interface; only
     // our own origin gets the engine's permission for that.
     await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }).catch(ignoreFailure("an engine without the permission lets loopback requests through anyway"));
