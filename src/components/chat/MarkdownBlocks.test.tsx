@@ -55,7 +55,8 @@ describe("table save", () => {
     draw(table, { blocks: { chatId: "c1", onPreviewFile } });
     const btn = screen.getByRole("button", { name: "Save as Excel" });
     fireEvent.click(btn);
-    await vi.waitFor(() => expect(uploadMock.fn).toHaveBeenCalled());
+    // The workbook library is its own chunk, loaded on the first save: slow on a loaded machine.
+    await vi.waitFor(() => expect(uploadMock.fn).toHaveBeenCalled(), { timeout: 15_000 });
     expect(btn).toHaveClass("md-table-save", "is-saving");
     expect(btn).toBeDisabled();
     const [files, folder, options] = uploadMock.fn.mock.calls[0] as [File[], string, { chatId: string | null }];

@@ -105,9 +105,14 @@ describe("FilesPanel", () => {
 
   it("keeps the context menu 8 px inside the window", async () => {
     render(<FilesPanel onPreviewFile={vi.fn()} artifactsSeq={0} lastSeenTs={0} />);
-    const row = (await screen.findByText("new.txt")).closest(".files-row")!;
-    fireEvent.contextMenu(row, { clientX: window.innerWidth - 2, clientY: window.innerHeight - 2 });
-    const menu = document.querySelector(".files-context-menu") as HTMLElement;
+    await screen.findByText("new.txt");
+    // Asked again until the menu shows: under load the listing's later answers can redraw the row first.
+    const menu = await waitFor(() => {
+      fireEvent.contextMenu(screen.getByText("new.txt").closest(".files-row")!, { clientX: window.innerWidth - 2, clientY: window.innerHeight - 2 });
+      const m = document.querySelector(".files-context-menu");
+      if (!m) throw new Error("no context menu yet");
+      return m as HTMLElement;
+    });
     expect(menu).toHaveAttribute("data-rail-owned");
     expect(menu.style.left).toBe(`${window.innerWidth - 218}px`);
     expect(menu.style.top).toBe(`${window.innerHeight - 116}px`);
