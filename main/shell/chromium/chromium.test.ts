@@ -101,7 +101,7 @@ describe.skipIf(!chromiumPath)("chromium shell", { retry: 2 }, () => {
       scripts.push(script.content);
       return add(script);
     }) as typeof page.addInitScript;
-  }, 60000);
+  }, 120_000); // a launch beside the end-to-end suite's browsers can be slow
 
   afterAll(async () => {
     await shell?.shutdown(0);

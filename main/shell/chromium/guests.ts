@@ -393,6 +393,8 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
         if (!/interrupted by another navigation to "chrome-error:/i.test(String((err as Error).message ?? err)) || this.destroyed) throw err;
         await page.goto(url, { waitUntil: "load", timeout: 0 });
       });
+      // The engine tells of a new title late: read it, so the caller that waited for the load answers with it.
+      await this.refreshTitle();
     } catch (err) {
       if (this.destroyed) throw loadError(-3, "ERR_ABORTED", url);
       const text = String((err as Error).message ?? err);
