@@ -17,6 +17,7 @@ let switches: string[];
 let requests: string[];
 let catalog: unknown[];
 let rewind: { status: number; body: string };
+let chatQuestions: unknown[] | undefined;
 
 const listBody = () =>
   JSON.stringify(workspaces.map((w) => ({ ...w, path: `/${w.id}`, boot_id: "boot1", generation: 0, switching: false })));
@@ -37,6 +38,7 @@ beforeEach(async () => {
   requests = [];
   catalog = [];
   rewind = { status: 200, body: JSON.stringify({ text: "Question" }) };
+  chatQuestions = undefined;
   await i18n.changeLanguage("en");
   vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input));
@@ -66,6 +68,7 @@ beforeEach(async () => {
             { role: "user", content: "Question" },
             { role: "assistant", content: "Answer" },
           ],
+          ...(chatQuestions ? { questions: chatQuestions } : {}),
         }),
         { status: 200 },
       );
@@ -187,5 +190,13 @@ describe("App", () => {
     expect(document.querySelector(".app-drop-overlay")).not.toBeNull();
     drag("dragleave", document.querySelector(".main-toolbar")!);
     expect(document.querySelector(".app-drop-overlay")).toBeNull();
+  });
+
+  it("a routine's waiting question of the open chat shows in the chat pane", async () => {
+    chatQuestions = [
+      { question_id: "q1", state: "pending", asked_at: "2026-01-01T00:00:00Z", questions: [{ question: "Which report?", options: [{ label: "Sales" }] }] },
+    ];
+    await openChat();
+    expect(await screen.findByText("Which report?")).toBeInTheDocument();
   });
 });

@@ -13,7 +13,8 @@ import { hostPermissions } from "../../lib/account/account";
 import { useAccount } from "../../lib/account/accountStore";
 import { useProductAccount } from "../../lib/account/productAccount";
 import { useBrowserPanels } from "../../lib/browser/useBrowserPanels";
-import { ChatNotFoundError, catalogMatchesWorkspace, loadChat, useChats, type LoadedChat } from "../../lib/chat/catalog";
+import { ChatNotFoundError, catalogMatchesWorkspace, loadChat, useChats, type LoadedChat, type RoutineQuestion } from "../../lib/chat/catalog";
+import { pendingQuestionChatId } from "../../lib/chat/routineQuestions";
 import { useModels } from "../../lib/chat/models";
 import { markHandoffQueued } from "../../lib/chat/placement";
 import { fetchActiveTurns, listActiveTurns } from "../../lib/chat/resume";
@@ -52,6 +53,7 @@ import { SetupWizard } from "../setup/SetupWizard";
 import { AccountRevokedScreen } from "../signin/AccountRevokedScreen";
 import { LoginGate } from "../signin/LoginGate";
 import { UpdateBanner } from "../updates/UpdateBanner";
+import { answerRoutineQuestion, useRoutineQuestions } from "./appChatActions";
 import { createRewindActions, modelForChat, nextActivityReport, rewindChat, sidebarActivity, stopAllWork, thinkingForChat } from "./appChatActions";
 import { buildRoutinesApi, skillsToastText, useAppShortcuts, useTimedValue, useWindowDrop, workerToastText, type ShortcutAction } from "./appEvents";
 import { DropOverlay, MainToolbar, ShellToasts, SwitchOverlay, type ToastValues } from "./appLayout";
@@ -63,6 +65,7 @@ import { useActiveWorkerCount, useCompletionNotifications, useRoutineNotificatio
 import { handOffRunningChats, handoffQuitResult } from "./quitHandoff";
 import { SandboxBanners, useSandboxGate } from "./SandboxShell";
 import {
+  createDependentChatLoader,
   createVersionedChatLoader,
   hydrateLoadedChat,
   loadOnOpen,
@@ -189,6 +192,7 @@ export function App() {
     onFirstMessage: () => void chats.refresh(),
     onTitle: () => void chats.refresh(),
     onTurnGone: (chatId, jobId) => turnGone(chatId, jobId),
+    onAttachSettled: (chatId) => void routineQ.questions.reload(chatId),
     onArtifacts: (_chatId, count) => {
       setArtifactsSeq((n) => n + 1);
       if (rail.railPanelRef.current !== "files") rail.setFilesBadge((n) => n + count);
@@ -213,6 +217,8 @@ export function App() {
 
   // ---- chat loading ----
   const loader = useMemo(() => createVersionedChatLoader((id) => loadChat(id), (e) => e instanceof ChatNotFoundError), []);
+  const questionLoader = useMemo(() => createDependentChatLoader((id) => loadChat(id), (e) => e instanceof ChatNotFoundError, loader), [loader]);
+  const routineQ = useRoutineQuestions(caps.routine_questions, activeWorkspaceId, questionLoader);
 
   const applyLoaded = useCallback(
     (chatId: string, loaded: LoadedChat, followedJob = "") => {
@@ -222,7 +228,7 @@ export function App() {
         {
           busy: () => s.isStreaming(chatId) || !s.canSend(chatId),
           hydrate: (m) => s.hydrate(chatId, m),
-          setQuestions: () => undefined,
+          setQuestions: (list) => routineQ.questions.store(chatId, list),
           attach: (turn) => void s.attach(chatId, turn),
         },
         followedJob,
@@ -338,6 +344,8 @@ export function App() {
     }
   }, [sessions.sessions]);
 
+  // The chat whose opening load is in flight; a workspace reset forgets it.
+  const loadingChat = useRef<string | null>(null);
   const loadChatHistory = useCallback(
     async (chatId: string) => {
       if (isShowing(chatId)) return;
@@ -346,6 +354,7 @@ export function App() {
       const following = s.isStreaming(chatId) || !s.canSend(chatId);
       const cached = (s.peek(chatId)?.messages.length ?? 0) > 0;
       if (!loadOnOpen({ following, cached, durable: caps.durable_turns })) return;
+      loadingChat.current = chatId;
       const r = await loader(chatId);
       if (r.kind === "stale") return;
       if (r.kind === "gone") return chatGone(chatId);
@@ -353,7 +362,10 @@ export function App() {
         console.warn("[App] loadChatHistory failed:", r.error);
         return;
       }
-      if (activeChatIdRef.current !== chatId) return;
+      if (loadingChat.current !== chatId || activeChatIdRef.current !== chatId) return;
+      loadingChat.current = null;
+      const now = sessionsRef.current;
+      if (now.isStreaming(chatId) || !now.canSend(chatId) || (!caps.durable_turns && (now.peek(chatId)?.messages.length ?? 0) > 0)) return;
       applyLoaded(chatId, r.detail);
     },
     [isShowing, setActiveChatId, caps.durable_turns, loader, chatGone, activeChatIdRef, applyLoaded],
@@ -372,14 +384,19 @@ export function App() {
     discardSessions: () => {
       for (const id of sessionsRef.current.sessions.keys()) sessionsRef.current.discard(id);
     },
-    forgetLoading: () => undefined,
+    forgetLoading: () => {
+      loadingChat.current = null;
+    },
     closeRailPanel: () => rail.select(null),
     clearFiles: () => {
       rail.setFilesBadge(() => 0);
       setPreviewFile(null);
     },
     refreshCatalogFor: (id) => chats.refresh(id),
-    landOnWelcome: () => setActiveChatId(null),
+    landOnWelcome: () => {
+      setActiveChatId(null);
+      setCloudView(null);
+    },
     stopStreaming: () => {
       for (const id of sessionsRef.current.streamingChatIds()) sessionsRef.current.stop(id);
     },
@@ -1054,6 +1071,23 @@ export function App() {
       onTurnIntoRoutine={chatModeOf(activeEntry) === "chat" ? undefined : () => void sendInChat(t("routines.turnInto.message"))}
       onConvertToTask={() => chats.convertToTask(activeChatId)}
       onOpenRoutine={(id) => openRoutines(id)}
+      routineQuestions={caps.routine_questions ? (routineQ.map[activeChatId] as RoutineQuestion[] | undefined) : undefined}
+      onAnswerQuestion={(question, text) =>
+        answerRoutineQuestion(
+          {
+            activeChatId: () => activeChatIdRef.current,
+            canSend: (id) => sessionsRef.current.canSend(id),
+            send: (id, answer, options) => sessionsRef.current.send(id, answer, [], options),
+            isStreaming: (id) => sessionsRef.current.isStreaming(id),
+            turnGone: (id) => turnGone(id, ""),
+            questions: routineQ.questions,
+            load: questionLoader,
+            setMessages: (id, change) => sessionsRef.current.setChatMessages(id, change),
+          },
+          question,
+          text,
+        )
+      }
       onOpenConnectors={caps.connectors ? () => (compact ? setSurface("connectors") : rail.select("connectors")) : undefined}
     />
   ) : chats.loading ? null : (
@@ -1177,7 +1211,10 @@ export function App() {
                   routines={routines.routines}
                   loading={routines.loading}
                   error={routines.error}
-                  api={buildRoutinesApi(routines, t, { questionChatId: () => null, reloadQuestions: () => undefined })}
+                  api={buildRoutinesApi(routines, t, {
+                    questionChatId: (id) => pendingQuestionChatId(routines.routines, id) || null,
+                    reloadQuestions: (chatId) => void routineQ.questions.reload(chatId),
+                  })}
                   availableConnectors={[]}
                   workspaceName={workspaceName}
                   onOpenChat={(chatId) => {
