@@ -55,7 +55,7 @@ import { LoginGate } from "../signin/LoginGate";
 import { UpdateBanner } from "../updates/UpdateBanner";
 import { answerRoutineQuestion, useRoutineQuestions } from "./appChatActions";
 import { createRewindActions, modelForChat, nextActivityReport, rewindChat, sidebarActivity, stopAllWork, thinkingForChat } from "./appChatActions";
-import { buildRoutinesApi, skillsToastText, useAppShortcuts, useTimedValue, useWindowDrop, workerToastText, type ShortcutAction } from "./appEvents";
+import { buildRoutinesApi, useRoutineConnectorChoices, skillsToastText, useAppShortcuts, useTimedValue, useWindowDrop, workerToastText, type ShortcutAction } from "./appEvents";
 import { DropOverlay, MainToolbar, ShellToasts, SwitchOverlay, type ToastValues } from "./appLayout";
 import { doSwitchWorkspace, followSwitch, removeWorkspaceRequest, switchConfirmRequest, workspaceErrorRequest, type ConfirmRequest, type SwitchDeps } from "./appNavigation";
 import { useRailState, useSidebarState } from "./appState";
@@ -212,6 +212,12 @@ export function App() {
   const workerCount = useActiveWorkerCount(activeWorkspaceId, caps.workers);
   const browser = useBrowserPanels();
   const chatConnectors = useChatConnectors(caps.connectors ? activeChatId : null);
+  const routineConnectorChoices = useRoutineConnectorChoices({
+    routinesShown: surface === "routines",
+    connectors: caps.connectors,
+    email: caps.email,
+    chatConnectorNames: chatConnectors.connectors.map((c) => c.name),
+  });
 
   const [reconnectCount, setReconnectCount] = useState(0);
 
@@ -249,7 +255,7 @@ export function App() {
         return next;
       });
     },
-    [],
+    [routineQ.questions],
   );
 
   const chatGone = useCallback(
@@ -1215,7 +1221,7 @@ export function App() {
                     questionChatId: (id) => pendingQuestionChatId(routines.routines, id) || null,
                     reloadQuestions: (chatId) => void routineQ.questions.reload(chatId),
                   })}
-                  availableConnectors={[]}
+                  availableConnectors={routineConnectorChoices}
                   workspaceName={workspaceName}
                   onOpenChat={(chatId) => {
                     setSurface("chat");

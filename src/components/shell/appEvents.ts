@@ -1,12 +1,15 @@
 // The application's reactions to what happens outside its children: the
 // keyboard shortcuts, files dropped on the window, the timed toasts and their
-// texts, and the routines object handed to the routines page.
-import { useCallback, useEffect, useRef, useState } from "react";
+// texts, the routines object handed to the routines page and its form's
+// connector choices.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Routine } from "../../../common/gateway/routines";
 import type { SkillUpdate } from "../../../common/gateway/skills";
 import type { WorkerGroupDone } from "../../../common/gateway/workers";
 import type { RoutinesApi } from "../routines/RoutinesScreen";
 import type { RoutinesHook } from "../../lib/routines/useRoutines";
+import { useConnectors, useEmailAccounts } from "../../lib/connectors/connectors";
+import { connectorChoicesForRoutines } from "./shellSupport";
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -233,4 +236,31 @@ export function buildRoutinesApi(
       return r;
     },
   };
+}
+
+export interface RoutineConnectorChoiceInput {
+  /** The routines surface shows: only then are the catalog and the accounts read. */
+  routinesShown: boolean;
+  connectors: boolean;
+  email: boolean;
+  /** Names of the open chat's connectors. */
+  chatConnectorNames: readonly string[];
+}
+
+/** The connector names the routine form offers: the open chat's, the connected catalog ones and the e-mail accounts. */
+export function useRoutineConnectorChoices(i: RoutineConnectorChoiceInput): string[] {
+  const catalogOn = i.routinesShown && i.connectors;
+  const emailOn = i.routinesShown && i.email;
+  const catalog = useConnectors(catalogOn);
+  const mail = useEmailAccounts(emailOn);
+  const names = i.chatConnectorNames.join("\u0000");
+  return useMemo(
+    () =>
+      connectorChoicesForRoutines(
+        names ? names.split("\u0000") : [],
+        i.connectors ? catalog.connectors : [],
+        i.email && mail.supported ? mail.accounts : [],
+      ),
+    [names, i.connectors, i.email, catalog.connectors, mail.supported, mail.accounts],
+  );
 }
