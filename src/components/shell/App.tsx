@@ -55,10 +55,12 @@ import { LoginGate } from "../signin/LoginGate";
 import { UpdateBanner } from "../updates/UpdateBanner";
 import { answerRoutineQuestion, useRoutineQuestions } from "./appChatActions";
 import { createRewindActions, modelForChat, nextActivityReport, rewindChat, sidebarActivity, stopAllWork, thinkingForChat } from "./appChatActions";
+import { isCloudExecutionActive, useCloudTurns, useSandboxNotice } from "./appEvents";
+import { putPrivacy } from "../../lib/settings/privacy";
 import { buildRoutinesApi, useRoutineConnectorChoices, skillsToastText, useAppShortcuts, useTimedValue, useWindowDrop, workerToastText, type ShortcutAction } from "./appEvents";
 import { DropOverlay, MainToolbar, ShellToasts, SwitchOverlay, type ToastValues } from "./appLayout";
 import { doSwitchWorkspace, followSwitch, removeWorkspaceRequest, switchConfirmRequest, workspaceErrorRequest, type ConfirmRequest, type SwitchDeps } from "./appNavigation";
-import { useRailState, useSidebarState } from "./appState";
+import { useCloudBanner, useRailState, useSidebarState } from "./appState";
 import { ChatNoticeBanner } from "./ChatNoticeBanner";
 import { LoadingCard } from "./DeviceGate";
 import { useActiveWorkerCount, useCompletionNotifications, useRoutineNotifications, type ShellNavigation } from "./notifications";
@@ -200,6 +202,7 @@ export function App() {
   });
   const sessionsRef = useRef(sessions);
   sessionsRef.current = sessions;
+  const cloudTurns = useCloudTurns(sessions.sessions);
 
   useCloudChatsSettled(caps.host === "desktop", session.account, () => void chats.refresh());
   const identity = accountIdentityKey(session.account);
@@ -582,7 +585,21 @@ export function App() {
       if (chatId === activeChatIdRef.current && !sessionsRef.current.isStreaming(chatId)) void reloadChat(chatId);
     },
     onWorkspaceSwitched: workspace.handlers.onWorkspaceSwitched,
+    onCloudTransfer: (ev) => {
+      if (ev.direction === "up" && ev.first_upload) cloudBanner.highlight();
+    },
+    onExecPlacement: (ev) => {
+      cloudTurns.onExecPlacement(ev);
+      if (ev.placement === "cloud") sandbox.refresh();
+    },
   });
+
+  const sandboxHintSeq = useRef(0);
+  const sandboxView = useSandboxNotice(sandbox, { seq: events.sandboxSeq, last: events.lastSandboxPhase }, (hint) => {
+    sandboxHintSeq.current += 1;
+    setSandboxHintToast({ hint, seq: sandboxHintSeq.current });
+  });
+  const cloudBanner = useCloudBanner(isCloudExecutionActive(sandboxView.notice, cloudTurns.cloudTurns, sessions.sessions));
 
   useEffect(() => {
     if (events.memorySeq === 0) return undefined;
@@ -1206,6 +1223,17 @@ export function App() {
                   setup.openFix();
                   sandbox.refresh();
                 }}
+                notice={sandboxView.notice}
+                cloud={{ shown: cloudBanner.shown, highlighted: cloudBanner.highlighted, onDismiss: cloudBanner.dismiss }}
+                onLocalOnly={
+                  perms.privacy
+                    ? () =>
+                        void putPrivacy({ local_only: true }).then(
+                          () => sandbox.refresh(),
+                          (err: unknown) => console.warn("[App] local-only switch failed:", err),
+                        )
+                    : undefined
+                }
               />
             </div>
             <div className="app-body">

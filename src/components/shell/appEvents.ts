@@ -9,7 +9,18 @@ import type { WorkerGroupDone } from "../../../common/gateway/workers";
 import type { RoutinesApi } from "../routines/RoutinesScreen";
 import type { RoutinesHook } from "../../lib/routines/useRoutines";
 import { useConnectors, useEmailAccounts } from "../../lib/connectors/connectors";
-import { connectorChoicesForRoutines } from "./shellSupport";
+import type { ExecPlacementEvent } from "../../lib/chat/placement";
+import type { UiMessage } from "../../lib/chat/records";
+import { sandboxNoticeState, type SandboxNotice } from "../../lib/sandbox/remedies";
+import {
+  EMPTY_CLOUD_TURNS,
+  cloudExecutionActive,
+  connectorChoicesForRoutines,
+  pruneCloudTurns,
+  trackCloudTurn,
+  turnPosition,
+  type CloudTurns,
+} from "./shellSupport";
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -263,4 +274,73 @@ export function useRoutineConnectorChoices(i: RoutineConnectorChoiceInput): stri
       ),
     [names, i.connectors, i.email, catalog.connectors, mail.supported, mail.accounts],
   );
+}
+
+// ---- turns that run in the cloud, and the sandbox notice ----
+
+type SessionView = ReadonlyMap<string, { messages: readonly UiMessage[]; streaming: boolean }>;
+
+export interface CloudTurnsState {
+  cloudTurns: CloudTurns;
+  onExecPlacement: (ev: ExecPlacementEvent) => void;
+}
+
+/**
+ * Which streaming chats run their current turn in the cloud, from the
+ * exec_placement frames. A frame about a tool call of an earlier exchange
+ * changes nothing, and turns of chats that stopped streaming are retired.
+ */
+export function useCloudTurns(sessions: SessionView): CloudTurnsState {
+  const [cloudTurns, setCloudTurns] = useState<CloudTurns>(EMPTY_CLOUD_TURNS);
+  const latest = useRef(sessions);
+  latest.current = sessions;
+  const onExecPlacement = useCallback((ev: ExecPlacementEvent) => {
+    const s = latest.current.get(ev.chat_id);
+    const position = turnPosition(s?.messages ?? [], ev.tool_call_id);
+    setCloudTurns((prev) => trackCloudTurn(prev, { chatId: ev.chat_id, turnId: ev.turn_id, placement: ev.placement }, s?.streaming === true, position));
+  }, []);
+  useEffect(() => {
+    setCloudTurns((prev) => pruneCloudTurns(prev, (chatId) => latest.current.get(chatId)?.streaming === true));
+  }, [sessions, cloudTurns]);
+  return { cloudTurns, onExecPlacement };
+}
+
+export function isCloudExecutionActive(notice: SandboxNotice, cloudTurns: CloudTurns, sessions: SessionView): boolean {
+  return cloudExecutionActive({ cloudFallback: notice.cloudFallback === true, cloudTurns, isStreaming: (id) => sessions.get(id)?.streaming === true });
+}
+
+export interface SandboxNoticeView {
+  notice: SandboxNotice;
+  waking: boolean;
+}
+
+/**
+ * The sandbox notice with the waking flag that the event stream's sandbox
+ * phase sets; each new hint (waking or sleeping) is handed to `onHint` once.
+ */
+export function useSandboxNotice(
+  status: { state: string; code?: string; exec?: { mode?: string } },
+  phase: { seq: number; last: string | null | undefined },
+  onHint: (hint: "waking" | "sleeping") => void,
+): SandboxNoticeView {
+  const [waking, setWaking] = useState(false);
+  useEffect(() => {
+    if (phase.seq === 0) return;
+    setWaking(phase.last === "waking");
+  }, [phase.seq, phase.last]);
+  const settled = status.state !== "idle_stopped" && status.state !== "booting";
+  useEffect(() => {
+    if (waking && settled) setWaking(false);
+  }, [waking, settled]);
+  const shownWaking = waking && !settled;
+  const notice = sandboxNoticeState({ state: status.state, code: status.code, waking: shownWaking, execMode: status.exec?.mode });
+  const lastHint = useRef<"waking" | "sleeping" | null>(null);
+  const hintRef = useRef(onHint);
+  hintRef.current = onHint;
+  useEffect(() => {
+    if (notice.hint === lastHint.current) return;
+    lastHint.current = notice.hint;
+    if (notice.hint) hintRef.current(notice.hint);
+  }, [notice.hint]);
+  return { notice, waking: shownWaking };
 }

@@ -1,7 +1,8 @@
 // The application's layout state: the sidebar with its stored preference and
-// the browser panel's crowding, compact mode, and the open rail panel with
-// the badges it resets and the files-seen time it stores.
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+// the browser panel's crowding, compact mode, the open rail panel with the
+// badges it resets and the files-seen time it stores, and the cloud
+// execution banner's dismissal and highlight.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ignored } from "../../../common/ignore";
 import type { RailPanelId } from "../panels/Rail";
 import {
@@ -149,4 +150,42 @@ export function useRailState(workspaceId: string | null | undefined, onChoose: (
     filesLastSeen,
     select,
   };
+}
+
+export const CLOUD_BANNER_HIGHLIGHT_MS = 15000;
+
+export interface CloudBannerState {
+  /** Cloud execution is active and the banner was not dismissed. */
+  shown: boolean;
+  highlighted: boolean;
+  dismiss: () => void;
+  /** A first upload to the cloud: the banner shows again, highlighted for a while. */
+  highlight: () => void;
+}
+
+/** The cloud execution banner over whether commands run in the cloud now; its end forgets dismissal and highlight. */
+export function useCloudBanner(active: boolean, highlightMs = CLOUD_BANNER_HIGHLIGHT_MS): CloudBannerState {
+  const [dismissed, setDismissed] = useState(false);
+  const [highlightSeq, setHighlightSeq] = useState(0);
+  const [highlighted, setHighlighted] = useState(false);
+  const wasActive = useRef(active);
+  useEffect(() => {
+    if (wasActive.current === active) return;
+    wasActive.current = active;
+    if (active) return;
+    setDismissed(false);
+    setHighlighted(false);
+  }, [active]);
+  useEffect(() => {
+    if (highlightSeq === 0) return undefined;
+    const timer = setTimeout(() => setHighlighted(false), highlightMs);
+    return () => clearTimeout(timer);
+  }, [highlightSeq, highlightMs]);
+  const dismiss = useCallback(() => setDismissed(true), []);
+  const highlight = useCallback(() => {
+    setDismissed(false);
+    setHighlighted(true);
+    setHighlightSeq((n) => n + 1);
+  }, []);
+  return { shown: active && !dismissed, highlighted, dismiss, highlight };
 }
