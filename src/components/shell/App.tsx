@@ -57,10 +57,10 @@ import { answerRoutineQuestion, useRoutineQuestions } from "./appChatActions";
 import { createRewindActions, modelForChat, nextActivityReport, rewindChat, sidebarActivity, stopAllWork, thinkingForChat } from "./appChatActions";
 import { isCloudExecutionActive, useCloudTurns, useSandboxNotice } from "./appEvents";
 import { putPrivacy } from "../../lib/settings/privacy";
-import { buildRoutinesApi, useRoutineConnectorChoices, skillsToastText, useAppShortcuts, useTimedValue, useWindowDrop, workerToastText, type ShortcutAction } from "./appEvents";
-import { DropOverlay, MainToolbar, ShellToasts, SwitchOverlay, type ToastValues } from "./appLayout";
+import { buildRoutinesApi, useRoutineConnectorChoices, skillsToastText, useAppShortcuts, useWindowDrop, workerToastText, type ShortcutAction } from "./appEvents";
+import { DropOverlay, MainToolbar, ShellToasts, SwitchOverlay } from "./appLayout";
 import { doSwitchWorkspace, followSwitch, removeWorkspaceRequest, switchConfirmRequest, workspaceErrorRequest, type ConfirmRequest, type SwitchDeps } from "./appNavigation";
-import { useCloudBanner, useRailState, useSidebarState } from "./appState";
+import { useCloudBanner, useRailState, useShellToasts, useSidebarState } from "./appState";
 import { ChatNoticeBanner } from "./ChatNoticeBanner";
 import { LoadingCard } from "./DeviceGate";
 import { useActiveWorkerCount, useCompletionNotifications, useRoutineNotifications, type ShellNavigation } from "./notifications";
@@ -168,11 +168,8 @@ export function App() {
   });
   const lastReport = useRef<ActivityReport>(emptyActivityReport);
 
-  const [skillsToast, setSkillsToast] = useTimedValue<string>(8000);
-  const [workerToast, setWorkerToast] = useTimedValue<{ chatId: string; text: string }>(8000);
-  const [sandboxHintToast, setSandboxHintToast] = useTimedValue<{ hint: "waking" | "sleeping"; seq: number }>(5000);
-  const [browserToast, setBrowserToast] = useTimedValue<string>(9000);
-  const [eventToastKey, setEventToastKey] = useTimedValue<string>(5000);
+  const toasts = useShellToasts();
+  const { skills: setSkillsToast, worker: setWorkerToast, sandboxHint: setSandboxHintToast, browser: setBrowserToast, eventKey: setEventToastKey } = toasts.show;
 
   const rail = useRailState(activeWorkspaceId, () => {
     setSurface("chat");
@@ -1037,9 +1034,6 @@ export function App() {
   const activeEntry = activeChatId ? chats.chats.find((c) => c.id === activeChatId) : undefined;
   const running = splitRunningTurns(sessions.streamingChatIds(), gatewayActiveChatIds);
   const notice = activeChatId ? turnNotices[activeChatId] : undefined;
-  const toastValues: ToastValues = { skills: skillsToast, worker: workerToast, sandboxHint: sandboxHintToast, browser: browserToast, eventKey: eventToastKey };
-  const clearToast = (which: keyof ToastValues) =>
-    ({ skills: setSkillsToast, worker: setWorkerToast, sandboxHint: setSandboxHintToast, browser: setBrowserToast, eventKey: setEventToastKey })[which](null);
   const listedChats = chats.chats.filter((c) => !c.routine_id);
 
   const chatArea = shownCloud ? (
@@ -1378,8 +1372,8 @@ export function App() {
                 </RailPanel>
               ) : null}
               <ShellToasts
-                values={toastValues}
-                clear={clearToast}
+                values={toasts.values}
+                clear={toasts.clear}
                 onOpenWorker={(chatId) => {
                   if (chatId) selectChat(chatId);
                   rail.select("workers");

@@ -5,6 +5,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ignored } from "../../../common/ignore";
 import type { RailPanelId } from "../panels/Rail";
+import { useTimedValue } from "./appEvents";
+import type { ToastValues } from "./appLayout";
 import {
   SIDEBAR_TOGGLE_SELECTOR,
   isNarrowWindow,
@@ -188,4 +190,39 @@ export function useCloudBanner(active: boolean, highlightMs = CLOUD_BANNER_HIGHL
     setHighlightSeq((n) => n + 1);
   }, []);
   return { shown: active && !dismissed, highlighted, dismiss, highlight };
+}
+
+/** How long each of the shell's toasts stays up. */
+export const TOAST_MS: Readonly<Record<keyof ToastValues, number>> = Object.freeze({
+  skills: 8000,
+  worker: 8000,
+  sandboxHint: 5000,
+  browser: 9000,
+  eventKey: 5000,
+});
+
+export type ToastSetters = { [K in keyof ToastValues]: (v: ToastValues[K]) => void };
+
+export interface ShellToastState {
+  values: ToastValues;
+  show: ToastSetters;
+  clear: (which: keyof ToastValues) => void;
+}
+
+/**
+ * The shell's five toasts, each one value that clears itself; a new value
+ * replaces the old one, and setting the same value again keeps its timer.
+ */
+export function useShellToasts(): ShellToastState {
+  const [skills, setSkills] = useTimedValue<string>(TOAST_MS.skills);
+  const [worker, setWorker] = useTimedValue<{ chatId: string; text: string }>(TOAST_MS.worker);
+  const [sandboxHint, setSandboxHint] = useTimedValue<{ hint: "waking" | "sleeping"; seq: number }>(TOAST_MS.sandboxHint);
+  const [browser, setBrowser] = useTimedValue<string>(TOAST_MS.browser);
+  const [eventKey, setEventKey] = useTimedValue<string>(TOAST_MS.eventKey);
+  const show: ToastSetters = { skills: setSkills, worker: setWorker, sandboxHint: setSandboxHint, browser: setBrowser, eventKey: setEventKey };
+  return {
+    values: { skills, worker, sandboxHint, browser, eventKey },
+    show,
+    clear: (which) => show[which](null),
+  };
 }
