@@ -53,7 +53,7 @@ import { SetupWizard } from "../setup/SetupWizard";
 import { AccountRevokedScreen } from "../signin/AccountRevokedScreen";
 import { LoginGate } from "../signin/LoginGate";
 import { UpdateBanner } from "../updates/UpdateBanner";
-import { answerRoutineQuestion, useRoutineQuestions } from "./appChatActions";
+import { answerRoutineQuestion, useGatewayActiveTurns, useRoutineQuestions } from "./appChatActions";
 import { createRewindActions, modelForChat, nextActivityReport, rewindChat, sidebarActivity, stopAllWork, thinkingForChat } from "./appChatActions";
 import { isCloudExecutionActive, useCloudTurns, useSandboxNotice } from "./appEvents";
 import { putPrivacy } from "../../lib/settings/privacy";
@@ -68,6 +68,7 @@ import { handOffRunningChats, handoffQuitResult } from "./quitHandoff";
 import { SandboxBanners, useSandboxGate } from "./SandboxShell";
 import {
   createDependentChatLoader,
+  turnFinishedReload,
   createVersionedChatLoader,
   hydrateLoadedChat,
   loadOnOpen,
@@ -142,7 +143,8 @@ export function App() {
   const [welcomeMode, setWelcomeMode] = useState<ChatModeName>(() => initialChatMode(isBrowserShell, typeof window === "undefined" ? 1280 : window.innerWidth));
   const [reloginRequested, setReloginRequested] = useState(false);
   const [turnNotices, setTurnNotices] = useState<Record<string, TurnNotice>>({});
-  const [gatewayActiveChatIds, setGatewayActiveChatIds] = useState<ReadonlySet<string>>(() => new Set());
+  const activeTurns = useGatewayActiveTurns(caps.durable_turns, listActiveTurns);
+  const { ids: gatewayActiveChatIds, setIds: setGatewayActiveChatIds, refresh: refreshActiveTurns } = activeTurns;
   const [artifactsSeq, setArtifactsSeq] = useState(0);
   const [memoryPulse, setMemoryPulse] = useState(false);
   const [dropOverlay, setDropOverlay] = useState(false);
@@ -204,6 +206,8 @@ export function App() {
   useCloudChatsSettled(caps.host === "desktop", session.account, () => void chats.refresh());
   const identity = accountIdentityKey(session.account);
   const shownCloud = cloudView && cloudView.identity === identity ? cloudView : null;
+  const cloudViewShownRef = useRef(false);
+  cloudViewShownRef.current = shownCloud !== null;
   useEffect(() => {
     if (cloudView && cloudView.identity !== identity) setCloudView(null);
   }, [cloudView, identity]);
@@ -255,7 +259,7 @@ export function App() {
         return next;
       });
     },
-    [routineQ.questions],
+    [routineQ.questions, setGatewayActiveChatIds],
   );
 
   const chatGone = useCallback(
@@ -378,11 +382,6 @@ export function App() {
   );
 
   // ---- workspace ----
-  const refreshActiveTurns = useCallback(async () => {
-    if (!caps.durable_turns) return;
-    const list = await listActiveTurns().catch(() => []);
-    setGatewayActiveChatIds(new Set(list.map((x) => x.chatId)));
-  }, [caps.durable_turns]);
 
   const switchDeps = (): SwitchDeps => ({
     bumpGateEpoch,
@@ -578,8 +577,16 @@ export function App() {
     },
     onChatUpdated: (chatId: string) => chatUpdated(chatId),
     onTurnFinished: ({ chatId }) => {
+      setGatewayActiveChatIds((prev) => {
+        if (!prev.has(chatId)) return prev;
+        const next = new Set(prev);
+        next.delete(chatId);
+        return next;
+      });
       void refreshActiveTurns();
-      if (chatId === activeChatIdRef.current && !sessionsRef.current.isStreaming(chatId)) void reloadChat(chatId);
+      const s = sessionsRef.current;
+      const following = s.isStreaming(chatId) || !s.canSend(chatId);
+      if (turnFinishedReload({ chatId, activeChatId: activeChatIdRef.current, following })) void reloadChat(chatId);
     },
     onWorkspaceSwitched: workspace.handlers.onWorkspaceSwitched,
     onCloudTransfer: (ev) => {
@@ -916,7 +923,7 @@ export function App() {
   }, [t, i18n.language]);
 
   useWindowDrop(!compact, {
-    cloudViewShown: () => false,
+    cloudViewShown: () => cloudViewShownRef.current,
     filesPanelOpen: () => rail.railPanelRef.current === "files",
     setOverlay: setDropOverlay,
     upload: (files) => {

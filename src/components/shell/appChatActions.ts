@@ -2,7 +2,7 @@
 // for regenerate and edit-and-resend, the sidebar's activity map, the report
 // of work in flight, stop-all, the model and thinking choice per chat, and
 // the routine questions shown in a chat with their answer flow.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import { REWIND_ANSWER_TURN_CODE, chatRewindPath } from "../../../common/gateway/shell";
 import type { ActivityReport } from "../../../common/bridge/types";
 import type { RoutineQuestion } from "../../lib/chat/catalog";
@@ -12,7 +12,7 @@ import { gatewayUrl } from "../../lib/platform/gateway";
 import { announceWorkspaceChanged, parseWorkspaceConflict } from "../../lib/workspace/workspaceIdentity";
 import { activeWorkerIds, activityReportChanged, countStreamingChats, workerCountForReport } from "../../lib/workers/jobs";
 import type { WorkerJob } from "../../lib/workers/workers";
-import { retryWithDelays, type ChatLoadOutcome } from "./shellSupport";
+import { debounceCall, retryWithDelays, type ChatLoadOutcome } from "./shellSupport";
 
 export type RewindOutcome = { kind: "ok"; text: string; attachments: string[] } | { kind: "failed"; answerTurn: boolean };
 
@@ -356,4 +356,49 @@ export async function answerRoutineQuestion(d: AnswerQuestionDeps, question: Rou
   if (decision.dropBubbles && !d.isStreaming(chatId)) d.setMessages(chatId, (m) => dropAnswerBubbles(m, question.question_id));
   if (decision.retryRead) void d.questions.reload(chatId, 1);
   return { code, pending: decision.cardPending };
+}
+
+// ---- turns running on the gateway ----
+
+export const ACTIVE_TURNS_REFOCUS_MS = 300;
+
+export interface GatewayActiveTurns {
+  ids: ReadonlySet<string>;
+  setIds: Dispatch<SetStateAction<ReadonlySet<string>>>;
+  /** Reads the list again; only the answer of the newest read is applied, a failed one gives none. */
+  refresh: () => Promise<void>;
+}
+
+/**
+ * The chats with a running turn on the gateway, read when durable turns are
+ * on, and again shortly after the window gains focus or the page shows.
+ */
+export function useGatewayActiveTurns(durable: boolean, list: () => Promise<readonly { chatId: string }[]>): GatewayActiveTurns {
+  const [ids, setIds] = useState<ReadonlySet<string>>(() => new Set());
+  const seq = useRef(0);
+  const listRef = useRef(list);
+  listRef.current = list;
+  const refresh = useCallback(async () => {
+    if (!durable) return;
+    const mine = ++seq.current;
+    const turns = await listRef.current().catch((): readonly { chatId: string }[] => []);
+    if (mine !== seq.current) return;
+    setIds(new Set(turns.map((x) => x.chatId)));
+  }, [durable]);
+  useEffect(() => {
+    if (!durable) return undefined;
+    void refresh();
+    const later = debounceCall(() => void refresh(), ACTIVE_TURNS_REFOCUS_MS);
+    const onVisible = () => {
+      if (document.visibilityState === "visible") later();
+    };
+    window.addEventListener("focus", later);
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      later.cancel();
+      window.removeEventListener("focus", later);
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, [durable, refresh]);
+  return { ids, setIds, refresh };
 }
