@@ -55,7 +55,7 @@ import { LoginGate } from "../signin/LoginGate";
 import { UpdateBanner } from "../updates/UpdateBanner";
 import { answerRoutineQuestion, useGatewayActiveTurns, useRoutineQuestions } from "./appChatActions";
 import { createRewindActions, modelForChat, nextActivityReport, rewindChat, sidebarActivity, stopAllWork, thinkingForChat } from "./appChatActions";
-import { isCloudExecutionActive, useCloudTurns, useSandboxNotice } from "./appEvents";
+import { chatPaneConnectors, isCloudExecutionActive, routineRunInfo, useCloudTurns, useSandboxNotice } from "./appEvents";
 import { putPrivacy } from "../../lib/settings/privacy";
 import { buildRoutinesApi, useRoutineConnectorChoices, skillsToastText, useAppShortcuts, useWindowDrop, workerToastText, type ShortcutAction } from "./appEvents";
 import { DropOverlay, MainToolbar, ShellToasts, SwitchOverlay } from "./appLayout";
@@ -222,6 +222,11 @@ export function App() {
     email: caps.email,
     chatConnectorNames: chatConnectors.connectors.map((c) => c.name),
   });
+  useEffect(() => {
+    if (surface === "chat") void chatConnectors.refresh();
+    // Only a return to the chat surface reads them again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [surface]);
 
   const [reconnectCount, setReconnectCount] = useState(0);
 
@@ -1113,6 +1118,9 @@ export function App() {
         )
       }
       onOpenConnectors={caps.connectors ? () => (compact ? setSurface("connectors") : rail.select("connectors")) : undefined}
+      activeConnectors={caps.connectors ? chatPaneConnectors(chatConnectors.connectors) : undefined}
+      routineRun={routineRunInfo(activeChatId, activeEntry, routines.routines)}
+      routineConnectors={routineConnectorChoices}
     />
   ) : chats.loading ? null : (
     <WelcomeScreen

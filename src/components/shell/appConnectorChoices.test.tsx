@@ -1,6 +1,7 @@
 import { renderHook, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useRoutineConnectorChoices, type RoutineConnectorChoiceInput } from "./appEvents";
+import { connectorDisplayName } from "../../lib/chat/connectorNames";
+import { chatPaneConnectors, routineRunInfo, useRoutineConnectorChoices, type RoutineConnectorChoiceInput } from "./appEvents";
 
 let paths: string[];
 let emailBody: unknown;
@@ -50,5 +51,36 @@ describe("useRoutineConnectorChoices", () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(paths).not.toContain("/api/connectors");
     expect(result.current).toEqual(["github"]);
+  });
+});
+
+describe("chatPaneConnectors", () => {
+  it("lists only the active ones; an e-mail connector is labelled by its address", () => {
+    const out = chatPaneConnectors([
+      { name: "smithery_notion", active: true },
+      { name: "email:me@example.com", active: true },
+      { name: "slack", active: false },
+    ]);
+    expect(out).toEqual([
+      { name: "smithery_notion", label: connectorDisplayName("smithery_notion"), icon: null },
+      { name: "email:me@example.com", label: "me@example.com", icon: null },
+    ]);
+  });
+});
+
+describe("routineRunInfo", () => {
+  const routines = [{ id: "r1", name: "Daily report", running: true, last_run: { chat_id: "c1" } }];
+  it("names the routine and says running only when its last run is this chat", () => {
+    expect(routineRunInfo("c1", { routine_id: "r1", scheduled_at: "2026-01-01T08:00:00Z" }, routines)).toEqual({
+      routineId: "r1",
+      routineName: "Daily report",
+      scheduledAt: "2026-01-01T08:00:00Z",
+      running: true,
+    });
+    expect(routineRunInfo("c2", { routine_id: "r1" }, routines)?.running).toBe(false);
+  });
+  it("is null for a chat no routine made", () => {
+    expect(routineRunInfo("c1", { routine_id: "" }, routines)).toBeNull();
+    expect(routineRunInfo("c1", undefined, routines)).toBeNull();
   });
 });

@@ -7,6 +7,10 @@ import type { Routine } from "../../../common/gateway/routines";
 import type { SkillUpdate } from "../../../common/gateway/skills";
 import type { WorkerGroupDone } from "../../../common/gateway/workers";
 import type { RoutinesApi } from "../routines/RoutinesScreen";
+import type { ActiveConnector } from "../chat/InputBar";
+import type { RoutineRunInfo } from "../chat/ChatView";
+import { connectorDisplayName } from "../../lib/chat/connectorNames";
+import { connectorLogo } from "../../lib/connectors/chatConnectors";
 import type { RoutinesHook } from "../../lib/routines/useRoutines";
 import { useConnectors, useEmailAccounts } from "../../lib/connectors/connectors";
 import type { ExecPlacementEvent } from "../../lib/chat/placement";
@@ -343,4 +347,36 @@ export function useSandboxNotice(
     if (notice.hint) hintRef.current(notice.hint);
   }, [notice.hint]);
   return { notice, waking: shownWaking };
+}
+
+// ---- the chat pane's connectors and routine run ----
+
+const EMAIL_PREFIX = "email:";
+
+/** The open chat's active connectors as the composer lists them. */
+export function chatPaneConnectors(list: readonly { name: string; active: boolean }[]): ActiveConnector[] {
+  return list
+    .filter((c) => c.active)
+    .map((c) => ({
+      name: c.name,
+      label: c.name.startsWith(EMAIL_PREFIX) ? c.name.slice(EMAIL_PREFIX.length) : connectorDisplayName(c.name),
+      icon: connectorLogo(c.name.replace(/^smithery_/, "")),
+    }));
+}
+
+/** What the chat pane shows of the routine run that made this chat; null for a chat no routine made. */
+export function routineRunInfo(
+  chatId: string,
+  entry: { routine_id?: unknown; scheduled_at?: unknown } | null | undefined,
+  routines: readonly { id: string; name: string; running?: boolean; last_run?: { chat_id?: string } }[],
+): RoutineRunInfo | null {
+  const routineId = typeof entry?.routine_id === "string" ? entry.routine_id : "";
+  if (!routineId) return null;
+  const routine = routines.find((r) => r.id === routineId);
+  return {
+    routineId,
+    routineName: routine?.name,
+    scheduledAt: typeof entry?.scheduled_at === "string" ? entry.scheduled_at : undefined,
+    running: routine?.running === true && routine.last_run?.chat_id === chatId,
+  };
 }
