@@ -17,6 +17,8 @@ let switches: string[];
 let requests: string[];
 let catalog: unknown[];
 let rewind: { status: number; body: string };
+let chatQuestions: unknown[] | undefined;
+let diagnostics: unknown;
 
 const listBody = () =>
   JSON.stringify(workspaces.map((w) => ({ ...w, path: `/${w.id}`, boot_id: "boot1", generation: 0, switching: false })));
@@ -37,6 +39,8 @@ beforeEach(async () => {
   requests = [];
   catalog = [];
   rewind = { status: 200, body: JSON.stringify({ text: "Question" }) };
+  chatQuestions = undefined;
+  diagnostics = { sandbox: { state: "ready" }, exec: { mode: "local" } };
   await i18n.changeLanguage("en");
   vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input));
@@ -66,12 +70,13 @@ beforeEach(async () => {
             { role: "user", content: "Question" },
             { role: "assistant", content: "Answer" },
           ],
+          ...(chatQuestions ? { questions: chatQuestions } : {}),
         }),
         { status: 200 },
       );
     }
     if (path === "/api/turns/active") return new Response("[]", { status: 200 });
-    if (path === "/api/diagnostics") return new Response(JSON.stringify({ sandbox: { state: "ready" }, exec: { mode: "local" } }), { status: 200 });
+    if (path === "/api/diagnostics") return new Response(JSON.stringify(diagnostics), { status: 200 });
     return new Response("{}", { status: 404 });
   });
 });
@@ -187,5 +192,32 @@ describe("App", () => {
     expect(document.querySelector(".app-drop-overlay")).not.toBeNull();
     drag("dragleave", document.querySelector(".main-toolbar")!);
     expect(document.querySelector(".app-drop-overlay")).toBeNull();
+  });
+
+  it("a routine's waiting question of the open chat shows in the chat pane", async () => {
+    chatQuestions = [
+      { question_id: "q1", state: "pending", asked_at: "2026-01-01T00:00:00Z", questions: [{ question: "Which report?", options: [{ label: "Sales" }] }] },
+    ];
+    await openChat();
+    expect(await screen.findByText("Which report?")).toBeInTheDocument();
+  });
+
+  it("commands running in the cloud show one cloud banner, which a first upload highlights again after a dismissal", async () => {
+    diagnostics = { sandbox: { state: "ready" }, exec: { mode: "cloud", placement: "booting" } };
+    await shell();
+    await waitFor(() => expect(document.querySelectorAll(".cloud-exec-banner")).toHaveLength(1), { timeout: 4000 });
+    expect(screen.getByText("The local environment isn't ready; work is running in the cloud")).toBeInTheDocument();
+    fireEvent.click(document.querySelector(".cloud-exec-banner .sandbox-banner-close")!);
+    expect(document.querySelector(".cloud-exec-banner")).toBeNull();
+    act(() => FakeEventSource.latest().emit("cloud_transfer", JSON.stringify({ direction: "up", first_upload: true, files: 3 })));
+    expect(await screen.findByText("This folder's files are being processed in the cloud")).toBeInTheDocument();
+    expect(document.querySelectorAll(".cloud-exec-banner")).toHaveLength(1);
+  });
+
+  it("a sleeping sandbox's hint shows as the shell's toast", async () => {
+    diagnostics = { sandbox: { state: "idle_stopped" }, exec: { mode: "local" } };
+    await shell();
+    expect(await screen.findByText(i18n.t("app.sandboxHint.sleeping"), undefined, { timeout: 4000 })).toBeInTheDocument();
+    expect(document.querySelector(".sandbox-hint-toast")).toBeNull();
   });
 });

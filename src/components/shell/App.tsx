@@ -13,7 +13,8 @@ import { hostPermissions } from "../../lib/account/account";
 import { useAccount } from "../../lib/account/accountStore";
 import { useProductAccount } from "../../lib/account/productAccount";
 import { useBrowserPanels } from "../../lib/browser/useBrowserPanels";
-import { ChatNotFoundError, catalogMatchesWorkspace, loadChat, useChats, type LoadedChat } from "../../lib/chat/catalog";
+import { ChatNotFoundError, catalogMatchesWorkspace, loadChat, useChats, type LoadedChat, type RoutineQuestion } from "../../lib/chat/catalog";
+import { pendingQuestionChatId } from "../../lib/chat/routineQuestions";
 import { useModels } from "../../lib/chat/models";
 import { markHandoffQueued } from "../../lib/chat/placement";
 import { fetchActiveTurns, listActiveTurns } from "../../lib/chat/resume";
@@ -52,17 +53,22 @@ import { SetupWizard } from "../setup/SetupWizard";
 import { AccountRevokedScreen } from "../signin/AccountRevokedScreen";
 import { LoginGate } from "../signin/LoginGate";
 import { UpdateBanner } from "../updates/UpdateBanner";
+import { answerRoutineQuestion, useGatewayActiveTurns, useRoutineQuestions } from "./appChatActions";
 import { createRewindActions, modelForChat, nextActivityReport, rewindChat, sidebarActivity, stopAllWork, thinkingForChat } from "./appChatActions";
-import { buildRoutinesApi, skillsToastText, useAppShortcuts, useTimedValue, useWindowDrop, workerToastText, type ShortcutAction } from "./appEvents";
-import { DropOverlay, MainToolbar, ShellToasts, SwitchOverlay, type ToastValues } from "./appLayout";
+import { chatPaneConnectors, isCloudExecutionActive, routineRunInfo, useCloudTurns, useSandboxNotice } from "./appEvents";
+import { putPrivacy } from "../../lib/settings/privacy";
+import { buildRoutinesApi, useRoutineConnectorChoices, skillsToastText, useAppShortcuts, useWindowDrop, workerToastText, type ShortcutAction } from "./appEvents";
+import { DropOverlay, MainToolbar, ShellToasts, SwitchOverlay } from "./appLayout";
 import { doSwitchWorkspace, followSwitch, removeWorkspaceRequest, switchConfirmRequest, workspaceErrorRequest, type ConfirmRequest, type SwitchDeps } from "./appNavigation";
-import { useRailState, useSidebarState } from "./appState";
+import { useCloudBanner, useRailState, useShellToasts, useSidebarState } from "./appState";
 import { ChatNoticeBanner } from "./ChatNoticeBanner";
 import { LoadingCard } from "./DeviceGate";
 import { useActiveWorkerCount, useCompletionNotifications, useRoutineNotifications, type ShellNavigation } from "./notifications";
 import { handOffRunningChats, handoffQuitResult } from "./quitHandoff";
 import { SandboxBanners, useSandboxGate } from "./SandboxShell";
 import {
+  createDependentChatLoader,
+  turnFinishedReload,
   createVersionedChatLoader,
   hydrateLoadedChat,
   loadOnOpen,
@@ -137,7 +143,8 @@ export function App() {
   const [welcomeMode, setWelcomeMode] = useState<ChatModeName>(() => initialChatMode(isBrowserShell, typeof window === "undefined" ? 1280 : window.innerWidth));
   const [reloginRequested, setReloginRequested] = useState(false);
   const [turnNotices, setTurnNotices] = useState<Record<string, TurnNotice>>({});
-  const [gatewayActiveChatIds, setGatewayActiveChatIds] = useState<ReadonlySet<string>>(() => new Set());
+  const activeTurns = useGatewayActiveTurns(caps.durable_turns, listActiveTurns);
+  const { ids: gatewayActiveChatIds, setIds: setGatewayActiveChatIds, refresh: refreshActiveTurns } = activeTurns;
   const [artifactsSeq, setArtifactsSeq] = useState(0);
   const [memoryPulse, setMemoryPulse] = useState(false);
   const [dropOverlay, setDropOverlay] = useState(false);
@@ -163,11 +170,8 @@ export function App() {
   });
   const lastReport = useRef<ActivityReport>(emptyActivityReport);
 
-  const [skillsToast, setSkillsToast] = useTimedValue<string>(8000);
-  const [workerToast, setWorkerToast] = useTimedValue<{ chatId: string; text: string }>(8000);
-  const [sandboxHintToast, setSandboxHintToast] = useTimedValue<{ hint: "waking" | "sleeping"; seq: number }>(5000);
-  const [browserToast, setBrowserToast] = useTimedValue<string>(9000);
-  const [eventToastKey, setEventToastKey] = useTimedValue<string>(5000);
+  const toasts = useShellToasts();
+  const { skills: setSkillsToast, worker: setWorkerToast, sandboxHint: setSandboxHintToast, browser: setBrowserToast, eventKey: setEventToastKey } = toasts.show;
 
   const rail = useRailState(activeWorkspaceId, () => {
     setSurface("chat");
@@ -189,6 +193,7 @@ export function App() {
     onFirstMessage: () => void chats.refresh(),
     onTitle: () => void chats.refresh(),
     onTurnGone: (chatId, jobId) => turnGone(chatId, jobId),
+    onAttachSettled: (chatId) => void routineQ.questions.reload(chatId),
     onArtifacts: (_chatId, count) => {
       setArtifactsSeq((n) => n + 1);
       if (rail.railPanelRef.current !== "files") rail.setFilesBadge((n) => n + count);
@@ -196,10 +201,13 @@ export function App() {
   });
   const sessionsRef = useRef(sessions);
   sessionsRef.current = sessions;
+  const cloudTurns = useCloudTurns(sessions.sessions);
 
   useCloudChatsSettled(caps.host === "desktop", session.account, () => void chats.refresh());
   const identity = accountIdentityKey(session.account);
   const shownCloud = cloudView && cloudView.identity === identity ? cloudView : null;
+  const cloudViewShownRef = useRef(false);
+  cloudViewShownRef.current = shownCloud !== null;
   useEffect(() => {
     if (cloudView && cloudView.identity !== identity) setCloudView(null);
   }, [cloudView, identity]);
@@ -208,11 +216,24 @@ export function App() {
   const workerCount = useActiveWorkerCount(activeWorkspaceId, caps.workers);
   const browser = useBrowserPanels();
   const chatConnectors = useChatConnectors(caps.connectors ? activeChatId : null);
+  const routineConnectorChoices = useRoutineConnectorChoices({
+    routinesShown: surface === "routines",
+    connectors: caps.connectors,
+    email: caps.email,
+    chatConnectorNames: chatConnectors.connectors.map((c) => c.name),
+  });
+  useEffect(() => {
+    if (surface === "chat") void chatConnectors.refresh();
+    // Only a return to the chat surface reads them again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [surface]);
 
   const [reconnectCount, setReconnectCount] = useState(0);
 
   // ---- chat loading ----
   const loader = useMemo(() => createVersionedChatLoader((id) => loadChat(id), (e) => e instanceof ChatNotFoundError), []);
+  const questionLoader = useMemo(() => createDependentChatLoader((id) => loadChat(id), (e) => e instanceof ChatNotFoundError, loader), [loader]);
+  const routineQ = useRoutineQuestions(caps.routine_questions, activeWorkspaceId, questionLoader);
 
   const applyLoaded = useCallback(
     (chatId: string, loaded: LoadedChat, followedJob = "") => {
@@ -222,7 +243,7 @@ export function App() {
         {
           busy: () => s.isStreaming(chatId) || !s.canSend(chatId),
           hydrate: (m) => s.hydrate(chatId, m),
-          setQuestions: () => undefined,
+          setQuestions: (list) => routineQ.questions.store(chatId, list),
           attach: (turn) => void s.attach(chatId, turn),
         },
         followedJob,
@@ -243,7 +264,7 @@ export function App() {
         return next;
       });
     },
-    [],
+    [routineQ.questions, setGatewayActiveChatIds],
   );
 
   const chatGone = useCallback(
@@ -338,6 +359,8 @@ export function App() {
     }
   }, [sessions.sessions]);
 
+  // The chat whose opening load is in flight; a workspace reset forgets it.
+  const loadingChat = useRef<string | null>(null);
   const loadChatHistory = useCallback(
     async (chatId: string) => {
       if (isShowing(chatId)) return;
@@ -346,6 +369,7 @@ export function App() {
       const following = s.isStreaming(chatId) || !s.canSend(chatId);
       const cached = (s.peek(chatId)?.messages.length ?? 0) > 0;
       if (!loadOnOpen({ following, cached, durable: caps.durable_turns })) return;
+      loadingChat.current = chatId;
       const r = await loader(chatId);
       if (r.kind === "stale") return;
       if (r.kind === "gone") return chatGone(chatId);
@@ -353,18 +377,16 @@ export function App() {
         console.warn("[App] loadChatHistory failed:", r.error);
         return;
       }
-      if (activeChatIdRef.current !== chatId) return;
+      if (loadingChat.current !== chatId || activeChatIdRef.current !== chatId) return;
+      loadingChat.current = null;
+      const now = sessionsRef.current;
+      if (now.isStreaming(chatId) || !now.canSend(chatId) || (!caps.durable_turns && (now.peek(chatId)?.messages.length ?? 0) > 0)) return;
       applyLoaded(chatId, r.detail);
     },
     [isShowing, setActiveChatId, caps.durable_turns, loader, chatGone, activeChatIdRef, applyLoaded],
   );
 
   // ---- workspace ----
-  const refreshActiveTurns = useCallback(async () => {
-    if (!caps.durable_turns) return;
-    const list = await listActiveTurns().catch(() => []);
-    setGatewayActiveChatIds(new Set(list.map((x) => x.chatId)));
-  }, [caps.durable_turns]);
 
   const switchDeps = (): SwitchDeps => ({
     bumpGateEpoch,
@@ -372,14 +394,19 @@ export function App() {
     discardSessions: () => {
       for (const id of sessionsRef.current.sessions.keys()) sessionsRef.current.discard(id);
     },
-    forgetLoading: () => undefined,
+    forgetLoading: () => {
+      loadingChat.current = null;
+    },
     closeRailPanel: () => rail.select(null),
     clearFiles: () => {
       rail.setFilesBadge(() => 0);
       setPreviewFile(null);
     },
     refreshCatalogFor: (id) => chats.refresh(id),
-    landOnWelcome: () => setActiveChatId(null),
+    landOnWelcome: () => {
+      setActiveChatId(null);
+      setCloudView(null);
+    },
     stopStreaming: () => {
       for (const id of sessionsRef.current.streamingChatIds()) sessionsRef.current.stop(id);
     },
@@ -555,11 +582,33 @@ export function App() {
     },
     onChatUpdated: (chatId: string) => chatUpdated(chatId),
     onTurnFinished: ({ chatId }) => {
+      setGatewayActiveChatIds((prev) => {
+        if (!prev.has(chatId)) return prev;
+        const next = new Set(prev);
+        next.delete(chatId);
+        return next;
+      });
       void refreshActiveTurns();
-      if (chatId === activeChatIdRef.current && !sessionsRef.current.isStreaming(chatId)) void reloadChat(chatId);
+      const s = sessionsRef.current;
+      const following = s.isStreaming(chatId) || !s.canSend(chatId);
+      if (turnFinishedReload({ chatId, activeChatId: activeChatIdRef.current, following })) void reloadChat(chatId);
     },
     onWorkspaceSwitched: workspace.handlers.onWorkspaceSwitched,
+    onCloudTransfer: (ev) => {
+      if (ev.direction === "up" && ev.first_upload) cloudBanner.highlight();
+    },
+    onExecPlacement: (ev) => {
+      cloudTurns.onExecPlacement(ev);
+      if (ev.placement === "cloud") sandbox.refresh();
+    },
   });
+
+  const sandboxHintSeq = useRef(0);
+  const sandboxView = useSandboxNotice(sandbox, { seq: events.sandboxSeq, last: events.lastSandboxPhase }, (hint) => {
+    sandboxHintSeq.current += 1;
+    setSandboxHintToast({ hint, seq: sandboxHintSeq.current });
+  });
+  const cloudBanner = useCloudBanner(isCloudExecutionActive(sandboxView.notice, cloudTurns.cloudTurns, sessions.sessions));
 
   useEffect(() => {
     if (events.memorySeq === 0) return undefined;
@@ -879,7 +928,7 @@ export function App() {
   }, [t, i18n.language]);
 
   useWindowDrop(!compact, {
-    cloudViewShown: () => false,
+    cloudViewShown: () => cloudViewShownRef.current,
     filesPanelOpen: () => rail.railPanelRef.current === "files",
     setOverlay: setDropOverlay,
     upload: (files) => {
@@ -997,9 +1046,6 @@ export function App() {
   const activeEntry = activeChatId ? chats.chats.find((c) => c.id === activeChatId) : undefined;
   const running = splitRunningTurns(sessions.streamingChatIds(), gatewayActiveChatIds);
   const notice = activeChatId ? turnNotices[activeChatId] : undefined;
-  const toastValues: ToastValues = { skills: skillsToast, worker: workerToast, sandboxHint: sandboxHintToast, browser: browserToast, eventKey: eventToastKey };
-  const clearToast = (which: keyof ToastValues) =>
-    ({ skills: setSkillsToast, worker: setWorkerToast, sandboxHint: setSandboxHintToast, browser: setBrowserToast, eventKey: setEventToastKey })[which](null);
   const listedChats = chats.chats.filter((c) => !c.routine_id);
 
   const chatArea = shownCloud ? (
@@ -1054,7 +1100,27 @@ export function App() {
       onTurnIntoRoutine={chatModeOf(activeEntry) === "chat" ? undefined : () => void sendInChat(t("routines.turnInto.message"))}
       onConvertToTask={() => chats.convertToTask(activeChatId)}
       onOpenRoutine={(id) => openRoutines(id)}
+      routineQuestions={caps.routine_questions ? (routineQ.map[activeChatId] as RoutineQuestion[] | undefined) : undefined}
+      onAnswerQuestion={(question, text) =>
+        answerRoutineQuestion(
+          {
+            activeChatId: () => activeChatIdRef.current,
+            canSend: (id) => sessionsRef.current.canSend(id),
+            send: (id, answer, options) => sessionsRef.current.send(id, answer, [], options),
+            isStreaming: (id) => sessionsRef.current.isStreaming(id),
+            turnGone: (id) => turnGone(id, ""),
+            questions: routineQ.questions,
+            load: questionLoader,
+            setMessages: (id, change) => sessionsRef.current.setChatMessages(id, change),
+          },
+          question,
+          text,
+        )
+      }
       onOpenConnectors={caps.connectors ? () => (compact ? setSurface("connectors") : rail.select("connectors")) : undefined}
+      activeConnectors={caps.connectors ? chatPaneConnectors(chatConnectors.connectors) : undefined}
+      routineRun={routineRunInfo(activeChatId, activeEntry, routines.routines)}
+      routineConnectors={routineConnectorChoices}
     />
   ) : chats.loading ? null : (
     <WelcomeScreen
@@ -1166,6 +1232,17 @@ export function App() {
                   setup.openFix();
                   sandbox.refresh();
                 }}
+                notice={sandboxView.notice}
+                cloud={{ shown: cloudBanner.shown, highlighted: cloudBanner.highlighted, onDismiss: cloudBanner.dismiss }}
+                onLocalOnly={
+                  perms.privacy
+                    ? () =>
+                        void putPrivacy({ local_only: true }).then(
+                          () => sandbox.refresh(),
+                          (err: unknown) => console.warn("[App] local-only switch failed:", err),
+                        )
+                    : undefined
+                }
               />
             </div>
             <div className="app-body">
@@ -1177,8 +1254,11 @@ export function App() {
                   routines={routines.routines}
                   loading={routines.loading}
                   error={routines.error}
-                  api={buildRoutinesApi(routines, t, { questionChatId: () => null, reloadQuestions: () => undefined })}
-                  availableConnectors={[]}
+                  api={buildRoutinesApi(routines, t, {
+                    questionChatId: (id) => pendingQuestionChatId(routines.routines, id) || null,
+                    reloadQuestions: (chatId) => void routineQ.questions.reload(chatId),
+                  })}
+                  availableConnectors={routineConnectorChoices}
                   workspaceName={workspaceName}
                   onOpenChat={(chatId) => {
                     setSurface("chat");
@@ -1307,8 +1387,8 @@ export function App() {
                 </RailPanel>
               ) : null}
               <ShellToasts
-                values={toastValues}
-                clear={clearToast}
+                values={toasts.values}
+                clear={toasts.clear}
                 onOpenWorker={(chatId) => {
                   if (chatId) selectChat(chatId);
                   rail.select("workers");

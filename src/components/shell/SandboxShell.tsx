@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import { ignoreFailure } from "../../../common/ignore";
 import { getBridge } from "../../lib/platform/bridge";
 import { isBrowserShell } from "../../lib/platform/gateway";
-import { sandboxNoticeState } from "../../lib/sandbox/remedies";
+import { sandboxNoticeState, type SandboxNotice } from "../../lib/sandbox/remedies";
 import { useSandboxEvents } from "../../lib/sandbox/sandbox";
 import { retrySandboxThen, type SandboxStatusView } from "../../lib/sandbox/status";
 import { CloudExecutionBanner } from "../sandbox/CloudExecutionBanner";
@@ -46,10 +46,17 @@ export interface SandboxBannersProps {
   canFix: boolean;
   onFix: () => void;
   onLocalOnly?: () => void;
+  /**
+   * The notice as the application computes it (with its own waking flag);
+   * the application then shows the hint as its toast, so none is drawn here.
+   */
+  notice?: SandboxNotice;
+  /** The cloud execution banner as the application tracks it (also turns running in the cloud). */
+  cloud?: { shown: boolean; highlighted: boolean; onDismiss: () => void };
 }
 
 /** The sandbox's banners and hint toast, for the app shell's banner slot. */
-export function SandboxBanners({ status, canFix, onFix, onLocalOnly }: SandboxBannersProps) {
+export function SandboxBanners({ status, canFix, onFix, onLocalOnly, notice: given, cloud }: SandboxBannersProps) {
   const { t } = useTranslation();
   const { lastSandboxPhase } = useSandboxEvents();
   const [dismissedSeq, setDismissedSeq] = useState(-1);
@@ -58,16 +65,18 @@ export function SandboxBanners({ status, canFix, onFix, onLocalOnly }: SandboxBa
   const lastHint = useRef<"waking" | "sleeping" | null>(null);
 
   const waking = lastSandboxPhase === "waking" && (status.state === "idle_stopped" || status.state === "booting");
-  const notice = sandboxNoticeState({ state: status.state, code: status.code, waking, execMode: status.exec?.mode });
+  const notice = given ?? sandboxNoticeState({ state: status.state, code: status.code, waking, execMode: status.exec?.mode });
+  const ownHint = given ? null : notice.hint;
+  const cloudShown = cloud ? cloud.shown : notice.cloudFallback === true && !cloudDismissed;
 
   useEffect(() => {
-    if (notice.hint === lastHint.current) return undefined;
-    lastHint.current = notice.hint;
-    if (!notice.hint) return undefined;
-    setHint(notice.hint);
+    if (ownHint === lastHint.current) return undefined;
+    lastHint.current = ownHint;
+    if (!ownHint) return undefined;
+    setHint(ownHint);
     const id = setTimeout(() => setHint(null), SANDBOX_HINT_MS);
     return () => clearTimeout(id);
-  }, [notice.hint]);
+  }, [ownHint]);
 
   const openLogs =
     !isBrowserShell && getBridge()?.diagnostics
@@ -76,14 +85,15 @@ export function SandboxBanners({ status, canFix, onFix, onLocalOnly }: SandboxBa
   return (
     <>
       {status.exec?.fallback_available ? <SandboxImageBanner state={status.state} onKicked={status.refresh} /> : null}
-      {notice.cloudFallback && !cloudDismissed ? (
+      {cloudShown ? (
         <CloudExecutionBanner
           placement={status.exec?.placement ?? ""}
           code={status.code}
           message={status.message}
           onLocalOnly={onLocalOnly}
           onFix={canFix ? onFix : undefined}
-          onDismiss={() => setCloudDismissed(true)}
+          highlighted={cloud?.highlighted === true}
+          onDismiss={cloud ? cloud.onDismiss : () => setCloudDismissed(true)}
         />
       ) : null}
       {notice.banner && status.pollSeq > dismissedSeq ? (
@@ -97,7 +107,7 @@ export function SandboxBanners({ status, canFix, onFix, onLocalOnly }: SandboxBa
           onDismiss={() => setDismissedSeq(status.pollSeq)}
         />
       ) : null}
-      {hint ? (
+      {hint && !given ? (
         <div className="sandbox-hint-toast" role="status" aria-live="polite" data-hint={hint}>
           {t(hint === "waking" ? "app.sandboxHint.waking" : "app.sandboxHint.sleeping")}
         </div>

@@ -1,13 +1,18 @@
 // The application's chat operations that need no screen: rewinding a chat
 // for regenerate and edit-and-resend, the sidebar's activity map, the report
-// of work in flight, stop-all and the model and thinking choice per chat.
+// of work in flight, stop-all, the model and thinking choice per chat, and
+// the routine questions shown in a chat with their answer flow.
+import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import { REWIND_ANSWER_TURN_CODE, chatRewindPath } from "../../../common/gateway/shell";
 import type { ActivityReport } from "../../../common/bridge/types";
-import type { UiMessage } from "../../lib/chat/records";
+import type { RoutineQuestion } from "../../lib/chat/catalog";
+import type { TurnOutcome, UiMessage } from "../../lib/chat/records";
+import { answerRefusalAction, answerSettleDecision, dropAnswerBubbles, questionRetryDelays } from "../../lib/chat/routineQuestions";
 import { gatewayUrl } from "../../lib/platform/gateway";
 import { announceWorkspaceChanged, parseWorkspaceConflict } from "../../lib/workspace/workspaceIdentity";
 import { activeWorkerIds, activityReportChanged, countStreamingChats, workerCountForReport } from "../../lib/workers/jobs";
 import type { WorkerJob } from "../../lib/workers/workers";
+import { debounceCall, retryWithDelays, type ChatLoadOutcome } from "./shellSupport";
 
 export type RewindOutcome = { kind: "ok"; text: string; attachments: string[] } | { kind: "failed"; answerTurn: boolean };
 
@@ -222,4 +227,178 @@ export function markRoutineDecided(messages: UiMessage[], callId: string, decisi
         }
       : m,
   );
+}
+
+// ---- routine questions ----
+
+export type RoutineQuestionMap = Readonly<Record<string, readonly RoutineQuestion[]>>;
+
+export interface RoutineQuestionsDeps {
+  /** The host has routine questions. */
+  enabled: () => boolean;
+  activeWorkspaceId: () => string | null;
+  /** The question loader: stale also when the chat loader moved on meanwhile. */
+  load: (chatId: string) => Promise<ChatLoadOutcome>;
+  /** The new map, for the view. */
+  publish: (map: RoutineQuestionMap) => void;
+  setTimer?: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>;
+  clearTimer?: (timer: ReturnType<typeof setTimeout>) => void;
+}
+
+/**
+ * The routine questions of each chat. The map is read synchronously by the
+ * answer flow; every write moves that chat's change counter, so a pending
+ * re-read that a newer write overtook does not run.
+ */
+export function createRoutineQuestions(d: RoutineQuestionsDeps) {
+  let map: RoutineQuestionMap = {};
+  const counters = new Map<string, number>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const setTimer = d.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = d.clearTimer ?? ((t: ReturnType<typeof setTimeout>) => clearTimeout(t));
+
+  const store = (chatId: string, list: readonly RoutineQuestion[] | null | undefined) => {
+    counters.set(chatId, (counters.get(chatId) ?? 0) + 1);
+    const next = { ...map };
+    if (list) next[chatId] = [...list];
+    else delete next[chatId];
+    map = next;
+    d.publish(map);
+  };
+
+  const reload = (chatId: string, from = 0): Promise<void> => {
+    if (!d.enabled()) return Promise.resolve();
+    const ws = d.activeWorkspaceId();
+    return retryWithDelays({
+      load: () => d.load(chatId),
+      handle: (r) => {
+        if (r.kind === "ok") store(chatId, r.detail.questions);
+        else if (r.kind === "stale" || r.kind === "error") return "retry";
+        return "done";
+      },
+      schedule: (next, ms) => {
+        const timer = setTimer(() => {
+          timers.delete(timer);
+          next();
+        }, ms);
+        timers.add(timer);
+      },
+      delays: questionRetryDelays.slice(from),
+      stillCurrent: () => d.activeWorkspaceId() === ws,
+      unchangedSince: () => {
+        const at = counters.get(chatId) ?? 0;
+        return () => (counters.get(chatId) ?? 0) === at;
+      },
+    });
+  };
+
+  return {
+    get: (chatId: string): readonly RoutineQuestion[] | undefined => map[chatId],
+    map: () => map,
+    store,
+    reload,
+    pendingTimers: () => timers.size,
+    cancelTimers: () => {
+      for (const t of timers) clearTimer(t);
+      timers.clear();
+    },
+  };
+}
+
+export type RoutineQuestions = ReturnType<typeof createRoutineQuestions>;
+
+/** One store for the page; its re-read timers end with the workspace and at unmount. */
+export function useRoutineQuestions(enabled: boolean, activeWorkspaceId: string | null, load: (chatId: string) => Promise<ChatLoadOutcome>) {
+  const latest = useRef({ enabled, activeWorkspaceId, load });
+  latest.current = { enabled, activeWorkspaceId, load };
+  const [map, setMap] = useState<RoutineQuestionMap>({});
+  const [questions] = useState(() =>
+    createRoutineQuestions({
+      enabled: () => latest.current.enabled,
+      activeWorkspaceId: () => latest.current.activeWorkspaceId,
+      load: (chatId) => latest.current.load(chatId),
+      publish: setMap,
+    }),
+  );
+  useEffect(() => questions.cancelTimers, [questions, activeWorkspaceId]);
+  return { map, questions };
+}
+
+export interface AnswerQuestionDeps {
+  activeChatId: () => string | null;
+  canSend: (chatId: string) => boolean;
+  send: (chatId: string, text: string, options: { answerTo: string; onSettled: (outcome: TurnOutcome) => void }) => boolean;
+  isStreaming: (chatId: string) => boolean;
+  /** The turn-gone reload (with no followed job). */
+  turnGone: (chatId: string) => void;
+  questions: RoutineQuestions;
+  /** The question loader. */
+  load: (chatId: string) => Promise<ChatLoadOutcome>;
+  setMessages: (chatId: string, change: (m: UiMessage[]) => UiMessage[]) => void;
+}
+
+const TURN_ACTIVE = { code: "turn_active", pending: true } as const;
+
+/** Sends the answer as a turn, then settles the card from what the gateway now says of the question. */
+export async function answerRoutineQuestion(d: AnswerQuestionDeps, question: RoutineQuestion, text: string): Promise<{ code: string; pending: boolean }> {
+  const chatId = d.activeChatId();
+  if (!chatId || !d.canSend(chatId)) return { ...TURN_ACTIVE };
+  let settle: (o: TurnOutcome) => void = () => undefined;
+  const settled = new Promise<TurnOutcome>((resolve) => (settle = resolve));
+  if (!d.send(chatId, text, { answerTo: question.question_id, onSettled: (o) => settle(o) })) return { ...TURN_ACTIVE };
+  const outcome = await settled;
+  const code = typeof outcome?.code === "string" ? outcome.code : "";
+  if (code && answerRefusalAction(code) === "refresh") d.turnGone(chatId);
+  const read = await d.load(chatId);
+  if (read.kind === "ok") d.questions.store(chatId, read.detail.questions);
+  const pending = (d.questions.get(chatId) ?? []).some((q) => q.question_id === question.question_id && q.state === "pending");
+  const decision = answerSettleDecision({ refused: code !== "", readOk: read.kind === "ok", pending });
+  if (decision.dropBubbles && !d.isStreaming(chatId)) d.setMessages(chatId, (m) => dropAnswerBubbles(m, question.question_id));
+  if (decision.retryRead) void d.questions.reload(chatId, 1);
+  return { code, pending: decision.cardPending };
+}
+
+// ---- turns running on the gateway ----
+
+export const ACTIVE_TURNS_REFOCUS_MS = 300;
+
+export interface GatewayActiveTurns {
+  ids: ReadonlySet<string>;
+  setIds: Dispatch<SetStateAction<ReadonlySet<string>>>;
+  /** Reads the list again; only the answer of the newest read is applied, a failed one gives none. */
+  refresh: () => Promise<void>;
+}
+
+/**
+ * The chats with a running turn on the gateway, read when durable turns are
+ * on, and again shortly after the window gains focus or the page shows.
+ */
+export function useGatewayActiveTurns(durable: boolean, list: () => Promise<readonly { chatId: string }[]>): GatewayActiveTurns {
+  const [ids, setIds] = useState<ReadonlySet<string>>(() => new Set());
+  const seq = useRef(0);
+  const listRef = useRef(list);
+  listRef.current = list;
+  const refresh = useCallback(async () => {
+    if (!durable) return;
+    const mine = ++seq.current;
+    const turns = await listRef.current().catch((): readonly { chatId: string }[] => []);
+    if (mine !== seq.current) return;
+    setIds(new Set(turns.map((x) => x.chatId)));
+  }, [durable]);
+  useEffect(() => {
+    if (!durable) return undefined;
+    void refresh();
+    const later = debounceCall(() => void refresh(), ACTIVE_TURNS_REFOCUS_MS);
+    const onVisible = () => {
+      if (document.visibilityState === "visible") later();
+    };
+    window.addEventListener("focus", later);
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      later.cancel();
+      window.removeEventListener("focus", later);
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, [durable, refresh]);
+  return { ids, setIds, refresh };
 }

@@ -1,12 +1,30 @@
 // The application's reactions to what happens outside its children: the
 // keyboard shortcuts, files dropped on the window, the timed toasts and their
-// texts, and the routines object handed to the routines page.
-import { useCallback, useEffect, useRef, useState } from "react";
+// texts, the routines object handed to the routines page and its form's
+// connector choices.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Routine } from "../../../common/gateway/routines";
 import type { SkillUpdate } from "../../../common/gateway/skills";
 import type { WorkerGroupDone } from "../../../common/gateway/workers";
 import type { RoutinesApi } from "../routines/RoutinesScreen";
+import type { ActiveConnector } from "../chat/InputBar";
+import type { RoutineRunInfo } from "../chat/ChatView";
+import { connectorDisplayName } from "../../lib/chat/connectorNames";
+import { connectorLogo } from "../../lib/connectors/chatConnectors";
 import type { RoutinesHook } from "../../lib/routines/useRoutines";
+import { useConnectors, useEmailAccounts } from "../../lib/connectors/connectors";
+import type { ExecPlacementEvent } from "../../lib/chat/placement";
+import type { UiMessage } from "../../lib/chat/records";
+import { sandboxNoticeState, type SandboxNotice } from "../../lib/sandbox/remedies";
+import {
+  EMPTY_CLOUD_TURNS,
+  cloudExecutionActive,
+  connectorChoicesForRoutines,
+  pruneCloudTurns,
+  trackCloudTurn,
+  turnPosition,
+  type CloudTurns,
+} from "./shellSupport";
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -232,5 +250,133 @@ export function buildRoutinesApi(
       if (r === null) throw failedAction(t);
       return r;
     },
+  };
+}
+
+export interface RoutineConnectorChoiceInput {
+  /** The routines surface shows: only then are the catalog and the accounts read. */
+  routinesShown: boolean;
+  connectors: boolean;
+  email: boolean;
+  /** Names of the open chat's connectors. */
+  chatConnectorNames: readonly string[];
+}
+
+/** The connector names the routine form offers: the open chat's, the connected catalog ones and the e-mail accounts. */
+export function useRoutineConnectorChoices(i: RoutineConnectorChoiceInput): string[] {
+  const catalogOn = i.routinesShown && i.connectors;
+  const emailOn = i.routinesShown && i.email;
+  const catalog = useConnectors(catalogOn);
+  const mail = useEmailAccounts(emailOn);
+  const names = i.chatConnectorNames.join("\u0000");
+  return useMemo(
+    () =>
+      connectorChoicesForRoutines(
+        names ? names.split("\u0000") : [],
+        i.connectors ? catalog.connectors : [],
+        i.email && mail.supported ? mail.accounts : [],
+      ),
+    [names, i.connectors, i.email, catalog.connectors, mail.supported, mail.accounts],
+  );
+}
+
+// ---- turns that run in the cloud, and the sandbox notice ----
+
+type SessionView = ReadonlyMap<string, { messages: readonly UiMessage[]; streaming: boolean }>;
+
+export interface CloudTurnsState {
+  cloudTurns: CloudTurns;
+  onExecPlacement: (ev: ExecPlacementEvent) => void;
+}
+
+/**
+ * Which streaming chats run their current turn in the cloud, from the
+ * exec_placement frames. A frame about a tool call of an earlier exchange
+ * changes nothing, and turns of chats that stopped streaming are retired.
+ */
+export function useCloudTurns(sessions: SessionView): CloudTurnsState {
+  const [cloudTurns, setCloudTurns] = useState<CloudTurns>(EMPTY_CLOUD_TURNS);
+  const latest = useRef(sessions);
+  latest.current = sessions;
+  const onExecPlacement = useCallback((ev: ExecPlacementEvent) => {
+    const s = latest.current.get(ev.chat_id);
+    const position = turnPosition(s?.messages ?? [], ev.tool_call_id);
+    setCloudTurns((prev) => trackCloudTurn(prev, { chatId: ev.chat_id, turnId: ev.turn_id, placement: ev.placement }, s?.streaming === true, position));
+  }, []);
+  useEffect(() => {
+    setCloudTurns((prev) => pruneCloudTurns(prev, (chatId) => latest.current.get(chatId)?.streaming === true));
+  }, [sessions, cloudTurns]);
+  return { cloudTurns, onExecPlacement };
+}
+
+export function isCloudExecutionActive(notice: SandboxNotice, cloudTurns: CloudTurns, sessions: SessionView): boolean {
+  return cloudExecutionActive({ cloudFallback: notice.cloudFallback === true, cloudTurns, isStreaming: (id) => sessions.get(id)?.streaming === true });
+}
+
+export interface SandboxNoticeView {
+  notice: SandboxNotice;
+  waking: boolean;
+}
+
+/**
+ * The sandbox notice with the waking flag that the event stream's sandbox
+ * phase sets; each new hint (waking or sleeping) is handed to `onHint` once.
+ */
+export function useSandboxNotice(
+  status: { state: string; code?: string; exec?: { mode?: string } },
+  phase: { seq: number; last: string | null | undefined },
+  onHint: (hint: "waking" | "sleeping") => void,
+): SandboxNoticeView {
+  const [waking, setWaking] = useState(false);
+  useEffect(() => {
+    if (phase.seq === 0) return;
+    setWaking(phase.last === "waking");
+  }, [phase.seq, phase.last]);
+  const settled = status.state !== "idle_stopped" && status.state !== "booting";
+  useEffect(() => {
+    if (waking && settled) setWaking(false);
+  }, [waking, settled]);
+  const shownWaking = waking && !settled;
+  const notice = sandboxNoticeState({ state: status.state, code: status.code, waking: shownWaking, execMode: status.exec?.mode });
+  const lastHint = useRef<"waking" | "sleeping" | null>(null);
+  const hintRef = useRef(onHint);
+  hintRef.current = onHint;
+  useEffect(() => {
+    if (notice.hint === lastHint.current) return;
+    lastHint.current = notice.hint;
+    if (notice.hint) hintRef.current(notice.hint);
+  }, [notice.hint]);
+  return { notice, waking: shownWaking };
+}
+
+// ---- the chat pane's connectors and routine run ----
+
+const EMAIL_PREFIX = "email:";
+
+/** The open chat's active connectors as the composer lists them. */
+export function chatPaneConnectors(list: readonly { name: string; active: boolean }[]): ActiveConnector[] {
+  return list
+    .filter((c) => c.active)
+    .map((c) => ({
+      name: c.name,
+      label: c.name.startsWith(EMAIL_PREFIX) ? c.name.slice(EMAIL_PREFIX.length) : connectorDisplayName(c.name),
+      icon: connectorLogo(c.name.replace(/^smithery_/, "")),
+    }));
+}
+
+/** What the chat pane shows of the routine run that made this chat; null for a chat no routine made. */
+export function routineRunInfo(
+  chatId: string,
+  entry: { routine_id?: unknown; scheduled_at?: unknown } | null | undefined,
+  routines: readonly { id: string; name: string; running?: boolean; last_run?: { chat_id?: string } }[],
+): RoutineRunInfo | null {
+  const routineId = typeof entry?.routine_id === "string" ? entry.routine_id : "";
+  if (!routineId) return null;
+  const routine = routines.find((r) => r.id === routineId);
+  return {
+    routineId,
+    routineName: routine?.name,
+    scheduledAt: typeof entry?.scheduled_at === "string" ? entry.scheduled_at : undefined,
+    running: routine?.running === true && routine.last_run?.chat_id === chatId,
   };
 }

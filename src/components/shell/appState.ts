@@ -1,9 +1,12 @@
 // The application's layout state: the sidebar with its stored preference and
-// the browser panel's crowding, compact mode, and the open rail panel with
-// the badges it resets and the files-seen time it stores.
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+// the browser panel's crowding, compact mode, the open rail panel with the
+// badges it resets and the files-seen time it stores, and the cloud
+// execution banner's dismissal and highlight.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ignored } from "../../../common/ignore";
 import type { RailPanelId } from "../panels/Rail";
+import { useTimedValue } from "./appEvents";
+import type { ToastValues } from "./appLayout";
 import {
   SIDEBAR_TOGGLE_SELECTOR,
   isNarrowWindow,
@@ -148,5 +151,78 @@ export function useRailState(workspaceId: string | null | undefined, onChoose: (
     setSkillsBadge: setSkillsBadgeState,
     filesLastSeen,
     select,
+  };
+}
+
+export const CLOUD_BANNER_HIGHLIGHT_MS = 15000;
+
+export interface CloudBannerState {
+  /** Cloud execution is active and the banner was not dismissed. */
+  shown: boolean;
+  highlighted: boolean;
+  dismiss: () => void;
+  /** A first upload to the cloud: the banner shows again, highlighted for a while. */
+  highlight: () => void;
+}
+
+/** The cloud execution banner over whether commands run in the cloud now; its end forgets dismissal and highlight. */
+export function useCloudBanner(active: boolean, highlightMs = CLOUD_BANNER_HIGHLIGHT_MS): CloudBannerState {
+  const [dismissed, setDismissed] = useState(false);
+  const [highlightSeq, setHighlightSeq] = useState(0);
+  const [highlighted, setHighlighted] = useState(false);
+  const wasActive = useRef(active);
+  useEffect(() => {
+    if (wasActive.current === active) return;
+    wasActive.current = active;
+    if (active) return;
+    setDismissed(false);
+    setHighlighted(false);
+  }, [active]);
+  useEffect(() => {
+    if (highlightSeq === 0) return undefined;
+    const timer = setTimeout(() => setHighlighted(false), highlightMs);
+    return () => clearTimeout(timer);
+  }, [highlightSeq, highlightMs]);
+  const dismiss = useCallback(() => setDismissed(true), []);
+  const highlight = useCallback(() => {
+    setDismissed(false);
+    setHighlighted(true);
+    setHighlightSeq((n) => n + 1);
+  }, []);
+  return { shown: active && !dismissed, highlighted, dismiss, highlight };
+}
+
+/** How long each of the shell's toasts stays up. */
+export const TOAST_MS: Readonly<Record<keyof ToastValues, number>> = Object.freeze({
+  skills: 8000,
+  worker: 8000,
+  sandboxHint: 5000,
+  browser: 9000,
+  eventKey: 5000,
+});
+
+export type ToastSetters = { [K in keyof ToastValues]: (v: ToastValues[K]) => void };
+
+export interface ShellToastState {
+  values: ToastValues;
+  show: ToastSetters;
+  clear: (which: keyof ToastValues) => void;
+}
+
+/**
+ * The shell's five toasts, each one value that clears itself; a new value
+ * replaces the old one, and setting the same value again keeps its timer.
+ */
+export function useShellToasts(): ShellToastState {
+  const [skills, setSkills] = useTimedValue<string>(TOAST_MS.skills);
+  const [worker, setWorker] = useTimedValue<{ chatId: string; text: string }>(TOAST_MS.worker);
+  const [sandboxHint, setSandboxHint] = useTimedValue<{ hint: "waking" | "sleeping"; seq: number }>(TOAST_MS.sandboxHint);
+  const [browser, setBrowser] = useTimedValue<string>(TOAST_MS.browser);
+  const [eventKey, setEventKey] = useTimedValue<string>(TOAST_MS.eventKey);
+  const show: ToastSetters = { skills: setSkills, worker: setWorker, sandboxHint: setSandboxHint, browser: setBrowser, eventKey: setEventKey };
+  return {
+    values: { skills, worker, sandboxHint, browser, eventKey },
+    show,
+    clear: (which) => show[which](null),
   };
 }
