@@ -22,6 +22,4 @@ export function useChatConnectors(_chatId: string | null): ChatConnectorsApi {
   return useMemo(() => ({ connectors: none, toggle: idle, setDefaultActive: idle, refresh: idle }), [idle]);
 }
 
-export function connectorLogo(_name: string): string | null {
-  return null;
-}
+export { connectorLogo } from "./logos";
