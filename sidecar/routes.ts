@@ -121,6 +121,8 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "GET", path: "/api/workers/summary", auth: "bearer", handler: workers.getWorkersSummary },
   { method: "POST", path: "/api/workers/cancel_all", auth: "bearer", handler: workers.postWorkersCancelAll },
   { method: "GET", path: "/api/workers/interrupted", auth: "bearer", handler: workers.getWorkersInterrupted },
+  { method: "GET", path: "/api/workers", auth: "bearer", handler: workers.getWorkers },
+  { method: "POST", path: "/api/workers/cancel", auth: "bearer", handler: workers.postWorkerCancel },
   { method: "GET", path: "/api/routines/activity", auth: "bearer", handler: routines.getRoutineActivity },
   { method: "GET", path: "/api/connectors", auth: "bearer", handler: connectors.getConnectors },
   { method: "GET", path: "/api/email/accounts", auth: "bearer", handler: connectors.getEmailAccounts },
@@ -172,6 +174,7 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/cloud/turns", auth: "bearer", handler: cloudControl.postCloudTurns },
   { method: "POST", path: "/__control/transfer", auth: "bearer", handler: placementControl.postTransferControl },
   { method: "POST", path: "/__control/workers/interrupted", auth: "bearer", handler: workersControl.postWorkersInterrupted },
+  { method: "POST", path: "/__control/workers", auth: "bearer", handler: workersControl.postWorkers },
   { method: "POST", path: "/__control/routines/activity", auth: "bearer", handler: routinesControl.postRoutineActivity },
   { method: "POST", path: "/__control/connectors", auth: "bearer", handler: connectorsControl.postConnectors },
 ];
