@@ -138,18 +138,15 @@ export function useChatConnectors(chatId: string | null): ChatConnectorsApi {
       const active = next.filter((c) => c.active).map((c) => c.name);
       inflight.current += 1;
       const run = queue.current.then(async () => {
-        let failed = false;
-        try {
-          const res = await fetch(gatewayUrl(chatConnectorsPath(id)), {
-            method: "PUT",
-            headers: { "Content-Type": "application/json" },
-            body: JSON.stringify({ active }),
-          });
-          failed = !res.ok;
-        } catch {
-          failed = true;
-        }
-        settle(failed);
+        const ok = await fetch(gatewayUrl(chatConnectorsPath(id)), {
+          method: "PUT",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ active }),
+        }).then(
+          (res) => res.ok,
+          () => false,
+        );
+        settle(!ok);
       });
       queue.current = run;
       if (turnedOn) {
@@ -173,18 +170,15 @@ export function useChatConnectors(chatId: string | null): ChatConnectorsApi {
       changes.current += 1;
       inflight.current += 1;
       const id = chatRef.current;
-      let failed = false;
-      try {
-        const res = await fetch(gatewayUrl(CONNECTOR_PREFS_PATH), {
-          method: "PUT",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify(id ? { server: name, default_active: on, chat_id: id } : { server: name, default_active: on }),
-        });
-        failed = !res.ok;
-      } catch {
-        failed = true;
-      }
-      settle(failed && !!chatRef.current);
+      const ok = await fetch(gatewayUrl(CONNECTOR_PREFS_PATH), {
+        method: "PUT",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(id ? { server: name, default_active: on, chat_id: id } : { server: name, default_active: on }),
+      }).then(
+        (res) => res.ok,
+        () => false,
+      );
+      settle(!ok && !!chatRef.current);
     },
     [setList, settle],
   );
