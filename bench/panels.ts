@@ -29,6 +29,17 @@ async function pageBundle(): Promise<string> {
         import { MemoryPanel } from "./components/panels/MemoryPanel";
         import { SkillsPanel } from "./components/panels/SkillsPanel";
         installGatewayAuthFetch();
+        // Notes when the skills answer's body has been read, to tell the load from the paint.
+        const inner = window.fetch;
+        window.fetch = async (...a) => {
+          const r = await inner(...a);
+          if (String(a[0]).endsWith("/api/skills")) {
+            const text = await r.text();
+            window.__skillsAnswered = performance.now();
+            return new Response(text, { status: r.status, headers: r.headers });
+          }
+          return r;
+        };
         const b = { longest: 0, tasks: 0 };
         window.__bench = b;
         try {
@@ -153,25 +164,34 @@ export default async function run(): Promise<BenchRow[]> {
       writeFileSync(join(dir, name, "SKILL.md"), `---\nname: ${name}\ndescription: Does task ${i} well. Second sentence here. Third one.\n---\n`);
     }
     const paints: number[] = [];
+    const renders: number[] = [];
+    const longest: number[] = [];
     for (let run = 0; run < 3; run++) {
       await page.evaluate(`window.__show("")`);
       await page.waitForTimeout(100);
+      await page.evaluate(`window.__reset()`);
       const ms = (await page.evaluate(`new Promise((resolve, reject) => {
         const t0 = performance.now();
-        window.__show("skills");
-        const check = () => {
-          if (document.querySelectorAll(".skill-row").length >= ${SKILLS}) {
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-            return;
-          }
-          if (performance.now() - t0 > 20000) return reject(new Error("skills not painted"));
-          requestAnimationFrame(check);
+        let done = false;
+        // The commit that puts the rows in, then the frame that paints them.
+        const seen = () => {
+          if (done || document.querySelectorAll(".skill-row").length < ${SKILLS}) return;
+          done = true;
+          mo.disconnect();
+          requestAnimationFrame(() => setTimeout(() => { const t1 = performance.now(); resolve([t1 - t0, t1 - window.__skillsAnswered]); }, 0));
         };
-        requestAnimationFrame(check);
-      })`)) as number;
-      paints.push(ms);
+        const mo = new MutationObserver(seen);
+        mo.observe(document.getElementById("root"), { childList: true, subtree: true });
+        setTimeout(() => { if (!done) { mo.disconnect(); reject(new Error("skills not painted")); } }, 20000);
+        window.__show("skills");
+      })`)) as [number, number];
+      paints.push(ms[0]);
+      renders.push(ms[1]);
+      longest.push(((await page.evaluate(`window.__bench`)) as { longest: number }).longest);
     }
     rows.push({ name: `skills panel, ${SKILLS} skills: mount to painted list, median (load included)`, value: median(paints), unit: "ms" });
+    rows.push({ name: `skills panel, ${SKILLS} skills: answer to painted list, median`, value: median(renders), unit: "ms" });
+    rows.push({ name: `skills panel, ${SKILLS} skills: longest task while it loads (0 = none over 50 ms), median`, value: median(longest), unit: "ms" });
     return rows;
   } finally {
     await gp.close();

@@ -22,7 +22,10 @@ export function parseSkills(body: unknown): Skill[] {
 
 /** Official first, then the others; by name within each. */
 export function sortSkills(list: readonly Skill[]): Skill[] {
-  return [...list].sort((a, b) => (a.official === b.official ? a.name.localeCompare(b.name) : a.official ? -1 : 1));
+  // One collator for the whole sort: the runtime's locale order, without a
+  // collator made per comparison.
+  const byName = new Intl.Collator().compare;
+  return [...list].sort((a, b) => (a.official === b.official ? byName(a.name, b.name) : a.official ? -1 : 1));
 }
 
 export async function fetchSkills(): Promise<Skill[] | null> {
