@@ -147,3 +147,25 @@ describe("useChatConnectors", () => {
     expect(result.current.connectors).toHaveLength(1);
   });
 });
+
+describe("useChatConnectors across chats", () => {
+  it("a chat opened while the previous chat's set call is unfinished still gets its list", async () => {
+    const calls = gateway();
+    const { result, rerender } = renderHook(({ id }) => useChatConnectors(id), { initialProps: { id: "a" } });
+    await act(async () => calls[0].answer(ok({ connectors: [entry("x", false)] })));
+    act(() => {
+      void result.current.toggle("x");
+    });
+    await act(async () => {});
+    const put = calls.find((c) => c.method === "PUT")!;
+    rerender({ id: "b" });
+    const readB = calls.filter((c) => c.method === "GET" && c.url.includes("/chats/b/"));
+    await act(async () => readB[0].answer(ok({ connectors: [entry("y", true)] })));
+    expect(result.current.connectors).toEqual([]);
+    await act(async () => put.answer(ok()));
+    const again = calls.filter((c) => c.method === "GET" && c.url.includes("/chats/b/"));
+    expect(again).toHaveLength(2);
+    await act(async () => again[1].answer(ok({ connectors: [entry("y", true)] })));
+    expect(result.current.connectors.map((c) => c.name)).toEqual(["y"]);
+  });
+});

@@ -120,7 +120,8 @@ export function useChatConnectors(chatId: string | null): ChatConnectorsApi {
       return;
     }
     setList(none);
-    load(false).catch(ignoreFailure("a read keeps the list on failure"));
+    // A call of the previous chat still unfinished would drop this read: it then runs again once calls settle.
+    load(true).catch(ignoreFailure("a read keeps the list on failure"));
   }, [chatId, load, setList]);
 
   const toggle = useCallback(
