@@ -38,6 +38,12 @@ import * as routinesControl from "./areas/routines.control";
 import * as standinControl from "./areas/standin.control";
 import * as turns from "./areas/turns";
 import * as turnsControl from "./areas/turns.control";
+import * as chatConnectors from "./areas/chat-connectors";
+import * as chatConnectorsControl from "./areas/chat-connectors.control";
+import * as memory from "./areas/memory";
+import * as memoryControl from "./areas/memory.control";
+import * as skills from "./areas/skills";
+import * as skillsControl from "./areas/skills.control";
 import * as workers from "./areas/workers";
 import * as workersControl from "./areas/workers.control";
 import * as workspace from "./areas/workspace";
@@ -121,9 +127,17 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "GET", path: "/api/workers/summary", auth: "bearer", handler: workers.getWorkersSummary },
   { method: "POST", path: "/api/workers/cancel_all", auth: "bearer", handler: workers.postWorkersCancelAll },
   { method: "GET", path: "/api/workers/interrupted", auth: "bearer", handler: workers.getWorkersInterrupted },
+  { method: "GET", path: "/api/workers", auth: "bearer", handler: workers.getWorkers },
+  { method: "POST", path: "/api/workers/cancel", auth: "bearer", handler: workers.postWorkerCancel },
   { method: "GET", path: "/api/routines/activity", auth: "bearer", handler: routines.getRoutineActivity },
   { method: "GET", path: "/api/connectors", auth: "bearer", handler: connectors.getConnectors },
   { method: "GET", path: "/api/email/accounts", auth: "bearer", handler: connectors.getEmailAccounts },
+  { method: "GET", path: "/api/chats/:id/connectors", auth: "bearer", handler: chatConnectors.getChatConnectors },
+  { method: "PUT", path: "/api/chats/:id/connectors", auth: "bearer", handler: chatConnectors.putChatConnectors },
+  { method: "PUT", path: "/api/connectors/prefs", auth: "bearer", handler: chatConnectors.putConnectorPrefs },
+  { method: "GET", path: "/api/workspace/memory", auth: "bearer", handler: memory.getMemory },
+  { method: "PUT", path: "/api/workspace/memory", auth: "bearer", handler: memory.putMemory },
+  { method: "GET", path: "/api/skills", auth: "bearer", handler: skills.getSkills },
 
   // the member's cloud behind the gateway's proxy
   { method: "GET", path: "/cloud/api/events", auth: "bearer-or-query", handler: cloud.getCloudEvents },
@@ -172,6 +186,10 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/cloud/turns", auth: "bearer", handler: cloudControl.postCloudTurns },
   { method: "POST", path: "/__control/transfer", auth: "bearer", handler: placementControl.postTransferControl },
   { method: "POST", path: "/__control/workers/interrupted", auth: "bearer", handler: workersControl.postWorkersInterrupted },
+  { method: "POST", path: "/__control/workers", auth: "bearer", handler: workersControl.postWorkers },
   { method: "POST", path: "/__control/routines/activity", auth: "bearer", handler: routinesControl.postRoutineActivity },
   { method: "POST", path: "/__control/connectors", auth: "bearer", handler: connectorsControl.postConnectors },
+  { method: "POST", path: "/__control/chat-connectors", auth: "bearer", handler: chatConnectorsControl.postChatConnectors },
+  { method: "POST", path: "/__control/memory", auth: "bearer", handler: memoryControl.postMemory },
+  { method: "POST", path: "/__control/skills/check", auth: "bearer", handler: skillsControl.postSkillsCheck },
 ];

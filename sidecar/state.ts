@@ -18,6 +18,9 @@ import { RoutineActivityService } from "./areas/routines";
 import { ShellService } from "./areas/shell";
 import { TurnEngine } from "./areas/turns";
 import { WorkersService } from "./areas/workers";
+import { ChatConnectorsService } from "./areas/chat-connectors";
+import { MemoryService } from "./areas/memory";
+import { SkillsService } from "./areas/skills";
 import { WorkspaceService } from "./areas/workspace";
 import { SIDECAR_EDITION, instanceProof } from "./contract";
 import { EventHub } from "./event-hub";
@@ -113,6 +116,9 @@ export class Sidecar {
   /** Moves of chats between this computer and the cloud. */
   readonly transfers: TransferService;
   readonly workers = new WorkersService();
+  readonly chatConnectors = new ChatConnectorsService();
+  readonly memory = new MemoryService();
+  readonly skills: SkillsService;
   readonly routineActivity = new RoutineActivityService();
   readonly connectors = new ConnectorsService();
   readonly shell = new ShellService();
@@ -142,6 +148,7 @@ export class Sidecar {
     this.clientToken = s.token;
     this.proof = instanceProof(s.token);
     this.dataRoot = s.dataRoot;
+    this.skills = new SkillsService(s.dataRoot);
     this.configState = s.configState;
     this.allowedOrigins = allowedOrigins(env);
     const appOrigin = env.VESK_APP_ORIGIN ?? "";
@@ -236,6 +243,7 @@ export class Sidecar {
     this.cloud.dispose();
     this.account.dispose();
     this.sandbox.dispose();
+    this.skills.dispose();
     this.hub.closeAll();
   }
 }

@@ -8,3 +8,13 @@ export interface SkillUpdate {
   updated?: string[];
   [field: string]: unknown;
 }
+
+/** GET: {skills: [{name, description, official?, updated_at?}]}. */
+export const SKILLS_PATH = "/api/skills";
+
+export interface SkillRecord {
+  name: string;
+  description: string;
+  official?: boolean;
+  updated_at?: string;
+}

@@ -33,9 +33,13 @@ export interface WorkerGroupDone {
 
 /** GET: the chat's (or every) worker job; query `chat_id` names the chat. */
 export const WORKERS_PATH = "/api/workers";
-/** POST `/api/workers/{id}/cancel`: stops one job. */
-export function workerCancelPath(id: string): string {
-  return `${WORKERS_PATH}/${encodeURIComponent(id)}/cancel`;
+
+/** POST, JSON body {id}: stops one job; 404 unknown job, 409 already ended. */
+export const WORKERS_CANCEL_PATH = "/api/workers/cancel";
+
+/** The body of GET /api/workers. */
+export interface WorkersListBody {
+  workers: Record<string, unknown>[];
 }
 
 export const WORKERS_SUMMARY_PATH = "/api/workers/summary";

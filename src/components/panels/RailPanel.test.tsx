@@ -12,7 +12,7 @@ describe("RailPanel", () => {
     );
     const panel = screen.getByRole("dialog", { name: "Title" });
     expect(document.activeElement).toBe(panel);
-    expect(panel.style.top).toBe("120px");
+    expect(panel.style.getPropertyValue("--origin-y")).toBe("120px");
     expect(panel.className).toContain("x-panel");
     fireEvent.keyDown(document, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(1);
@@ -29,17 +29,46 @@ describe("RailPanel", () => {
           <button type="button">Menu entry</button>
         </div>
         <button type="button">Elsewhere</button>
-        <RailPanel onClose={onClose} closing>
+        <RailPanel onClose={onClose}>
           <button type="button">Inside</button>
         </RailPanel>
       </div>,
     );
-    expect(screen.getByRole("dialog").className).toContain("is-closing");
     fireEvent.pointerDown(screen.getByText("Inside"));
     fireEvent.pointerDown(screen.getByText("Rail button"));
     fireEvent.pointerDown(screen.getByText("Menu entry"));
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.pointerDown(screen.getByText("Elsewhere"));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("RailPanel while it opens and closes", () => {
+  it("keeps a focus already inside it, and ignores keys and presses while closing", () => {
+    const onClose = vi.fn();
+    function Inner() {
+      return <input aria-label="field" autoFocus />;
+    }
+    const { rerender } = render(
+      <div>
+        <button type="button">Chat pane</button>
+        <RailPanel onClose={onClose}>
+          <Inner />
+        </RailPanel>
+      </div>,
+    );
+    expect(document.activeElement).toBe(screen.getByLabelText("field"));
+    rerender(
+      <div>
+        <button type="button">Chat pane</button>
+        <RailPanel onClose={onClose} closing>
+          <Inner />
+        </RailPanel>
+      </div>,
+    );
+    expect(screen.getByRole("dialog").className).toContain("is-closing");
+    fireEvent.keyDown(document, { key: "Escape" });
+    fireEvent.pointerDown(screen.getByText("Chat pane"));
+    expect(onClose).not.toHaveBeenCalled();
   });
 });

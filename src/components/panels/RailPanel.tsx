@@ -3,7 +3,7 @@
 // rail; overlays a panel puts on the body mark themselves with
 // data-rail-owned so that pressing them does not count as outside.
 
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 
 export interface RailPanelProps {
   onClose: () => void;
@@ -23,10 +23,13 @@ export function RailPanel({ onClose, labelledBy, originY, closing, className, ch
   closeRef.current = onClose;
 
   useEffect(() => {
-    ref.current?.focus({ preventScroll: true });
+    const el = ref.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
   }, []);
 
   useEffect(() => {
+    // While closing the panel only plays its way out: no keys, no presses.
+    if (closing) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape") return;
       e.stopPropagation();
@@ -45,7 +48,7 @@ export function RailPanel({ onClose, labelledBy, originY, closing, className, ch
       document.removeEventListener("keydown", onKey);
       document.removeEventListener("pointerdown", onDown, true);
     };
-  }, []);
+  }, [closing]);
 
   const cls = ["rail-panel", className, closing ? "is-closing" : ""].filter(Boolean).join(" ");
   return (
@@ -55,7 +58,7 @@ export function RailPanel({ onClose, labelledBy, originY, closing, className, ch
       aria-labelledby={labelledBy}
       tabIndex={-1}
       className={cls}
-      style={typeof originY === "number" ? { top: `${Math.max(0, originY)}px` } : undefined}
+      style={typeof originY === "number" ? ({ "--origin-y": `${Math.max(0, originY)}px` } as CSSProperties) : undefined}
     >
       {children}
     </div>

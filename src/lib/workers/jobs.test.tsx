@@ -42,3 +42,61 @@ describe("useWorkerJobs", () => {
     expect(result.current.lastGroupDone).toEqual({ chat_id: "c", failed: 1 });
   });
 });
+
+describe("useWorkerJobs against the gateway", () => {
+  afterEach(() => vi.unstubAllGlobals());
+  it("a stop answered 409 reloads the list and the row leaves its stopping state", async () => {
+    const calls: string[] = [];
+    let listed = [{ id: "w1", chat_id: "c", status: "running" }];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string) => {
+        calls.push(String(url));
+        if (String(url).includes("/cancel")) {
+          listed = [{ id: "w1", chat_id: "c", status: "done" }];
+          return res(409, {});
+        }
+        return res(200, { workers: listed });
+      }),
+    );
+    const { result } = renderHook(() => useWorkerJobs("c"));
+    await act(async () => {});
+    expect(result.current.jobs[0].status).toBe("running");
+    await act(async () => {
+      await result.current.cancel("w1");
+    });
+    expect(result.current.jobs[0]).toMatchObject({ status: "done", cancelling: false });
+    expect(calls.filter((u) => u.includes("chat_id"))).toHaveLength(2);
+  });
+
+  it("a group end of another chat moves the counter without reloading", async () => {
+    const f = vi.fn(async () => res(200, { workers: [] }));
+    vi.stubGlobal("fetch", f);
+    const { result } = renderHook(() => useWorkerJobs("c"));
+    await act(async () => {});
+    const before = f.mock.calls.length;
+    act(() => result.current.handlers.onGroupDone({ chat_id: "other", done: 1 }));
+    await act(async () => {});
+    expect(f.mock.calls.length).toBe(before);
+    act(() => result.current.handlers.onGroupDone({ chat_id: "c", done: 1 }));
+    await act(async () => {});
+    expect(f.mock.calls.length).toBe(before + 1);
+    expect(result.current.groupSeq).toBe(2);
+  });
+
+  it("an older refresh answering last is dropped", async () => {
+    const pending: ((r: Response) => void)[] = [];
+    vi.stubGlobal("fetch", vi.fn(() => new Promise<Response>((r) => pending.push(r))));
+    const { result } = renderHook(() => useWorkerJobs("c"));
+    let second!: Promise<void>;
+    act(() => {
+      second = result.current.refresh();
+    });
+    await act(async () => {
+      pending[1](res(200, { workers: [{ id: "new", status: "running" }] }));
+      await second;
+      pending[0](res(200, { workers: [{ id: "old", status: "running" }] }));
+    });
+    expect(result.current.jobs.map((j) => j.id)).toEqual(["new"]);
+  });
+});

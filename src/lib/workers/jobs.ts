@@ -1,14 +1,14 @@
-// The sub-agent jobs of the open chat kept from the event stream, the
-// gateway's workers summary and cancel-all, and the activity report the
-// page sends to the main process about work in flight.
+// The sub-agent jobs of the open chat kept from the gateway and the event
+// stream, the gateway's workers summary and cancel-all, and the activity
+// report the page sends to the main process about work in flight.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ignoreFailure } from "../../../common/ignore";
 import type { ActivityReport } from "../../../common/bridge/types";
 import {
   WORKERS_CANCEL_ALL_PATH,
+  WORKERS_CANCEL_PATH,
   WORKERS_PATH,
   WORKERS_SUMMARY_PATH,
-  workerCancelPath,
   type WorkerEvent,
   type WorkerGroupDone,
 } from "../../../common/gateway/workers";
@@ -17,36 +17,124 @@ import { maxWorkerJobs, type WorkerEventHandlers, type WorkerJob, type WorkersSu
 
 export type { WorkerGroupDone };
 
-function count(v: unknown): number {
-  return typeof v === "number" && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+type FetchFn = typeof fetch;
+const defaultFetch: FetchFn = (...a) => fetch(...a);
+
+/** 2000-01-01 00:00:00 UTC: a time before it counts as unknown. */
+export const workerTimeFloor = Date.UTC(2000, 0, 1);
+
+/** A finite number 0 or above, rounded down; null for anything else. */
+export function nonNegativeInt(v: unknown): number | null {
+  return typeof v === "number" && Number.isFinite(v) && v >= 0 ? Math.floor(v) : null;
+}
+
+/** {running, queued, active}; null unless running and queued are both valid counts. */
+export function parseWorkersSummary(body: unknown): WorkersSummary | null {
+  if (!body || typeof body !== "object" || Array.isArray(body)) return null;
+  const o = body as Record<string, unknown>;
+  const running = nonNegativeInt(o.running);
+  const queued = nonNegativeInt(o.queued);
+  if (running === null || queued === null) return null;
+  return { running, queued, active: nonNegativeInt(o.active) ?? running + queued };
+}
+
+export function jobTime(text: string | undefined | null): number | null {
+  if (!text) return null;
+  const t = Date.parse(text);
+  return Number.isFinite(t) && t >= workerTimeFloor ? t : null;
+}
+
+export function jobStartTime(job: Pick<WorkerJob, "started_at" | "queued_at">): number | null {
+  return jobTime(job.started_at) ?? jobTime(job.queued_at);
+}
+
+export function jobDuration(job: Pick<WorkerJob, "started_at" | "queued_at" | "finished_at">): number | null {
+  const start = jobStartTime(job);
+  const end = jobTime(job.finished_at);
+  return start === null || end === null ? null : Math.max(0, end - start);
+}
+
+export function eventTimeIso(ts: unknown, now: number = Date.now()): string {
+  return new Date(typeof ts === "number" && Number.isFinite(ts) && ts > workerTimeFloor ? ts : now).toISOString();
+}
+
+export function isActiveJobStatus(status: unknown): boolean {
+  return status === "queued" || status === "running";
+}
+
+/** A job as the gateway sends it: `error`, else `err`, else empty; client fields fresh. */
+export function normalizeWorkerJob(raw: Record<string, unknown>): WorkerJob {
+  const text = (k: string): string => (typeof raw[k] === "string" ? (raw[k] as string) : "");
+  const error = text("error") || text("err");
+  return {
+    ...raw,
+    id: text("id"),
+    chat_id: text("chat_id"),
+    status: text("status"),
+    task_label: text("task_label"),
+    queued_at: text("queued_at"),
+    started_at: text("started_at"),
+    finished_at: text("finished_at"),
+    summary: text("summary"),
+    report_path: text("report_path"),
+    error,
+    progress: [],
+    cancelling: false,
+  } as WorkerJob;
+}
+
+/** GET the chat's jobs; no chat: no request, no jobs. Throws "workers <status>". */
+export async function fetchWorkerJobs(chatId: string | null | undefined, fetchFn: FetchFn = defaultFetch): Promise<WorkerJob[]> {
+  if (!chatId) return [];
+  const r = await fetchFn(`${gatewayBase}${WORKERS_PATH}?chat_id=${encodeURIComponent(chatId)}`);
+  if (!r.ok) throw new Error(`workers ${r.status}`);
+  const body = (await r.json()) as { workers?: unknown } | null;
+  const list = body && typeof body === "object" && Array.isArray(body.workers) ? (body.workers as unknown[]) : [];
+  return list.filter((j): j is Record<string, unknown> => !!j && typeof j === "object").map(normalizeWorkerJob);
+}
+
+export type CancelOutcome = "ok" | "unknown" | "terminal";
+
+/** POST one job's stop: "unknown" on 404, "terminal" on 409; throws "cancel <status>" otherwise. */
+export async function cancelWorkerJob(id: string, fetchFn: FetchFn = defaultFetch): Promise<CancelOutcome> {
+  const r = await fetchFn(gatewayBase + WORKERS_CANCEL_PATH, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ id }),
+  });
+  if (r.ok) return "ok";
+  if (r.status === 404) return "unknown";
+  if (r.status === 409) return "terminal";
+  throw new Error(`cancel ${r.status}`);
 }
 
 /** GET the workers summary; null on 404 (no workers feature); throws "workers summary <status>" otherwise. */
-export async function fetchWorkersSummary(fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<WorkersSummary | null> {
+export async function fetchWorkersSummary(fetchFn: FetchFn = defaultFetch): Promise<WorkersSummary | null> {
   const r = await fetchFn(gatewayBase + WORKERS_SUMMARY_PATH);
   if (r.status === 404) return null;
   if (!r.ok) throw new Error(`workers summary ${r.status}`);
-  const body = (await r.json()) as Record<string, unknown>;
-  const running = count(body.running);
-  const queued = count(body.queued);
-  const active = typeof body.active === "number" && Number.isFinite(body.active) ? count(body.active) : running + queued;
-  return { running, queued, active };
+  return parseWorkersSummary(await r.json().catch(() => null));
 }
 
-/** POST cancel_all: the number cancelled, null on 404; throws on other failures. */
-export async function cancelAllWorkers(fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<number | null> {
+/** POST cancel_all: the number cancelled (0 for a body without a count), null on 404; throws on other failures. */
+export async function cancelAllWorkers(fetchFn: FetchFn = defaultFetch): Promise<number | null> {
   const r = await fetchFn(gatewayBase + WORKERS_CANCEL_ALL_PATH, { method: "POST" });
   if (r.status === 404) return null;
-  if (!r.ok) throw new Error(`workers cancel_all ${r.status}`);
-  const body = (await r.json().catch(() => ({}))) as Record<string, unknown>;
-  return count(body.cancelled);
+  if (!r.ok) throw new Error(`cancel_all ${r.status}`);
+  const body = (await r.json().catch(() => null)) as unknown;
+  if (!body || typeof body !== "object" || Array.isArray(body)) return 0;
+  return nonNegativeInt((body as Record<string, unknown>).cancelled) ?? 0;
 }
 
-const activeStatuses = new Set(["queued", "running"]);
+export function countActiveJobs(jobs: readonly WorkerJob[]): number {
+  let n = 0;
+  for (const j of jobs) if (isActiveJobStatus(j.status)) n += 1;
+  return n;
+}
 
-/** Ids of the jobs still queued or running. */
+/** Ids of the jobs still queued or running, in list order. */
 export function activeWorkerIds(jobs: readonly WorkerJob[]): string[] {
-  return jobs.filter((j) => activeStatuses.has(String(j.status))).map((j) => j.id);
+  return jobs.filter((j) => isActiveJobStatus(j.status)).map((j) => j.id);
 }
 
 /** How many chat sessions stream now. */
@@ -56,9 +144,9 @@ export function countStreamingChats(sessions: Readonly<Record<string, { streamin
   return n;
 }
 
-/** The gateway's count when known, else the jobs this page sees as active. */
+/** The gateway's count when known (0 included), else the jobs this page sees as active. */
 export function workerCountForReport(activeCount: number | null | undefined, jobs: readonly WorkerJob[]): number {
-  return typeof activeCount === "number" ? activeCount : activeWorkerIds(jobs).length;
+  return typeof activeCount === "number" ? activeCount : countActiveJobs(jobs);
 }
 
 export const emptyActivityReport: Readonly<ActivityReport> = Object.freeze({ streaming: 0, workers: 0 });
@@ -67,44 +155,93 @@ export function activityReportChanged(a: ActivityReport, b: ActivityReport): boo
   return a.streaming !== b.streaming || a.workers !== b.workers;
 }
 
-function jobFromEvent(ev: WorkerEvent, status: string): WorkerJob {
-  return {
-    id: ev.worker_id,
-    chat_id: ev.chat_id ?? "",
-    status,
-    task_label: ev.task ?? "",
-    queued_at: "",
-    started_at: "",
-    finished_at: "",
-    summary: ev.summary ?? "",
-    report_path: "",
-    error: ev.error ?? "",
-    progress: [],
-    cancelling: false,
-    workspace: ev.workspace,
-  };
+export function compactModeChanged(current: boolean, pushed: boolean): boolean {
+  return current !== pushed;
 }
 
-function parseJob(raw: unknown): WorkerJob | null {
-  if (!raw || typeof raw !== "object") return null;
-  const r = raw as Record<string, unknown>;
-  if (typeof r.id !== "string" || r.id === "") return null;
-  const text = (k: string): string => (typeof r[k] === "string" ? (r[k] as string) : "");
-  return {
-    ...r,
-    id: r.id,
-    chat_id: text("chat_id"),
-    status: text("status") || "queued",
-    task_label: text("task_label"),
-    queued_at: text("queued_at"),
-    started_at: text("started_at"),
-    finished_at: text("finished_at"),
-    summary: text("summary"),
-    report_path: text("report_path"),
-    error: text("error"),
+/** The fetched list (first 50) keeping each job's client-side fields from the current one. */
+export function mergeWorkerJobs(current: readonly WorkerJob[], fetched: readonly WorkerJob[]): WorkerJob[] {
+  const byId = new Map(current.map((j) => [j.id, j]));
+  return fetched.slice(0, maxWorkerJobs).map((f) => {
+    const old = byId.get(f.id);
+    const next: WorkerJob = { ...f, progress: old?.progress ?? [], cancelling: isActiveJobStatus(f.status) ? (old?.cancelling ?? false) : false };
+    if (old?.workspace !== undefined) next.workspace = old.workspace;
+    else delete next.workspace;
+    return next;
+  });
+}
+
+export function jobFromStartEvent(ev: WorkerEvent, now: number = Date.now()): WorkerJob {
+  const at = eventTimeIso(ev.ts, now);
+  const job: WorkerJob = {
+    id: ev.worker_id,
+    chat_id: ev.chat_id ?? "",
+    status: "running",
+    task_label: ev.task ?? "",
+    queued_at: at,
+    started_at: at,
+    finished_at: "",
+    summary: "",
+    report_path: "",
+    error: "",
     progress: [],
     cancelling: false,
   };
+  if (ev.workspace !== undefined) job.workspace = ev.workspace;
+  return job;
+}
+
+export function applyWorkerStart(jobs: readonly WorkerJob[], ev: WorkerEvent, now: number = Date.now()): WorkerJob[] {
+  const i = jobs.findIndex((j) => j.id === ev.worker_id);
+  if (i < 0) return [jobFromStartEvent(ev, now), ...jobs].slice(0, maxWorkerJobs);
+  const j = jobs[i];
+  const next: WorkerJob = {
+    ...j,
+    status: "running",
+    started_at: jobTime(j.started_at) !== null ? j.started_at : eventTimeIso(ev.ts, now),
+    task_label: j.task_label || (ev.task ?? ""),
+  };
+  if (ev.workspace !== undefined) next.workspace = ev.workspace;
+  return jobs.map((x, k) => (k === i ? next : x));
+}
+
+export function applyWorkerProgress(jobs: readonly WorkerJob[], ev: WorkerEvent): WorkerJob[] {
+  const i = jobs.findIndex((j) => j.id === ev.worker_id);
+  if (i < 0) return jobs as WorkerJob[];
+  const j = jobs[i];
+  const next = { ...j, progress: [...j.progress, ev].slice(-maxWorkerJobs) };
+  return jobs.map((x, k) => (k === i ? next : x));
+}
+
+export function applyWorkerComplete(jobs: readonly WorkerJob[], ev: WorkerEvent, now: number = Date.now()): WorkerJob[] {
+  const i = jobs.findIndex((j) => j.id === ev.worker_id);
+  if (i < 0) return jobs as WorkerJob[];
+  const j = jobs[i];
+  const next: WorkerJob = {
+    ...j,
+    status: ev.status ? ev.status : ev.error ? "failed" : "done",
+    finished_at: eventTimeIso(ev.ts, now),
+    summary: ev.summary || ev.result || j.summary,
+    error: ev.error ? ev.error : j.error,
+    cancelling: false,
+  };
+  return jobs.map((x, k) => (k === i ? next : x));
+}
+
+/** An event is the hook's when it names no chat or the hook's chat. */
+export function eventBelongs(ev: { chat_id?: string } | null | undefined, chatId: string | null): boolean {
+  if (!ev) return false;
+  return !ev.chat_id || ev.chat_id === chatId;
+}
+
+/** The toast's text key and values for a group end, or null when the group counts nothing. */
+export function workerGroupToast(g: WorkerGroupDone): { key: "workers.toastMixed"; ok: number; failed: number } | { key: "workers.toastDone"; count: number } | null {
+  const n = (v: unknown) => nonNegativeInt(v) ?? 0;
+  const ok = n(g.done) + n(g.partial);
+  const failed = n(g.failed) + n(g.timeout);
+  const total = ok + failed + n(g.cancelled);
+  if (total === 0) return null;
+  return failed > 0 ? { key: "workers.toastMixed", ok, failed } : { key: "workers.toastDone", count: total };
 }
 
 export interface WorkerJobsApi {
@@ -117,7 +254,7 @@ export interface WorkerJobsApi {
   lastGroupDone: WorkerGroupDone | null;
 }
 
-/** The jobs of one chat (none: no chat, no reads), kept in step with the worker events. */
+/** The jobs of one chat (none: no chat, no reads), kept in step with the gateway and the worker events. */
 export function useWorkerJobs(chatId: string | null): WorkerJobsApi {
   const [jobs, setJobs] = useState<WorkerJob[]>([]);
   const [groupSeq, setGroupSeq] = useState(0);
@@ -127,73 +264,61 @@ export function useWorkerJobs(chatId: string | null): WorkerJobsApi {
   const reqRef = useRef(0);
 
   const refresh = useCallback(async () => {
-    const id = chatRef.current;
     const n = ++reqRef.current;
-    if (!id) {
-      setJobs([]);
-      return;
-    }
+    const id = chatRef.current;
     try {
-      const r = await fetch(`${gatewayBase}${WORKERS_PATH}?chat_id=${encodeURIComponent(id)}`);
-      if (!r.ok) return;
-      const body = (await r.json()) as unknown;
-      const list = Array.isArray(body) ? body : Array.isArray((body as { jobs?: unknown })?.jobs) ? (body as { jobs: unknown[] }).jobs : [];
+      const fetched = await fetchWorkerJobs(id);
       if (n !== reqRef.current || chatRef.current !== id) return;
-      setJobs(list.map(parseJob).filter((j): j is WorkerJob => j !== null).slice(-maxWorkerJobs));
-    } catch (err) {
-      console.debug("[useWorkerJobs] read failed:", err);
+      setJobs((prev) => mergeWorkerJobs(prev, fetched));
+    } catch {
+      // The next refresh, group end or reconnect reads again.
     }
   }, []);
 
   useEffect(() => {
     setJobs([]);
-    void refresh();
+    refresh().catch(ignoreFailure("a refresh reports nothing"));
   }, [chatId, refresh]);
 
-  const cancel = useCallback(async (id: string) => {
-    setJobs((prev) => prev.map((j) => (j.id === id ? { ...j, cancelling: true } : j)));
-    try {
-      const r = await fetch(gatewayBase + workerCancelPath(id), { method: "POST" });
-      if (!r.ok) throw new Error(`worker cancel ${r.status}`);
-    } catch (err) {
-      console.warn("[useWorkerJobs] cancel failed:", err);
-      setJobs((prev) => prev.map((j) => (j.id === id ? { ...j, cancelling: false } : j)));
-    }
-  }, []);
-
-  const upsert = useCallback((ev: WorkerEvent, status: string | null, progress: boolean) => {
-    if (!ev || typeof ev.worker_id !== "string") return;
-    if (chatRef.current === null || (ev.chat_id && ev.chat_id !== chatRef.current)) return;
-    setJobs((prev) => {
-      const i = prev.findIndex((j) => j.id === ev.worker_id);
-      const base = i >= 0 ? prev[i] : jobFromEvent(ev, status ?? "running");
-      const next: WorkerJob = {
-        ...base,
-        status: status ?? base.status,
-        summary: ev.summary ?? base.summary,
-        error: ev.error ?? base.error,
-        cancelling: status !== null && !activeStatuses.has(status) ? false : base.cancelling,
-        progress: progress ? [...base.progress, ev].slice(-maxWorkerJobs) : base.progress,
-      };
-      const out = i >= 0 ? prev.map((j, k) => (k === i ? next : j)) : [...prev, next];
-      return out.slice(-maxWorkerJobs);
-    });
-  }, []);
+  const cancel = useCallback(
+    async (id: string) => {
+      setJobs((prev) => prev.map((j) => (j.id === id ? { ...j, cancelling: true } : j)));
+      try {
+        const outcome = await cancelWorkerJob(id);
+        if (outcome !== "ok") await refresh();
+      } catch (err) {
+        console.warn("[useWorkerJobs] cancel failed:", err);
+        setJobs((prev) => prev.map((j) => (j.id === id ? { ...j, cancelling: false } : j)));
+        await refresh();
+      }
+    },
+    [refresh],
+  );
 
   const handlers = useMemo<WorkerJobsApi["handlers"]>(
     () => ({
-      onStart: (ev) => upsert(ev, "running", false),
-      onProgress: (ev) => upsert(ev, null, true),
-      onComplete: (ev) => upsert(ev, typeof ev?.status === "string" && ev.status ? ev.status : "done", false),
+      onStart: (ev) => {
+        if (!ev || typeof ev.worker_id !== "string" || !eventBelongs(ev, chatRef.current)) return;
+        setJobs((prev) => applyWorkerStart(prev, ev));
+      },
+      onProgress: (ev) => {
+        if (!ev || typeof ev.worker_id !== "string" || !eventBelongs(ev, chatRef.current)) return;
+        setJobs((prev) => applyWorkerProgress(prev, ev));
+      },
+      onComplete: (ev) => {
+        if (!ev || typeof ev.worker_id !== "string" || !eventBelongs(ev, chatRef.current)) return;
+        setJobs((prev) => applyWorkerComplete(prev, ev));
+      },
       onGroupDone: (ev) => {
         setLastGroupDone(ev ?? null);
         setGroupSeq((n) => n + 1);
+        if (eventBelongs(ev, chatRef.current)) refresh().catch(ignoreFailure("a refresh reports nothing"));
       },
       onReconnect: () => {
-        refresh().catch(ignoreFailure("the next worker event reads again"));
+        refresh().catch(ignoreFailure("a refresh reports nothing"));
       },
     }),
-    [upsert, refresh],
+    [refresh],
   );
 
   return { jobs, refresh, cancel, handlers, groupSeq, lastGroupDone };
