@@ -110,12 +110,7 @@ export async function connectorsErrorText(res: Response | null, fallbackKey: str
     console.warn("[useConnectors] request failed:", cause);
     return i18n.t(fallbackKey);
   }
-  let body = "";
-  try {
-    body = await res.text();
-  } catch {
-    body = "";
-  }
+  const body = await res.text().catch(() => "");
   console.warn(`[useConnectors] HTTP ${res.status}:`, body);
   return backendErrorMessage(i18n.t.bind(i18n), body.trim()) ?? i18n.t(fallbackKey);
 }

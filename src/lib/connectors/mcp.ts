@@ -68,12 +68,7 @@ export function customServersFrom(body: unknown): CustomMCPServer[] {
 }
 
 export async function mcpRequestErrorText(res: Response, fallbackKey: string): Promise<string> {
-  let body = "";
-  try {
-    body = await res.text();
-  } catch {
-    body = "";
-  }
+  const body = await res.text().catch(() => "");
   console.warn(`[useMCPConnect] HTTP ${res.status}:`, body);
   return backendErrorMessage(i18n.t.bind(i18n), body.trim()) ?? i18n.t(fallbackKey);
 }
@@ -126,13 +121,14 @@ export function useMCPConnect(enabled: boolean, { pollStatus = true }: { pollSta
       clearTimer();
       timer.current = setTimeout(() => {
         timer.current = null;
-        void read(g);
+        void readRef.current(g);
       }, delay);
     },
     [],
   );
 
-  const read = async (g: number): Promise<void> => {
+  const readRef = useRef<(g: number) => Promise<void>>(async () => undefined);
+  readRef.current = async (g: number): Promise<void> => {
     let answer: MCPConnectStatus | null = null;
     try {
       const res = await fetch(gatewayUrl(MCP_STATUS_PATH));
@@ -165,8 +161,9 @@ export function useMCPConnect(enabled: boolean, { pollStatus = true }: { pollSta
     mounted.current = true;
     void refresh();
     if (pollStatus) schedule(0);
+    const generation = gen;
     return () => {
-      gen.current++;
+      generation.current++;
       clearTimer();
     };
   }, [enabled, pollStatus, refresh, schedule]);
