@@ -124,6 +124,21 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "GET", path: "/api/routines/activity", auth: "bearer", handler: routines.getRoutineActivity },
   { method: "GET", path: "/api/connectors", auth: "bearer", handler: connectors.getConnectors },
   { method: "GET", path: "/api/email/accounts", auth: "bearer", handler: connectors.getEmailAccounts },
+  { method: "POST", path: "/api/connectors/:slug/connect", auth: "bearer", handler: connectors.postConnectorConnect },
+  { method: "POST", path: "/api/connectors/:slug/disconnect", auth: "bearer", handler: connectors.postConnectorDisconnect },
+  { method: "GET", path: "/api/connectors/:slug/status", auth: "bearer", handler: connectors.getConnectorStatus },
+  { method: "GET", path: "/connectors/approve", auth: "none", handler: connectors.getConnectorApprove },
+  { method: "POST", path: "/connectors/approve", auth: "none", handler: connectors.postConnectorApprove },
+  { method: "POST", path: "/api/mcp/connect", auth: "bearer", handler: connectors.postMcpConnect },
+  { method: "GET", path: "/api/mcp/status", auth: "bearer", handler: connectors.getMcpStatus },
+  { method: "POST", path: "/api/mcp/connect/cancel", auth: "bearer", handler: connectors.postMcpCancel },
+  { method: "POST", path: "/api/mcp/disconnect", auth: "bearer", handler: connectors.postMcpDisconnect },
+  { method: "GET", path: "/mcp/approve", auth: "none", handler: connectors.getMcpApprove },
+  { method: "POST", path: "/mcp/approve", auth: "none", handler: connectors.postMcpApprove },
+  { method: "POST", path: "/api/email/autoconfig", auth: "bearer", handler: connectors.postEmailAutoconfig },
+  { method: "POST", path: "/api/email/validate", auth: "bearer", handler: connectors.postEmailValidate },
+  { method: "POST", path: "/api/email/accounts", auth: "bearer", handler: connectors.postEmailAccount },
+  { method: "DELETE", path: "/api/email/accounts/:name", auth: "bearer", handler: connectors.deleteEmailAccount },
 
   // the member's cloud behind the gateway's proxy
   { method: "GET", path: "/cloud/api/events", auth: "bearer-or-query", handler: cloud.getCloudEvents },
@@ -174,4 +189,6 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/workers/interrupted", auth: "bearer", handler: workersControl.postWorkersInterrupted },
   { method: "POST", path: "/__control/routines/activity", auth: "bearer", handler: routinesControl.postRoutineActivity },
   { method: "POST", path: "/__control/connectors", auth: "bearer", handler: connectorsControl.postConnectors },
+  { method: "POST", path: "/__control/mcp", auth: "bearer", handler: connectorsControl.postMcp },
+  { method: "POST", path: "/__control/email", auth: "bearer", handler: connectorsControl.postEmail },
 ];

@@ -14,6 +14,7 @@ import { WORKSPACE_HEADER } from "../../common/gateway/workspace";
 import type { ChatStore } from "./chats";
 import type { TurnEngine } from "./turns";
 import type { WorkspaceService } from "./workspace";
+import { mcpServersForSettings, type ConnectorsService } from "./connectors";
 
 export class ShellService {
   orphans: OrphanChatRecord[] = [];
@@ -116,8 +117,8 @@ export function postChatRewind(ctx: ShellCtx): void {
 }
 
 /** GET /api/settings: what the page reads of the settings, the version. */
-export function getSettings(ctx: ShellCtx): void {
-  sendJson(ctx.res, 200, { version: ctx.sc.version });
+export function getSettings(ctx: Ctx<ShellCtx["sc"] & { connectors: ConnectorsService; dataRoot: string }>): void {
+  sendJson(ctx.res, 200, { version: ctx.sc.version, mcp_servers: mcpServersForSettings(ctx.sc) });
 }
 
 /** PUT /api/account/privacy: stores the choices; the capabilities' local-only follows. */
