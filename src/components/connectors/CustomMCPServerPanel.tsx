@@ -1,7 +1,7 @@
 // The MCP connect flow on the connected-apps page: the add-by-URL panel, its
 // progress row, the band of a connecting catalog app, and the sign-in link of
 // a pending app whose window could not open.
-import { useState, type KeyboardEvent } from "react";
+import { useEffect, useState, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { connectorDisplayName } from "../../lib/chat/connectorNames";
 import { isMcpFlowInFlight, mcpFlowErrorText, type MCPConnectStatus, type UseMCPConnect } from "../../lib/connectors/mcp";
@@ -110,6 +110,13 @@ export function CustomMCPServerPanel({ mcpc, suppressed }: { mcpc: UseMCPConnect
   const inFlight = !suppressed && isMcpFlowInFlight(state);
   const ended = state === "success" || state === "error";
 
+  // A connected server leaves an empty form behind for the next one.
+  useEffect(() => {
+    if (state !== "success") return;
+    setUrl("");
+    setName("");
+  }, [state]);
+
   if (suppressed || (!open && !inFlight && !ended)) {
     return (
       <button type="button" className="custom-entry" onClick={() => !suppressed && setOpen(true)}>
@@ -161,11 +168,7 @@ export function CustomMCPServerPanel({ mcpc, suppressed }: { mcpc: UseMCPConnect
         <button
           type="button"
           className="connectors-btn connectors-btn-primary"
-          onClick={() => {
-            setUrl("");
-            setName("");
-            close();
-          }}
+          onClick={close}
         >
           {t("connectors.custom.ok")}
         </button>
