@@ -82,14 +82,9 @@ export function ApiKeyConnectForm({ busy, onSubmit }: { busy: boolean; onSubmit:
   );
 }
 
-function useEntryDelay(delayMs: number): boolean {
-  const [shown, setShown] = useState(delayMs === 0);
-  useEffect(() => {
-    if (delayMs === 0) return;
-    const id = setTimeout(() => setShown(true), delayMs);
-    return () => clearTimeout(id);
-  }, [delayMs]);
-  return shown;
+/** The entry delay runs in CSS, so hundreds of cards cost no timers or renders. */
+function entryStyle(brand: string, delayMs: number): React.CSSProperties {
+  return { ["--brand" as string]: brand, animationDelay: delayMs ? `${delayMs}ms` : undefined };
 }
 
 function formatConnectedAt(iso: string | undefined, lang: string): string {
@@ -121,7 +116,6 @@ export interface ConnectorCardProps {
 
 export function ConnectorCard({ pcOnly, connector: c, index, configured, busy, setupUrl, onConnect, onConnectApiKey, onDisconnect }: ConnectorCardProps) {
   const { t, i18n } = useTranslation();
-  const shown = useEntryDelay(cardEntryDelayMs(index));
   const catColor = categoryColor(c.category);
   const brand = connectorBrandColor(c.slug) ?? catColor;
   const name = c.name ?? c.slug;
@@ -185,7 +179,7 @@ export function ConnectorCard({ pcOnly, connector: c, index, configured, busy, s
       break;
   }
   return (
-    <article className={shown ? "connector-card" : "connector-card connector-card-waiting"} data-slug={c.slug} style={{ ["--brand" as string]: brand }}>
+    <article className="connector-card connector-card-enter" data-slug={c.slug} style={entryStyle(brand, cardEntryDelayMs(index))}>
       <div className="connector-card-top">
         <ConnectorIcon slug={c.slug} name={name} fallbackColor={catColor} />
         <ConnectorStatusBadge status={c.status} />
@@ -205,12 +199,11 @@ export function ConnectorCard({ pcOnly, connector: c, index, configured, busy, s
 
 export function FeaturedConnectorCard({ connector: c, index, configured, busy, onConnect }: { connector: Connector; index: number; configured: boolean; busy: boolean; onConnect: (c: Connector) => void }) {
   const { t, i18n } = useTranslation();
-  const shown = useEntryDelay(index * 45);
   const catColor = categoryColor(c.category);
   const name = c.name ?? c.slug;
   const needsConfig = c.backend !== "direct" && !configured;
   return (
-    <article className={shown ? "featured-card" : "featured-card connector-card-waiting"} data-slug={c.slug} style={{ ["--brand" as string]: connectorBrandColor(c.slug) ?? catColor }}>
+    <article className="featured-card connector-card-enter" data-slug={c.slug} style={entryStyle(connectorBrandColor(c.slug) ?? catColor, index * 45)}>
       <ConnectorIcon slug={c.slug} name={name} fallbackColor={catColor} size={52} />
       <h3 className="connector-name">{name}</h3>
       <p className="connector-desc">{connectorDescription(c, i18n.language)}</p>

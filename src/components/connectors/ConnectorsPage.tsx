@@ -7,7 +7,7 @@ import { useConnectors, useEmailAccounts, type Connector } from "../../lib/conne
 import { isMcpFlowInFlight, useMCPConnect, type CustomMCPServer } from "../../lib/connectors/mcp";
 import { useCapabilities } from "../../lib/platform/capabilities";
 import { ConnectorCard, ConnectorCategoryBar, CustomConnectorCard, FeaturedConnectorCard } from "./ConnectorCards";
-import { connectorBusyKey, customBusyKey, isFlowBusyKey, pageLists } from "./connectorsModel";
+import { connectorBusyKey, customBusyKey, groupByCategory, isFlowBusyKey, isSettledStatus, pageLists } from "./connectorsModel";
 import { ConnectFlowBand, CustomMCPServerPanel } from "./CustomMCPServerPanel";
 import { EmailConnectorCard } from "./EmailConnector";
 import "../../styles/connectors.css";
@@ -133,6 +133,19 @@ export function ConnectorsPage({ onBack }: { onBack: () => void }) {
     setFlowName(null);
   }, [mcpc]);
 
+  // Cards get stable handlers that reach the latest ones, so the grouped
+  // catalog below can be kept as one element between renders.
+  const latest = useRef({ onConnect, onConnectApiKey, onDisconnect });
+  latest.current = { onConnect, onConnectApiKey, onDisconnect };
+  const stable = useMemo(
+    () => ({
+      onConnect: (c: Connector) => void latest.current.onConnect(c),
+      onConnectApiKey: (c: Connector, k: string) => void latest.current.onConnectApiKey(c, k),
+      onDisconnect: (c: Connector) => void latest.current.onDisconnect(c),
+    }),
+    [],
+  );
+
   const errorText = catalogApi.error ?? mcpc.actionError;
   const showConnected = lists.attention.length > 0 || lists.customsConnected.length > 0 || lists.emailConnected;
   const showAction = lists.customsNeedAction.length > 0;
@@ -141,25 +154,46 @@ export function ConnectorsPage({ onBack }: { onBack: () => void }) {
   const showSetupBanner = !catalogApi.configured && !loading && catalogApi.connectors.some((c) => c.backend !== "direct");
   const emailInCatalog = lists.emailInCatalog && !loading;
 
-  const card = (c: Connector, index?: number) => (
-    <ConnectorCard
-      key={c.slug}
-      pcOnly={pcOnly}
-      connector={c}
-      index={index}
-      configured={catalogApi.configured}
-      busy={busyKey === connectorBusyKey(c)}
-      setupUrl={c.backend === "direct" ? undefined : catalogApi.setupLinks[c.slug]}
-      onConnect={(x) => void onConnect(x)}
-      onConnectApiKey={(x, k) => void onConnectApiKey(x, k)}
-      onDisconnect={(x) => void onDisconnect(x)}
-    />
+  const { configured, setupLinks, connectors } = catalogApi;
+  const card = useCallback(
+    (c: Connector, index?: number) => (
+      <ConnectorCard
+        key={c.slug}
+        pcOnly={pcOnly}
+        connector={c}
+        index={index}
+        configured={configured}
+        busy={busyKey === connectorBusyKey(c)}
+        setupUrl={c.backend === "direct" ? undefined : setupLinks[c.slug]}
+        onConnect={stable.onConnect}
+        onConnectApiKey={stable.onConnectApiKey}
+        onDisconnect={stable.onDisconnect}
+      />
+    ),
+    [pcOnly, configured, busyKey, setupLinks, stable],
   );
+
+  // The whole catalog by category stays mounted (hidden while filtered), so
+  // clearing the search or going back to "All" shows it without rebuilding
+  // hundreds of cards.
+  const allGroups = useMemo(() => groupByCategory(connectors.filter((c) => !isSettledStatus(c.status))), [connectors]);
+  const groupedView = useMemo(() => {
+    let index = 0;
+    return allGroups.map((g) => (
+      <section key={g.category} className="connectors-group">
+        <h3>
+          {t(`connectors.categories.${g.category}`, { defaultValue: g.category })}
+          {" · "}
+          {g.items.length}
+        </h3>
+        <div className="connectors-grid">{g.items.map((c) => card(c, index++))}</div>
+      </section>
+    ));
+  }, [allGroups, card, t]);
   const customCard = (s: CustomMCPServer) => (
     <CustomConnectorCard key={s.name} pcOnly={pcOnly} connector={s} busy={busyKey === customBusyKey(s.name)} onReauth={(x) => void onReauth(x)} onRemove={(x) => void onRemoveCustom(x)} />
   );
 
-  let index = 0;
   return (
     <section className="connectors-page" aria-labelledby="connectors-title">
       <header className="connectors-head">
@@ -241,32 +275,21 @@ export function ConnectorsPage({ onBack }: { onBack: () => void }) {
                   </div>
                 </div>
               )}
-              {loading ? (
+              {loading && (
                 <div className="connectors-grid">
                   {Array.from({ length: 8 }, (_, i) => (
                     <SkeletonCard key={i} />
                   ))}
                 </div>
-              ) : lists.groups ? (
-                <>
-                  {emailInCatalog && (
-                    <div className="connectors-grid">
-                      <EmailConnectorCard api={email} />
-                    </div>
-                  )}
-                  {lists.groups.length === 0 && !emailInCatalog && <p className="connectors-empty">{t("connectors.emptyCatalog")}</p>}
-                  {lists.groups.map((g) => (
-                    <section key={g.category} className="connectors-group">
-                      <h3>
-                        {t(`connectors.categories.${g.category}`, { defaultValue: g.category })}
-                        {" · "}
-                        {g.items.length}
-                      </h3>
-                      <div className="connectors-grid">{g.items.map((c) => card(c, index++))}</div>
-                    </section>
-                  ))}
-                </>
-              ) : (
+              )}
+              {!loading && emailInCatalog && lists.groups && (
+                <div className="connectors-grid">
+                  <EmailConnectorCard api={email} />
+                </div>
+              )}
+              {!loading && lists.groups && lists.groups.length === 0 && !emailInCatalog && <p className="connectors-empty">{t("connectors.emptyCatalog")}</p>}
+              {!loading && <div hidden={!lists.groups}>{groupedView}</div>}
+              {!loading && !lists.groups && (
                 <div className="connectors-grid" key={filter}>
                   {emailInCatalog && <EmailConnectorCard api={email} />}
                   {lists.catalog.length === 0 && !emailInCatalog && <p className="connectors-empty">{t("connectors.emptyCatalog")}</p>}
