@@ -118,7 +118,9 @@ export function postChatRewind(ctx: ShellCtx): void {
 
 /** GET /api/settings: what the page reads of the settings, the version. */
 export function getSettings(ctx: Ctx<ShellCtx["sc"] & { connectors: ConnectorsService; dataRoot: string }>): void {
-  sendJson(ctx.res, 200, { version: ctx.sc.version, mcp_servers: mcpServersForSettings(ctx.sc) });
+  // Until the whole settings snapshot is served, the MCP servers come only when there are some.
+  const servers = mcpServersForSettings(ctx.sc);
+  sendJson(ctx.res, 200, servers.length > 0 ? { version: ctx.sc.version, mcp_servers: servers } : { version: ctx.sc.version });
 }
 
 /** PUT /api/account/privacy: stores the choices; the capabilities' local-only follows. */
