@@ -138,6 +138,21 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "GET", path: "/api/workspace/memory", auth: "bearer", handler: memory.getMemory },
   { method: "PUT", path: "/api/workspace/memory", auth: "bearer", handler: memory.putMemory },
   { method: "GET", path: "/api/skills", auth: "bearer", handler: skills.getSkills },
+  { method: "POST", path: "/api/connectors/:slug/connect", auth: "bearer", handler: connectors.postConnectorConnect },
+  { method: "POST", path: "/api/connectors/:slug/disconnect", auth: "bearer", handler: connectors.postConnectorDisconnect },
+  { method: "GET", path: "/api/connectors/:slug/status", auth: "bearer", handler: connectors.getConnectorStatus },
+  { method: "GET", path: "/connectors/approve", auth: "none", handler: connectors.getConnectorApprove },
+  { method: "POST", path: "/connectors/approve", auth: "none", handler: connectors.postConnectorApprove },
+  { method: "POST", path: "/api/mcp/connect", auth: "bearer", handler: connectors.postMcpConnect },
+  { method: "GET", path: "/api/mcp/status", auth: "bearer", handler: connectors.getMcpStatus },
+  { method: "POST", path: "/api/mcp/connect/cancel", auth: "bearer", handler: connectors.postMcpCancel },
+  { method: "POST", path: "/api/mcp/disconnect", auth: "bearer", handler: connectors.postMcpDisconnect },
+  { method: "GET", path: "/mcp/approve", auth: "none", handler: connectors.getMcpApprove },
+  { method: "POST", path: "/mcp/approve", auth: "none", handler: connectors.postMcpApprove },
+  { method: "POST", path: "/api/email/autoconfig", auth: "bearer", handler: connectors.postEmailAutoconfig },
+  { method: "POST", path: "/api/email/validate", auth: "bearer", handler: connectors.postEmailValidate },
+  { method: "POST", path: "/api/email/accounts", auth: "bearer", handler: connectors.postEmailAccount },
+  { method: "DELETE", path: "/api/email/accounts/:name", auth: "bearer", handler: connectors.deleteEmailAccount },
 
   // the member's cloud behind the gateway's proxy
   { method: "GET", path: "/cloud/api/events", auth: "bearer-or-query", handler: cloud.getCloudEvents },
@@ -192,4 +207,6 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/chat-connectors", auth: "bearer", handler: chatConnectorsControl.postChatConnectors },
   { method: "POST", path: "/__control/memory", auth: "bearer", handler: memoryControl.postMemory },
   { method: "POST", path: "/__control/skills/check", auth: "bearer", handler: skillsControl.postSkillsCheck },
+  { method: "POST", path: "/__control/mcp", auth: "bearer", handler: connectorsControl.postMcp },
+  { method: "POST", path: "/__control/email", auth: "bearer", handler: connectorsControl.postEmail },
 ];

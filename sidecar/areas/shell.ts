@@ -14,6 +14,7 @@ import { WORKSPACE_HEADER } from "../../common/gateway/workspace";
 import type { ChatStore } from "./chats";
 import type { TurnEngine } from "./turns";
 import type { WorkspaceService } from "./workspace";
+import { mcpServersForSettings, type ConnectorsService } from "./connectors";
 
 export class ShellService {
   orphans: OrphanChatRecord[] = [];
@@ -116,8 +117,10 @@ export function postChatRewind(ctx: ShellCtx): void {
 }
 
 /** GET /api/settings: what the page reads of the settings, the version. */
-export function getSettings(ctx: ShellCtx): void {
-  sendJson(ctx.res, 200, { version: ctx.sc.version });
+export function getSettings(ctx: Ctx<ShellCtx["sc"] & { connectors: ConnectorsService; dataRoot: string }>): void {
+  // Until the whole settings snapshot is served, the MCP servers come only when there are some.
+  const servers = mcpServersForSettings(ctx.sc);
+  sendJson(ctx.res, 200, servers.length > 0 ? { version: ctx.sc.version, mcp_servers: servers } : { version: ctx.sc.version });
 }
 
 /** PUT /api/account/privacy: stores the choices; the capabilities' local-only follows. */
