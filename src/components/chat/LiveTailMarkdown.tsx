@@ -1,56 +1,75 @@
-// An answer's markdown as one flat list of its top-level elements. While it
+// An answer's markdown as the top-level elements of its blocks. While it
 // streams, the finished blocks are parsed once and keep their elements (so
 // the page skips them), and only the live tail is parsed again on every
-// flush. When it is done, the whole text is parsed once with highlighting;
-// its elements stand at the same places, so the page updates the drawn
-// answer in place instead of building it anew.
+// flush. When it is done, only the blocks that hold fenced code are parsed
+// again, now with highlighting (it touches nothing else), so the drawn answer
+// is updated in place instead of being built anew. Parsed blocks are kept
+// page-wide by their text, so a message drawn again (a reloaded chat, a view
+// mounted anew) does not parse them again.
 
-import { cloneElement, isValidElement, useMemo, useRef, type ReactNode } from "react";
+import { Fragment, useMemo, type ReactNode } from "react";
 import Markdown from "react-markdown";
+import rehypeHighlight from "rehype-highlight";
+import type { PluggableList } from "unified";
 import { splitSettledBlocks } from "../../lib/chat/liveTail";
-import { markdownHtmlPlugins, markdownHtmlPluginsStreaming, markdownTreePlugins } from "../../lib/chat/markdownPipeline";
+import { highlightLanguages, markdownHtmlPluginsStreaming, markdownTreePlugins } from "../../lib/chat/markdownPipeline";
 import { markdownComponents } from "./MarkdownBlocks";
 
-/** The top-level nodes of one parse, keyed by their place in the answer. */
-function parseNodes(text: string, done: boolean, base: number): ReactNode[] {
-  const root = Markdown({
+// The highlighting step builds its grammar set when it is attached, that is on
+// every parse; one built step serves every parse instead.
+let highlightTransform: ReturnType<typeof rehypeHighlight> | null = null;
+function sharedHighlight() {
+  return (highlightTransform ??= rehypeHighlight({ languages: highlightLanguages }));
+}
+const finalHtmlPlugins: PluggableList = [...markdownHtmlPluginsStreaming, sharedHighlight];
+
+/** The top-level nodes of one parse. */
+function parseNodes(text: string, done: boolean): ReactNode {
+  return Markdown({
     children: text,
     remarkPlugins: markdownTreePlugins,
-    rehypePlugins: done ? markdownHtmlPlugins : markdownHtmlPluginsStreaming,
+    rehypePlugins: done ? finalHtmlPlugins : markdownHtmlPluginsStreaming,
     components: markdownComponents,
   });
-  const kids = isValidElement<{ children?: ReactNode }>(root) ? root.props.children : root;
-  const list = Array.isArray(kids) ? (kids as ReactNode[]) : kids === undefined || kids === null ? [] : [kids];
-  return list.map((n, i) => (isValidElement(n) ? cloneElement(n, { key: `n${base + i}` }) : n));
 }
 
-interface CachedBlock {
-  text: string;
-  base: number;
-  nodes: ReactNode[];
+// Highlighting changes only code inside pre with a language, which only a
+// fence (or raw HTML, which never settles) gives.
+function mayHighlight(block: string): boolean {
+  return block.includes("```") || block.includes("~~~") || block.includes("<");
+}
+
+const CACHE_LIMIT = 4000;
+const parsed = new Map<string, ReactNode>();
+
+function cachedBlock(text: string, done: boolean): ReactNode {
+  const final = done && mayHighlight(text);
+  const key = `${final ? "f" : "s"}${text}`;
+  const hit = parsed.get(key);
+  if (hit !== undefined) {
+    // Most recently used last, so the oldest go first.
+    parsed.delete(key);
+    parsed.set(key, hit);
+    return hit;
+  }
+  const nodes = parseNodes(text, final);
+  parsed.set(key, nodes);
+  if (parsed.size > CACHE_LIMIT) parsed.delete(parsed.keys().next().value as string);
+  return nodes;
 }
 
 export function LiveTailMarkdown({ text, done = false }: { text: string; done?: boolean }) {
-  const cache = useRef<CachedBlock[]>([]);
   const nodes = useMemo(() => {
-    if (done) {
-      cache.current = [];
-      return parseNodes(text, true, 0);
-    }
     const { settled, tail } = splitSettledBlocks(text);
     const out: ReactNode[] = [];
-    const kept: CachedBlock[] = [];
     settled.forEach((block, i) => {
       // One parse of the whole puts a line break between top-level blocks; the parts get the same.
       if (i > 0) out.push("\n");
-      const hit = cache.current[i];
-      const entry = hit && hit.text === block && hit.base === out.length ? hit : { text: block, base: out.length, nodes: parseNodes(block, false, out.length) };
-      kept.push(entry);
-      out.push(...entry.nodes);
+      out.push(<Fragment key={`b${i}`}>{cachedBlock(block, done)}</Fragment>);
     });
-    cache.current = kept;
     if (settled.length > 0) out.push("\n");
-    out.push(...parseNodes(tail, false, out.length));
+    // The tail changes on every flush while streaming; only its final form is worth keeping.
+    out.push(<Fragment key={`b${settled.length}`}>{done ? cachedBlock(tail, true) : parseNodes(tail, false)}</Fragment>);
     return out;
   }, [text, done]);
   return <>{nodes}</>;
