@@ -7,7 +7,7 @@
 // page-wide by their text, so a message drawn again (a reloaded chat, a view
 // mounted anew) does not parse them again.
 
-import { Fragment, useMemo, type ReactNode } from "react";
+import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Markdown from "react-markdown";
 import rehypeHighlight from "rehype-highlight";
 import type { PluggableList } from "unified";
@@ -58,19 +58,45 @@ function cachedBlock(text: string, done: boolean): ReactNode {
   return nodes;
 }
 
+// An answer that finishes in view is highlighted a slice at a time, so that
+// no single task holds the page; until its turn a code block keeps its plain
+// streaming form. A view that mounts finished draws it whole at once.
+const HIGHLIGHT_SLICE_MS = 12;
+
 export function LiveTailMarkdown({ text, done = false }: { text: string; done?: boolean }) {
+  const streamedHere = useRef(!done);
+  if (!done) streamedHere.current = true;
+  const more = useRef(false);
+  const [pass, setPass] = useState(0);
   const nodes = useMemo(() => {
     const { settled, tail } = splitSettledBlocks(text);
+    const sliced = done && streamedHere.current;
+    const started = sliced ? performance.now() : 0;
+    let deferred = false;
+    const finalBlock = (block: string): ReactNode => {
+      if (!sliced || !mayHighlight(block) || parsed.has(`f${block}`)) return cachedBlock(block, true);
+      if (!deferred && performance.now() - started < HIGHLIGHT_SLICE_MS) return cachedBlock(block, true);
+      deferred = true;
+      return cachedBlock(block, false);
+    };
     const out: ReactNode[] = [];
     settled.forEach((block, i) => {
       // One parse of the whole puts a line break between top-level blocks; the parts get the same.
       if (i > 0) out.push("\n");
-      out.push(<Fragment key={`b${i}`}>{cachedBlock(block, done)}</Fragment>);
+      out.push(<Fragment key={`b${i}`}>{done ? finalBlock(block) : cachedBlock(block, false)}</Fragment>);
     });
     if (settled.length > 0) out.push("\n");
     // The tail changes on every flush while streaming; only its final form is worth keeping.
-    out.push(<Fragment key={`b${settled.length}`}>{done ? cachedBlock(tail, true) : parseNodes(tail, false)}</Fragment>);
+    out.push(<Fragment key={`b${settled.length}`}>{done ? finalBlock(tail) : parseNodes(tail, false)}</Fragment>);
+    more.current = deferred;
     return out;
-  }, [text, done]);
+    // `pass` draws the next slice.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [text, done, pass]);
+  useEffect(() => {
+    if (!more.current) return;
+    const id = setTimeout(() => setPass((n) => n + 1), 0);
+    return () => clearTimeout(id);
+  }, [nodes]);
   return <>{nodes}</>;
 }
