@@ -3,9 +3,10 @@
 // the page skips them), and only the live tail is parsed again on every
 // flush. When it is done, only the blocks that hold fenced code are parsed
 // again, now with highlighting (it touches nothing else), so the drawn answer
-// is updated in place instead of being built anew. Parsed blocks are kept
-// page-wide by their text, so a message drawn again (a reloaded chat, a view
-// mounted anew) does not parse them again.
+// is updated in place instead of being built anew. An answer that mounts
+// finished is parsed whole once. Parses are kept page-wide by their text, so
+// a message drawn again (a reloaded chat, a view mounted anew) is not parsed
+// again.
 
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Markdown from "react-markdown";
@@ -42,9 +43,7 @@ function mayHighlight(block: string): boolean {
 const CACHE_LIMIT = 4000;
 const parsed = new Map<string, ReactNode>();
 
-function cachedBlock(text: string, done: boolean): ReactNode {
-  const final = done && mayHighlight(text);
-  const key = `${final ? "f" : "s"}${text}`;
+function cachedParse(key: string, parse: () => ReactNode): ReactNode {
   const hit = parsed.get(key);
   if (hit !== undefined) {
     // Most recently used last, so the oldest go first.
@@ -52,10 +51,15 @@ function cachedBlock(text: string, done: boolean): ReactNode {
     parsed.set(key, hit);
     return hit;
   }
-  const nodes = parseNodes(text, final);
+  const nodes = parse();
   parsed.set(key, nodes);
   if (parsed.size > CACHE_LIMIT) parsed.delete(parsed.keys().next().value as string);
   return nodes;
+}
+
+function cachedBlock(text: string, done: boolean): ReactNode {
+  const final = done && mayHighlight(text);
+  return cachedParse(`${final ? "f" : "s"}${text}`, () => parseNodes(text, final));
 }
 
 // An answer that finishes in view is highlighted a slice at a time, so that
@@ -70,6 +74,13 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
   const [pass, setPass] = useState(0);
   const nodes = useMemo(() => {
     const { settled, tail } = splitSettledBlocks(text);
+    // A finished answer met for the first time (a chat opened) is one parse,
+    // cheaper than one per block.
+    const first = settled.length > 0 ? settled[0] : tail;
+    if (done && !streamedHere.current && !parsed.has(`s${first}`) && !parsed.has(`f${first}`)) {
+      more.current = false;
+      return cachedParse(`w${text}`, () => parseNodes(text, true));
+    }
     const sliced = done && streamedHere.current;
     const started = sliced ? performance.now() : 0;
     let deferred = false;
