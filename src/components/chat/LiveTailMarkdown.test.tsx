@@ -53,7 +53,8 @@ describe("live tail split", () => {
     const drawn = split(text, true);
     expect(drawn).toContain("hljs");
     expect(drawn).toBe(whole(text, true));
-  });
+    // Two whole parses of 80 KB: slow on a loaded machine.
+  }, 60_000);
 
   // One parse of an 80 KB prefix takes about half a second here, so by default the
   // first 1,600 deltas are drawn at every flush and the rest at every 25th;
