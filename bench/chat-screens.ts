@@ -1,308 +1,209 @@
-// Benchmark: a long answer followed in a cloud chat against the stand-in's
-// in-process cloud, in headless Chromium. The cloud chat store applies text
-// deltas one by one (no 16 ms buffer), so the measure is the longest
-// main-thread task while a 20,000-token answer streams in, beside the same
-// answer streamed into the local chat sessions in the same run (their ratio).
-// Both draw the same plain transcript (the markup of the main area's chat).
-//
-// In the real client (its main window, headless): opening a chat of 500
-// stored messages (50 tables, 30 artifacts) from the click on its row to the
-// painted end of the transcript; and the welcome screen over a catalog of
-// 2,000 chats, from the click that closes the open chat to its paint.
-import { join, dirname } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+// Benchmark: the chat screens of the real client as a user meets them (the
+// real message view inside the chat pane and the cloud pane), in headless
+// Chromium against the stand-in:
+// - opening a chat of 500 stored messages (50 of them with a table, 30 with
+//   an artifact, the rest paragraphs, lists and code), from the click on its
+//   row to the frame painted after the transcript's last message is drawn
+//   (stored history holds no tool lines: those come only with a live turn);
+// - the 20,000-token answer of the message view's streaming benchmark
+//   followed in the cloud pane (its deltas are applied unbuffered): the
+//   longest main-thread task from the send to the end of the final render,
+//   and its ratio to the same answer streamed into a local chat in the same
+//   run;
+// - the welcome screen over a catalog of 2,000 chats and 50 other projects,
+//   from the click on New to the frame painted after its greeting is drawn.
+import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { median, type BenchRow } from "./_common";
-import { chromiumPath, openGatewayPage, startChatClient } from "../e2e/harness";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const TOKENS = 20_000;
-const RUNS = 3;
-
-async function pageBundle(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `
-        import { createElement as h, useEffect, useState } from "react";
-        import { createRoot } from "react-dom/client";
-        import { installGatewayAuthFetch } from "./platform/gateway";
-        import { useChatSessions } from "./chat/sessions";
-        import { useCloudChat } from "./chat/cloudSession";
-        installGatewayAuthFetch();
-        const b = { longest: 0, tasks: 0, text: "", settled: 0, updates: 0, streaming: false, loaded: false };
-        window.__bench = b;
-        try {
-          new PerformanceObserver((list) => {
-            for (const e of list.getEntries()) { b.tasks++; b.longest = Math.max(b.longest, e.duration); }
-          }).observe({ type: "longtask", buffered: true });
-        } catch {}
-        const partText = (p) => (p.type === "text" ? p.text : "");
-        function Message({ m }) {
-          return h("div", { className: m.role === "user" ? "message is-user" : "message is-assistant" },
-            h("div", { className: "msg-body" }, m.content.map((p, i) => h("div", { key: i }, partText(p)))));
-        }
-        function lastText(messages) {
-          const last = messages[messages.length - 1];
-          return last && last.role === "assistant" ? last.content.map(partText).join("") : "";
-        }
-        function Transcript({ messages }) {
-          const text = lastText(messages);
-          useEffect(() => { if (text) { b.updates++; b.text = text; } }, [text]);
-          return h("div", { className: "chat-messages" }, messages.map((m) => h(Message, { key: m.id, m })));
-        }
-        function Cloud({ id }) {
-          const c = useCloudChat(id, true);
-          window.__cloudSend = (text) => c.send(text);
-          useEffect(() => { b.streaming = c.streaming; b.loaded = !c.loading; }, [c.streaming, c.loading]);
-          return h(Transcript, { messages: c.messages });
-        }
-        function Local() {
-          const s = useChatSessions({});
-          window.__send = (chatId, text) => s.send(chatId, text, [], { onSettled: () => { b.settled++; } });
-          const session = s.sessions.get(window.__chat || "");
-          return h(Transcript, { messages: session ? session.messages : [] });
-        }
-        function Host() {
-          const [cloudId, setCloudId] = useState("");
-          window.__openCloud = setCloudId;
-          window.__reset = () => { b.longest = 0; b.tasks = 0; b.text = ""; b.updates = 0; };
-          return cloudId ? h(Cloud, { id: cloudId }) : h(Local);
-        }
-        createRoot(document.getElementById("root")).render(h(Host));
-      `,
-      resolveDir: join(root, "src/lib"),
-      loader: "tsx",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "es2022",
-    jsx: "automatic",
-    plugins: [
-      {
-        name: "no-catalog",
-        setup(b) {
-          b.onResolve({ filter: /platform\/i18n$/ }, () => ({ path: "i18n", namespace: "stub" }));
-          b.onLoad({ filter: /.*/, namespace: "stub" }, () => ({
-            contents: "export const i18n = { t: (k) => k }; export default i18n;",
-            loader: "js",
-          }));
-        },
-      },
-    ],
-    define: {
-      __VESK_TARGET__: '"desktop"',
-      "import.meta.env": "{}",
-      "process.env.NODE_ENV": '"production"',
-    },
-    minify: true,
-    logLevel: "silent",
-  });
-  return out.outputFiles[0].text;
-}
-
-interface PageBench {
-  longest: number;
-  tasks: number;
-  text: string;
-  settled: number;
-  updates: number;
-  streaming: boolean;
-  loaded: boolean;
-}
+import { benchAnswer, benchChunks } from "../src/lib/chat/longAnswer-test-kit";
+import { chromiumPath, startChatClient, type Client } from "../e2e/harness";
 
 const MESSAGES = 500;
 const TABLES = 50;
 const ARTIFACTS = 30;
-const CATALOG = 2_000;
+const CHATS = 2_000;
+const PROJECTS = 50;
+const RUNS = 3;
 
-function longChat(id: string): { id: string; title: string; messages: Record<string, unknown>[] } {
-  const messages: Record<string, unknown>[] = [];
+function storedMessages(): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  const t0 = Date.now() - MESSAGES * 60_000;
+  let tables = 0;
   for (let i = 0; i < MESSAGES; i++) {
     const user = i % 2 === 0;
-    let content = user ? `Question ${i}: what about item ${i}?` : `Answer ${i}. Here is what I found about item ${i - 1}, with a few details.`;
-    if (!user && Math.floor(i / 2) % 5 === 0 && messages.filter((m) => String(m.content).includes("| Region |")).length < TABLES) {
-      content += "\n\n| Region | Sales | Share |\n|---|---:|---:|\n| North | 1,204 | 34% |\n| South | 980 | 28% |\n| West | 1,320 | 38% |\n";
-    }
-    messages.push({ id: `${id}_m${i}`, role: user ? "user" : "assistant", content, ts: new Date(Date.now() - (MESSAGES - i) * 60000).toISOString() });
+    let content: string;
+    if (user) content = `Question ${i / 2 + 1}: can you check the figures for region ${i % 7} and week ${i % 52}?`;
+    else if (tables < TABLES && i % 5 === 1) {
+      tables++;
+      const rows = Array.from({ length: 8 }, (_, r) => `| item ${r + 1} | ${(r * 1234.5).toFixed(1)} | ${(r * 7) % 100}% |`);
+      content = `Here is table ${tables}:\n\n| Item | Amount | Share |\n|---|---|---|\n${rows.join("\n")}\n\nThe totals look right.`;
+    } else if (i % 7 === 3) content = "Done. The steps were:\n\n1. read the sheet\n2. sum the columns\n3. write the report\n\n```python\nprint(sum(rows))\n```";
+    else content = `Answer ${i}: the numbers for this week are in line with the last one; **nothing** stands out. See [the report](https://reports.example/${i}).`;
+    out.push({ id: `bench_m${i}`, role: user ? "user" : "assistant", content, ts: new Date(t0 + i * 60_000).toISOString() });
   }
-  return { id, title: "Long history", messages };
+  return out;
 }
 
-async function inClient(): Promise<BenchRow[]> {
-  const { client, page, gateway } = await startChatClient();
-  const api = (path: string, body?: unknown) =>
-    fetch(`${gateway.origin}${path}`, {
-      method: body === undefined ? "GET" : "POST",
-      headers: { Authorization: `Bearer ${gateway.token}`, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  try {
-    const ws = ((await (await api("/api/workspace")).json()) as { id: string }).id;
-    const chat = longChat("bench_long");
-    const assistants = chat.messages.filter((m) => m.role === "assistant").map((m) => String(m.id));
-    await api("/__control/chats", { workspace_id: ws, chats: [chat] });
-    await api("/__control/chats", { workspace_id: ws, count: CATALOG - 2 });
-    await api("/__control/files", {
-      replace: true,
-      artifacts: Array.from({ length: ARTIFACTS }, (_, i) => ({ message_id: assistants[i * 8], rel_path: `reports/report-${i}.xlsx`, size: 4096 + i })),
-    });
-    await page.reload();
-    await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30000 });
-    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length >= n, CATALOG - 1, { timeout: 60000 });
+/** Milliseconds from a click on the selector to the frame after `ready` holds. */
+async function clickToPaint(page: Page, selector: string, ready: string): Promise<number> {
+  // A text body keeps the bundler's helpers out of the page.
+  const body = `new Promise((resolve, reject) => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) { reject(new Error("no target")); return; }
+    const t0 = performance.now();
+    el.click();
+    const tick = () => {
+      if (${ready}) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      else if (performance.now() - t0 > 30000) reject(new Error("not ready"));
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`;
+  return (await page.evaluate(body)) as number;
+}
 
-    const opens: number[] = [];
-    let tables = 0;
-    let chips = 0;
-    for (let run = 0; run < 3; run++) {
-      // Another chat first, so that each run opens the long one anew.
-      await page.locator(".chat-row:not([data-chat-id='bench_long']) .chat-row-title").first().click();
-      await page.waitForFunction(() => document.querySelector(".chat-main")?.getAttribute("data-chat-id") !== "bench_long");
-      await page.waitForTimeout(300);
-      // Written as text: the bundler's function-name helper does not exist in the page.
-      const ms = (await page.evaluate(`new Promise((resolve, reject) => {
-        const t0 = performance.now();
-        const row = document.querySelector(".chat-row[data-chat-id='bench_long'] .chat-row-title");
-        if (!row) return reject(new Error("no long chat row"));
-        const check = () => {
-          const msgs = document.querySelectorAll(".chat-main .message");
-          const end = msgs[msgs.length - 1];
-          if (msgs.length >= ${MESSAGES} && end && end.innerText.includes("Answer")) {
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-            return;
-          }
-          if (performance.now() - t0 > 30000) return reject(new Error("only " + msgs.length + " messages"));
-          requestAnimationFrame(check);
-        };
-        row.click();
-        requestAnimationFrame(check);
-      })`)) as number;
-      opens.push(ms);
-      tables = await page.locator(".chat-main table").count();
-      chips = await page.locator(".chat-main .message.is-assistant [class*='artifact']").count();
-    }
+/** The drawn length of the pane's last answer. */
+async function answerLength(page: Page, paneSelector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const last = [...document.querySelectorAll(`${sel} .message.is-assistant .msg-body`)].pop() as HTMLElement | undefined;
+    return last ? last.innerText.length : 0;
+  }, paneSelector);
+}
 
-    // The welcome screen over the catalog: closing the open chat (deleting a spare one) shows it.
-    const welcome: number[] = [];
-    for (let run = 0; run < 3; run++) {
-      await page.locator(".chat-new").click();
-      await page.waitForFunction(() => !!document.querySelector(".chat-main")?.getAttribute("data-chat-id"), undefined, { timeout: 15000 });
-      const id = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
-      await page.waitForTimeout(300);
-      const ms = (await page.evaluate(`new Promise((resolve, reject) => {
-        const del = document.querySelector('.chat-row[data-chat-id="${id}"] .chat-row-delete');
-        if (!del) return reject(new Error("no delete button"));
-        const t0 = performance.now();
-        const check = () => {
-          if (document.querySelector(".welcome-surface .welcome-greeting")) {
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-            return;
-          }
-          if (performance.now() - t0 > 10000) return reject(new Error("no welcome screen"));
-          requestAnimationFrame(check);
-        };
-        del.click();
-        requestAnimationFrame(check);
-      })`)) as number;
-      welcome.push(ms);
-    }
-
-    return [
-      { name: `open a chat of ${MESSAGES} messages (${TABLES} tables, ${ARTIFACTS} artifacts): click to painted end (median of 3)`, value: Math.round(median(opens)), unit: "ms" },
-      { name: `open a chat of ${MESSAGES} messages: slowest of 3`, value: Math.round(Math.max(...opens)), unit: "ms" },
-      { name: `open a chat of ${MESSAGES} messages: tables / artifact elements drawn`, value: `${tables} / ${chips}`, unit: "" },
-      { name: `welcome screen over ${CATALOG} chats: click to paint (median of 3)`, value: Math.round(median(welcome)), unit: "ms" },
-    ];
-  } finally {
-    await client.dispose();
-  }
+/** The longest main-thread task while an answer streams, until the view stops streaming. */
+async function longestTaskWhileStreaming(page: Page, paneSelector: string, start: () => Promise<void>): Promise<{ longest: number; ms: number }> {
+  await page.evaluate(`(() => {
+    window.__tasks = [];
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__tasks.push(e.duration); }).observe({ type: "longtask" });
+  })()`);
+  const t0 = Date.now();
+  await start();
+  await page.waitForFunction((sel) => !!document.querySelector(`${sel} .stop-btn`), paneSelector, { timeout: 30_000, polling: 50 });
+  await page.waitForFunction((sel) => !document.querySelector(`${sel} .stop-btn`), paneSelector, { timeout: 180_000, polling: 100 });
+  const ms = Date.now() - t0;
+  const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
+  return { longest: tasks.length > 0 ? Math.max(...tasks) : 0, ms };
 }
 
 export default async function runChatScreensBench(): Promise<BenchRow[]> {
   if (!chromiumPath()) return [{ name: "skipped", value: "no Chromium found", unit: "" }];
-  const rows = await streamRows();
+  let client: Client | null = null;
+  const folders = mkdtempSync(join(tmpdir(), "vesk-bench-projects-"));
   try {
-    rows.push(...(await inClient()));
-  } catch (err) {
-    rows.push({ name: "in the client", value: `failed: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`, unit: "" });
-  }
-  return rows;
-}
+    const started = await startChatClient();
+    client = started.client;
+    const { page, gateway: g } = started;
+    const api = (path: string, init: RequestInit = {}) =>
+      fetch(`${g.origin}${path}`, {
+        ...init,
+        headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
+      });
+    const control = async (path: string, body: unknown) => {
+      const res = await api(path, { method: "POST", body: JSON.stringify(body) });
+      if (!res.ok) throw new Error(`${path}: ${res.status}`);
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const ready = async () => {
+      await page.reload();
+      await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30_000 });
+    };
+    await control("/__control/account", { state: { mode: "account", cloud_allowed: true, member: { member_key: "bench" } } });
 
-async function streamRows(): Promise<BenchRow[]> {
-  const gateway = await openGatewayPage(`<div id="root"></div><script>${await pageBundle()}</script>`);
-  const { url, sidecar: sc, context } = gateway;
-  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
-    const res = await sc.api(path, { method: "POST", headers: { "Content-Type": "application/json", ...headers }, body: JSON.stringify(body) });
-    if (!res.ok) throw new Error(`${path}: ${res.status}`);
-    return (await res.json()) as Record<string, unknown>;
-  };
-  const answer = { steps: [{ generate: { tokens: TOKENS, chunk: 16, pace_ms: 0 } }] };
-  try {
-    await post("/__control/account", { state: { mode: "account", cloud_allowed: true } });
-    const ws = String(((await (await sc.api("/api/workspaces")).json()) as { active_id?: string }).active_id ?? "");
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => typeof (window as any).__send === "function");
-    const read = () => page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench);
+    // 1. A chat of 500 messages.
+    const seeded = await control("/__control/chats", {
+      chats: [
+        { title: "Long history", messages: storedMessages(), updated_at: new Date().toISOString() },
+        { title: "Short one", messages: [{ id: "s1", role: "user", content: "hi" }] },
+      ],
+    });
+    const [bigId, smallId] = seeded.ids as string[];
+    const answers = storedMessages().filter((m) => m.role === "assistant").map((m) => String(m.id));
+    await control("/__control/files", {
+      replace: true,
+      artifacts: Array.from({ length: ARTIFACTS }, (_, i) => ({ message_id: answers[i * 8], rel_path: `reports/report-${i}.xlsx`, size: 4096 + i })),
+    });
+    await ready();
+    const opens: number[] = [];
+    const wholes: number[] = [];
+    for (let run = 0; run < RUNS + 1; run++) {
+      for (const whole of [false, true]) {
+        await page.locator(`.chat-row[data-chat-id="${smallId}"] .chat-row-title`).click();
+        await page.locator(`.chat-main[data-chat-id="${smallId}"] .message`).first().waitFor({ timeout: 15_000 });
+        const ms = await clickToPaint(
+          page,
+          `.chat-row[data-chat-id="${bigId}"] .chat-row-title`,
+          whole
+            ? `document.querySelectorAll('.chat-main[data-chat-id="${bigId}"] .message').length >= ${MESSAGES}`
+            : `(document.querySelector('.chat-main[data-chat-id="${bigId}"] .chat-message-slot:last-child .message')?.textContent ?? "").includes("Answer ${MESSAGES - 1}:")`,
+        );
+        if (run > 0) (whole ? wholes : opens).push(ms);
+      }
+    }
+    const tablesDrawn = await page.locator(`.chat-main[data-chat-id="${bigId}"] table`).count();
+    const artifactsDrawn = await page.locator(`.chat-main[data-chat-id="${bigId}"] .message.is-assistant [class*='artifact']`).count();
 
-    // The local stream of the same answer, for the ratio.
-    const local: number[] = [];
-    const localLen: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const chatId = String((await post("/api/chats", {}, { "Vesk-Workspace": ws, "Idempotency-Key": crypto.randomUUID() })).id);
-      await post("/__control/turns", { chat_id: chatId, ...answer });
-      const before = (await read()).settled;
-      await page.evaluate((id) => {
-        (window as any).__chat = id;
-        (window as any).__reset();
-        (window as any).__send(id, "bench");
-      }, chatId);
-      await page.waitForFunction((n) => (window as any).__bench.settled > n, before, { timeout: 120_000, polling: 50 });
-      await page.waitForTimeout(100);
-      const b = await read();
-      local.push(b.longest);
-      localLen.push(b.text.length);
+    // 2. The long answer in the cloud pane, and the same answer in a local chat.
+    const chunks = benchChunks(benchAnswer());
+    await control("/__control/cloud", { reset: true, mode: "ok", chats: [{ id: "bench_cloud", title: "Cloud bench" }] });
+    await control("/__control/cloud/turns", { chat_id: "bench_cloud", steps: [{ chunks, pace_ms: 1 }] });
+    await ready();
+    await page.locator('.chat-row-cloud[data-chat-id="bench_cloud"] button').click();
+    await page.locator('.cloud-chat-pane[data-chat-id="bench_cloud"] .chat-view').waitFor({ timeout: 15_000 });
+    const cloud = await longestTaskWhileStreaming(page, ".cloud-chat-pane", async () => {
+      const box = page.getByRole("textbox", { name: "Message" });
+      await box.fill("Write the quarterly report");
+      await box.press("Enter");
+    });
+    const cloudText = await answerLength(page, ".cloud-chat-pane");
+
+    await ready();
+    const before = await page.locator(".chat-row").count();
+    await page.locator(".chat-new").click();
+    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15_000 });
+    const localId = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+    await control("/__control/turns", { chat_id: localId, steps: [{ chunks, pace_ms: 1 }] });
+    const local = await longestTaskWhileStreaming(page, ".chat-main", async () => {
+      const box = page.getByRole("textbox", { name: "Message" });
+      await box.fill("Write the quarterly report");
+      await box.press("Enter");
+    });
+    const localText = await answerLength(page, ".chat-main");
+
+    // 3. The welcome screen over 2,000 chats and 50 other projects.
+    await control("/__control/chats", { count: CHATS, title: "Chat" });
+    for (let i = 0; i < PROJECTS; i++) {
+      const dir = join(folders, `project-${String(i + 1).padStart(2, "0")}`);
+      mkdirSync(dir);
+      const res = await api("/api/workspaces", { method: "POST", body: JSON.stringify({ path: dir }) });
+      if (!res.ok) throw new Error(`project ${i}: ${res.status}`);
+    }
+    await ready();
+    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length >= n, CHATS, { timeout: 30_000 });
+    const chatCount = await page.locator(".chat-row").count();
+    const welcomes: number[] = [];
+    for (let run = 0; run < RUNS + 1; run++) {
+      await page.locator(`.chat-row[data-chat-id="${smallId}"] .chat-row-title`).click();
+      await page.locator(`.chat-main[data-chat-id="${smallId}"] .chat-view`).waitFor({ timeout: 15_000 });
+      const ms = await clickToPaint(page, ".chat-home", `!!document.querySelector('.welcome-surface .welcome-greeting') && document.querySelectorAll('.welcome-projects .welcome-card').length > 0`);
+      if (run > 0) welcomes.push(ms);
     }
 
-    // The cloud chat: its deltas reach the transcript one by one.
-    const cloud: number[] = [];
-    const cloudLen: number[] = [];
-    const cloudUpdates: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const id = `bench_cloud_${run}`;
-      await post("/__control/cloud", { chats: [{ id, title: "Bench" }] });
-      await post("/__control/cloud/turns", { chat_id: id, ...answer });
-      await page.evaluate((chatId) => (window as any).__openCloud(chatId), id);
-      await page.waitForFunction(() => (window as any).__bench.loaded && typeof (window as any).__cloudSend === "function", undefined, {
-        timeout: 30_000,
-      });
-      await page.waitForTimeout(200);
-      await page.evaluate(() => {
-        (window as any).__reset();
-        if (!(window as any).__cloudSend("bench")) throw new Error("the cloud chat refused the send");
-      });
-      await page.waitForFunction(() => (window as any).__bench.streaming, undefined, { timeout: 30_000, polling: 10 });
-      await page.waitForFunction(() => !(window as any).__bench.streaming, undefined, { timeout: 120_000, polling: 50 });
-      await page.waitForTimeout(100);
-      const b = await read();
-      cloud.push(b.longest);
-      cloudLen.push(b.text.length);
-      cloudUpdates.push(b.updates);
-      await page.evaluate(() => (window as any).__openCloud(""));
-    }
-
-    const worstCloud = Math.max(...cloud);
-    const worstLocal = Math.max(...local);
-    const sameText = cloudLen.every((n) => n === localLen[0]) && localLen.every((n) => n === localLen[0]);
     return [
-      { name: `${TOKENS}-token answer in a cloud chat: longest main-thread task (max of ${RUNS}; 0: none over 50 ms)`, value: Math.round(worstCloud), unit: "ms" },
-      { name: `${TOKENS}-token answer in a cloud chat: transcript updates (median)`, value: Math.round(median(cloudUpdates)), unit: "" },
-      { name: `${TOKENS}-token answer, local sessions: longest main-thread task (max of ${RUNS})`, value: Math.round(worstLocal), unit: "ms" },
-      { name: "cloud to local longest task", value: worstLocal > 0 ? worstCloud / worstLocal : worstCloud > 0 ? "local had none" : "both none", unit: "x" },
-      { name: `${TOKENS}-token answer: the same text in both (${localLen[0]} characters)`, value: sameText ? "yes" : "NO", unit: "" },
+      { name: `open a chat of ${MESSAGES} messages: click to its painted end (median of ${RUNS}; goal < 1000)`, value: Math.round(median(opens)), unit: "ms" },
+      { name: `open a chat of ${MESSAGES} messages: slowest of ${RUNS} (goal < 1000)`, value: Math.round(Math.max(...opens)), unit: "ms" },
+      { name: `open a chat of ${MESSAGES} messages: click to every message drawn (median)`, value: Math.round(median(wholes)), unit: "ms" },
+      { name: `open a chat of ${MESSAGES} messages: tables / artifact elements drawn`, value: `${tablesDrawn} / ${artifactsDrawn}`, unit: "" },
+      { name: `${chunks.length} deltas (20,000 tokens) in the cloud pane: longest main-thread task (goal ≤ 50; 0: none over 50)`, value: Math.round(cloud.longest), unit: "ms" },
+      { name: `the same answer in a local chat: longest main-thread task`, value: Math.round(local.longest), unit: "ms" },
+      { name: "cloud pane to local chat: ratio of the longest tasks", value: local.longest > 0 ? Math.round((cloud.longest / local.longest) * 100) / 100 : cloud.longest > 0 ? "local had none" : "both none", unit: "×" },
+      { name: "cloud pane / local chat: send to end", value: `${cloud.ms} / ${local.ms}`, unit: "ms" },
+      { name: "cloud pane / local chat: drawn length of the answer", value: `${cloudText} / ${localText}`, unit: "characters" },
+      { name: `welcome over ${chatCount} chats and ${PROJECTS} projects: New to paint (median of ${RUNS}; goal < 200)`, value: Math.round(median(welcomes)), unit: "ms" },
     ];
   } finally {
-    await gateway.close();
+    await client?.dispose();
+    rmSync(folders, { recursive: true, force: true });
   }
 }

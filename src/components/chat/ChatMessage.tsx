@@ -274,7 +274,9 @@ export function ChatMessage(props: ChatMessageProps) {
   const [editing, setEditing] = useState(false);
   const user = message.role === "user";
   const finished = !message.streaming;
-  const plain = messagePlainText(message);
+  // Joining a long answer on every flush is not free.
+  const content = message.content;
+  const plain = useMemo(() => messagePlainText({ content }), [content]);
   const segments = useMemo(() => groupMessageParts(message.content), [message.content]);
   const artifacts = message.artifacts;
   const blocks = useMemo(() => ({ chatId, onPreviewFile, artifacts }), [chatId, onPreviewFile, artifacts]);

@@ -256,6 +256,7 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
   // Stick to the end: a pending card scrolls once and then holds the view.
   const { ref: areaRef, stuck, scrollToBottom, reset } = useStickToBottom(80);
   const cardScrolled = useRef(false);
+  const streamScroll = useRef(0);
   useEffect(() => {
     reset();
     cardScrolled.current = false;
@@ -270,8 +271,26 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
       return;
     }
     cardScrolled.current = false;
-    if (stuck) scrollToBottom(!streaming);
+    if (!stuck) return;
+    // A streaming answer may be drawn several times a frame; measuring its
+    // height each time would lay the page out each time, so once a frame.
+    if (streaming && typeof requestAnimationFrame === "function") {
+      if (!streamScroll.current)
+        streamScroll.current = requestAnimationFrame(() => {
+          streamScroll.current = 0;
+          scrollToBottom(false);
+        });
+      return;
+    }
+    scrollToBottom(!streaming);
   }, [messages, streaming, stuck, derived.pendingCard, scrollToBottom]);
+  useEffect(
+    () => () => {
+      if (streamScroll.current) cancelAnimationFrame(streamScroll.current);
+      streamScroll.current = 0;
+    },
+    [],
+  );
   useEffect(() => {
     if (stuck && !derived.pendingCard) scrollToBottom(false);
     // Older messages drawn above keep a view at the end where it was.

@@ -1,3 +1,4 @@
+import { render, waitFor } from "@testing-library/react";
 import { renderToStaticMarkup } from "react-dom/server";
 import Markdown from "react-markdown";
 import { describe, expect, it } from "vitest";
@@ -37,6 +38,10 @@ describe("live tail split", () => {
     ["footnotes reach back", "Fact[^1].\n\nMore\n\n[^1]: Source", 0],
     ["indented code after a paragraph", "Para\n\n    code\n\nafter", 1],
     ["a table and a callout", "| a | b |\n|---|---|\n| 1 | 50% |\n\n> [!NOTE]\n> n\n\ntext", 2],
+    ["a list after a table", "| a | b |\n|---|---|\n| 1 | 2 |\n\n1. one\n2. two", 1],
+    ["a list after a quote", "> [!TIP]\n> t\n\n- a\n- b", 1],
+    ["a list after a quoted list item", "> - a\n\n- b\n\n  more", 1],
+    ["a list after a list stays joined", "- a\n\n- b", 0],
   ])("%s", (_, text, settled) => {
     expect(splitSettledBlocks(text).settled).toHaveLength(settled);
     expect(split(text)).toBe(whole(text));
@@ -48,7 +53,8 @@ describe("live tail split", () => {
     const drawn = split(text, true);
     expect(drawn).toContain("hljs");
     expect(drawn).toBe(whole(text, true));
-  });
+    // Two whole parses of 80 KB: slow on a loaded machine.
+  }, 60_000);
 
   // One parse of an 80 KB prefix takes about half a second here, so by default the
   // first 1,600 deltas are drawn at every flush and the rest at every 25th;
@@ -80,3 +86,24 @@ describe("live tail split", () => {
     expect(splitSettledBlocks(text).settled.length).toBeGreaterThan(100);
   }, 600_000);
 });
+
+describe("an answer that finishes in view", () => {
+  const wrap = (node: React.ReactNode) => <MarkdownBlocksContext.Provider value={{ chatId: "c" }}>{node}</MarkdownBlocksContext.Provider>;
+
+  it("is highlighted in slices and ends as one highlighted parse of it would draw", async () => {
+    const text = benchAnswer();
+    const expected = render(
+      wrap(
+        <Markdown remarkPlugins={markdownTreePlugins} rehypePlugins={markdownHtmlPlugins} components={markdownComponents}>
+          {text}
+        </Markdown>,
+      ),
+    ).container.innerHTML;
+    const view = render(wrap(<LiveTailMarkdown text={text.slice(0, 40_000)} />));
+    view.rerender(wrap(<LiveTailMarkdown text={text} />));
+    view.rerender(wrap(<LiveTailMarkdown text={text} done />));
+    await waitFor(() => expect(view.container.querySelectorAll("pre code.hljs")).toHaveLength(20), { timeout: 20_000 });
+    expect(view.container.innerHTML).toBe(expected);
+  }, 60_000);
+});
+

@@ -1,57 +1,113 @@
-// An answer's markdown as one flat list of its top-level elements. While it
+// An answer's markdown as the top-level elements of its blocks. While it
 // streams, the finished blocks are parsed once and keep their elements (so
 // the page skips them), and only the live tail is parsed again on every
-// flush. When it is done, the whole text is parsed once with highlighting;
-// its elements stand at the same places, so the page updates the drawn
-// answer in place instead of building it anew.
+// flush. When it is done, only the blocks that hold fenced code are parsed
+// again, now with highlighting (it touches nothing else), so the drawn answer
+// is updated in place instead of being built anew. An answer that mounts
+// finished is parsed whole once. Parses are kept page-wide by their text, so
+// a message drawn again (a reloaded chat, a view mounted anew) is not parsed
+// again.
 
-import { cloneElement, isValidElement, useMemo, useRef, type ReactNode } from "react";
+import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Markdown from "react-markdown";
+import rehypeHighlight from "rehype-highlight";
+import type { PluggableList } from "unified";
 import { splitSettledBlocks } from "../../lib/chat/liveTail";
-import { markdownHtmlPlugins, markdownHtmlPluginsStreaming, markdownTreePlugins } from "../../lib/chat/markdownPipeline";
+import { highlightLanguages, markdownHtmlPluginsStreaming, markdownTreePlugins } from "../../lib/chat/markdownPipeline";
 import { markdownComponents } from "./MarkdownBlocks";
 
-/** The top-level nodes of one parse, keyed by their place in the answer. */
-function parseNodes(text: string, done: boolean, base: number): ReactNode[] {
-  const root = Markdown({
+// The highlighting step builds its grammar set when it is attached, that is on
+// every parse; one built step serves every parse instead.
+let highlightTransform: ReturnType<typeof rehypeHighlight> | null = null;
+function sharedHighlight() {
+  return (highlightTransform ??= rehypeHighlight({ languages: highlightLanguages }));
+}
+const finalHtmlPlugins: PluggableList = [...markdownHtmlPluginsStreaming, sharedHighlight];
+
+/** The top-level nodes of one parse. */
+function parseNodes(text: string, done: boolean): ReactNode {
+  return Markdown({
     children: text,
     remarkPlugins: markdownTreePlugins,
-    rehypePlugins: done ? markdownHtmlPlugins : markdownHtmlPluginsStreaming,
+    rehypePlugins: done ? finalHtmlPlugins : markdownHtmlPluginsStreaming,
     components: markdownComponents,
   });
-  const kids = isValidElement<{ children?: ReactNode }>(root) ? root.props.children : root;
-  const list = Array.isArray(kids) ? (kids as ReactNode[]) : kids === undefined || kids === null ? [] : [kids];
-  return list.map((n, i) => (isValidElement(n) ? cloneElement(n, { key: `n${base + i}` }) : n));
 }
 
-interface CachedBlock {
-  text: string;
-  base: number;
-  nodes: ReactNode[];
+// Highlighting changes only code inside pre with a language, which only a
+// fence (or raw HTML, which never settles) gives.
+function mayHighlight(block: string): boolean {
+  return block.includes("```") || block.includes("~~~") || block.includes("<");
 }
+
+const CACHE_LIMIT = 4000;
+const parsed = new Map<string, ReactNode>();
+
+function cachedParse(key: string, parse: () => ReactNode): ReactNode {
+  const hit = parsed.get(key);
+  if (hit !== undefined) {
+    // Most recently used last, so the oldest go first.
+    parsed.delete(key);
+    parsed.set(key, hit);
+    return hit;
+  }
+  const nodes = parse();
+  parsed.set(key, nodes);
+  if (parsed.size > CACHE_LIMIT) parsed.delete(parsed.keys().next().value as string);
+  return nodes;
+}
+
+function cachedBlock(text: string, done: boolean): ReactNode {
+  const final = done && mayHighlight(text);
+  return cachedParse(`${final ? "f" : "s"}${text}`, () => parseNodes(text, final));
+}
+
+// An answer that finishes in view is highlighted a slice at a time, so that
+// no single task holds the page; until its turn a code block keeps its plain
+// streaming form. A view that mounts finished draws it whole at once.
+const HIGHLIGHT_SLICE_MS = 12;
 
 export function LiveTailMarkdown({ text, done = false }: { text: string; done?: boolean }) {
-  const cache = useRef<CachedBlock[]>([]);
+  const streamedHere = useRef(!done);
+  if (!done) streamedHere.current = true;
+  const more = useRef(false);
+  const [pass, setPass] = useState(0);
   const nodes = useMemo(() => {
-    if (done) {
-      cache.current = [];
-      return parseNodes(text, true, 0);
-    }
     const { settled, tail } = splitSettledBlocks(text);
+    // A finished answer met for the first time (a chat opened) is one parse,
+    // cheaper than one per block.
+    const first = settled.length > 0 ? settled[0] : tail;
+    if (done && !streamedHere.current && !parsed.has(`s${first}`) && !parsed.has(`f${first}`)) {
+      more.current = false;
+      return cachedParse(`w${text}`, () => parseNodes(text, true));
+    }
+    const sliced = done && streamedHere.current;
+    const started = sliced ? performance.now() : 0;
+    let deferred = false;
+    const finalBlock = (block: string): ReactNode => {
+      if (!sliced || !mayHighlight(block) || parsed.has(`f${block}`)) return cachedBlock(block, true);
+      if (!deferred && performance.now() - started < HIGHLIGHT_SLICE_MS) return cachedBlock(block, true);
+      deferred = true;
+      return cachedBlock(block, false);
+    };
     const out: ReactNode[] = [];
-    const kept: CachedBlock[] = [];
     settled.forEach((block, i) => {
       // One parse of the whole puts a line break between top-level blocks; the parts get the same.
       if (i > 0) out.push("\n");
-      const hit = cache.current[i];
-      const entry = hit && hit.text === block && hit.base === out.length ? hit : { text: block, base: out.length, nodes: parseNodes(block, false, out.length) };
-      kept.push(entry);
-      out.push(...entry.nodes);
+      out.push(<Fragment key={`b${i}`}>{done ? finalBlock(block) : cachedBlock(block, false)}</Fragment>);
     });
-    cache.current = kept;
     if (settled.length > 0) out.push("\n");
-    out.push(...parseNodes(tail, false, out.length));
+    // The tail changes on every flush while streaming; only its final form is worth keeping.
+    out.push(<Fragment key={`b${settled.length}`}>{done ? finalBlock(tail) : parseNodes(tail, false)}</Fragment>);
+    more.current = deferred;
     return out;
-  }, [text, done]);
+    // `pass` draws the next slice.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [text, done, pass]);
+  useEffect(() => {
+    if (!more.current) return;
+    const id = setTimeout(() => setPass((n) => n + 1), 0);
+    return () => clearTimeout(id);
+  }, [nodes]);
   return <>{nodes}</>;
 }

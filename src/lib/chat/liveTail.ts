@@ -2,9 +2,10 @@
 // once, and its live tail, parsed again on every flush. A split is made only
 // where parsing the parts gives what one parse of the whole would: at a blank
 // line outside a fence, before a line that cannot continue the block above
-// (no indent, no list marker), never once raw HTML has appeared, and not at
-// all in a text with reference definitions or footnotes, which reach across
-// blocks.
+// (no indent, and no list marker unless the block above is a table or a
+// quote, which a blank line ends), never once raw HTML has appeared, and not
+// at all in a text with reference definitions or footnotes, which reach
+// across blocks.
 
 export interface LiveTailSplit {
   settled: string[];
@@ -16,6 +17,7 @@ const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
 const LIST_MARKER = /^([*+-]|\d{1,9}[.)])([ \t]|$)/;
 const RAW_HTML = /<[A-Za-z!?/]/;
 const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
+const QUOTE_OR_TABLE_ROW = /^ {0,3}[|>]/;
 
 export function splitSettledBlocks(text: string): LiveTailSplit {
   if (text.includes("[^") || DEFINITION.test(text)) return { settled: [], tail: text };
@@ -26,6 +28,7 @@ export function splitSettledBlocks(text: string): LiveTailSplit {
   let fence: { char: string; len: number } | null = null;
   let htmlSeen = false;
   let blankFrom = -1; // offset of the first blank line of the current run
+  let quoteOrTable = true; // every line of the current block is a table row or quoted
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
     const lineStart = offset;
@@ -41,13 +44,17 @@ export function splitSettledBlocks(text: string): LiveTailSplit {
     }
     // A non-blank line after a run of blank lines: may the block above end here?
     if (blankFrom >= 0) {
-      const canSplit = !htmlSeen && blankFrom > blockStart && !/^[ \t]/.test(line) && !LIST_MARKER.test(line);
+      // A list may go on after blank lines, but not after a table or a quote.
+      const listMayStart = quoteOrTable || !LIST_MARKER.test(line);
+      const canSplit = !htmlSeen && blankFrom > blockStart && !/^[ \t]/.test(line) && listMayStart;
       if (canSplit) {
         settled.push(text.slice(blockStart, blankFrom));
         blockStart = lineStart;
+        quoteOrTable = true;
       }
       blankFrom = -1;
     }
+    if (!QUOTE_OR_TABLE_ROW.test(line)) quoteOrTable = false;
     const open = FENCE_OPEN.exec(line);
     if (open && !(open[1][0] === "`" && line.slice(line.indexOf(open[1]) + open[1].length).includes("`"))) {
       fence = { char: open[1][0], len: open[1].length };
