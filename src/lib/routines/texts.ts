@@ -116,6 +116,23 @@ export function routineErrorText(error: unknown, t: Translate, fallbackKey: stri
   return t(routineErrorKey(error) ?? fallbackKey);
 }
 
+/** The text of a routine failure for the list's error line. */
+export function routineFailureText(error: unknown, t: Translate): string {
+  const key = routineErrorKey(error);
+  if (key) return t(key);
+  if (error instanceof Error && error.message) return error.message;
+  return "routine request failed";
+}
+
+/** The text key of a failed cloud routines read or action. */
+export function cloudRoutinesErrorKey(error: unknown): string {
+  const code = error instanceof RoutineRequestError ? error.code : undefined;
+  if (code === "local_only") return "cloudPane.localOnly";
+  if (code === "signed_out" || code === "revoked") return "cloudPane.signedOut";
+  if (code === "no_cloud") return "routineMove.cloud.none";
+  return "routineMove.cloud.loadFailed";
+}
+
 export function isUnresolvedAttention(run: Pick<RoutineRun, "outcome" | "resolved_at"> | null | undefined): boolean {
   return !!run && run.outcome === "attention" && !run.resolved_at;
 }
