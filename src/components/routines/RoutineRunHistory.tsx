@@ -21,6 +21,7 @@ export function RoutineRunHistory({ runs, onOpenChat }: RoutineRunHistoryProps) 
   const [open, setOpen] = useState<string | null>(null);
   const locale = currentLocaleTag();
   // One clock per list, so memoised rows keep their props between renders.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new list takes a new clock
   const now = useMemo(() => new Date(), [runs]);
   const toggle = useCallback((key: string) => setOpen((o) => (o === key ? null : key)), []);
   return (

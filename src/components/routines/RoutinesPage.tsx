@@ -62,6 +62,10 @@ export function RoutinesPage(p: RoutinesPageProps) {
   const place = p.placeApi.place;
   const actions = p.placeApi.actions;
   const { api, routines, loading } = p;
+  // The shell rebuilds its API object on every render; reads and actions go
+  // through the latest one without re-running on its identity.
+  const apiRef = useRef(api);
+  apiRef.current = api;
 
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [pendingFocus, setPendingFocus] = useState<string | null>(p.focusId);
@@ -105,7 +109,7 @@ export function RoutinesPage(p: RoutinesPageProps) {
     if (!selectedId) return;
     const ticket = ++loadTicket.current;
     setHistoryState("loading");
-    api.load(selectedId).then(
+    apiRef.current.load(selectedId).then(
       (r) => {
         if (ticket !== loadTicket.current) return;
         setLoaded(r);
@@ -117,7 +121,7 @@ export function RoutinesPage(p: RoutinesPageProps) {
         setHistoryState("error");
       },
     );
-  }, [selectedId, p.changeSeq, retry, api]);
+  }, [selectedId, p.changeSeq, retry]);
 
   const runAction = useCallback(
     async (name: RoutineBusyAction, fn: () => Promise<unknown>) => {
@@ -130,13 +134,13 @@ export function RoutinesPage(p: RoutinesPageProps) {
       } catch (err) {
         setActionError(routineErrorText(err, t, "routines.actionFailed"));
         setRetry((n) => n + 1);
-        api.refresh().catch(ignoreFailure("the action's error already shows; the list is read again later"));
+        apiRef.current.refresh().catch(ignoreFailure("the action's error already shows; the list is read again later"));
       } finally {
         busyRef.current = null;
         setBusy(null);
       }
     },
-    [api, t],
+    [t],
   );
 
   const openCreate = useCallback((template?: RoutineDraft) => {
