@@ -29,16 +29,9 @@ export type {
   RoutineRunOutcome,
   RoutineStatus,
 } from "../../../common/gateway/routines";
-export type { RoutineDraft } from "./drafts";
+export type { RoutineDraft, RoutineTemplate, RoutineTemplateId } from "./drafts";
 export type { PendingRoutine, RoutineActivity, RoutineActivityEntry, RoutinePreview } from "./client";
 export type { RoutineUpdatedEvent } from "./routines";
-
-export type RoutineTemplateId = "briefing" | "weekly_report" | "orders" | "tidy";
-
-export interface RoutineTemplate {
-  id: RoutineTemplateId;
-  draft: RoutineDraft;
-}
 
 export type RoutineMovePhase = "done" | "undone" | "failed" | "rollback" | "waiting" | "working";
 
