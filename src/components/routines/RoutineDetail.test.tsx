@@ -4,7 +4,7 @@ import type { Routine, RoutineRun } from "../../../common/gateway/routines";
 import { i18n } from "../../lib/platform/i18n";
 import { RoutineDetail, type RoutineDetailProps } from "./RoutineDetail";
 import { RoutineRunHistory } from "./RoutineRunHistory";
-import { routinePlaceApi } from "./screenRules";
+import { routinePlaceApi } from "../../lib/routines/places";
 
 beforeAll(async () => {
   await i18n.changeLanguage("en");

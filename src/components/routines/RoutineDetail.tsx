@@ -8,11 +8,11 @@ import { connectorDisplayName } from "../../lib/chat/connectorNames";
 import { routinePendingQuestion } from "../../lib/chat/routineQuestions";
 import { hostVariantKey, useCapabilities } from "../../lib/platform/capabilities";
 import { currentLocaleTag } from "../../lib/platform/datetime";
-import { formatCadence, formatRunTime } from "../../lib/routines/texts";
+import { canMarkRoutineSeen, routineMoveBanner } from "../../lib/routines/places";
+import { formatCadence, formatRunTime, routineState } from "../../lib/routines/texts";
 import { BackArrowIcon, TrashIcon } from "../icons";
 import type { RoutinePlace, RoutinePlaceActions } from "../../lib/routines/records";
 import { RoutineRunHistory } from "./RoutineRunHistory";
-import { canMarkRoutineSeen, routineMoveBanner, routineState } from "./screenRules";
 
 export type RoutineBusyAction = "run" | "cancel" | "pause" | "resume" | "seen" | "dismiss" | "delete";
 

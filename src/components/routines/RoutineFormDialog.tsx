@@ -10,12 +10,13 @@ import { hostLabel } from "../../lib/account/account";
 import { hostVariantKey, useCapabilities } from "../../lib/platform/capabilities";
 import { currentLocaleTag } from "../../lib/platform/datetime";
 import { previewRoutine } from "../../lib/routines/client";
-import { validateRoutineDraft, type RoutineDraft } from "../../lib/routines/drafts";
+import { routineTemplates, validateRoutineDraft, type RoutineDraft } from "../../lib/routines/drafts";
+import { routineFormCloseMs } from "../../lib/routines/places";
 import { formatRunTime, routineErrorText } from "../../lib/routines/texts";
 import { RoutineFormFields } from "../chat/RoutineFormFields";
 import { useModalFocus } from "./modalFocus";
 import { RoutineTemplateIcon } from "./RoutineTemplateIcon";
-import { mergeTemplateDraft, routineFormCloseMs, routineTemplates } from "./screenRules";
+import { mergeTemplateDraft } from "./screenRules";
 import "../../styles/routines.css";
 
 export const routinePreviewDelayMs = 250;

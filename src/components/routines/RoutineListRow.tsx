@@ -3,8 +3,7 @@ import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import type { Routine } from "../../../common/gateway/routines";
 import { currentLocaleTag } from "../../lib/platform/datetime";
-import { formatCadence, formatRunTime } from "../../lib/routines/texts";
-import { routineState } from "./screenRules";
+import { formatCadence, formatRunTime, routineState } from "../../lib/routines/texts";
 
 const badgeStates = new Set(["moving", "attention", "waiting"]);
 const wordStates = new Set(["moving", "running", "paused", "finished"]);

@@ -6,10 +6,18 @@ import { useTranslation } from "react-i18next";
 import type { RoutineRun } from "../../../common/gateway/routines";
 import { currentLocaleTag } from "../../lib/platform/datetime";
 import { routineRunErrorText } from "../../lib/routines/notify";
-import { formatRunTime, stripRunStatusLines } from "../../lib/routines/texts";
+import {
+  firstLinePreview,
+  formatLateness,
+  formatRunDuration,
+  formatRunTime,
+  markdownToPlainText,
+  runOutcomeClass,
+  runOutcomeText,
+  stripRunStatusLines,
+} from "../../lib/routines/texts";
 import type { Translate } from "../../lib/routines/drafts";
 import { ChevronRightIcon } from "../icons";
-import { firstLinePreview, formatLateness, formatRunDuration, markdownToPlainText, runOutcomeClass, runOutcomeText } from "./screenRules";
 
 export interface RoutineRunHistoryProps {
   runs: readonly RoutineRun[];

@@ -3,9 +3,9 @@
 import { useTranslation } from "react-i18next";
 import type { RoutinePlace } from "../../../common/gateway/routines";
 import { useCapabilities } from "../../lib/platform/capabilities";
+import { routineTemplates } from "../../lib/routines/drafts";
 import type { RoutineTemplate } from "../../lib/routines/records";
 import { RoutineTemplateIcon } from "./RoutineTemplateIcon";
-import { routineTemplates } from "./screenRules";
 
 export interface RoutinesEmptyStateProps {
   place: RoutinePlace;

@@ -5,7 +5,7 @@ import type { Routine } from "../../../common/gateway/routines";
 import { i18n } from "../../lib/platform/i18n";
 import type { RoutinesApi } from "../../lib/routines/records";
 import { RoutinesPage, type RoutinesPageProps } from "./RoutinesPage";
-import { routinePlaceApi } from "./screenRules";
+import { routinePlaceApi } from "../../lib/routines/places";
 
 beforeAll(async () => {
   await i18n.changeLanguage("en");

@@ -8,7 +8,8 @@ import type { Routine, RoutinePlace } from "../../../common/gateway/routines";
 import { ignoreFailure } from "../../../common/ignore";
 import { hostLabel } from "../../lib/account/account";
 import { hostVariantKey, useCapabilities } from "../../lib/platform/capabilities";
-import { emptyRoutineDraft, type RoutineDraft } from "../../lib/routines/drafts";
+import { draftFromRoutine, emptyRoutineDraft, type RoutineDraft } from "../../lib/routines/drafts";
+import { resolveLatestAttentionRun, routineMoveAvailable, routineMoveTarget, routinePlaceWhereText, shouldOpenCreateForm } from "../../lib/routines/places";
 import type { RoutineMoveTarget, RoutinePlaceApi, RoutinesApi, RoutineTemplate } from "../../lib/routines/records";
 import { routineErrorText } from "../../lib/routines/texts";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
@@ -18,7 +19,6 @@ import { RoutineDetail, type RoutineBusyAction } from "./RoutineDetail";
 import { RoutineFormDialog } from "./RoutineFormDialog";
 import { RoutineListRow } from "./RoutineListRow";
 import { RoutinesEmptyState } from "./RoutinesEmptyState";
-import { draftFromRoutine, resolveLatestAttentionRun, routineMoveAvailable, routineMoveTarget, routinePlaceWhereText, shouldOpenCreateForm } from "./screenRules";
 import "../../styles/routines.css";
 
 export interface RoutinesPageProps {
@@ -166,7 +166,7 @@ export function RoutinesPage(p: RoutinesPageProps) {
     ? {
         ...(loaded && loaded.id === entry.id ? loaded : {}),
         ...entry,
-        runs: loaded && loaded.id === entry.id ? resolveLatestAttentionRun(loaded.runs, entry) : undefined,
+        runs: loaded && loaded.id === entry.id ? (resolveLatestAttentionRun(loaded.runs, entry) as Routine["runs"]) ?? undefined : undefined,
       }
     : null;
 

@@ -9,7 +9,7 @@ import { useCapabilities } from "../../lib/platform/capabilities";
 import type { RoutinesApi } from "../../lib/routines/records";
 import { useCloudRoutines } from "../../lib/routines/useCloudRoutines";
 import { RoutinesPage } from "./RoutinesPage";
-import { focusIdForPlace, pendingCreateSeq, routinePlaceApi, showsRoutinePlaceSwitcher } from "./screenRules";
+import { focusIdForPlace, pendingCreateSeq, routinePlaceApi, showsRoutinePlaceSwitcher, type RoutineFocus } from "../../lib/routines/places";
 
 export type { RoutinesApi } from "../../lib/routines/records";
 
@@ -43,9 +43,9 @@ export function RoutinesScreen(props: RoutinesScreenProps) {
 
   // The routine to select: the shell's focus request on this PC, or the
   // routine a move just opened at its new place.
-  const [focus, setFocus] = useState<{ id: string; place: RoutinePlace } | null>(props.focusId ? { id: props.focusId, place: "pc" } : null);
+  const [focus, setFocus] = useState<RoutineFocus | null>(props.focusId ? { routineId: props.focusId, place: "pc" } : null);
   useEffect(() => {
-    if (props.focusId) setFocus({ id: props.focusId, place: "pc" });
+    if (props.focusId) setFocus({ routineId: props.focusId, place: "pc" });
   }, [props.focusId]);
 
   const [consumed, setConsumed] = useState(0);
@@ -99,7 +99,7 @@ export function RoutinesScreen(props: RoutinesScreenProps) {
   const onOpenMoved = useCallback(
     (to: RoutinePlace, routineId: string) => {
       setChosen(to);
-      setFocus({ id: routineId, place: to });
+      setFocus({ routineId, place: to });
       refreshBoth();
     },
     [refreshBoth],
