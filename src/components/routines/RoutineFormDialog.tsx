@@ -5,6 +5,7 @@
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
+import { useModalFocus } from "../../hooks/useModalFocus";
 import { useMountTransition } from "../../hooks/useMountTransition";
 import { hostLabel } from "../../lib/account/account";
 import { hostVariantKey, useCapabilities } from "../../lib/platform/capabilities";
@@ -14,7 +15,6 @@ import { routineTemplates, validateRoutineDraft, type RoutineDraft } from "../..
 import { routineFormCloseMs } from "../../lib/routines/places";
 import { formatRunTime, routineErrorText } from "../../lib/routines/texts";
 import { RoutineFormFields } from "../chat/RoutineFormFields";
-import { useModalFocus } from "./modalFocus";
 import { RoutineTemplateIcon } from "./RoutineTemplateIcon";
 import { mergeTemplateDraft } from "./screenRules";
 import "../../styles/routines.css";

@@ -1,5 +1,5 @@
-// The line icons of the starter templates; an unknown id draws nothing.
-import { iconProps } from "../icons/icons";
+// The line icons of the four starter templates.
+import { iconProps } from "../icons";
 
 export function RoutineTemplateIcon({ id, size = 20 }: { id: string; size?: number }) {
   switch (id) {
@@ -15,14 +15,14 @@ export function RoutineTemplateIcon({ id, size = 20 }: { id: string; size?: numb
       return (
         <svg {...iconProps(size)}>
           <path d="M4 20h16" />
-          <path d="M7 17v-5M12 17V7M17 17v-8" />
+          <path d="M7 20v-6M12 20V8M17 20v-9" />
         </svg>
       );
     case "orders":
       return (
         <svg {...iconProps(size)}>
           <path d="M5 8h14l-1 12H6L5 8Z" />
-          <path d="M9 10V7a3 3 0 0 1 6 0v3" />
+          <path d="M9 8V6a3 3 0 0 1 6 0v2" />
         </svg>
       );
     case "tidy":

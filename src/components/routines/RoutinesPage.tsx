@@ -18,6 +18,7 @@ import { AddIcon, BackArrowIcon } from "../icons";
 import { RoutineDetail, type RoutineBusyAction } from "./RoutineDetail";
 import { RoutineFormDialog } from "./RoutineFormDialog";
 import { RoutineListRow } from "./RoutineListRow";
+import { RoutineMoveDialog } from "./RoutineMoveDialog";
 import { RoutinesEmptyState } from "./RoutinesEmptyState";
 import "../../styles/routines.css";
 
@@ -40,8 +41,6 @@ export interface RoutinesPageProps {
   onCreateConsumed: (seq: number) => void;
   onMoveClosed: () => void;
   onOpenMoved: (place: RoutinePlace, routineId: string) => void;
-  /** The move dialog; the page offers the move only when one is given. */
-  renderMoveDialog?: (target: RoutineMoveTarget, onClose: (changed: boolean) => void) => React.ReactNode;
 }
 
 interface FormState {
@@ -190,7 +189,7 @@ export function RoutinesPage(p: RoutinesPageProps) {
   const subtitle = p.workspaceName
     ? t(hostVariantKey("routines.subtitleWorkspace", caps.host), { name: p.workspaceName, pc: hostLabel(caps, t) })
     : t(hostVariantKey("routines.subtitle", caps.host), { pc: hostLabel(caps, t) });
-  const canMove = routineMoveAvailable(caps) && !!p.renderMoveDialog;
+  const canMove = routineMoveAvailable(caps);
   const showEmpty = !loading && routines.length === 0;
 
   return (
@@ -332,12 +331,16 @@ export function RoutinesPage(p: RoutinesPageProps) {
         }}
         onCancel={() => setConfirm(null)}
       />
-      {moveTarget && p.renderMoveDialog
-        ? p.renderMoveDialog(moveTarget, (changed) => {
+      {moveTarget ? (
+        <RoutineMoveDialog
+          target={moveTarget}
+          onClose={(changed) => {
             setMoveTarget(null);
             if (changed) p.onMoveClosed();
-          })
-        : null}
+          }}
+          onOpenMoved={p.switcher.on ? p.onOpenMoved : undefined}
+        />
+      ) : null}
     </section>
   );
 }
