@@ -130,13 +130,33 @@ const RunRow = memo(function RunRow({ run, rowKey, expanded, onToggle, onOpenCha
   );
 });
 
+const chunkLines = 100;
+
+// A long report is drawn in blocks of lines that the browser lays out only
+// when they scroll into view, so opening a 200 KB receipt stays quick.
+function ReceiptText({ text }: { text: string }) {
+  const lines = text.split("\n");
+  if (lines.length <= chunkLines) return <div className="routine-receipt-summary">{text}</div>;
+  const chunks: string[] = [];
+  for (let i = 0; i < lines.length; i += chunkLines) chunks.push(lines.slice(i, i + chunkLines).join("\n"));
+  return (
+    <div className="routine-receipt-summary">
+      {chunks.map((c, i) => (
+        <div key={i} className="routine-receipt-chunk">
+          {c}
+        </div>
+      ))}
+    </div>
+  );
+}
+
 function RunReceipt({ run, errorText, onOpenChat, t, locale }: { run: RoutineRun; errorText: string; onOpenChat: (id: string) => void; t: Translate; locale: string }) {
   const tokens = (run.input_tokens ?? 0) + (run.output_tokens ?? 0);
   const files = run.files ?? [];
   return (
     <div className="routine-receipt">
       {errorText ? <p className="routine-receipt-error">{errorText}</p> : null}
-      {run.summary ? <div className="routine-receipt-summary">{markdownToPlainText(stripRunStatusLines(run.summary))}</div> : null}
+      {run.summary ? <ReceiptText text={markdownToPlainText(stripRunStatusLines(run.summary))} /> : null}
       {run.checkpoint ? (
         <p className="routine-receipt-checkpoint">
           <strong>{t("routines.history.checkpoint")}</strong> {run.checkpoint}
