@@ -190,4 +190,29 @@ describe("RoutinesPage", () => {
     expect(screen.getByRole("dialog")).toBeInTheDocument();
     expect(onCreateConsumed).toHaveBeenCalledWith(3);
   });
+
+  it("reads the selected routine once more after a burst of routine news, not once per event", async () => {
+    const releases: (() => void)[] = [];
+    const api = makeApi({
+      load: vi.fn(
+        (id: string) =>
+          new Promise<Routine>((res) => {
+            releases.push(() => res({ ...routine(id, id), runs: [] }));
+          }),
+      ),
+    });
+    const base = props({ routines: [routine("a", "Alpha")], api, focusId: "a" });
+    const { rerender } = render(<RoutinesPage {...base} />);
+    await flush();
+    expect(api.load).toHaveBeenCalledTimes(1);
+    for (let i = 1; i <= 50; i++) rerender(<RoutinesPage {...base} changeSeq={i} />);
+    await flush();
+    expect(api.load).toHaveBeenCalledTimes(1);
+    releases[0]();
+    await flush();
+    expect(api.load).toHaveBeenCalledTimes(2);
+    releases[1]();
+    await flush();
+    expect(api.load).toHaveBeenCalledTimes(2);
+  });
 });

@@ -102,25 +102,56 @@ export function RoutinesPage(p: RoutinesPageProps) {
     if (selectedId !== null && !routines.some((r) => r.id === selectedId)) setSelectedId(routines[0].id);
   }, [loading, routines, pendingFocus, selectedId]);
 
-  // The selected routine with its runs; an answer for an older request is dropped.
+  // The selected routine with its runs; an answer for an older request is
+  // dropped. A new selection or a retry reads at once; routine news reads
+  // again only after the read in flight, once however many arrived meanwhile.
   const loadTicket = useRef(0);
-  useEffect(() => {
-    if (!selectedId) return;
+  const reading = useRef({ inFlight: false, again: false });
+  const selectedRef = useRef(selectedId);
+  selectedRef.current = selectedId;
+  const readSelected = useCallback(() => {
+    const id = selectedRef.current;
+    if (!id) return;
     const ticket = ++loadTicket.current;
+    reading.current.inFlight = true;
     setHistoryState("loading");
-    apiRef.current.load(selectedId).then(
-      (r) => {
-        if (ticket !== loadTicket.current) return;
-        setLoaded(r);
-        setHistoryState("idle");
-      },
-      (err: unknown) => {
-        if (ticket !== loadTicket.current) return;
-        console.debug("[RoutinesPage] load failed:", err);
-        setHistoryState("error");
-      },
-    );
-  }, [selectedId, p.changeSeq, retry]);
+    const done = () => {
+      if (ticket !== loadTicket.current) return;
+      reading.current.inFlight = false;
+      if (reading.current.again) {
+        reading.current.again = false;
+        readAgainRef.current();
+      }
+    };
+    apiRef.current
+      .load(id)
+      .then(
+        (r) => {
+          if (ticket !== loadTicket.current) return;
+          setLoaded(r);
+          setHistoryState("idle");
+        },
+        (err: unknown) => {
+          if (ticket !== loadTicket.current) return;
+          console.debug("[RoutinesPage] load failed:", err);
+          setHistoryState("error");
+        },
+      )
+      .finally(done);
+  }, []);
+  const readAgainRef = useRef(readSelected);
+  readAgainRef.current = readSelected;
+  useEffect(() => {
+    reading.current.again = false;
+    readSelected();
+  }, [selectedId, retry, readSelected]);
+  const seenChange = useRef(p.changeSeq);
+  useEffect(() => {
+    if (p.changeSeq === seenChange.current) return;
+    seenChange.current = p.changeSeq;
+    if (reading.current.inFlight) reading.current.again = true;
+    else readSelected();
+  }, [p.changeSeq, readSelected]);
 
   const runAction = useCallback(
     async (name: RoutineBusyAction, fn: () => Promise<unknown>) => {
