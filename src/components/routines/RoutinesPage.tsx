@@ -77,6 +77,9 @@ export function RoutinesPage(p: RoutinesPageProps) {
   const [actionError, setActionError] = useState<string | null>(null);
   const [form, setForm] = useState<FormState>(closedForm);
   const [confirm, setConfirm] = useState<Confirm>(null);
+  // The name stays in the title while the closing confirmation fades out.
+  const deleteName = useRef("");
+  if (confirm?.kind === "delete") deleteName.current = confirm.name;
   const [moveTarget, setMoveTarget] = useState<RoutineMoveTarget | null>(null);
 
   // A new focus request waits until the list holds that routine.
@@ -352,7 +355,7 @@ export function RoutinesPage(p: RoutinesPageProps) {
       />
       <ConfirmDialog
         open={confirm?.kind === "delete"}
-        title={t("routines.delete.title", { name: confirm?.kind === "delete" ? confirm.name : "" })}
+        title={t("routines.delete.title", { name: deleteName.current })}
         message={t("routines.delete.message")}
         confirmLabel={t("routines.delete.confirm")}
         onConfirm={() => {
