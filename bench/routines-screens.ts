@@ -22,6 +22,7 @@ async function pageBundle(): Promise<string> {
         import { createRoot } from "react-dom/client";
         import { flushSync } from "react-dom";
         import { RoutineDetail } from "./components/routines/RoutineDetail";
+        import { RoutinesPage } from "./components/routines/RoutinesPage";
         import { routinePlaceApi } from "./lib/routines/places";
         const para = (n) => Array.from({ length: n }, (_, i) => "- item " + i + " **done** with [a link](https://example.com) and more words here").join("\\n");
         const small = para(Math.ceil(10240 / 80));
@@ -47,6 +48,28 @@ async function pageBundle(): Promise<string> {
             onEdit: noop, onDelete: noop, onDismissQuestion: noop, onSeen: noop, onMove: noop, onOpenChat: noop, onRetryHistory: noop });
         }
         createRoot(document.getElementById("root")).render(h(Page));
+        // The page over a fake API whose reads take 20 ms: how many reads of
+        // the selected routine a burst of 50 routine events (one per 5 ms) makes.
+        let loads = 0;
+        const api = { refresh: async () => {}, load: (id) => { loads++; return new Promise((r) => setTimeout(() => r({ ...routine(id), runs: [] }), 20)); } };
+        let bump = null;
+        function Burst() {
+          const [seq, setSeq] = useState(0);
+          bump = () => setSeq((n) => n + 1);
+          return h(RoutinesPage, { onBack: noop, routines: [routine("b1")], loading: false, error: null, api, availableConnectors: [],
+            onOpenChat: noop, remoteHint: false, changeSeq: seq, focusId: "b1", createSeq: 0, placeApi: routinePlaceApi("pc"),
+            switcher: { on: false, onChange: noop }, onCreateConsumed: noop, onMoveClosed: noop, onOpenMoved: noop });
+        }
+        const burstRoot = document.createElement("div");
+        document.body.appendChild(burstRoot);
+        window.__burst = async () => {
+          createRoot(burstRoot).render(h(Burst));
+          await new Promise((r) => setTimeout(r, 100));
+          const before = loads;
+          for (let i = 0; i < 50; i++) { bump(); await new Promise((r) => setTimeout(r, 5)); }
+          await new Promise((r) => setTimeout(r, 200));
+          return loads - before;
+        };
         // Drawn: the commit, then style and layout forced by a read, then the next frame.
         const painted = () => { void document.body.offsetHeight; return new Promise((r) => requestAnimationFrame(() => r())); };
         window.__selectAndPaint = async (id) => {
@@ -121,7 +144,9 @@ export default async function run(): Promise<BenchRow[]> {
       expand.push(e.ms);
       text = e.text;
     }
+    const reads = await page.evaluate(() => (window as unknown as { __burst: () => Promise<number> }).__burst());
     return [
+      { name: "GET /api/routines/{id} of the selected routine during a burst of 50 routine events (reads take 20 ms)", value: reads, unit: "requests" },
       { name: `detail with ${rows} runs of 10 KB summaries: selection to table painted (median of ${RUNS})`, value: median(select), unit: "ms" },
       { name: `receipt of a 200 KB summary (${text} characters shown): expand to text painted (median of ${RUNS})`, value: median(expand), unit: "ms" },
     ];

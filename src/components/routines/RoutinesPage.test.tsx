@@ -192,27 +192,42 @@ describe("RoutinesPage", () => {
   });
 
   it("reads the selected routine once more after a burst of routine news, not once per event", async () => {
-    const releases: (() => void)[] = [];
-    const api = makeApi({
-      load: vi.fn(
-        (id: string) =>
-          new Promise<Routine>((res) => {
-            releases.push(() => res({ ...routine(id, id), runs: [] }));
-          }),
-      ),
-    });
-    const base = props({ routines: [routine("a", "Alpha")], api, focusId: "a" });
-    const { rerender } = render(<RoutinesPage {...base} />);
-    await flush();
-    expect(api.load).toHaveBeenCalledTimes(1);
-    for (let i = 1; i <= 50; i++) rerender(<RoutinesPage {...base} changeSeq={i} />);
-    await flush();
-    expect(api.load).toHaveBeenCalledTimes(1);
-    releases[0]();
-    await flush();
-    expect(api.load).toHaveBeenCalledTimes(2);
-    releases[1]();
-    await flush();
-    expect(api.load).toHaveBeenCalledTimes(2);
+    vi.useFakeTimers();
+    try {
+      const releases: (() => void)[] = [];
+      const api = makeApi({
+        load: vi.fn(
+          (id: string) =>
+            new Promise<Routine>((res) => {
+              releases.push(() => res({ ...routine(id, id), runs: [] }));
+            }),
+        ),
+      });
+      const base = props({ routines: [routine("a", "Alpha")], api, focusId: "a" });
+      const { rerender } = render(<RoutinesPage {...base} />);
+      await flush();
+      expect(api.load).toHaveBeenCalledTimes(1);
+      for (let i = 1; i <= 50; i++) {
+        rerender(<RoutinesPage {...base} changeSeq={i} />);
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(20);
+        });
+      }
+      expect(api.load).toHaveBeenCalledTimes(1);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(200);
+      });
+      expect(api.load).toHaveBeenCalledTimes(1);
+      releases[0]();
+      await flush();
+      expect(api.load).toHaveBeenCalledTimes(2);
+      releases[1]();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(500);
+      });
+      expect(api.load).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

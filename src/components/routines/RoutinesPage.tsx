@@ -11,6 +11,7 @@ import { hostVariantKey, useCapabilities } from "../../lib/platform/capabilities
 import { draftFromRoutine, emptyRoutineDraft, type RoutineDraft } from "../../lib/routines/drafts";
 import { resolveLatestAttentionRun, routineMoveAvailable, routineMoveTarget, routinePlaceWhereText, shouldOpenCreateForm } from "../../lib/routines/places";
 import type { RoutineMoveTarget, RoutinePlaceApi, RoutinesApi, RoutineTemplate } from "../../lib/routines/records";
+import { routinesRefreshDelayMs } from "../../lib/routines/listRules";
 import { routineErrorText } from "../../lib/routines/texts";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
 import { ConfirmDialog } from "../ConfirmDialog";
@@ -107,7 +108,7 @@ export function RoutinesPage(p: RoutinesPageProps) {
 
   // The selected routine with its runs; an answer for an older request is
   // dropped. A new selection or a retry reads at once; routine news reads
-  // again only after the read in flight, once however many arrived meanwhile.
+  // again 150 ms after the last of a burst, and never beside a read in flight.
   const loadTicket = useRef(0);
   const reading = useRef({ inFlight: false, again: false });
   const selectedRef = useRef(selectedId);
@@ -150,10 +151,14 @@ export function RoutinesPage(p: RoutinesPageProps) {
   }, [selectedId, retry, readSelected]);
   const seenChange = useRef(p.changeSeq);
   useEffect(() => {
-    if (p.changeSeq === seenChange.current) return;
+    if (p.changeSeq === seenChange.current) return undefined;
     seenChange.current = p.changeSeq;
-    if (reading.current.inFlight) reading.current.again = true;
-    else readSelected();
+    // Like the list's own refresh, a burst of news settles for a moment first.
+    const timer = setTimeout(() => {
+      if (reading.current.inFlight) reading.current.again = true;
+      else readSelected();
+    }, routinesRefreshDelayMs);
+    return () => clearTimeout(timer);
   }, [p.changeSeq, readSelected]);
 
   const runAction = useCallback(
