@@ -2,10 +2,10 @@
 // stream's routine counter and run events, with every action. Answers that
 // belong to an older generation (a workspace change, a newer refresh) are
 // dropped.
+import i18next from "i18next";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Routine, RoutineRunEvent } from "../../../common/gateway/routines";
 import { routineQuestionRefusal } from "../chat/routineQuestions";
-import { i18n } from "../platform/i18n";
 import {
   cancelRoutineRun,
   createRoutine,
@@ -62,7 +62,8 @@ export interface RoutinesHookOptions {
   lastRunEvent: RoutineRunEvent | null;
 }
 
-const tr = (key: string, values?: Record<string, unknown>) => i18n.t(key, values as never) as unknown as string;
+// The page's one translation instance (set up at start-up), read when a failure happens.
+const tr = (key: string, values?: Record<string, unknown>) => i18next.t(key, values as never) as unknown as string;
 
 function laterThan(a: string | undefined, b: string | undefined): boolean {
   const ma = a ? Date.parse(a) : Number.NaN;
