@@ -35,6 +35,7 @@ import * as shellControl from "./areas/shell.control";
 import * as productControl from "./areas/product.control";
 import * as routines from "./areas/routines";
 import * as routinesControl from "./areas/routines.control";
+import * as routineMoves from "./areas/routine-moves";
 import * as standinControl from "./areas/standin.control";
 import * as turns from "./areas/turns";
 import * as turnsControl from "./areas/turns.control";
@@ -130,6 +131,25 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "GET", path: "/api/workers", auth: "bearer", handler: workers.getWorkers },
   { method: "POST", path: "/api/workers/cancel", auth: "bearer", handler: workers.postWorkerCancel },
   { method: "GET", path: "/api/routines/activity", auth: "bearer", handler: routines.getRoutineActivity },
+  { method: "GET", path: "/api/routines", auth: "bearer", handler: routines.getRoutines },
+  { method: "POST", path: "/api/routines", auth: "bearer", handler: routines.postRoutine },
+  { method: "GET", path: "/api/routines/:id", auth: "bearer", handler: routines.getRoutineById },
+  { method: "PATCH", path: "/api/routines/:id", auth: "bearer", handler: routines.patchRoutine },
+  { method: "DELETE", path: "/api/routines/:id", auth: "bearer", handler: routines.deleteRoutineById },
+  { method: "POST", path: "/api/routines/:id/run", auth: "bearer", handler: routines.postRoutineRun },
+  { method: "POST", path: "/api/routines/:id/cancel", auth: "bearer", handler: routines.postRoutineCancel },
+  { method: "POST", path: "/api/routines/:id/pause", auth: "bearer", handler: routines.postRoutinePause },
+  { method: "POST", path: "/api/routines/:id/resume", auth: "bearer", handler: routines.postRoutineResume },
+  { method: "POST", path: "/api/routines/:id/dismiss-question", auth: "bearer", handler: routines.postRoutineDismissQuestion },
+  { method: "POST", path: "/api/routines/:id/resolve-attention", auth: "bearer", handler: routines.postRoutineResolveAttention },
+  { method: "POST", path: "/api/routine-moves/preflight", auth: "bearer", handler: routineMoves.postRoutineMovePreflight },
+  { method: "POST", path: "/api/routine-moves", auth: "bearer", handler: routineMoves.postRoutineMove },
+  { method: "GET", path: "/api/routine-moves/:id", auth: "bearer", handler: routineMoves.getRoutineMove },
+  { method: "GET", path: "/cloud/api/routines", auth: "bearer", handler: routines.getRoutines },
+  { method: "GET", path: "/cloud/api/routines/:id", auth: "bearer", handler: routines.getRoutineById },
+  { method: "POST", path: "/cloud/api/routines/:id/pause", auth: "bearer", handler: routines.postRoutinePause },
+  { method: "POST", path: "/cloud/api/routines/:id/resume", auth: "bearer", handler: routines.postRoutineResume },
+  { method: "POST", path: "/cloud/api/routines/:id/resolve-attention", auth: "bearer", handler: routines.postRoutineResolveAttention },
   { method: "GET", path: "/api/connectors", auth: "bearer", handler: connectors.getConnectors },
   { method: "GET", path: "/api/email/accounts", auth: "bearer", handler: connectors.getEmailAccounts },
   { method: "GET", path: "/api/chats/:id/connectors", auth: "bearer", handler: chatConnectors.getChatConnectors },
@@ -203,6 +223,9 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/workers/interrupted", auth: "bearer", handler: workersControl.postWorkersInterrupted },
   { method: "POST", path: "/__control/workers", auth: "bearer", handler: workersControl.postWorkers },
   { method: "POST", path: "/__control/routines/activity", auth: "bearer", handler: routinesControl.postRoutineActivity },
+  { method: "POST", path: "/__control/routines", auth: "bearer", handler: routinesControl.postRoutinesScript },
+  { method: "POST", path: "/__control/routines/clock", auth: "bearer", handler: routinesControl.postRoutinesClock },
+  { method: "POST", path: "/__control/routine-moves", auth: "bearer", handler: routinesControl.postRoutineMovesControl },
   { method: "POST", path: "/__control/connectors", auth: "bearer", handler: connectorsControl.postConnectors },
   { method: "POST", path: "/__control/chat-connectors", auth: "bearer", handler: chatConnectorsControl.postChatConnectors },
   { method: "POST", path: "/__control/memory", auth: "bearer", handler: memoryControl.postMemory },

@@ -14,7 +14,8 @@ import type { RunningChat } from "./areas/handoff";
 import type { HealthMode } from "./areas/health";
 import { ModelService } from "./areas/models";
 import { TransferService } from "./areas/placement";
-import { RoutineActivityService } from "./areas/routines";
+import { RoutineActivityService, RoutineService, standInTimeZone } from "./areas/routines";
+import { RoutineMoveService } from "./areas/routine-moves";
 import { ShellService } from "./areas/shell";
 import { TurnEngine } from "./areas/turns";
 import { WorkersService } from "./areas/workers";
@@ -120,6 +121,8 @@ export class Sidecar {
   readonly memory = new MemoryService();
   readonly skills: SkillsService;
   readonly routineActivity = new RoutineActivityService();
+  readonly routines: RoutineService;
+  readonly routineMoves: RoutineMoveService;
   readonly connectors = new ConnectorsService();
   readonly shell = new ShellService();
   /** "http://host:port" once bound. */
@@ -193,6 +196,21 @@ export class Sidecar {
       defaultModel: () => this.models.defaultAlias(),
     });
     this.sandbox = new SandboxService(env, publish, intEnv(env.VESK_STANDIN_SANDBOX_STEP_MS, 1500, 0, 600000));
+    this.routines = new RoutineService({
+      dataRoot: s.dataRoot,
+      publish,
+      activeWorkspace: () => this.workspaces.active(),
+      workspaceName: (id) => this.workspaces.list().find((w) => w.id === id)?.name ?? "",
+      fallbackTz: () => standInTimeZone(this.clientEnv.tz),
+    });
+    this.routines.onFinished = (r, run) => {
+      this.routineActivity.runs.push({ routine_name: r.name, run: { ...run, finished_at: new Date(this.routines.now()).toISOString() }, waiting: run.outcome === "attention" });
+    };
+    this.routineMoves = new RoutineMoveService(
+      this.routines,
+      () => this.cloud.knobs.mode === "ok" && this.account.mode === "account",
+      () => this.workspaces.active(),
+    );
     const mode = env.VESK_STANDIN_HEALTH;
     this.health = {
       mode: mode === "fail" || mode === "wrong_instance" ? mode : "ok",
@@ -238,6 +256,8 @@ export class Sidecar {
   }
 
   dispose(): void {
+    this.routines.dispose();
+    this.routineMoves.dispose();
     this.turns.dispose();
     this.transfers.dispose();
     this.cloud.dispose();

@@ -130,3 +130,83 @@ export interface RoutinePreviewRefusal {
   error: string;
   error_code: "invalid" | "no_future_run" | (string & {});
 }
+
+/** GET: {routines}; POST RoutineDraftRecord with the workspace header: the new routine. */
+export const ROUTINES_PATH = "/api/routines";
+/** Preflight and start of a move between this computer and the cloud. */
+export const ROUTINE_MOVES_PATH = "/api/routine-moves";
+export const ROUTINE_MOVE_PREFLIGHT_PATH = "/api/routine-moves/preflight";
+
+/** Answer of GET ROUTINES_PATH. */
+export interface RoutineListBody {
+  routines?: Routine[];
+}
+
+/** One run of GET ROUTINES_ACTIVITY_PATH. */
+export interface RoutineActivityEntryRecord {
+  routine_name: string;
+  run: RoutineRun;
+  waiting?: boolean;
+}
+
+/** A 400 or 409 of a routine action. */
+export interface RoutineErrorBody {
+  error: string;
+  error_code?: string;
+}
+
+export type RoutinePlace = "pc" | "cloud";
+
+/** Body of the move preflight and the move start (`paused` at the start only). */
+export interface RoutineMoveRequest {
+  routine_id: string;
+  from: RoutinePlace;
+  workspace_id: string;
+  paused?: boolean;
+}
+
+export type RoutineMoveProblem =
+  | "running"
+  | "pending_question"
+  | "once_finished"
+  | "tz_unknown"
+  | "connectors_missing"
+  | "cloud_unavailable"
+  | "workspace_mismatch"
+  | "peer_too_old"
+  | "already_moving";
+
+export interface RoutineMoveTargetPlace {
+  place: RoutinePlace;
+  workspace_name?: string;
+}
+
+export interface RoutineMovePreflight {
+  eligible: boolean;
+  problems: (RoutineMoveProblem | (string & {}))[];
+  tz: string;
+  dropped_connectors: string[];
+  target: RoutineMoveTargetPlace;
+  next_run?: string;
+}
+
+export type RoutineMoveState = "reserving" | "staging" | "retiring" | "activating" | "releasing" | "done" | "released" | "failed";
+
+export interface RoutineMove {
+  id: string;
+  state: RoutineMoveState | (string & {});
+  error_code?: string;
+  target_routine_id: string;
+  target: RoutineMoveTargetPlace;
+}
+
+/** Answer of POST ROUTINE_MOVES_PATH. */
+export interface RoutineMoveStartBody {
+  move: RoutineMove;
+}
+
+/** A refused move request: the code and, for a preflight, its problems. */
+export interface RoutineMoveErrorBody {
+  error: string;
+  problems?: string[];
+}

@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import i18n from "i18next";
 import "../../lib/platform/i18n";
-import { useRoutines } from "../../lib/routines/useRoutines";
+import type { RoutinesHook } from "../../lib/routines/useRoutines";
 import { buildRoutinesApi, createWindowDrop, matchShortcut, skillsToastText, useTimedValue, workerToastText, type ShortcutContext } from "./appEvents";
 
 const t = i18n.getFixedT("en");
@@ -127,9 +127,28 @@ describe("toasts", () => {
 
 describe("buildRoutinesApi", () => {
   it("turns failed answers into thrown errors", async () => {
-    const { result } = renderHook(() => useRoutines("w", { routineUpdatedSeq: 0, lastRunEvent: null }));
+    // A hook whose every call failed without a gateway reason.
+    const hook: RoutinesHook = {
+      routines: [],
+      loading: false,
+      ready: true,
+      error: null,
+      lastFailure: () => null,
+      refresh: async () => undefined,
+      create: async () => null,
+      update: async () => null,
+      remove: async () => false,
+      runNow: async () => "error",
+      cancelRun: async () => false,
+      pause: async () => null,
+      resume: async () => null,
+      dismissQuestion: async () => null,
+      resolveAttention: async () => null,
+      preview: async () => null,
+      load: async () => null,
+    };
     const reload = vi.fn();
-    const api = buildRoutinesApi(result.current, t, { questionChatId: () => "c1", reloadQuestions: reload });
+    const api = buildRoutinesApi(hook, t, { questionChatId: () => "c1", reloadQuestions: reload });
     await expect(api.create({})).rejects.toThrow("That didn't go through. Try again.");
     await expect(api.remove("r")).rejects.toThrow("That didn't go through");
     await expect(api.runNow("r")).rejects.toThrow();

@@ -226,8 +226,8 @@ export function buildRoutinesApi(
     if (r === null || r === false) throw failedAction(t);
   };
   return {
-    create: async (...a) => orFailure(await hook.create(...a)),
-    update: async (...a) => orFailure(await hook.update(...a)),
+    create: async (...a) => orFailure(await hook.create(...(a as Parameters<RoutinesHook["create"]>))),
+    update: async (...a) => orFailure(await hook.update(...(a as Parameters<RoutinesHook["update"]>))),
     remove: async (id) => truthy(await hook.remove(id)),
     pause: async (id) => truthy(await hook.pause(id)),
     resume: async (id) => truthy(await hook.resume(id)),

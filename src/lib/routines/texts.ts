@@ -1,7 +1,7 @@
 // Routine records as words: schedules, run times, a run report without its
 // status lines, and the text of a routine failure.
 
-import type { RoutineCadence, RoutineRun } from "../../../common/gateway/routines";
+import type { Routine, RoutineCadence, RoutineRun } from "../../../common/gateway/routines";
 import type { Translate } from "./drafts";
 import { RoutineRequestError } from "./client";
 
@@ -116,6 +116,120 @@ export function routineErrorText(error: unknown, t: Translate, fallbackKey: stri
   return t(routineErrorKey(error) ?? fallbackKey);
 }
 
+/** The text of a routine failure for the list's error line. */
+export function routineFailureText(error: unknown, t: Translate): string {
+  const key = routineErrorKey(error);
+  if (key) return t(key);
+  if (error instanceof Error && error.message) return error.message;
+  return "routine request failed";
+}
+
+/** The text key of a failed cloud routines read or action. */
+export function cloudRoutinesErrorKey(error: unknown): string {
+  const code = error instanceof RoutineRequestError ? error.code : undefined;
+  if (code === "local_only") return "cloudPane.localOnly";
+  if (code === "signed_out" || code === "revoked") return "cloudPane.signedOut";
+  if (code === "no_cloud") return "routineMove.cloud.none";
+  return "routineMove.cloud.loadFailed";
+}
+
 export function isUnresolvedAttention(run: Pick<RoutineRun, "outcome" | "resolved_at"> | null | undefined): boolean {
   return !!run && run.outcome === "attention" && !run.resolved_at;
+}
+
+export function formatRunDuration(seconds: number | null | undefined, t: Translate): string {
+  if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0) return "";
+  const total = Math.round(seconds);
+  if (total < 60) return t("routines.duration.seconds", { s: total });
+  const minutes = Math.floor(total / 60);
+  if (minutes < 60) return t("routines.duration.minutes", { m: minutes, s: total % 60 });
+  return t("routines.duration.hours", { h: Math.floor(minutes / 60), m: minutes % 60 });
+}
+
+/** Nothing under ten minutes late. */
+export function formatLateness(lateSeconds: number | null | undefined, t: Translate): string {
+  if (typeof lateSeconds !== "number" || !Number.isFinite(lateSeconds) || lateSeconds < 600) return "";
+  if (lateSeconds < 3600) return t("routines.late.minutes", { m: Math.round(lateSeconds / 60) });
+  const h = Math.round(lateSeconds / 3600);
+  if (h >= 48) return t("routines.late.days", { d: Math.round(h / 24) });
+  return t("routines.late.hours", { h });
+}
+
+export type RunOutcomeClass = "ok" | "attention" | "failed" | "running" | "skipped";
+
+export function runOutcomeClass(run: Pick<RoutineRun, "outcome" | "resolved_at">): RunOutcomeClass {
+  switch (run.outcome) {
+    case "ok":
+      return "ok";
+    case "attention":
+      return run.resolved_at ? "ok" : "attention";
+    case "failed":
+      return "failed";
+    case "running":
+      return "running";
+    default:
+      return "skipped";
+  }
+}
+
+const skipReasons = new Set(["workspace_inactive", "missed_window", "superseded", "network_unavailable", "waiting_answer"]);
+const outcomes = new Set(["ok", "attention", "failed", "running"]);
+
+export function runOutcomeText(run: Pick<RoutineRun, "outcome" | "resolved_at" | "skip_reason">, t: Translate): string {
+  if (run.outcome === "skipped" || !outcomes.has(run.outcome)) {
+    const reason = run.skip_reason && skipReasons.has(run.skip_reason) ? run.skip_reason : "missed_window";
+    return t(`routines.outcome.skipped.${reason}`);
+  }
+  if (run.outcome === "attention" && run.resolved_at) return t("routines.outcome.handled");
+  return t(`routines.outcome.${run.outcome}`);
+}
+
+export { routineRunErrorText } from "./notify";
+
+export type RoutineStateName = "moving" | "waiting" | "running" | "attention" | "paused" | "finished" | "active";
+
+export function routineState(
+  r: Pick<Routine, "status" | "pending_question" | "running" | "needs_attention">,
+  questionsEnabled = false,
+): RoutineStateName {
+  if (r.status === "moving") return "moving";
+  if (questionsEnabled && r.pending_question) return "waiting";
+  if (r.running) return "running";
+  if (r.needs_attention) return "attention";
+  if (r.status === "paused") return "paused";
+  if (r.status === "finished") return "finished";
+  return "active";
+}
+
+/** One markdown line as plain text. */
+export function markdownLineToText(line: string): string {
+  let s = line;
+  const task = /^\s*[-*+]\s+\[([ xX])\]\s*/.exec(s);
+  if (task) {
+    s = (task[1] === " " ? "○ " : "✓ ") + s.slice(task[0].length);
+  } else {
+    s = s.replace(/^\s*(#{1,6}\s+|>\s?|[-*+]\s+|\d+[.)]\s+)/, "");
+  }
+  s = s.replace(/!\[([^\]]*)\]\([^)]*\)/g, "$1");
+  s = s.replace(/\[([^\]]*)\]\([^)]*\)/g, "$1");
+  s = s.replace(/`([^`]*)`/g, "$1");
+  s = s.replace(/\*\*([^*]+)\*\*/g, "$1").replace(/__([^_]+)__/g, "$1");
+  s = s.replace(/(^|[^\w*])\*([^*\s][^*]*?)\*(?![\w*])/g, "$1$2");
+  s = s.replace(/(^|[^\w_])_([^_\s][^_]*?)_(?![\w_])/g, "$1$2");
+  return s.trim();
+}
+
+const ruleRe = /^\s*([-*_]\s*){3,}$/;
+
+export function markdownToPlainText(text: string): string {
+  const lines = text.split(/\r?\n/).map((l) => (ruleRe.test(l) ? "" : markdownLineToText(l)));
+  return lines.join("\n").replace(/\n{3,}/g, "\n\n").trim();
+}
+
+export function firstLinePreview(text: string, max = 140): string {
+  const line = markdownToPlainText(text)
+    .split("\n")
+    .map((l) => l.trim())
+    .find((l) => l !== "") ?? "";
+  return line.length > max ? `${line.slice(0, max - 1)}…` : line;
 }
