@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import i18n from "i18next";
 import "../../lib/platform/i18n";
 import type { RoutinesHook } from "../../lib/routines/useRoutines";
+import { emptyRoutineDraft } from "../../lib/routines/drafts";
 import { buildRoutinesApi, createWindowDrop, matchShortcut, skillsToastText, useTimedValue, workerToastText, type ShortcutContext } from "./appEvents";
 
 const t = i18n.getFixedT("en");
@@ -149,7 +150,7 @@ describe("buildRoutinesApi", () => {
     };
     const reload = vi.fn();
     const api = buildRoutinesApi(hook, t, { questionChatId: () => "c1", reloadQuestions: reload });
-    await expect(api.create({})).rejects.toThrow("That didn't go through. Try again.");
+    await expect(api.create(emptyRoutineDraft())).rejects.toThrow("That didn't go through. Try again.");
     await expect(api.remove("r")).rejects.toThrow("That didn't go through");
     await expect(api.runNow("r")).rejects.toThrow();
     await expect(api.cancelRun("r")).resolves.toBeUndefined();
