@@ -189,4 +189,24 @@ describe("routine routes and moves", () => {
     expect((await send("POST", `/cloud/api/routines/${end.target_routine_id}/pause`)).body.status).toBe("paused");
     expect((await send("PATCH", `/api/routines/${made.body.id}`, { name: "x" })).body).toMatchObject({ error: "moved" });
   });
+
+  it("a run that waits for an answer: run refused, question dismissed once, attention resolved", async () => {
+    await send("POST", "/__control/routines", { outcome: "attention", run_ms: 20 });
+    const made = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00" }));
+    const id = made.body.id as string;
+    await send("POST", `/api/routines/${id}/run`);
+    const waiting = await waitFor(async () => {
+      const r = await send("GET", `/api/routines/${id}`);
+      return r.body.pending_question ? r.body : undefined;
+    });
+    expect(waiting).toMatchObject({ needs_attention: true, runs: [{ outcome: "attention" }] });
+    expect((await send("POST", `/api/routines/${id}/run`)).body).toMatchObject({ error: "waiting_answer" });
+    expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: "other" })).body).toMatchObject({ error: "question_changed" });
+    const qid = waiting.pending_question.id;
+    expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: qid })).status).toBe(200);
+    expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: qid })).body).toMatchObject({ error: "already_answered" });
+    const seen = await send("POST", `/api/routines/${id}/resolve-attention`);
+    expect(seen.body).toMatchObject({ needs_attention: false, last_run: { outcome: "attention", resolved_at: expect.any(String) } });
+    await send("POST", "/__control/routines", { outcome: "ok" });
+  });
 });
