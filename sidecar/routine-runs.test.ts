@@ -163,4 +163,50 @@ describe("routine routes and moves", () => {
     expect((await send("POST", "/api/routine-moves/preflight", { routine_id: made.body.id, from: "pc", workspace_id: ws })).status).toBe(404);
     await send("POST", "/__control/routine-moves", { reset: true });
   });
+
+  it("signed in, moves a routine to the cloud through the steps, then pauses it there", async () => {
+    await send("POST", "/__control/account", { state: { mode: "account" } });
+    await send("POST", "/__control/routine-moves", { reset: true, step_ms: 30 });
+    const made = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00" }));
+    const ws = (await sc.api("/api/routines")).headers.get("Vesk-Workspace") ?? "";
+    const req = { routine_id: made.body.id, from: "pc", workspace_id: ws };
+    const pf = await send("POST", "/api/routine-moves/preflight", req);
+    expect(pf.body).toMatchObject({ eligible: true, problems: [], target: { place: "cloud" } });
+    const started = await send("POST", "/api/routine-moves", req);
+    expect(started.body.move.state).toBe("reserving");
+    expect((await send("POST", "/api/routine-moves", req)).body.move.id).toBe(started.body.move.id);
+    expect((await send("POST", "/api/routine-moves/preflight", req)).body).toMatchObject({ error: "already_moving" });
+    const seen = new Set<string>();
+    const end = await waitFor(async () => {
+      const m = await send("GET", `/api/routine-moves/${started.body.move.id}`);
+      seen.add(m.body.state);
+      return m.body.state === "done" ? m.body : undefined;
+    });
+    expect(seen.has("done")).toBe(true);
+    expect((await send("GET", "/api/routines")).body.routines.find((r: any) => r.id === made.body.id).status).toBe("moved");
+    const cloud = await send("GET", "/cloud/api/routines");
+    expect(cloud.body.routines.map((r: any) => r.id)).toContain(end.target_routine_id);
+    expect((await send("POST", `/cloud/api/routines/${end.target_routine_id}/pause`)).body.status).toBe("paused");
+    expect((await send("PATCH", `/api/routines/${made.body.id}`, { name: "x" })).body).toMatchObject({ error: "moved" });
+  });
+
+  it("a run that waits for an answer: run refused, question dismissed once, attention resolved", async () => {
+    await send("POST", "/__control/routines", { outcome: "attention", run_ms: 20 });
+    const made = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00" }));
+    const id = made.body.id as string;
+    await send("POST", `/api/routines/${id}/run`);
+    const waiting = await waitFor(async () => {
+      const r = await send("GET", `/api/routines/${id}`);
+      return r.body.pending_question ? r.body : undefined;
+    });
+    expect(waiting).toMatchObject({ needs_attention: true, runs: [{ outcome: "attention" }] });
+    expect((await send("POST", `/api/routines/${id}/run`)).body).toMatchObject({ error: "waiting_answer" });
+    expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: "other" })).body).toMatchObject({ error: "question_changed" });
+    const qid = waiting.pending_question.id;
+    expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: qid })).status).toBe(200);
+    expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: qid })).body).toMatchObject({ error: "already_answered" });
+    const seen = await send("POST", `/api/routines/${id}/resolve-attention`);
+    expect(seen.body).toMatchObject({ needs_attention: false, last_run: { outcome: "attention", resolved_at: expect.any(String) } });
+    await send("POST", "/__control/routines", { outcome: "ok" });
+  });
 });

@@ -179,6 +179,14 @@ export class Sidecar {
       publish,
       durableDefault: () => this.capabilities().durable_turns !== false,
       keepAliveMs: intEnv(env.VESK_STANDIN_KEEPALIVE_MS, 15000, 50, 600000),
+      onRoutineSaved: (saved, workspaceId) => {
+        try {
+          const r = this.routines.create(saved.draft, workspaceId || this.workspaces.active().id);
+          if (saved.decision === "save_run") this.routines.start(r, this.routines.now());
+        } catch {
+          // A draft the schedule rules refuse stays a chat answer only.
+        }
+      },
     });
     this.cloud = new CloudService({
       dataRoot: s.dataRoot,

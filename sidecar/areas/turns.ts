@@ -121,6 +121,8 @@ export interface TurnEngineDeps {
   /** Whether unscripted turns run as durable jobs (the host's durable_turns). */
   durableDefault: () => boolean;
   keepAliveMs: number;
+  /** A routine the user saved from a chat (the routines area keeps and runs it). */
+  onRoutineSaved?: (saved: SavedRoutine, workspaceId: string) => void;
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -597,6 +599,7 @@ export class TurnEngine implements RunningTurns {
       c.resolve("The user cancelled the routine.");
     } else {
       this.savedRoutines.push(saved);
+      this.deps.onRoutineSaved?.(saved, c.job.workspaceId);
       c.resolve(decision === "save_run" ? `Routine saved and started: ${name}` : `Routine saved: ${name}`);
       this.deps.publish(ROUTINE_UPDATED_EVENT, { workspace_id: c.job.workspaceId });
     }

@@ -21,6 +21,7 @@ import { routineMoveAfterText, routineMoveDirection } from "../../lib/routines/p
 import type { RoutineMoveTarget, RoutineMoveView } from "../../lib/routines/records";
 import { useRoutineMoveFlow } from "../../lib/routines/useRoutineMoveFlow";
 import { CheckIcon, CloudOutlineIcon, MonitorIcon } from "../icons";
+import "../../styles/routine-move.css";
 
 export interface RoutineMoveDialogProps {
   target: RoutineMoveTarget;
