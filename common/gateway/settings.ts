@@ -90,3 +90,15 @@ export interface CloudTransfer {
   paths_truncated: boolean;
   tool_call_id: string;
 }
+
+/** GET: Chromium-family executables found on this computer and the saved choice. */
+export const BROWSER_DETECT_PATH = "/api/browser/detect";
+/** POST {path}: the executable the browser tools use ("" = automatic). */
+export const BROWSER_CONFIG_PATH = "/api/browser/config";
+/** POST {user_id}: the test user identity. */
+export const USER_ID_PATH = "/api/user-id";
+
+export interface BrowserDetectAnswer {
+  detected: Array<{ label: string; path: string }>;
+  current: string;
+}

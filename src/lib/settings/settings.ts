@@ -5,18 +5,18 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import {
   ACCOUNT_TRANSFERS_PATH,
   type CloudTransfer,
+  type ModelProfile,
   PROFILE_PATH,
   type PrivacyUpdateResult,
   SETTINGS_PATH,
   type SettingsSnapshot,
 } from "../../../common/gateway/settings";
+import { MODELS_MAYBE_CHANGED_EVENT } from "../chat/models";
 import { gatewayBase } from "../platform/gateway";
 import { PrivacyRequestError } from "./privacy";
 
 export { PrivacyRequestError, putPrivacy } from "./privacy";
 
-/** Raised so the model list reads the models again after a profile switch. */
-export const MODELS_MAYBE_CHANGED_EVENT = "vesk:models-maybe-changed";
 
 type FetchFn = typeof fetch;
 const defaultFetch: FetchFn = (...a) => fetch(...a);
@@ -152,4 +152,86 @@ export async function fetchTransfers(limit = 50, fetchFn: FetchFn = defaultFetch
   if (r.status < 200 || r.status > 299) throw new PrivacyRequestError(r.status);
   const body = (await r.json()) as { transfers?: unknown };
   return Array.isArray(body?.transfers) ? (body.transfers as CloudTransfer[]) : [];
+}
+
+/** How many paths a transfer line names before it trails off. */
+export const transferPathsShown = 3;
+
+export interface TransferLine {
+  what: string;
+  paths: string;
+  pathsTitle: string;
+}
+
+type Tr = (key: string, options?: Record<string, unknown>) => string;
+
+/** The "what" and "paths" parts of one transfer log line. */
+export function transferLine(entry: CloudTransfer, t: Tr, locale: string, megabytes: (bytes: number, locale: string) => string): TransferLine {
+  let what =
+    entry.direction === "up"
+      ? t("toolCall.cloudUp", { count: entry.files, size: megabytes(entry.bytes, locale) })
+      : t("toolCall.cloudDown", { count: entry.files });
+  if (entry.conflicts > 0) what += ` · ${t("toolCall.cloudConflicts", { count: entry.conflicts })}`;
+  const filtered = entry.skipped?.filtered ?? 0;
+  if (filtered > 0) what += ` · ${t("settings.privacy.transfersFiltered", { count: filtered })}`;
+  const list = Array.isArray(entry.paths) ? entry.paths : [];
+  let paths = "";
+  if (list.length > 0) {
+    paths = list.slice(0, transferPathsShown).join(", ");
+    if (list.length > transferPathsShown || entry.paths_truncated) paths += ", …";
+  }
+  return { what, paths, pathsTitle: list.join("\n") };
+}
+
+export const providerLabels: Readonly<Record<string, string>> = Object.freeze({
+  openai_oauth: "OpenAI",
+  openrouter: "OpenRouter",
+  dashscope: "DashScope",
+  fireworks: "Fireworks",
+  cerebras: "Cerebras",
+  deepseek: "DeepSeek",
+  kimi: "Kimi",
+  anthropic: "Anthropic",
+});
+
+export function providerLabel(id: string): string {
+  return Object.prototype.hasOwnProperty.call(providerLabels, id) ? providerLabels[id] : id;
+}
+
+export interface ProfileGroup {
+  provider: string;
+  label: string;
+  items: ModelProfile[];
+}
+
+/** Profiles grouped by the provider part of their model, in order of first appearance. */
+export function groupModelsByProvider(profiles: readonly ModelProfile[]): ProfileGroup[] {
+  const groups: ProfileGroup[] = [];
+  const byId = new Map<string, ProfileGroup>();
+  for (const p of profiles) {
+    const model = typeof p.model === "string" ? p.model : "";
+    const slash = model.indexOf("/");
+    const provider = (slash >= 0 ? model.slice(0, slash) : model) || "other";
+    let g = byId.get(provider);
+    if (!g) {
+      g = { provider, label: providerLabel(provider), items: [] };
+      byId.set(provider, g);
+      groups.push(g);
+    }
+    g.items.push(p);
+  }
+  return groups;
+}
+
+export function modelNameOnly(model: string): string {
+  const slash = model.indexOf("/");
+  return slash >= 0 ? model.slice(slash + 1) : model;
+}
+
+export function modelParamsSummary(profile: ModelProfile): string {
+  const parts: string[] = [];
+  if (typeof profile.max_tokens === "number" && profile.max_tokens !== 0) parts.push(`${profile.max_tokens} tok`);
+  if (typeof profile.temperature === "number") parts.push(`T ${profile.temperature}`);
+  if (profile.reasoning_effort) parts.push(profile.reasoning_effort);
+  return parts.join(" · ");
 }
