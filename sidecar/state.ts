@@ -15,6 +15,7 @@ import type { HealthMode } from "./areas/health";
 import { ModelService } from "./areas/models";
 import { TransferService } from "./areas/placement";
 import { RoutineActivityService } from "./areas/routines";
+import { SettingsService } from "./areas/settings";
 import { ShellService } from "./areas/shell";
 import { TurnEngine } from "./areas/turns";
 import { WorkersService } from "./areas/workers";
@@ -116,6 +117,7 @@ export class Sidecar {
   readonly routineActivity = new RoutineActivityService();
   readonly connectors = new ConnectorsService();
   readonly shell = new ShellService();
+  readonly settings = new SettingsService();
   /** "http://host:port" once bound. */
   origin = "";
   health: { mode: HealthMode; delayMs: number };
