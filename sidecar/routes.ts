@@ -52,6 +52,7 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/login/approve", auth: "none", handler: account.postApprovePage },
   { method: "GET", path: "/pair", auth: "none", handler: account.getPairPage },
   { method: "POST", path: "/pair", auth: "none", handler: account.postPairPage },
+  { method: "GET", path: "/openai/approve", auth: "none", handler: settings.getOpenAIApprovePage },
 
   // event stream: the token as a query parameter
   { method: "GET", path: "/api/events", auth: "bearer-or-query", handler: events.getEvents },
@@ -101,6 +102,9 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/api/browser/config", auth: "bearer", handler: settings.postBrowserConfig },
   { method: "POST", path: "/api/user-id", auth: "bearer", handler: settings.postUserId },
   { method: "PUT", path: "/api/account/remote", auth: "bearer", handler: account.putRemote },
+  { method: "GET", path: "/api/openai/status", auth: "bearer", handler: settings.getOpenAIStatus },
+  { method: "POST", path: "/api/openai/login/start", auth: "bearer", handler: settings.postOpenAILoginStart },
+  { method: "POST", path: "/api/openai/logout", auth: "bearer", handler: settings.postOpenAILogout },
   { method: "PUT", path: "/api/account/privacy", auth: "bearer", handler: shell.putAccountPrivacy },
   { method: "POST", path: "/api/feedback", auth: "bearer", handler: feedback.postFeedback },
   { method: "POST", path: "/api/chats", auth: "bearer", handler: chats.postChat },
@@ -161,6 +165,7 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/account/revoke", auth: "bearer", handler: accountControl.postRevoke },
   { method: "POST", path: "/__control/remote", auth: "bearer", handler: accountControl.postRemote },
   { method: "POST", path: "/__control/privacy", auth: "bearer", handler: shell.postPrivacyControl },
+  { method: "POST", path: "/__control/openai", auth: "bearer", handler: settings.postOpenAIControl },
   { method: "POST", path: "/__control/product", auth: "bearer", handler: productControl.postProduct },
   { method: "POST", path: "/__control/render", auth: "bearer", handler: browserControl.postRender },
   { method: "POST", path: "/__control/browser", auth: "bearer", handler: browserControl.postBrowser },

@@ -97,3 +97,21 @@ describe("remote access and pairing", () => {
     await call("/__control/privacy", "POST", { refuse: "" });
   });
 });
+
+describe("ChatGPT sign-in", () => {
+  it("starts, awaits the browser at the approval page, completes there and signs out", async () => {
+    expect((await call("/api/openai/status")).json).toMatchObject({ connected: false });
+    expect((await call("/api/openai/login/start", "POST")).status).toBe(202);
+    const waiting = await waitFor(async () => {
+      const s = (await call("/api/openai/status")).json;
+      return s.state === "awaiting_callback" ? s : undefined;
+    });
+    expect(waiting.auth_url).toMatch(/\/openai\/approve\?code=[0-9a-f]{24}$/);
+    expect((await fetch(waiting.auth_url)).status).toBe(200);
+    expect((await call("/api/openai/status")).json).toMatchObject({ connected: true, email: expect.any(String) });
+    await call("/api/openai/logout", "POST");
+    await call("/api/openai/login/start", "POST");
+    await call("/__control/openai", "POST", { fail: "denied" });
+    expect((await call("/api/openai/status")).json).toMatchObject({ connected: false, state: "error", error_message: "denied" });
+  });
+});

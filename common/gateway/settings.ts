@@ -102,3 +102,20 @@ export interface BrowserDetectAnswer {
   detected: Array<{ label: string; path: string }>;
   current: string;
 }
+
+/** GET: the ChatGPT sign-in state. */
+export const OPENAI_STATUS_PATH = "/api/openai/status";
+/** POST: start the browser sign-in (202 while it starts). */
+export const OPENAI_LOGIN_START_PATH = "/api/openai/login/start";
+/** POST: sign out of ChatGPT. */
+export const OPENAI_LOGOUT_PATH = "/api/openai/logout";
+
+export interface OpenAIStatus {
+  connected: boolean;
+  state?: string;
+  plan_type?: string;
+  email?: string;
+  account_id?: string;
+  auth_url?: string;
+  error_message?: string;
+}

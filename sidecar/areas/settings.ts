@@ -3,8 +3,9 @@
 // user identity.
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import type { CloudTransfer, ModelProfile, ProviderInfo, SettingsSnapshot } from "../../common/gateway/settings";
-import { HttpError, asObject, optNumber, sendJson, sendText } from "../http";
+import { randomBytes } from "node:crypto";
+import type { CloudTransfer, ModelProfile, OpenAIStatus, ProviderInfo, SettingsSnapshot } from "../../common/gateway/settings";
+import { HttpError, asObject, escapeHtml, optNumber, sendJson, sendText } from "../http";
 import type { Ctx } from "../types";
 
 export class SettingsService {
@@ -22,6 +23,42 @@ export class SettingsService {
   userId = "";
   browserPath = "";
   transfers: CloudTransfer[] = [];
+  openai: OpenAIStatus = { connected: false, state: "" };
+  openaiCode = "";
+  private openaiTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The ChatGPT sign-in: starting, then awaiting the browser at the stand-in's approval page. */
+  startOpenAI(origin: string, stepMs = 150): void {
+    if (this.openaiTimer) clearTimeout(this.openaiTimer);
+    this.openaiCode = randomBytes(12).toString("hex");
+    this.openai = { connected: false, state: "starting" };
+    this.openaiTimer = setTimeout(() => {
+      this.openaiTimer = null;
+      this.openai = { connected: false, state: "awaiting_callback", auth_url: `${origin}/openai/approve?code=${this.openaiCode}` };
+    }, stepMs);
+  }
+
+  completeOpenAI(): boolean {
+    if (this.openai.state !== "awaiting_callback" && this.openai.state !== "starting") return false;
+    if (this.openaiTimer) clearTimeout(this.openaiTimer);
+    this.openaiTimer = null;
+    this.openaiCode = "";
+    this.openai = { connected: true, state: "connected", plan_type: "plus", email: "member@example.com", account_id: "acct_standin_0001" };
+    return true;
+  }
+
+  failOpenAI(message: string): void {
+    if (this.openaiTimer) clearTimeout(this.openaiTimer);
+    this.openaiTimer = null;
+    this.openaiCode = "";
+    this.openai = { connected: false, state: "error", error_message: message };
+  }
+
+  logoutOpenAI(): void {
+    if (this.openaiTimer) clearTimeout(this.openaiTimer);
+    this.openaiTimer = null;
+    this.openai = { connected: false, state: "" };
+  }
 
   activeModel(): string {
     return this.profiles.find((p) => p.name === this.activeProfile)?.model ?? this.defaultModel;
@@ -36,6 +73,7 @@ export class SettingsService {
 
 interface SettingsState {
   settings: SettingsService;
+  origin: string;
   version: string;
   dataRoot: string;
   product: { distribution: boolean } | null;
@@ -170,4 +208,42 @@ export async function postUserId(ctx: SettingsCtx): Promise<void> {
   ctx.sc.settings.userId = body.user_id.trim();
   ctx.sc.connectors.reset();
   sendJson(ctx.res, 200, { ok: true, user_id: ctx.sc.settings.userId });
+}
+
+export function getOpenAIStatus(ctx: SettingsCtx): void {
+  sendJson(ctx.res, 200, { ...ctx.sc.settings.openai });
+}
+
+export function postOpenAILoginStart(ctx: SettingsCtx): void {
+  ctx.sc.settings.startOpenAI(ctx.sc.origin);
+  sendJson(ctx.res, 202, { ...ctx.sc.settings.openai });
+}
+
+export function postOpenAILogout(ctx: SettingsCtx): void {
+  ctx.sc.settings.logoutOpenAI();
+  sendJson(ctx.res, 200, { ok: true });
+}
+
+/** GET /openai/approve?code=: the stand-in's browser page that completes the ChatGPT sign-in. */
+export function getOpenAIApprovePage(ctx: SettingsCtx): void {
+  const code = ctx.url.searchParams.get("code") ?? "";
+  const s = ctx.sc.settings;
+  const ok = code !== "" && code === s.openaiCode && s.openai.state === "awaiting_callback" && s.completeOpenAI();
+  const title = ok ? "Signed in to ChatGPT" : "Sign-in link expired";
+  sendText(
+    ctx.res,
+    ok ? 200 : 410,
+    `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body><h1>${escapeHtml(title)}</h1></body></html>`,
+    "text/html; charset=utf-8",
+    { "Content-Security-Policy": "default-src 'none'", "X-Content-Type-Options": "nosniff" },
+  );
+}
+
+/** POST /__control/openai {complete?: true, fail?: message}. */
+export async function postOpenAIControl(ctx: SettingsCtx): Promise<void> {
+  const body = asObject(await ctx.body());
+  const s = ctx.sc.settings;
+  if (body.complete === true && !s.completeOpenAI()) throw new HttpError(409, "no_login_in_progress");
+  if (typeof body.fail === "string") s.failOpenAI(body.fail.slice(0, 200));
+  sendJson(ctx.res, 200, { ok: true, status: s.openai });
 }
