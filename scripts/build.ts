@@ -14,6 +14,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadPlaywright } from "../main/shell/chromium/code-cache";
+import { writeNotices } from "./notices";
 import { sidecarSlotAction, STANDIN_MARK } from "./sidecar-slot";
 import { stampEdition } from "./stamp-edition";
 
@@ -109,6 +110,8 @@ if (want("bridge")) jobs.push(buildBridge());
 if (want("sidecar")) jobs.push(buildSidecar());
 await Promise.all(jobs);
 if (want("renderer")) {
+  // The About section's open-source notices, read from the installed dependency tree.
+  writeNotices(root);
   await buildRenderer("desktop");
   await buildRenderer("web");
 }

@@ -69,8 +69,8 @@ describe("sign-in", () => {
     const usage = await json("/api/account/usage");
     expect(usage.status).toBe(200);
     expect(usage.body).toMatchObject({ llm: { used_pct: expect.any(Number) }, sandbox: { quota_min: expect.any(Number) }, plan: "kelm" });
-    const pairing = await post("/api/account/pairing-code");
-    expect(pairing.body).toMatchObject({ code: expect.stringMatching(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/), expires_in: 600 });
+    const off = await sc.api("/api/account/pairing-code", { method: "POST" });
+    expect([off.status, (await off.text()).trim()]).toEqual([409, "remote_disabled"]);
 
     const out = await post("/api/account/logout", { stop_work: true });
     expect(out.status).toBe(200);
@@ -146,8 +146,12 @@ describe("sign-in", () => {
     await post("/__control/account", {
       state: { trusted_browsers: [{ id: "b 1/x", name: "Firefox", created_at: "2026-01-01T00:00:00Z", last_seen_at: "2026-01-02T00:00:00Z" }] },
     });
-    expect((await json("/api/account/trusted-browsers")).body.browsers).toHaveLength(1);
-    expect((await json(`/api/account/trusted-browsers/${encodeURIComponent("b 1/x")}`, { method: "DELETE" })).status).toBe(204);
+    const listed = (await json("/api/account/trusted-browsers")).body.browsers;
+    // A stored entry of the older shape is converted: a number id, `label`, `last_used_at`, an expiry.
+    expect(listed).toEqual([
+      { id: 1, label: "Firefox", created_at: "2026-01-01T00:00:00Z", last_used_at: "2026-01-02T00:00:00Z", expires_at: "2026-01-31T00:00:00.000Z" },
+    ]);
+    expect((await json("/api/account/trusted-browsers/1", { method: "DELETE" })).status).toBe(204);
     expect((await json("/api/account/trusted-browsers")).body.browsers).toEqual([]);
     expect((await json("/api/account/trusted-browsers/nope", { method: "DELETE" })).status).toBe(404);
   });

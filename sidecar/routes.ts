@@ -2,6 +2,7 @@
 // module per gateway area under areas/, the area's control routes in
 // areas/<area>.control.ts beside it.
 import * as account from "./areas/account";
+import * as settings from "./areas/settings";
 import * as accountControl from "./areas/account.control";
 import * as browserControl from "./areas/browser.control";
 import * as capabilities from "./areas/capabilities";
@@ -56,6 +57,9 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "GET", path: "/api/health", auth: "none", handler: health.getHealth },
   { method: "GET", path: "/login/approve", auth: "none", handler: account.getApprovePage },
   { method: "POST", path: "/login/approve", auth: "none", handler: account.postApprovePage },
+  { method: "GET", path: "/pair", auth: "none", handler: account.getPairPage },
+  { method: "POST", path: "/pair", auth: "none", handler: account.postPairPage },
+  { method: "GET", path: "/openai/approve", auth: "none", handler: settings.getOpenAIApprovePage },
 
   // event stream: the token as a query parameter
   { method: "GET", path: "/api/events", auth: "bearer-or-query", handler: events.getEvents },
@@ -98,7 +102,16 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "GET", path: "/api/orphan-chats", auth: "bearer", handler: shell.getOrphanChats },
   { method: "POST", path: "/api/orphan-chats/:id/assign", auth: "bearer", handler: shell.postOrphanAssign },
   { method: "DELETE", path: "/api/orphan-chats/:id", auth: "bearer", handler: shell.deleteOrphanChat },
-  { method: "GET", path: "/api/settings", auth: "bearer", handler: shell.getSettings },
+  { method: "GET", path: "/api/settings", auth: "bearer", handler: settings.getSettings },
+  { method: "POST", path: "/api/profile", auth: "bearer", handler: settings.postProfile },
+  { method: "GET", path: "/api/account/transfers", auth: "bearer", handler: settings.getTransfers },
+  { method: "GET", path: "/api/browser/detect", auth: "bearer", handler: settings.getBrowserDetect },
+  { method: "POST", path: "/api/browser/config", auth: "bearer", handler: settings.postBrowserConfig },
+  { method: "POST", path: "/api/user-id", auth: "bearer", handler: settings.postUserId },
+  { method: "PUT", path: "/api/account/remote", auth: "bearer", handler: account.putRemote },
+  { method: "GET", path: "/api/openai/status", auth: "bearer", handler: settings.getOpenAIStatus },
+  { method: "POST", path: "/api/openai/login/start", auth: "bearer", handler: settings.postOpenAILoginStart },
+  { method: "POST", path: "/api/openai/logout", auth: "bearer", handler: settings.postOpenAILogout },
   { method: "PUT", path: "/api/account/privacy", auth: "bearer", handler: shell.putAccountPrivacy },
   { method: "POST", path: "/api/feedback", auth: "bearer", handler: feedback.postFeedback },
   { method: "POST", path: "/api/chats", auth: "bearer", handler: chats.postChat },
@@ -199,6 +212,9 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/login/deny", auth: "bearer", handler: accountControl.postLoginDeny },
   { method: "POST", path: "/__control/account", auth: "bearer", handler: accountControl.postAccount },
   { method: "POST", path: "/__control/account/revoke", auth: "bearer", handler: accountControl.postRevoke },
+  { method: "POST", path: "/__control/remote", auth: "bearer", handler: accountControl.postRemote },
+  { method: "POST", path: "/__control/privacy", auth: "bearer", handler: shell.postPrivacyControl },
+  { method: "POST", path: "/__control/openai", auth: "bearer", handler: settings.postOpenAIControl },
   { method: "POST", path: "/__control/product", auth: "bearer", handler: productControl.postProduct },
   { method: "POST", path: "/__control/render", auth: "bearer", handler: browserControl.postRender },
   { method: "POST", path: "/__control/browser", auth: "bearer", handler: browserControl.postBrowser },

@@ -156,7 +156,7 @@ describe("chats without a project", () => {
 
 describe("settings, privacy and active turns", () => {
   it("answers the version, stores privacy with local-only following, and lists control-set turns", async () => {
-    expect((await call("/api/settings")).json).toEqual({ version: expect.any(String) });
+    expect((await call("/api/settings")).json).toMatchObject({ version: expect.any(String), privacy: { local_only: false } });
     const p = await call("/api/account/privacy", "PUT", { local_only: true });
     expect(p.json).toMatchObject({ local_only: true, synced: true });
     expect((await call("/api/capabilities")).json.exec.local_only).toBe(true);

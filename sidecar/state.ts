@@ -16,6 +16,7 @@ import { ModelService } from "./areas/models";
 import { TransferService } from "./areas/placement";
 import { RoutineActivityService, RoutineService, standInTimeZone } from "./areas/routines";
 import { RoutineMoveService } from "./areas/routine-moves";
+import { SettingsService } from "./areas/settings";
 import { ShellService } from "./areas/shell";
 import { TurnEngine } from "./areas/turns";
 import { WorkersService } from "./areas/workers";
@@ -125,6 +126,7 @@ export class Sidecar {
   readonly routineMoves: RoutineMoveService;
   readonly connectors = new ConnectorsService();
   readonly shell = new ShellService();
+  readonly settings = new SettingsService();
   /** "http://host:port" once bound. */
   origin = "";
   health: { mode: HealthMode; delayMs: number };

@@ -32,10 +32,12 @@ export interface DeviceRegistration {
 }
 
 export interface TrustedBrowserRecord {
-  id: string;
-  name: string;
+  /** Never 0. */
+  id: number;
+  label: string;
   created_at: string;
-  last_seen_at: string;
+  last_used_at?: string;
+  expires_at: string;
 }
 
 export const TUNNEL_STATES = ["off", "connecting", "online", "offline", "error"] as const;

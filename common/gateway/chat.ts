@@ -485,6 +485,8 @@ export interface ModelInfoRecord {
   thinking?: boolean;
   provider?: string;
   context_length?: number;
+  /** "speed", "smart", "balanced" or another short tag. */
+  badge?: string;
 }
 
 export interface ModelsBody {

@@ -49,3 +49,20 @@ export async function postAccount(ctx: GatewayCtx): Promise<void> {
   if (body.state !== undefined) a.applyPatch(asObject(body.state));
   sendJson(ctx.res, 200, { ok: true, account: a.snapshot() });
 }
+
+const REFUSALS = new Set(["", "local_only", "no_account", "account_unreachable", "rate_limited"]);
+
+/** POST /__control/remote {switch?, pairing?}: how the remote switch and pairing requests are refused ("" answers). */
+export async function postRemote(ctx: GatewayCtx): Promise<void> {
+  const body = asObject(await ctx.body());
+  const a = ctx.sc.account;
+  if (body.switch !== undefined) {
+    if (typeof body.switch !== "string" || !REFUSALS.has(body.switch)) throw new HttpError(400, "invalid_switch");
+    a.remoteRefusal = body.switch;
+  }
+  if (body.pairing !== undefined) {
+    if (typeof body.pairing !== "string" || !REFUSALS.has(body.pairing)) throw new HttpError(400, "invalid_pairing");
+    a.pairingRefusal = body.pairing;
+  }
+  sendJson(ctx.res, 200, { ok: true, switch: a.remoteRefusal, pairing: a.pairingRefusal });
+}

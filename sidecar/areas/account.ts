@@ -8,6 +8,7 @@ import { HttpError, asObject, delay, escapeHtml, optString, sendJson, sendNoCont
 import { isPlainObject, readJsonFile, writeJsonAtomic } from "../json-file";
 import type { Ctx } from "../types";
 import {
+  REMOTE_STATE_EVENT,
   TUNNEL_STATE_EVENT,
   type AccountMode as WireAccountMode,
   type DeviceRegistration,
@@ -123,7 +124,7 @@ export class AccountService {
       remote_allowed: o.remote_allowed !== false,
       remote_enabled: o.remote_enabled === true,
       synced: o.synced !== false,
-      trusted_browsers: Array.isArray(o.trusted_browsers) ? (o.trusted_browsers.filter(isPlainObject) as unknown as TrustedBrowser[]) : [],
+      trusted_browsers: Array.isArray(o.trusted_browsers) ? toTrustedBrowsers(o.trusted_browsers) : [],
       usage: isPlainObject(o.usage) ? o.usage : {},
     };
     if (isPlainObject(o.member)) rec.member = pickMember(o.member, DEFAULT_MEMBER);
@@ -149,6 +150,10 @@ export class AccountService {
 
   get mode(): AccountMode {
     return this.rec.mode;
+  }
+
+  get remoteEnabled(): boolean {
+    return this.rec.remote_enabled;
   }
 
   get member(): Member | undefined {
@@ -329,7 +334,7 @@ export class AccountService {
     }
     if (p.telemetry_consent === null) delete r.telemetry_consent;
     else if (typeof p.telemetry_consent === "boolean") r.telemetry_consent = p.telemetry_consent;
-    if (Array.isArray(p.trusted_browsers)) r.trusted_browsers = p.trusted_browsers.filter(isPlainObject) as unknown as TrustedBrowser[];
+    if (Array.isArray(p.trusted_browsers)) r.trusted_browsers = toTrustedBrowsers(p.trusted_browsers);
     if (isPlainObject(p.usage)) r.usage = { ...r.usage, ...p.usage };
     if (typeof p.account_available === "boolean") this.offered = p.account_available;
     if (p.login_state === null) this.clearLogin();
@@ -365,26 +370,145 @@ export class AccountService {
 
   removeTrustedBrowser(id: string): boolean {
     const before = this.rec.trusted_browsers.length;
-    this.rec.trusted_browsers = this.rec.trusted_browsers.filter((b) => b.id !== id);
+    this.rec.trusted_browsers = this.rec.trusted_browsers.filter((b) => String(b.id) !== id);
     if (this.rec.trusted_browsers.length === before) return false;
     this.save();
     return true;
   }
 
-  pairingCode(): Record<string, unknown> {
-    if (this.rec.mode !== "account") throw new HttpError(409, "not_signed_in");
-    if (!this.rec.remote_allowed) throw new HttpError(403, "remote_not_allowed");
-    const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-    const bytes = randomBytes(8);
-    let code = "";
-    for (let i = 0; i < 8; i++) code += alphabet[bytes[i] % alphabet.length] + (i === 3 ? "-" : "");
-    const expiresIn = 600;
-    return { code, expires_in: expiresIn, expires_at: new Date(Date.now() + expiresIn * 1000).toISOString() };
+  /** Control: how pairing requests are refused ("" answers them). */
+  pairingRefusal = "";
+  /** Control: how the remote switch is refused ("" accepts it). */
+  remoteRefusal = "";
+  private readonly pairings = new Map<string, number>();
+
+  /** A one-use pairing link to the stand-in's pairing page, valid five minutes. */
+  pairingCode(): PairingAnswer {
+    if (!this.available || this.pairingRefusal === "account_unreachable") throw new PlainRefusal(502, "account_unreachable");
+    if (this.rec.mode !== "account") throw new PlainRefusal(409, "no_account");
+    if (this.pairingRefusal === "rate_limited") throw new PlainRefusal(429, "rate_limited");
+    if (!this.rec.remote_enabled) throw new PlainRefusal(409, "remote_disabled");
+    const code = randomBytes(16).toString("base64url");
+    const expiresIn = PAIRING_SECONDS;
+    const expiresAt = Date.now() + expiresIn * 1000;
+    this.pairings.set(code, expiresAt);
+    return { pair_url: `${this.opts.origin()}/pair?code=${code}`, expires_in: expiresIn, expires_at: new Date(expiresAt).toISOString() };
   }
+
+  /** Whether the pairing code is open (known and not expired). */
+  pairingOpen(code: string): boolean {
+    const until = this.pairings.get(code);
+    return until !== undefined && until > Date.now();
+  }
+
+  /** Uses the code once: the browser that opened the page is paired. */
+  pairBrowser(code: string, userAgent: string): TrustedBrowser | null {
+    if (!this.pairingOpen(code)) return null;
+    this.pairings.delete(code);
+    const id = this.rec.trusted_browsers.reduce((m, b) => Math.max(m, b.id), 0) + 1;
+    const now = new Date();
+    const b: TrustedBrowser = {
+      id,
+      label: browserLabel(userAgent),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + TRUSTED_BROWSER_DAYS * 86_400_000).toISOString(),
+    };
+    this.rec.trusted_browsers.push(b);
+    this.save();
+    return { ...b };
+  }
+
+  /** Turns remote access on or off; the tunnel follows (connecting, then online). */
+  setRemote(on: boolean, localOnly: boolean): void {
+    if (!this.available || this.remoteRefusal === "account_unreachable") throw new PlainRefusal(502, "account_unreachable");
+    if (this.remoteRefusal === "no_account" || this.rec.mode !== "account") throw new PlainRefusal(409, "no_account");
+    if (on && (localOnly || this.remoteRefusal === "local_only")) throw new PlainRefusal(409, "local_only");
+    this.rec.remote_enabled = on;
+    this.save();
+    if (this.remoteTimer) clearTimeout(this.remoteTimer);
+    this.remoteTimer = null;
+    if (on) {
+      this.setTunnel({ state: "connecting", last_error: "", edge: "", rev: this.tunnel.rev + 1, since: new Date().toISOString() });
+      this.remoteTimer = setTimeout(() => {
+        this.remoteTimer = null;
+        if (this.rec.remote_enabled && this.rec.mode === "account") {
+          this.setTunnel({ state: "online", last_error: "", edge: "edge-standin", rev: this.tunnel.rev + 1, since: new Date().toISOString() });
+        }
+      }, REMOTE_CONNECT_MS);
+    } else {
+      this.setTunnel({ state: "off", last_error: localOnly ? "local_only" : "", edge: "", rev: this.tunnel.rev + 1 });
+    }
+    this.opts.publish(REMOTE_STATE_EVENT, {});
+  }
+
+  private remoteTimer: ReturnType<typeof setTimeout> | null = null;
 
   dispose(): void {
     this.clearLogin();
+    if (this.remoteTimer) clearTimeout(this.remoteTimer);
   }
+}
+
+const PAIRING_SECONDS = 300;
+const TRUSTED_BROWSER_DAYS = 30;
+const REMOTE_CONNECT_MS = 400;
+
+export interface PairingAnswer {
+  pair_url: string;
+  expires_in: number;
+  expires_at: string;
+}
+
+/** A refusal the client reads as a plain-text code. */
+export class PlainRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
+/** Stored entries in the current shape; older ones (string ids, `name`, `last_seen_at`) are converted. */
+export function toTrustedBrowsers(list: unknown[]): TrustedBrowser[] {
+  const out: TrustedBrowser[] = [];
+  let next = 1;
+  for (const raw of list) {
+    if (!isPlainObject(raw)) continue;
+    let id = typeof raw.id === "number" && Number.isInteger(raw.id) && raw.id > 0 ? raw.id : Number.parseInt(String(raw.id ?? ""), 10);
+    if (!Number.isInteger(id) || id <= 0 || out.some((b) => b.id === id)) id = Math.max(next, ...out.map((b) => b.id + 1));
+    next = Math.max(next, id + 1);
+    const created = typeof raw.created_at === "string" ? raw.created_at : new Date().toISOString();
+    const createdMs = Date.parse(created);
+    const b: TrustedBrowser = {
+      id,
+      label: typeof raw.label === "string" ? raw.label : typeof raw.name === "string" ? raw.name : "",
+      created_at: created,
+      expires_at:
+        typeof raw.expires_at === "string"
+          ? raw.expires_at
+          : new Date((Number.isNaN(createdMs) ? Date.now() : createdMs) + TRUSTED_BROWSER_DAYS * 86_400_000).toISOString(),
+    };
+    const used = typeof raw.last_used_at === "string" ? raw.last_used_at : typeof raw.last_seen_at === "string" ? raw.last_seen_at : "";
+    if (used) b.last_used_at = used;
+    out.push(b);
+  }
+  return out;
+}
+
+/** A short name of the browser from its User-Agent. */
+export function browserLabel(ua: string): string {
+  const browser = /Edg\//.test(ua) ? "Edge" : /Firefox\//.test(ua) ? "Firefox" : /Chrome\//.test(ua) ? "Chrome" : /Safari\//.test(ua) ? "Safari" : "Browser";
+  const os = /Android/.test(ua) ? "Android" : /iPhone|iPad/.test(ua) ? "iOS" : /Windows/.test(ua) ? "Windows" : /Mac OS X/.test(ua) ? "macOS" : /Linux/.test(ua) ? "Linux" : "";
+  return os ? `${browser} on ${os}` : browser;
+}
+
+function sendRefusal(ctx: { res: import("node:http").ServerResponse }, err: unknown): void {
+  if (err instanceof PlainRefusal) {
+    sendText(ctx.res, err.status, err.code);
+    return;
+  }
+  throw err;
 }
 
 // ---- handlers ----
@@ -440,7 +564,42 @@ export function deleteTrustedBrowser(ctx: AccountCtx): void {
 }
 
 export function postPairingCode(ctx: AccountCtx): void {
-  sendJson(ctx.res, 200, ctx.sc.account.pairingCode());
+  try {
+    sendJson(ctx.res, 200, ctx.sc.account.pairingCode());
+  } catch (err) {
+    sendRefusal(ctx, err);
+  }
+}
+
+/** PUT /api/account/remote {enabled}: refused in plain text (local_only, no_account, account_unreachable). */
+export async function putRemote(ctx: Ctx<{ account: AccountService; shell: { privacy: { local_only: boolean } } }>): Promise<void> {
+  const body = asObject(await ctx.body());
+  if (typeof body.enabled !== "boolean") throw new HttpError(400, "invalid_enabled");
+  try {
+    ctx.sc.account.setRemote(body.enabled, ctx.sc.shell.privacy.local_only);
+    sendJson(ctx.res, 200, { ok: true, remote_enabled: body.enabled });
+  } catch (err) {
+    sendRefusal(ctx, err);
+  }
+}
+
+function pairPage(title: string, body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(title)}</title></head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}
+
+/** GET /pair?code=: the phone's pairing page; opening it pairs this browser (one use). */
+export function getPairPage(ctx: AccountCtx): void {
+  const code = ctx.url.searchParams.get("code") ?? "";
+  const b = ctx.sc.account.pairBrowser(code, String(ctx.req.headers["user-agent"] ?? ""));
+  if (!b) {
+    sendText(ctx.res, 410, pairPage("Pairing link expired", "<p>This pairing link was used or has expired.</p>"), "text/html; charset=utf-8", PAGE_HEADERS);
+    return;
+  }
+  sendText(ctx.res, 200, pairPage("Paired", `<p id="paired">${escapeHtml(b.label)} is paired with this computer.</p>`), "text/html; charset=utf-8", PAGE_HEADERS);
+}
+
+export function postPairPage(ctx: AccountCtx): void {
+  getPairPage(ctx);
 }
 
 // ---- the approval page the sign-in opens in the browser ----

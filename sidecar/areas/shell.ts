@@ -1,7 +1,7 @@
 // Shell area: the chat content search, chats without a project, the rewind
 // of a chat's last exchange, the settings version, the account's privacy
 // choices and the active turns that control added beside the real ones.
-import { HttpError, asObject, sendJson, sendNoContent } from "../http";
+import { HttpError, asObject, sendJson, sendNoContent, sendText } from "../http";
 import type { Ctx } from "../types";
 import type { ActiveTurnRecord, ServerMessage } from "../../common/gateway/chat";
 import {
@@ -21,6 +21,10 @@ export class ShellService {
   /** Turns that run on the gateway without a stream here. */
   controlTurns: ActiveTurnRecord[] = [];
   privacy: PrivacyUpdateResultRecord = { local_only: false, local_only_covers_telemetry: false, synced: true };
+  /** Control: a code the account service refuses privacy changes with ("" stores them). */
+  privacyRefusal = "";
+  /** Control: the account service answers but does not store the change. */
+  privacyNotStored = false;
 }
 
 type ShellCtx = Ctx<{
@@ -30,6 +34,7 @@ type ShellCtx = Ctx<{
   workspaces: WorkspaceService;
   version: string;
   capabilityOverrides: Record<string, unknown>;
+  account?: { mode: string; remoteEnabled: boolean; setRemote(on: boolean, localOnly: boolean): void };
 }>;
 
 const SNIPPET_SIDE = 40;
@@ -123,16 +128,42 @@ export function getSettings(ctx: Ctx<ShellCtx["sc"] & { connectors: ConnectorsSe
   sendJson(ctx.res, 200, servers.length > 0 ? { version: ctx.sc.version, mcp_servers: servers } : { version: ctx.sc.version });
 }
 
-/** PUT /api/account/privacy: stores the choices; the capabilities' local-only follows. */
+/** PUT /api/account/privacy: stores the choices; the capabilities' local-only follows, and local only turns remote off. */
 export async function putAccountPrivacy(ctx: ShellCtx): Promise<void> {
   const body = asObject(await ctx.body());
-  const p = ctx.sc.shell.privacy;
+  const shell = ctx.sc.shell;
+  if (shell.privacyRefusal) {
+    sendText(ctx.res, 502, shell.privacyRefusal);
+    return;
+  }
+  const p = shell.privacy;
   if (typeof body.local_only === "boolean") p.local_only = body.local_only;
   if (typeof body.local_only_covers_telemetry === "boolean") p.local_only_covers_telemetry = body.local_only_covers_telemetry;
-  if (typeof body.telemetry_consent === "boolean") p.telemetry_consent = body.telemetry_consent;
+  const stored = !shell.privacyNotStored;
+  if (typeof body.telemetry_consent === "boolean" && stored) p.telemetry_consent = body.telemetry_consent;
+  p.synced = stored;
   const exec = asObject(ctx.sc.capabilityOverrides.exec ?? {});
   ctx.sc.capabilityOverrides.exec = { ...exec, local_only: p.local_only };
-  sendJson(ctx.res, 200, { ...p });
+  const account = ctx.sc.account;
+  if (p.local_only && account && account.mode === "account" && account.remoteEnabled) {
+    try {
+      account.setRemote(false, true);
+    } catch {
+      // The account cannot be reached: remote stays as it was.
+    }
+  }
+  const answer: Record<string, unknown> = { local_only: p.local_only, local_only_covers_telemetry: p.local_only_covers_telemetry, synced: stored };
+  if (stored && typeof p.telemetry_consent === "boolean") answer.telemetry_consent = p.telemetry_consent;
+  sendJson(ctx.res, 200, answer);
+}
+
+/** POST /__control/privacy {refuse?, store?}: the account service refuses (a code) or does not store the change. */
+export async function postPrivacyControl(ctx: ShellCtx): Promise<void> {
+  const body = asObject(await ctx.body());
+  const shell = ctx.sc.shell;
+  if (body.refuse !== undefined) shell.privacyRefusal = typeof body.refuse === "string" ? body.refuse.slice(0, 64) : "";
+  if (typeof body.store === "boolean") shell.privacyNotStored = !body.store;
+  sendJson(ctx.res, 200, { ok: true, refuse: shell.privacyRefusal, store: !shell.privacyNotStored });
 }
 
 /** GET /api/turns/active: the running turns, then the ones control set. */

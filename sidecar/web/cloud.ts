@@ -1,5 +1,6 @@
 // The cloud space's own gateway, at /api/… of this site (for a signed-in
 // browser): just enough for the web build to start in its cloud space.
+import type { SettingsSnapshot } from "../../common/gateway/settings";
 import { WORKSPACE_HEADER } from "../../common/gateway/workspace";
 import { sendJson } from "../http";
 import { signedIn } from "./session";
@@ -34,8 +35,22 @@ export function getProductAccount(ctx: WebCtx): void {
   sendJson(ctx.res, 200, { distribution: false });
 }
 
+/** The cloud answers the same settings API as the computer: a whole snapshot of its member space. */
 export function getSettings(ctx: WebCtx): void {
-  sendJson(ctx.res, 200, { version: CLOUD_VERSION });
+  const snapshot: SettingsSnapshot = {
+    vesk: { distribution: true },
+    dev_ui: false,
+    version: CLOUD_VERSION,
+    active_model: "tarmel/swift",
+    active_profile: "",
+    defaults: { model: "tarmel/swift" },
+    profiles: [],
+    providers: [],
+    mcp_servers: [],
+    workspace: { id: "cloud", name: "Cloud", path: "/home/member" },
+    privacy: { local_only: false, local_only_covers_telemetry: false },
+  };
+  sendJson(ctx.res, 200, snapshot);
 }
 
 /** GET /api/chats: the cloud space keeps no chats; the workspace asked for is echoed. */

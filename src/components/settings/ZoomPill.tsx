@@ -2,19 +2,19 @@
 // moment after it changed by keyboard shortcut.
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { getBridge } from "../../lib/platform/bridge";
+import { zoomBridge, zoomToastMs } from "../../lib/settings/appPrefs";
 
-export const ZOOM_PILL_MS = 1200;
+export const ZOOM_PILL_MS = zoomToastMs;
 
 export function ZoomPill() {
   const { t } = useTranslation();
   const [pct, setPct] = useState<number | null>(null);
   const [open, setOpen] = useState(false);
   useEffect(() => {
-    const onChange = getBridge()?.zoom?.onChange;
-    if (typeof onChange !== "function") return undefined;
+    const zb = zoomBridge();
+    if (!zb) return undefined;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const off = onChange((z) => {
+    const off = zb.onChange((z) => {
       if (!z || z.source !== "shortcut") return;
       setPct(Math.round(z.factor * 100));
       setOpen(true);

@@ -1407,6 +1407,12 @@ export function App() {
           setSettingsOpen(false);
           setSettingsSection(undefined);
         }}
+        onAccountChanged={() => void product.refresh().catch(ignoreFailure("the account record is read again on the next change"))}
+        onAccountLogin={() => {
+          setSettingsOpen(false);
+          setSettingsSection(undefined);
+          setReloginRequested(true);
+        }}
       />
       {confirmRequest ? (
         <ConfirmDialog

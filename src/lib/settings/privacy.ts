@@ -1,6 +1,7 @@
 // The account's privacy choices written to the gateway.
 import { ignoreFailure } from "../../../common/ignore";
 import { ACCOUNT_PRIVACY_PATH } from "../../../common/gateway/shell";
+import type { PrivacyUpdateResult } from "../../../common/gateway/settings";
 import { reloadCapabilities } from "../platform/capabilities";
 import { gatewayBase } from "../platform/gateway";
 
@@ -21,7 +22,7 @@ export interface PrivacySettings {
   telemetry_consent?: boolean;
 }
 
-export async function putPrivacy(body: PrivacySettings, fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<unknown> {
+export async function putPrivacy(body: PrivacySettings, fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<PrivacyUpdateResult> {
   const r = await fetchFn(gatewayBase + ACCOUNT_PRIVACY_PATH, {
     method: "PUT",
     headers: { "Content-Type": "application/json" },
@@ -31,7 +32,7 @@ export async function putPrivacy(body: PrivacySettings, fetchFn: typeof fetch = 
     const text = (await r.text().catch(() => "")).trim();
     throw new PrivacyRequestError(r.status, text || undefined);
   }
-  const out = (await r.json().catch(() => ({}))) as unknown;
+  const out = (await r.json()) as PrivacyUpdateResult;
   reloadCapabilities().catch(ignoreFailure("the capabilities follow on their next read"));
   return out;
 }

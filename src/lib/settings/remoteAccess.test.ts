@@ -215,3 +215,16 @@ describe("the trusted browsers controller", () => {
     expect(c.get().browsers?.map((x) => x.id)).toEqual(["b"]);
   });
 });
+
+describe("putRemoteAccess", () => {
+  it("sends the choice and reads a plain-text refusal as the code", async () => {
+    const { putRemoteAccess } = await import("./remoteAccess");
+    const fetchFn = vi.fn(async () => new Response(" local_only\n", { status: 409 }));
+    const err = await putRemoteAccess(true, fetchFn as unknown as typeof fetch).catch((e: unknown) => e as { code?: string; status?: number; name?: string });
+    expect(err).toMatchObject({ name: "PrivacyRequestError", status: 409, code: "local_only" });
+    expect(fetchFn).toHaveBeenCalledWith(expect.stringContaining("/api/account/remote"), expect.objectContaining({ method: "PUT", body: '{"enabled":true}' }));
+    const empty = (await putRemoteAccess(false, (async () => new Response("", { status: 502 })) as unknown as typeof fetch).catch((e: unknown) => e)) as { code?: string; message?: string };
+    expect(empty).toMatchObject({ message: "privacy 502" });
+    expect(empty.code).toBeUndefined();
+  });
+});

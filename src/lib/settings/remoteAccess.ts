@@ -13,6 +13,11 @@ import {
   type RequestFn,
 } from "../account/account";
 import type { TunnelState } from "../remote/tunnel";
+import { ignoreFailure } from "../../../common/ignore";
+import { ACCOUNT_REMOTE_PATH } from "../../../common/gateway/settings";
+import { reloadCapabilities } from "../platform/capabilities";
+import { gatewayBase } from "../platform/gateway";
+import { PrivacyRequestError } from "./privacy";
 
 export { pickFresherTunnelState, tunnelStateStore, useTunnelState, applyTunnelState, resetTunnelState } from "../remote/tunnel";
 export { requestErrorCode };
@@ -325,4 +330,21 @@ export function createTrustedBrowsersController(onChange: (s: TrustedBrowsersSta
       disposed = true;
     },
   };
+}
+
+/** Turns remote access on or off; the gateway refuses with a plain-text code. */
+export async function putRemoteAccess(enabled: boolean, fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<unknown> {
+  const r = await fetchFn(gatewayBase + ACCOUNT_REMOTE_PATH, {
+    method: "PUT",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ enabled }),
+  });
+  if (r.status < 200 || r.status > 299) {
+    // An unreadable body counts as empty.
+    const text = await r.text().then((b) => b.trim(), () => "");
+    throw new PrivacyRequestError(r.status, text || undefined);
+  }
+  const out = (await r.json()) as unknown;
+  reloadCapabilities().catch(ignoreFailure("the capabilities follow on their next read"));
+  return out;
 }
