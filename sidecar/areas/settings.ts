@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import type { CloudTransfer, ModelProfile, OpenAIStatus, ProviderInfo, SettingsSnapshot } from "../../common/gateway/settings";
 import { HttpError, asObject, escapeHtml, optNumber, sendJson, sendText } from "../http";
 import type { Ctx } from "../types";
+import { type ConnectorsService, mcpServersForSettings } from "./connectors";
 
 export class SettingsService {
   profiles: ModelProfile[] = [
@@ -80,7 +81,7 @@ interface SettingsState {
   shell: { privacy: { local_only: boolean; local_only_covers_telemetry: boolean } };
   workspaces: { active(): { id: string; name: string; path?: string } };
   capabilityOverrides: Record<string, unknown>;
-  connectors: { reset(): void };
+  connectors: ConnectorsService;
 }
 
 type SettingsCtx = Ctx<SettingsState>;
@@ -116,6 +117,8 @@ function mcpServers(sc: SettingsState): SettingsSnapshot["mcp_servers"] {
   const list = Array.isArray(extra) ? (extra as SettingsSnapshot["mcp_servers"]) : [];
   return [
     { name: "chrome-devtools", description: "Browser tools", transport: "stdio", preload: true, enabled: true, connected: true, tool_count: 26 },
+    // config.json servers (without their command lines), added servers and connected catalog apps
+    ...(mcpServersForSettings(sc) as SettingsSnapshot["mcp_servers"]),
     ...list,
   ];
 }

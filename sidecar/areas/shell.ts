@@ -14,7 +14,6 @@ import { WORKSPACE_HEADER } from "../../common/gateway/workspace";
 import type { ChatStore } from "./chats";
 import type { TurnEngine } from "./turns";
 import type { WorkspaceService } from "./workspace";
-import { mcpServersForSettings, type ConnectorsService } from "./connectors";
 
 export class ShellService {
   orphans: OrphanChatRecord[] = [];
@@ -121,12 +120,6 @@ export function postChatRewind(ctx: ShellCtx): void {
   sendJson(ctx.res, 200, { text: typeof user.content === "string" ? user.content : "" });
 }
 
-/** GET /api/settings: what the page reads of the settings, the version. */
-export function getSettings(ctx: Ctx<ShellCtx["sc"] & { connectors: ConnectorsService; dataRoot: string }>): void {
-  // Until the whole settings snapshot is served, the MCP servers come only when there are some.
-  const servers = mcpServersForSettings(ctx.sc);
-  sendJson(ctx.res, 200, servers.length > 0 ? { version: ctx.sc.version, mcp_servers: servers } : { version: ctx.sc.version });
-}
 
 /** PUT /api/account/privacy: stores the choices; the capabilities' local-only follows, and local only turns remote off. */
 export async function putAccountPrivacy(ctx: ShellCtx): Promise<void> {
