@@ -1,6 +1,7 @@
 import { renderHook, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectorDisplayName } from "../../lib/chat/connectorNames";
+import { connectorLogo } from "../../lib/connectors/chatConnectors";
 import { chatPaneConnectors, routineRunInfo, useRoutineConnectorChoices, type RoutineConnectorChoiceInput } from "./appEvents";
 
 let paths: string[];
@@ -62,9 +63,10 @@ describe("chatPaneConnectors", () => {
       { name: "slack", active: false },
     ]);
     expect(out).toEqual([
-      { name: "smithery_notion", label: connectorDisplayName("smithery_notion"), icon: null },
+      { name: "smithery_notion", label: connectorDisplayName("smithery_notion"), icon: connectorLogo("notion") },
       { name: "email:me@example.com", label: "me@example.com", icon: null },
     ]);
+    expect(out[0].icon).toBeTruthy();
   });
 });
 
