@@ -97,6 +97,7 @@ import { openChatFromLink } from "../../lib/workspace/workspaceSwitch";
 import { probePushEnvironment, pushContext, resyncPushAtStart } from "../../lib/settings/push";
 import { isWebBuild, pageOrigin } from "../../lib/platform/gateway";
 import { useAppWorkspace } from "./useAppWorkspace";
+import "../../styles/shell.css";
 
 type Surface = "chat" | "routines" | "connectors";
 
