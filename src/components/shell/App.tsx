@@ -59,6 +59,7 @@ import { doSwitchWorkspace, followSwitch, removeWorkspaceRequest, switchConfirmR
 import { useRailState, useSidebarState } from "./appState";
 import { ChatNoticeBanner } from "./ChatNoticeBanner";
 import { LoadingCard } from "./DeviceGate";
+import { GatewayStatus } from "./GatewayStatus";
 import { useActiveWorkerCount, useCompletionNotifications, useRoutineNotifications, type ShellNavigation } from "./notifications";
 import { handOffRunningChats, handoffQuitResult } from "./quitHandoff";
 import { SandboxBanners, useSandboxGate } from "./SandboxShell";
@@ -1208,6 +1209,7 @@ export function App() {
                     onCycleTheme={theme.cycle}
                     compact={compact}
                     onToggleCompact={() => setCompact(!compact, true)}
+                    status={<GatewayStatus />}
                   />
                   {chatArea}
                 </main>
