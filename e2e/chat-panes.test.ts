@@ -6,7 +6,7 @@
 // and Export offers the chat as a Markdown file.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CHAT_PANE, Client, chatRow, createChat, goWelcome, hasChromium, openSidebar, screenshotOnFailure, startChatClient, waitForShell } from "./harness";
+import { CHAT_PANE, Client, chatRow, createChat, hasChromium, openSidebar, screenshotOnFailure, startChatClient, waitForShell } from "./harness";
 
 interface LoggedRequest {
   method: string;
@@ -154,7 +154,7 @@ describe.skipIf(!hasChromium())("chat screens", () => {
     await pane.locator(".cloud-pane-state").getByText("Sign in to see cloud chats.").waitFor({ timeout: 15000 });
 
     await control("/__control/cloud", { mode: "unreachable" });
-    await goWelcome(page);
+    // Opened again from the sidebar (which stays beside a cloud chat), the pane reads afresh.
     await openSidebar(page);
     await chatRow(page, "web_chat_ui").click();
     const retry = page.locator(".cloud-pane-retry");
