@@ -7,7 +7,7 @@ import { join } from "node:path";
 import JSZip from "jszip";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Client, hasChromium, screenshotOnFailure, startChatClient } from "./harness";
+import { CHAT_PANE, Client, createChat, hasChromium, screenshotOnFailure, startChatClient } from "./harness";
 
 describe.skipIf(!hasChromium())("chat answers", () => {
   let client: Client | null = null;
@@ -40,10 +40,7 @@ describe.skipIf(!hasChromium())("chat answers", () => {
   });
 
   it("sanitizes raw HTML, highlights code after done and saves a table as a workbook", async () => {
-    const before = await page.locator(".chat-row").count();
-    await page.locator(".chat-new").click();
-    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15000 });
-    const chatId = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+    const chatId = await createChat(page, g);
     const answer = [
       "> [!WARNING]",
       "> Mind the numbers.",
@@ -67,21 +64,21 @@ describe.skipIf(!hasChromium())("chat answers", () => {
     const box = page.getByRole("textbox", { name: "Message" });
     await box.fill("Show me");
     await box.press("Enter");
-    await page.locator(".chat-main .message.is-assistant[data-streaming] pre").waitFor({ timeout: 20000 });
-    expect(await page.locator(".chat-main .message.is-assistant[data-streaming] .hljs").count()).toBe(0);
-    await page.waitForFunction(() => !document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
-    await page.locator(".chat-main .message.is-assistant pre code.hljs").waitFor({ timeout: 10000 });
-    expect(await page.locator(".chat-main [onerror]").count()).toBe(0);
+    await page.locator(`${CHAT_PANE} .message.is-assistant[data-streaming] pre`).waitFor({ timeout: 20000 });
+    expect(await page.locator(`${CHAT_PANE} .message.is-assistant[data-streaming] .hljs`).count()).toBe(0);
+    await page.waitForFunction(() => !document.querySelector("#main > .chat-view")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
+    await page.locator(`${CHAT_PANE} .message.is-assistant pre code.hljs`).waitFor({ timeout: 10000 });
+    expect(await page.locator(`${CHAT_PANE} [onerror]`).count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(await page.locator(".chat-main blockquote.md-callout-warning .md-callout-body").innerText()).toContain("Mind the numbers.");
-    expect(await page.locator(".chat-main a.md-link-chip .md-link-chip-domain").innerText()).toBe("docs.example");
-    expect(await page.locator('.chat-main td.pct[data-pct="45"] .md-pct-bar').count()).toBe(1);
+    expect(await page.locator(`${CHAT_PANE} blockquote.md-callout-warning .md-callout-body`).innerText()).toContain("Mind the numbers.");
+    expect(await page.locator(`${CHAT_PANE} a.md-link-chip .md-link-chip-domain`).innerText()).toBe("docs.example");
+    expect(await page.locator(`${CHAT_PANE} td.pct[data-pct="45"] .md-pct-bar`).count()).toBe(1);
 
     const ws = (await (await api("/api/workspace")).json()) as { path: string };
     const named = /^table-\d{8}-\d{6}\.xlsx$/;
     const existing = new Set(readdirSync(ws.path).filter((n) => named.test(n)));
-    await page.locator(".chat-main .md-table-save").click();
-    await page.locator(".chat-main .md-table-save.is-saved").waitFor({ timeout: 20000 });
+    await page.locator(`${CHAT_PANE} .md-table-save`).click();
+    await page.locator(`${CHAT_PANE} .md-table-save.is-saved`).waitFor({ timeout: 20000 });
     const saved = readdirSync(ws.path).filter((n) => named.test(n) && !existing.has(n));
     expect(saved).toHaveLength(1);
     const zip = await JSZip.loadAsync(readFileSync(join(ws.path, saved[0])));
@@ -90,10 +87,7 @@ describe.skipIf(!hasChromium())("chat answers", () => {
   });
 
   it("an ask turn waits; the card's answer reaches the stand-in and the turn goes on", async () => {
-    const before = await page.locator(".chat-row").count();
-    await page.locator(".chat-new").click();
-    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15000 });
-    const chatId = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+    const chatId = await createChat(page, g);
     await control("/__control/turns", {
       chat_id: chatId,
       steps: [
@@ -105,23 +99,20 @@ describe.skipIf(!hasChromium())("chat answers", () => {
     const box = page.getByRole("textbox", { name: "Message" });
     await box.fill("Pick for me");
     await box.press("Enter");
-    const card = page.locator(".chat-main .ask-card");
+    const card = page.locator(`${CHAT_PANE} .ask-card`);
     await card.waitFor({ timeout: 20000 });
-    expect(await page.locator(".chat-main .live-indicator").count()).toBe(0);
+    expect(await page.locator(`${CHAT_PANE} .live-indicator`).count()).toBe(0);
     await card.getByRole("button", { name: "Blue" }).click();
     await card.locator(".ask-submit").click();
-    await page.locator(".chat-main .ask-card.answered").waitFor({ timeout: 15000 });
-    await page.waitForFunction(() => !document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
-    expect(await page.locator(".chat-main .message.is-assistant").last().innerText()).toContain("Blue it is.");
+    await page.locator(`${CHAT_PANE} .ask-card.answered`).waitFor({ timeout: 15000 });
+    await page.waitForFunction(() => !document.querySelector("#main > .chat-view")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
+    expect(await page.locator(`${CHAT_PANE} .message.is-assistant`).last().innerText()).toContain("Blue it is.");
     const log = (await (await api("/__control/requests")).json()) as { requests: { method: string; path: string }[] };
     expect(log.requests.some((r) => r.method === "POST" && r.path === "/api/ask-response")).toBe(true);
   });
 
   it("a routine proposal is edited and confirmed; the waiting turn completes with the card saved", async () => {
-    const before = await page.locator(".chat-row").count();
-    await page.locator(".chat-new").click();
-    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15000 });
-    const chatId = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+    const chatId = await createChat(page, g);
     await control("/__control/turns", {
       chat_id: chatId,
       steps: [
@@ -139,7 +130,7 @@ describe.skipIf(!hasChromium())("chat answers", () => {
     const box = page.getByRole("textbox", { name: "Message" });
     await box.fill("Every morning, please");
     await box.press("Enter");
-    const card = page.locator(".chat-main .rt-card");
+    const card = page.locator(`${CHAT_PANE} .rt-card`);
     await card.waitFor({ timeout: 20000 });
     await card.locator(".rt-card-name").waitFor({ timeout: 20000 });
     expect(await card.locator(".rt-card-name").innerText()).toBe("Returns report");
@@ -152,11 +143,11 @@ describe.skipIf(!hasChromium())("chat answers", () => {
     await card.locator(".rt-card-next").waitFor({ timeout: 10000 });
     expect(await card.locator(".rt-card-when").innerText()).toContain("Every Friday at 09:00");
     await card.getByRole("button", { name: "Confirm", exact: true }).click();
-    await page.locator(".chat-main .rt-card.rt-card-saved").waitFor({ timeout: 15000 });
-    expect(await page.locator(".chat-main .rt-card-done-text").innerText()).toBe("Routine set up · Weekly returns");
-    await page.waitForFunction(() => !document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
-    expect(await page.locator(".chat-main .message.is-assistant").last().innerText()).toContain("All set.");
-    expect(await page.locator(".chat-main .rt-card.rt-card-saved").count()).toBe(1);
+    await page.locator(`${CHAT_PANE} .rt-card.rt-card-saved`).waitFor({ timeout: 15000 });
+    expect(await page.locator(`${CHAT_PANE} .rt-card-done-text`).innerText()).toBe("Routine set up · Weekly returns");
+    await page.waitForFunction(() => !document.querySelector("#main > .chat-view")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
+    expect(await page.locator(`${CHAT_PANE} .message.is-assistant`).last().innerText()).toContain("All set.");
+    expect(await page.locator(`${CHAT_PANE} .rt-card.rt-card-saved`).count()).toBe(1);
     const turns = (await (await api("/__control/turns")).json()) as {
       routines: { call_id: string; decision: string; draft: { name: string; cadence_kind: string; weekday?: number } }[];
     };

@@ -6,7 +6,7 @@
 // and Export offers the chat as a Markdown file.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Client, hasChromium, screenshotOnFailure, startChatClient } from "./harness";
+import { CHAT_PANE, Client, chatRow, createChat, hasChromium, openSidebar, screenshotOnFailure, startChatClient, waitForShell } from "./harness";
 
 interface LoggedRequest {
   method: string;
@@ -36,12 +36,9 @@ describe.skipIf(!hasChromium())("chat screens", () => {
   }
 
   async function newChat(): Promise<string> {
-    const before = await page.locator(".chat-row").count();
-    await page.locator(".chat-new").click();
-    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15000 });
-    const id = await page.locator(".chat-main").getAttribute("data-chat-id");
+    const id = await createChat(page, g);
     expect(id).toBeTruthy();
-    return id as string;
+    return id;
   }
 
   async function send(text: string): Promise<void> {
@@ -73,11 +70,11 @@ describe.skipIf(!hasChromium())("chat screens", () => {
     await control("/__control/turns", { chat_id: id, steps: [{ chunks: ["Working"], pace_ms: 5 }, { delay_ms: 2500 }] });
     await control("/__control/cloud/turns", { chat_id: id, steps: [{ chunks: ["Finished ", "in the cloud."], pace_ms: 400 }] });
     await send("Start the report");
-    await page.locator(".chat-main[data-streaming]").waitFor({ timeout: 15000 });
+    await page.locator(`${CHAT_PANE}[data-streaming]`).waitFor({ timeout: 15000 });
 
-    const row = page.locator(`.chat-row[data-chat-id="${id}"]`);
-    await row.locator(".chat-row-handoff").click();
-    await row.getByRole("menuitem", { name: /when this step ends/ }).click();
+    await openSidebar(page);
+    await chatRow(page, id).locator(".conv-more").click();
+    await page.getByRole("menuitem", { name: /when this step ends/ }).click();
     const queued = page.locator('.transfer-band[data-kind="handoff_queued"]');
     await queued.waitFor({ timeout: 10000 });
     expect(await queued.innerText()).toContain("It is handed off to the cloud when this step ends.");
@@ -86,11 +83,12 @@ describe.skipIf(!hasChromium())("chat screens", () => {
     const moving = page.locator('.transfer-band[data-kind="moving"]');
     await moving.waitFor({ timeout: 20000 });
     expect(await moving.innerText()).toMatch(/Handing off to the cloud…/);
-    expect(await page.locator(".chat-main textarea").count()).toBe(0);
+    expect(await page.locator(`${CHAT_PANE} textarea`).count()).toBe(0);
     await page.locator('.transfer-band[data-kind="moved_cloud"]').waitFor({ timeout: 20000 });
 
     // Moved: the cloud pane follows the turn that goes on there.
-    const entry = page.locator(`.chat-row-cloud[data-chat-id="${id}"] button`);
+    await openSidebar(page);
+    const entry = chatRow(page, id);
     await entry.waitFor({ timeout: 15000 });
     await entry.click();
     const pane = page.locator(`.cloud-chat-pane[data-chat-id="${id}"]`);
@@ -108,10 +106,11 @@ describe.skipIf(!hasChromium())("chat screens", () => {
     const notice = page.locator('.transfer-band[data-kind="resume_waiting"]');
     await notice.waitFor({ timeout: 30000 });
     expect(await notice.innerText()).toContain("Brought here; write to start it.");
-    expect(await page.locator(".chat-main textarea").count()).toBe(1);
+    expect(await page.locator(`${CHAT_PANE} textarea`).count()).toBe(1);
     await notice.getByRole("button", { name: "OK" }).click();
     await notice.waitFor({ state: "detached", timeout: 5000 });
-    await page.locator(`.chat-row[data-chat-id="${id}"] .chat-row-title`).click();
+    await openSidebar(page);
+    await chatRow(page, id).click();
     await page.waitForTimeout(500);
     expect(await page.locator('.transfer-band[data-kind="resume_waiting"]').count()).toBe(0);
   });
@@ -120,8 +119,9 @@ describe.skipIf(!hasChromium())("chat screens", () => {
     await control("/__control/cloud", { reset: true, mode: "ok", chats: [{ id: "web_chat_ui", title: "From the web" }] });
     await control("/__control/cloud/turns", { chat_id: "web_chat_ui", steps: [{ chunks: ["a"], pace_ms: 5 }, { delay_ms: 8000 }] });
     await page.reload();
-    await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30000 });
-    const entry = page.locator('.chat-row-cloud[data-chat-id="web_chat_ui"] button');
+    await waitForShell(page);
+    await openSidebar(page);
+    const entry = chatRow(page, "web_chat_ui");
     await entry.waitFor({ timeout: 15000 });
     await entry.click();
     const pane = page.locator('.cloud-chat-pane[data-chat-id="web_chat_ui"]');
@@ -146,14 +146,17 @@ describe.skipIf(!hasChromium())("chat screens", () => {
     // The list reads as signed out too, so the pane is opened through the list read before the knob.
     await control("/__control/cloud", { mode: "ok" });
     await page.reload();
+    await waitForShell(page);
+    await openSidebar(page);
     await entry.waitFor({ timeout: 15000 });
     await control("/__control/cloud", { mode: "signed_out" });
     await entry.click();
     await pane.locator(".cloud-pane-state").getByText("Sign in to see cloud chats.").waitFor({ timeout: 15000 });
 
     await control("/__control/cloud", { mode: "unreachable" });
-    await page.locator(".chat-new").click();
-    await page.locator('.chat-row-cloud[data-chat-id="web_chat_ui"] button').click();
+    // Opened again from the sidebar (which stays beside a cloud chat), the pane reads afresh.
+    await openSidebar(page);
+    await chatRow(page, "web_chat_ui").click();
     const retry = page.locator(".cloud-pane-retry");
     await retry.waitFor({ timeout: 15000 });
     expect(await retry.innerText()).toBe("Couldn't reach the cloud. Try again.");
@@ -169,12 +172,12 @@ describe.skipIf(!hasChromium())("chat screens", () => {
     await page.locator(".welcome-surface").getByRole("radio", { name: "Chat" }).click();
     await control("/__control/turns", { text: "Sure thing.", chunk: 4 });
     await send("Quick question");
-    await page.locator(".chat-main .message.is-assistant").waitFor({ timeout: 15000 });
-    await page.waitForFunction(() => !document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
-    const id = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+    await page.locator(`${CHAT_PANE} .message.is-assistant`).waitFor({ timeout: 15000 });
+    await page.waitForFunction(() => !document.querySelector("#main > .chat-view")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
+    const id = (await page.locator(CHAT_PANE).getAttribute("data-chat-id")) as string;
     const summary = ((await (await api("/api/chats")).json()) as { id: string; mode?: string }[]).find((c) => c.id === id);
     expect(summary?.mode).toBe("chat");
-    expect(await page.locator(".chat-main .chat-mode-tag").innerText()).toBe("Chat");
+    expect(await page.locator(`${CHAT_PANE} .chat-mode-tag`).innerText()).toBe("Chat");
     expect(await page.getByRole("button", { name: "Turn into a task" }).count()).toBe(1);
 
     await page.evaluate(() => {
@@ -195,7 +198,7 @@ describe.skipIf(!hasChromium())("chat screens", () => {
         return url;
       };
     });
-    const title = await page.locator(".chat-main .main-title").innerText();
+    const title = await page.locator(`${CHAT_PANE} .main-title`).innerText();
     await page.getByRole("button", { name: "Download chat as markdown" }).click();
     const exported = await page.evaluate(async () => {
       const w = window as unknown as { exported: { name: string; text: Promise<string> }[] };

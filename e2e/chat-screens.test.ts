@@ -9,7 +9,7 @@
 // patch, the token query): the same moves and the cloud behind the proxy.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Client, hasChromium, screenshotOnFailure, startChatClient } from "./harness";
+import { CHAT_PANE, Client, chatRow, createChat, hasChromium, openSidebar, screenshotOnFailure, startChatClient } from "./harness";
 
 interface Gateway {
   token: string;
@@ -83,12 +83,9 @@ describe.skipIf(!hasChromium())("hand-off and cloud chats", () => {
   }
 
   async function newChat(): Promise<string> {
-    const before = await page.locator(".chat-row").count();
-    await page.locator(".chat-new").click();
-    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15000 });
-    const id = await page.locator(".chat-main").getAttribute("data-chat-id");
+    const id = await createChat(page, g);
     expect(id).toBeTruthy();
-    return id as string;
+    return id;
   }
 
   beforeAll(async () => {
@@ -118,17 +115,19 @@ describe.skipIf(!hasChromium())("hand-off and cloud chats", () => {
     const box = page.getByRole("textbox", { name: "Message" });
     await box.fill("Write the report");
     await box.press("Enter");
-    await page.waitForFunction(() => document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => document.querySelector("#main > .chat-view")?.hasAttribute("data-streaming"), undefined, { timeout: 15000 });
 
-    await page.locator(`.chat-row[data-chat-id="${id}"] .chat-row-handoff`).click();
+    await openSidebar(page);
+    await chatRow(page, id).locator(".conv-more").click();
     await page.getByRole("menuitem", { name: "Hand off to the cloud when this step ends" }).click();
-    await page.locator('.chat-main .transfer-band[data-kind="handoff_queued"]').waitFor({ timeout: 10000 });
-    await page.locator('.chat-main .transfer-band[data-kind="moving"]').waitFor({ timeout: 10000 });
-    await page.locator('.chat-main .transfer-band[data-kind="moved_cloud"]').waitFor({ timeout: 15000 });
+    await page.locator(`${CHAT_PANE} .transfer-band[data-kind="handoff_queued"]`).waitFor({ timeout: 10000 });
+    await page.locator(`${CHAT_PANE} .transfer-band[data-kind="moving"]`).waitFor({ timeout: 10000 });
+    await page.locator(`${CHAT_PANE} .transfer-band[data-kind="moved_cloud"]`).waitFor({ timeout: 15000 });
 
     // The cloud list names it; its pane follows the turn that goes on there.
+    await openSidebar(page);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    const row = page.locator(`.cloud-chat-list li[data-chat-id="${id}"] .chat-row-title`);
+    const row = chatRow(page, id);
     await row.waitFor({ timeout: 10000 });
     await row.click();
     await page.locator(`.cloud-chat-pane[data-chat-id="${id}"]`).waitFor({ timeout: 10000 });
@@ -144,23 +143,26 @@ describe.skipIf(!hasChromium())("hand-off and cloud chats", () => {
     await pull.click();
 
     // Back here: the chat opens with the notice of the new epoch, shown once.
-    const notice = page.locator('.chat-main .transfer-band[data-kind="resume_waiting"]');
+    const notice = page.locator(`${CHAT_PANE} .transfer-band[data-kind="resume_waiting"]`);
     await notice.waitFor({ timeout: 15000 });
     expect(await notice.innerText()).toContain("Brought here; write to start it.");
-    expect(await page.locator(".chat-main").getAttribute("data-chat-id")).toBe(id);
+    expect(await page.locator(CHAT_PANE).getAttribute("data-chat-id")).toBe(id);
     await notice.locator(".transfer-band-action").click();
     await notice.waitFor({ state: "detached", timeout: 5000 });
-    await page.locator(`.chat-row[data-chat-id="${id}"] .chat-row-title`).click();
+    await openSidebar(page);
+    await chatRow(page, id).click();
     await page.waitForTimeout(500);
-    expect(await page.locator('.chat-main .transfer-band[data-kind="resume_waiting"]').count()).toBe(0);
+    expect(await page.locator(`${CHAT_PANE} .transfer-band[data-kind="resume_waiting"]`).count()).toBe(0);
     await control("/__control/transfer", { reset: true, pace: { step_ms: 60, steps: 4, step_end_ms: 700 } });
   });
 
   it("on screen: a cloud chat sends with a fresh send id, stops by its job, and its panels follow the signed-out and unreachable knobs", async () => {
     await control("/__control/cloud", { reset: true, chats: [{ id: "web_chat_ui", title: "Planning on the web" }] });
     await control("/__control/cloud/turns", { chat_id: "web_chat_ui", steps: [{ chunks: ["Thinking it through"], pace_ms: 5 }, { delay_ms: 20000 }] });
+    // The sidebar's cloud list reads again on a window focus while it is shown.
+    await openSidebar(page);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    const row = page.locator('.cloud-chat-list li[data-chat-id="web_chat_ui"] .chat-row-title');
+    const row = chatRow(page, "web_chat_ui");
     await row.waitFor({ timeout: 10000 });
     await row.click();
     await page.locator('.cloud-chat-pane[data-chat-id="web_chat_ui"]').waitFor({ timeout: 10000 });
@@ -192,9 +194,11 @@ describe.skipIf(!hasChromium())("hand-off and cloud chats", () => {
     expect(stored.active_turn).toBeUndefined();
 
     await control("/__control/cloud", { mode: "signed_out" });
+    await openSidebar(page);
     await row.click();
     await page.locator(".cloud-chat-pane .cloud-pane-state").getByText("Sign in to see cloud chats.").waitFor({ timeout: 10000 });
     await control("/__control/cloud", { mode: "unreachable" });
+    await openSidebar(page);
     await row.click();
     const retry = page.locator(".cloud-chat-pane .cloud-pane-retry");
     await retry.waitFor({ timeout: 10000 });
@@ -239,14 +243,14 @@ describe.skipIf(!hasChromium())("hand-off and cloud chats", () => {
     const box = page.locator(".welcome-surface").getByRole("textbox", { name: "Message" });
     await box.fill("What should I pack?");
     await box.press("Enter");
-    await page.locator(".chat-main .task-convert-btn").waitFor({ timeout: 15000 });
-    expect(await page.locator(".chat-main .task-convert-btn").innerText()).toBe("Turn into a task");
-    const id = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+    await page.locator(`${CHAT_PANE} .task-convert-btn`).waitFor({ timeout: 15000 });
+    expect(await page.locator(`${CHAT_PANE} .task-convert-btn`).innerText()).toBe("Turn into a task");
+    const id = (await page.locator(CHAT_PANE).getAttribute("data-chat-id")) as string;
     const summary = ((await (await api("/api/chats")).json()) as { id: string; mode: string }[]).find((c) => c.id === id);
     expect(summary?.mode).toBe("chat");
-    await page.waitForFunction(() => !document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 20000 });
-    await page.waitForFunction(() => document.querySelector(".chat-main .main-title")?.textContent === "Weekend trip", undefined, { timeout: 10000 });
-    await page.locator(".chat-main .chat-export").click();
+    await page.waitForFunction(() => !document.querySelector("#main > .chat-view")?.hasAttribute("data-streaming"), undefined, { timeout: 20000 });
+    await page.waitForFunction(() => document.querySelector("#main > .chat-view .main-title")?.textContent === "Weekend trip", undefined, { timeout: 10000 });
+    await page.locator(`${CHAT_PANE} .chat-export`).click();
     const exported = await page.evaluate(async () => {
       const w = window as unknown as { __exports: { name: string; text: Promise<string> }[] };
       const e = w.__exports[w.__exports.length - 1];
@@ -266,7 +270,7 @@ describe.skipIf(!hasChromium())("hand-off and cloud chats", () => {
     const box = page.getByRole("textbox", { name: "Message" });
     await box.fill("Start the report");
     await box.press("Enter");
-    await page.waitForFunction(() => document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => document.querySelector("#main > .chat-view")?.hasAttribute("data-streaming"), undefined, { timeout: 15000 });
 
     const handoff = await pageRequest(`/api/chats/${id}/transfer`, { method: "POST", body: { to: "cloud", when: "idle" } });
     expect(handoff.status).toBe(202);

@@ -4,7 +4,7 @@
 // durable turn but aborts a request-bound one.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Client, hasChromium, screenshotOnFailure, startChatClient } from "./harness";
+import { CHAT_PANE, Client, createChat, hasChromium, openChat, screenshotOnFailure, startChatClient, waitForShell } from "./harness";
 
 interface Gateway {
   token: string;
@@ -41,7 +41,7 @@ describe.skipIf(!hasChromium())("chat turns", () => {
 
   function messages(): Promise<{ role: string; text: string; streaming: boolean; interrupted: boolean }[]> {
     return page.evaluate(() =>
-      [...document.querySelectorAll(".chat-main .message")].map((el) => ({
+      [...document.querySelectorAll("#main > .chat-view .message")].map((el) => ({
         role: el.classList.contains("is-user") ? "user" : "assistant",
         text: (el.querySelector(".msg-body") as HTMLElement).innerText.trim(),
         streaming: el.getAttribute("data-streaming") === "true",
@@ -50,13 +50,10 @@ describe.skipIf(!hasChromium())("chat turns", () => {
     );
   }
 
-  async function newChat(): Promise<string> {
-    const before = await page.locator(".chat-row").count();
-    await page.locator(".chat-new").click();
-    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15000 });
-    const id = await page.locator(".chat-main").getAttribute("data-chat-id");
-    expect(id).toBeTruthy();
-    return id as string;
+  async function newChat(mode: "task" | "chat" = "task"): Promise<string> {
+    const id = await createChat(page, g, mode);
+    expect(await page.locator(CHAT_PANE).getAttribute("data-chat-id")).toBe(id);
+    return id;
   }
 
   async function send(text: string): Promise<void> {
@@ -66,7 +63,7 @@ describe.skipIf(!hasChromium())("chat turns", () => {
   }
 
   const idle = () =>
-    page.waitForFunction(() => !document.querySelector(".chat-main")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
+    page.waitForFunction(() => !document.querySelector("#main > .chat-view")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
 
   beforeAll(async () => {
     if (!hasChromium()) return;
@@ -87,7 +84,7 @@ describe.skipIf(!hasChromium())("chat turns", () => {
     const script = "Alpha beta gamma delta epsilon zeta eta theta.";
     await control("/__control/turns", { chat_id: chatId, text: script, chunk: 4, pace_ms: 15 });
     await send("First question");
-    await page.locator(".chat-main .message.is-assistant[data-streaming]").waitFor({ timeout: 15000 });
+    await page.locator(`${CHAT_PANE} .message.is-assistant[data-streaming]`).waitFor({ timeout: 15000 });
     await idle();
     const msgs = await messages();
     expect(msgs.map((m) => [m.role, m.text])).toEqual([
@@ -102,14 +99,14 @@ describe.skipIf(!hasChromium())("chat turns", () => {
     await control("/__control/turns", { chat_id: chatId, text: script, chunk: 6, pace_ms: 60 });
     await send("Long one");
     await page.waitForFunction(
-      () => ((document.querySelector(".chat-main .message.is-assistant .msg-body") as HTMLElement | null)?.innerText.length ?? 0) > 10,
+      () => ((document.querySelector("#main > .chat-view .message.is-assistant .msg-body") as HTMLElement | null)?.innerText.length ?? 0) > 10,
       undefined,
       { timeout: 15000 },
     );
     await page.reload();
-    await page.locator(".chat-surface").waitFor({ timeout: 30000 });
-    await page.locator(`.chat-main[data-chat-id="${chatId}"]`).waitFor({ timeout: 20000 });
-    await page.locator(".chat-main[data-streaming]").waitFor({ timeout: 20000 });
+    await waitForShell(page);
+    await openChat(page, chatId, 20000);
+    await page.locator(`${CHAT_PANE}[data-streaming]`).waitFor({ timeout: 20000 });
     await idle();
     const msgs = await messages();
     expect(msgs.map((m) => [m.role, m.text])).toEqual([
@@ -137,7 +134,7 @@ describe.skipIf(!hasChromium())("chat turns", () => {
     await api("/__control/requests", { method: "DELETE" });
     await control("/__control/turns", { chat_id: chatId, text: "x ".repeat(400), chunk: 2, pace_ms: 30 });
     await send("Stop me");
-    await page.locator(".chat-main .message.is-assistant[data-streaming]").waitFor({ timeout: 15000 });
+    await page.locator(`${CHAT_PANE} .message.is-assistant[data-streaming]`).waitFor({ timeout: 15000 });
     await page.waitForTimeout(300);
     await page.getByRole("textbox", { name: "Message" }).press("Escape");
     await idle();
@@ -152,7 +149,7 @@ describe.skipIf(!hasChromium())("chat turns", () => {
     await api("/__control/requests", { method: "DELETE" });
     await control("/__control/turns", { chat_id: chatId, durable: false, text: "y ".repeat(400), chunk: 2, pace_ms: 30 });
     await send("Abort me");
-    await page.locator(".chat-main .message.is-assistant[data-streaming]").waitFor({ timeout: 15000 });
+    await page.locator(`${CHAT_PANE} .message.is-assistant[data-streaming]`).waitFor({ timeout: 15000 });
     await page.waitForTimeout(300);
     const t0 = Date.now();
     await page.locator(".stop-btn").click();
@@ -180,8 +177,7 @@ describe.skipIf(!hasChromium())("chat turns", () => {
     expect(await pasteText("q".repeat(4001))).toBe(true);
     await page.locator(".ctx-chip[title^='pasted-']").waitFor({ timeout: 15000 });
 
-    await page.getByRole("radio", { name: "Chat" }).click();
-    const chatId = await newChat();
+    const chatId = await newChat("chat");
     expect(await pasteText("r".repeat(5000))).toBe(false);
     const picker = page.locator('[data-testid="composer-file-input"]');
     await picker.setInputFiles({ name: "notes.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4") });
@@ -193,12 +189,13 @@ describe.skipIf(!hasChromium())("chat turns", () => {
     await page.getByRole("textbox", { name: "Message" }).fill("");
     await page.getByRole("textbox", { name: "Message" }).fill("Look");
     await page.getByRole("textbox", { name: "Message" }).press("Enter");
-    await page.locator(".chat-main .message.is-assistant").waitFor({ timeout: 15000 });
+    await page.locator(`${CHAT_PANE} .message.is-assistant`).waitFor({ timeout: 15000 });
     await idle();
-    const user = await page.locator(".chat-main .message.is-user").last().innerText();
+    const user = await page.locator(`${CHAT_PANE} .message.is-user`).last().innerText();
     expect(user).toContain("Look");
     expect(user).toContain("- shot.png");
-    expect(await page.locator(".chat-main .message.is-user .msg-attachment").last().innerText()).toBe("shot.png");
+    // Once the picture is readable it shows as an image, its name kept as the button's text.
+    expect((await page.locator(`${CHAT_PANE} .message.is-user .msg-attachment`).last().textContent())?.trim()).toBe("shot.png");
   });
 });
 

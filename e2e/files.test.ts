@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { utils as xlsxUtils, write as xlsxWrite } from "@e965/xlsx";
 import JSZip from "jszip";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Client, hasChromium, screenshotOnFailure } from "./harness";
+import { Client, closeRailPanel, hasChromium, openFilesPanel, screenshotOnFailure, waitForShell } from "./harness";
 
 describe.skipIf(!hasChromium())("files panel", () => {
   let client: Client | null = null;
@@ -51,10 +51,9 @@ describe.skipIf(!hasChromium())("files panel", () => {
     await api("/__control/product", { method: "POST", body: JSON.stringify({ distribution: false }) });
     await page.evaluate(() => window.localStorage.setItem("vesk.lang", "en"));
     await page.reload();
-    await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30000 });
+    await waitForShell(page);
     root = ((await (await api("/api/workspace")).json()) as { path: string }).path;
-    await page.locator(".files-area-toggle").click();
-    await page.locator(".files-panel").waitFor({ timeout: 15000 });
+    await openFilesPanel(page);
   }, 90000);
 
   afterEach(async (ctx) => {
@@ -73,7 +72,12 @@ describe.skipIf(!hasChromium())("files panel", () => {
     await page.locator(".file-preview-body pre", { hasText: "first words" }).waitFor({ timeout: 15000 });
     expect(readFileSync(join(root, "notes.txt"), "utf8")).toBe("first words");
 
+    // A preview closes the files panel; the rail opens it again.
+    await openFilesPanel(page);
     await drop("notes.txt", "second words");
+    // The shell asks before a drop replaces a file of the same name.
+    await page.getByRole("dialog").getByRole("button", { name: "Overwrite" }).click();
+    await openFilesPanel(page);
     await expect.poll(() => readFileSync(join(root, "notes.txt"), "utf8"), { timeout: 15000 }).toBe("second words");
     await page.locator('.files-row[data-name="notes.txt"]').click({ button: "right" });
     await page.locator(".files-context-menu").getByText("Version history").click();
@@ -92,8 +96,8 @@ describe.skipIf(!hasChromium())("files panel", () => {
     ftruncateSync(fd, 1 << 30);
     closeSync(fd);
     await api("/__control/requests", { method: "DELETE" });
-    await page.locator(".files-area-toggle").click();
-    await page.locator(".files-area-toggle").click();
+    await closeRailPanel(page);
+    await openFilesPanel(page);
     await page.locator('.files-row[data-name="huge.log"] .files-row-main').click({ timeout: 15000 });
     await page.locator(".file-preview-body pre", { hasText: "start of the log" }).waitFor({ timeout: 15000 });
     await page.locator(".preview-truncated").waitFor({ timeout: 5000 });
@@ -108,8 +112,8 @@ describe.skipIf(!hasChromium())("files panel", () => {
     writeFileSync(join(root, "book.xlsx"), makeWorkbook());
     writeFileSync(join(root, "letter.docx"), await makeDocx("Dear reader"));
     writeFileSync(join(root, "plan.excalidraw"), JSON.stringify({ type: "excalidraw", version: 2, elements: [], appState: {}, files: {} }));
-    await page.locator(".files-area-toggle").click();
-    await page.locator(".files-area-toggle").click();
+    await closeRailPanel(page);
+    await openFilesPanel(page);
 
     // The row icons refer to one drawing per extension, parsed as SVG (its clip paths and gradients intact).
     await page.locator('.files-row[data-name="book.xlsx"] .file-type-icon use').waitFor({ timeout: 15000 });
@@ -119,14 +123,17 @@ describe.skipIf(!hasChromium())("files panel", () => {
     await page.locator('.preview-pdf[aria-label="PDF preview"] .pdf-page canvas').first().waitFor({ timeout: 20000 });
     await expect.poll(() => page.evaluate(() => (document.querySelector(".pdf-page canvas") as HTMLCanvasElement | null)?.width ?? 0), { timeout: 20000 }).toBeGreaterThan(0);
 
+    await openFilesPanel(page);
     await page.locator('.files-row[data-name="book.xlsx"] .files-row-main').click();
     await page.locator(".preview-excel td", { hasText: "north" }).waitFor({ timeout: 20000 });
     await page.locator(".preview-sheet-tab", { hasText: "Second" }).click();
     await page.locator(".preview-excel td", { hasText: "south" }).waitFor({ timeout: 5000 });
 
+    await openFilesPanel(page);
     await page.locator('.files-row[data-name="letter.docx"] .files-row-main').click();
     await page.locator(".preview-word", { hasText: "Dear reader" }).waitFor({ timeout: 20000 });
 
+    await openFilesPanel(page);
     await page.locator('.files-row[data-name="plan.excalidraw"] .files-row-main').click();
     await page.locator(".preview-drawing-editor .excalidraw").waitFor({ timeout: 30000 });
     const save = page.locator(".preview-drawing-bar button", { hasText: "Save as PNG" });

@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildRecoveryHTML, buildRetryingHTML } from "../main/window/recovery-html";
 import { menuHtml, messageBoxHtml, pickerHtml } from "../main/shell/chromium/internal-pages";
-import { Client, hasChromium, launchBrowser, ROOT, screenshotOnFailure } from "./harness";
+import { Client, hasChromium, launchBrowser, openAccountMenu, ROOT, screenshotOnFailure } from "./harness";
 
 interface Gateway {
   token: string;
@@ -283,7 +283,7 @@ describe.skipIf(!hasChromium())("the page side of the shell layer", () => {
       await expect.poll(async () => (await control(g, "/__control/login/approve")).status, { timeout: 10000 }).toBe(200);
       await page.locator('[data-gate="app"]').waitFor({ timeout: 20000 });
       await scan(`${lang} ${theme}: signed in`);
-      await page.locator(".account-trigger").click();
+      await openAccountMenu(page);
       await page.locator('[role="menu"]').waitFor();
       await scan(`${lang} ${theme}: account menu`);
       await page.locator(".account-menu-signout").click();

@@ -427,7 +427,84 @@ export async function startChatClient(): Promise<{ client: Client; page: Page; g
   if (res.status !== 200) throw new Error(`/__control/product answered ${res.status}`);
   await page.evaluate(() => window.localStorage.setItem("vesk.lang", "en"));
   await page.reload();
-  await page.locator(".chat-surface").waitFor({ timeout: 30000 });
-  await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30000 });
+  await waitForShell(page);
   return { client, page, gateway };
+}
+
+/** The chat pane of a local chat in the main area (a cloud chat's pane has its own). */
+export const CHAT_PANE = "#main > .chat-view";
+
+/** Waits for the shell after a (re)load: the layout drawn and the workspace gate open. */
+export async function waitForShell(page: Page, timeoutMs = 30000): Promise<void> {
+  await page.locator(".app .app-shell").waitFor({ timeout: timeoutMs });
+  await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: timeoutMs });
+}
+
+/** Opens the sidebar (closed on the welcome screen) unless it is open already. */
+export async function openSidebar(page: Page): Promise<void> {
+  if ((await page.locator("nav.sidebar:not([data-closing])").count()) > 0) return;
+  await page.locator(".titlebar-sidebar-toggle").click();
+  await page.locator(".sidebar .sidebar-list").waitFor({ timeout: 10000 });
+}
+
+/** The sidebar's row of a chat (local or cloud). */
+export function chatRow(page: Page, chatId: string) {
+  return page.locator(`.sidebar .conv-item[data-chat-id="${chatId}"]`);
+}
+
+/** Opens a chat from the sidebar's list and waits for its pane. */
+export async function openChat(page: Page, chatId: string, timeoutMs = 15000): Promise<void> {
+  await openSidebar(page);
+  await chatRow(page, chatId).click({ timeout: timeoutMs });
+  await page.locator(`${CHAT_PANE}[data-chat-id="${chatId}"]`).waitFor({ timeout: timeoutMs });
+}
+
+/** Back to the welcome screen through the sidebar's new chat button. */
+export async function goWelcome(page: Page): Promise<void> {
+  await openSidebar(page);
+  await page.locator(".sidebar .sidebar-new").click();
+  await page.locator(".welcome-surface").waitFor({ timeout: 15000 });
+}
+
+/** The active workspace's id, as the gateway lists it. */
+export async function activeWorkspaceId(g: PageGateway): Promise<string> {
+  const res = await fetch(`${g.origin}/api/workspaces`, { headers: { Authorization: `Bearer ${g.token}` } });
+  const list = (await res.json()) as { id: string; active?: boolean }[];
+  return list.find((w) => w.active)?.id ?? "";
+}
+
+/**
+ * A new empty chat made on the gateway (the shell makes one only with its
+ * first message), then opened from the sidebar once the catalog lists it.
+ */
+export async function createChat(page: Page, g: PageGateway, mode: "task" | "chat" = "task", title = ""): Promise<string> {
+  const ws = await activeWorkspaceId(g);
+  const res = await fetch(`${g.origin}/api/chats`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${g.token}`, "Content-Type": "application/json", "Vesk-Workspace": ws },
+    body: JSON.stringify({ mode, title }),
+  });
+  if (res.status !== 201 && res.status !== 200) throw new Error(`POST /api/chats answered ${res.status}`);
+  const id = ((await res.json()) as { id: string }).id;
+  await openChat(page, id);
+  return id;
+}
+
+/** Opens the files panel from the rail unless it is open already. */
+export async function openFilesPanel(page: Page): Promise<void> {
+  if ((await page.locator(".files-panel").count()) === 0) await page.locator(".rail .rail-btn-files").click();
+  await page.locator(".files-panel").waitFor({ timeout: 15000 });
+}
+
+/** Closes the rail's open panel (files included) when one is open. */
+export async function closeRailPanel(page: Page): Promise<void> {
+  const active = page.locator(".rail .rail-btn.active");
+  if ((await active.count()) > 0) await active.first().click();
+  await page.waitForFunction(() => !document.querySelector(".files-panel"), undefined, { timeout: 10000 });
+}
+
+/** Opens the account menu in the sidebar's footer. */
+export async function openAccountMenu(page: Page): Promise<void> {
+  await openSidebar(page);
+  await page.locator(".sidebar .account-trigger").click();
 }

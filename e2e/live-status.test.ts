@@ -89,8 +89,8 @@ describe.skipIf(!hasChromium())("live status and the workspace check", () => {
     await control("/__control/workspace-reads", { delay_ms: 3000 });
     await api("/__control/requests", { method: "DELETE" });
     await page.reload();
-    // The check has asked the gateway and has no answer yet.
-    await expect.poll(() => count("GET /api/workspaces"), { timeout: 15000 }).toBe(1);
+    // The check has asked the gateway and has no answer yet (the shell's project list reads beside it).
+    await expect.poll(async () => (await count("GET /api/workspaces")) >= 1, { timeout: 15000 }).toBe(true);
     expect(await writeFromPage()).toEqual({ sent: false, name: "WorkspaceBlockedError" });
     expect(await count("POST /api/chats")).toBe(0);
 

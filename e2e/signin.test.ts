@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Client, hasChromium, screenshotOnFailure } from "./harness";
+import { Client, hasChromium, openSidebar, screenshotOnFailure } from "./harness";
 
 interface Gateway {
   token: string;
@@ -90,7 +90,8 @@ describe.skipIf(!hasChromium())("sign-in through the approval flow", () => {
     expect((await control(g, "/__control/login/approve")).status).toBe(200);
     // The 2-second account reads carry the session to the app.
     await page.locator('[data-gate="app"]').waitFor({ timeout: 20000 });
-    const trigger = page.locator(".account-trigger");
+    await openSidebar(page);
+    const trigger = page.locator(".sidebar .account-trigger");
     await trigger.waitFor();
     expect(opened()).toHaveLength(1);
 

@@ -6,7 +6,7 @@ import "./components/shell/shellSupport";
 import "./styles/index.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import App from "./App";
+import App from "./components/shell/App";
 import { DeviceGate } from "./components/shell/DeviceGate";
 import { ErrorBoundary } from "./components/shell/ErrorBoundary";
 import { startRenderer } from "./components/shell/startRenderer";

@@ -14,7 +14,7 @@ import { useRoutineEvents, type RoutineCounters, type RoutineEventHandlers } fro
 import { useSandboxEvents, type SandboxCounters } from "../lib/sandbox/sandbox";
 import { useSkillEvents, type SkillCounters } from "../lib/skills/skills";
 import { useWorkerEventHandlers, type WorkerEventHandlers } from "../lib/workers/workers";
-import { useWorkspaceSwitched } from "../lib/workspace/workspaceCheck";
+import { useWorkspaceSwitched } from "../lib/workspace/workspaceSwitched";
 import type { WorkspaceSwitchedEvent } from "../lib/workspace/workspaceIdentity";
 
 /** All optional; the caller may pass new callbacks on every render without making a new stream. */

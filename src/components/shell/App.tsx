@@ -63,6 +63,7 @@ import { doSwitchWorkspace, followSwitch, removeWorkspaceRequest, switchConfirmR
 import { useCloudBanner, useRailState, useShellToasts, useSidebarState } from "./appState";
 import { ChatNoticeBanner } from "./ChatNoticeBanner";
 import { LoadingCard } from "./DeviceGate";
+import { GatewayStatus } from "./GatewayStatus";
 import { useActiveWorkerCount, useCompletionNotifications, useRoutineNotifications, type ShellNavigation } from "./notifications";
 import { handOffRunningChats, handoffQuitResult } from "./quitHandoff";
 import { SandboxBanners, useSandboxGate } from "./SandboxShell";
@@ -103,6 +104,9 @@ import { openChatFromLink } from "../../lib/workspace/workspaceSwitch";
 import { probePushEnvironment, pushContext, resyncPushAtStart } from "../../lib/settings/push";
 import { isWebBuild, pageOrigin } from "../../lib/platform/gateway";
 import { useAppWorkspace } from "./useAppWorkspace";
+import "../../styles/chat.css";
+import "../../styles/files.css";
+import "../../styles/shell.css";
 
 type Surface = "chat" | "routines" | "connectors";
 
@@ -966,7 +970,7 @@ export function App() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [browserShown]);
   const browserWidth = useResizableWidth({ storageKey: "vesk.browser-width", defaultWidth: 560, min: 400, maxRatio: 0.62, edge: "left" });
-  const sidebar = useSidebarState(activeChatId ? "chat" : "welcome", compact, browserShown);
+  const sidebar = useSidebarState(activeChatId || shownCloud ? "chat" : "welcome", compact, browserShown);
   const sidebarTransition = useMountTransition(sidebar.open, SIDEBAR_TRANSITION_MS);
   const previewWidth = useResizableWidth({ storageKey: "vesk.right-panel-width", defaultWidth: 380, min: 320, maxRatio: 0.6, edge: "left" });
   const railPanelShown = rail.railPanel !== null && !compact && surface === "chat";
@@ -1285,6 +1289,7 @@ export function App() {
                     onCycleTheme={theme.cycle}
                     compact={compact}
                     onToggleCompact={() => setCompact(!compact, true)}
+                    status={<GatewayStatus />}
                   />
                   {chatArea}
                 </main>

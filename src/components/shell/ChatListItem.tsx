@@ -222,6 +222,7 @@ function ChatListItemView({
       className="conv-item"
       role="button"
       tabIndex={0}
+      data-chat-id={row.id}
       data-place={place}
       aria-current={active ? "true" : undefined}
       aria-haspopup={clickAction === "menu" ? "menu" : undefined}

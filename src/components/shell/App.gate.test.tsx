@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "./lib/platform/i18n";
+import "../../lib/platform/i18n";
 import { App } from "./App";
-import type { AccountState } from "./lib/account/account";
-import { resetAccountStoreForTests } from "./lib/account/accountStore";
+import type { AccountState } from "../../lib/account/account";
+import { resetAccountStoreForTests } from "../../lib/account/accountStore";
 
 let product: { status: number; body: unknown };
 let account: AccountState | { status: number };
@@ -60,6 +60,8 @@ describe("App gate", () => {
   it("signed in: the main area with the account menu", async () => {
     account = { mode: "account", member: { name: "Ada", email: "ada@example.com" } };
     render(<App />);
+    // The account menu sits in the sidebar, closed on the welcome screen.
+    fireEvent.click(await screen.findByRole("button", { name: "Show sidebar" }));
     expect(await screen.findByRole("button", { name: "Account menu: Ada" })).toBeInTheDocument();
   });
 });

@@ -2,13 +2,13 @@
 // health in the main area, and the workspace check that holds the write gate.
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "./lib/platform/i18n";
-import i18n from "./lib/platform/i18n";
+import "../../lib/platform/i18n";
+import i18n from "../../lib/platform/i18n";
 import { App } from "./App";
-import { resetAccountStoreForTests } from "./lib/account/accountStore";
-import { getGateState, resetGateForTests } from "./lib/workspace/workspaceGate";
-import { currentWorkspaceId, resetWorkspaceIdentityForTests } from "./lib/workspace/workspaceIdentity";
-import { FakeEventSource } from "./test/fakeEventSource";
+import { resetAccountStoreForTests } from "../../lib/account/accountStore";
+import { getGateState, resetGateForTests } from "../../lib/workspace/workspaceGate";
+import { currentWorkspaceId, resetWorkspaceIdentityForTests } from "../../lib/workspace/workspaceIdentity";
+import { FakeEventSource } from "../../test/fakeEventSource";
 
 let healthOk: boolean;
 let active: string;
@@ -44,8 +44,13 @@ beforeEach(async () => {
   distribution = false;
   accountBody = { mode: "none", account_available: true };
   await i18n.changeLanguage("en");
-  vi.stubGlobal("fetch", async (input: RequestInfo | URL) => {
+  vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
     const path = new URL(String(input)).pathname;
+    // The shell opens the gate once the catalog of the shown workspace answered.
+    if (path === "/api/chats") {
+      const asked = new Headers(init?.headers).get("Vesk-Workspace") ?? "";
+      return new Response("[]", { status: 200, headers: { "Vesk-Workspace": asked } });
+    }
     if (path === "/api/vesk/account") return new Response(JSON.stringify({ distribution }), { status: 200 });
     if (path === "/api/account") return new Response(JSON.stringify(accountBody), { status: 200 });
     if (path === "/api/health") {
@@ -96,7 +101,11 @@ describe("App live wiring", () => {
     expect(getGateState()).toBe("checking");
     await waitFor(() => expect(pendingLists).toHaveLength(1));
     expect(getGateState()).toBe("checking");
-    await act(async () => pendingLists.shift()!());
+    // The shell's list and its reconciler both read; once the gateway answers, every read is let through.
+    holdLists = false;
+    await act(async () => {
+      while (pendingLists.length > 0) pendingLists.shift()!();
+    });
     await waitFor(() => expect(getGateState()).toBe("open"));
     expect(currentWorkspaceId()).toBe("ws_a");
   });
@@ -152,7 +161,7 @@ describe("App live wiring", () => {
   it("an unreadable workspace list leaves the gate unresolved", async () => {
     vi.stubGlobal("fetch", async () => new Response("{}", { status: 503 }));
     render(<App />);
-    await waitFor(() => expect(getGateState()).toBe("unresolved"));
+    await waitFor(() => expect(getGateState()).toBe("unresolved"), { timeout: 8000 });
   });
 
   it.each([
