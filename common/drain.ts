@@ -1,6 +1,7 @@
 // Refusing a request before its body is read: answer, drop the rest of the
-// body, then close, so the client reads the answer instead of a reset. Typed
-// by shape so that every loopback server (main process and stand-in) shares it.
+// body, then close (unless the client keeps the connection alive), so the
+// client reads the answer instead of a reset. Typed by shape so that every
+// loopback server (main process and stand-in) shares it.
 
 interface DrainSocket {
   destroy(): void;
@@ -23,13 +24,16 @@ export interface DrainResponse {
 }
 
 /**
- * Ends the connection once the answer is out and the client has sent the rest
- * of its body (read and dropped); a client that keeps sending is cut after
+ * Once the answer is out and the client has sent the rest of its body (read
+ * and dropped), ends a connection the client did not keep alive; a client that keeps sending is cut after
  * `drainMs`. Called before the answer is written: the server's own close right
  * after the answer (a request that asked for it) would cut the body short and reset.
  */
 export function closeAfterAnswer(req: DrainRequest, res: DrainResponse, drainMs: number): void {
   const socket = req.socket;
+  // A connection the client keeps alive stays open once the body is drained: the answer
+  // says keep-alive, and a close right after it races the client's next request on it.
+  const keepAlive = res.shouldKeepAlive;
   if (!res.headersSent) res.shouldKeepAlive = true;
   const timer = setTimeout(() => socket.destroy(), drainMs);
   (timer as { unref?: () => void }).unref?.();
@@ -38,7 +42,7 @@ export function closeAfterAnswer(req: DrainRequest, res: DrainResponse, drainMs:
     waiting -= 1;
     if (waiting > 0) return;
     clearTimeout(timer);
-    socket.end();
+    if (!keepAlive) socket.end();
   };
   if (req.complete) done();
   else req.once("end", done);

@@ -211,7 +211,8 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     await this.refreshTitle();
   }
 
-  async refreshTitle(): Promise<void> {
+  /** `settle`: this read's answer holds whatever other read is still on its way (the one a finished load makes). */
+  async refreshTitle(settle = false): Promise<void> {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) return;
     // the latest read wins: an older one that answers late changes nothing
@@ -223,7 +224,9 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     } catch {
       return;
     }
-    if (asked !== this.titleReads || typeof title !== "string") return;
+    if (typeof title !== "string") return;
+    if (settle) this.titleReads++;
+    else if (asked !== this.titleReads) return;
     this.setTitle(title);
   }
 
@@ -394,7 +397,7 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
         await page.goto(url, { waitUntil: "load", timeout: 0 });
       });
       // The engine tells of a new title late: read it, so the caller that waited for the load answers with it.
-      await this.refreshTitle();
+      await this.refreshTitle(true);
     } catch (err) {
       if (this.destroyed) throw loadError(-3, "ERR_ABORTED", url);
       const text = String((err as Error).message ?? err);
