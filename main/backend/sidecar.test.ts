@@ -209,7 +209,8 @@ describe("a real sidecar process", () => {
   });
 
   it.each(["wrong-instance", "upper", "bytes-hash", "no-instance"])("never takes %s as ready", async (mode) => {
-    setSidecarTimings({ readyMaxWaitMs: 700 });
+    // Long enough for the fake to start and report its address on a loaded machine.
+    setSidecarTimings({ readyMaxWaitMs: 3000 });
     useFake(mode);
     spawnGoBackend();
     expect(await waitForBackendReady()).toBe("timeout");

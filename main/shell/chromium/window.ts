@@ -555,7 +555,21 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
 
   async executeJavaScript(code: string): Promise<unknown> {
     const page = await this.ready();
-    return page.evaluate(code);
+    // A window that has loaded nothing yet may never tell the driving library of
+    // its blank document, and its evaluate would wait for it: ask the page's own session.
+    const cdp = this.cdp;
+    const blank = page.url() === "" || page.url() === "about:blank";
+    if (!cdp || !blank) return page.evaluate(code);
+    const got = (await cdp.send("Runtime.evaluate", { expression: code, returnByValue: true, awaitPromise: true, userGesture: true })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string; value?: unknown } };
+    };
+    if (got.exceptionDetails) {
+      const ex = got.exceptionDetails.exception;
+      const text = ex?.description ?? (ex?.value !== undefined ? String(ex.value) : got.exceptionDetails.text ?? "script failed");
+      throw new Error(text.split("\n")[0]);
+    }
+    return got.result?.value;
   }
 
   async sendDebuggerCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
