@@ -205,10 +205,6 @@ export function App() {
   });
   const sessionsRef = useRef(sessions);
   sessionsRef.current = sessions;
-  // Chats whose turn this page streamed to its end: the transcript it holds is the
-  // turn's whole record (tool lines, cards), which a reload of the stored chat would drop.
-  const streamedHere = useRef(new Set<string>());
-  for (const id of sessions.streamingChatIds()) streamedHere.current.add(id);
   const cloudTurns = useCloudTurns(sessions.sessions);
 
   useCloudChatsSettled(caps.host === "desktop", session.account, () => void chats.refresh());
@@ -598,8 +594,7 @@ export function App() {
       });
       void refreshActiveTurns();
       const s = sessionsRef.current;
-      const streamed = streamedHere.current.delete(chatId) && !s.isStreaming(chatId);
-      const following = s.isStreaming(chatId) || !s.canSend(chatId) || streamed;
+      const following = s.isStreaming(chatId) || !s.canSend(chatId);
       if (turnFinishedReload({ chatId, activeChatId: activeChatIdRef.current, following })) void reloadChat(chatId);
     },
     onWorkspaceSwitched: workspace.handlers.onWorkspaceSwitched,
