@@ -7,7 +7,7 @@ import { join } from "node:path";
 import JSZip from "jszip";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CHAT_PANE, Client, createChat, hasChromium, screenshotOnFailure, startChatClient } from "./harness";
+import { CHAT_PANE, Client, createChat, hasChromium, reloadChatFromGateway, screenshotOnFailure, startChatClient } from "./harness";
 
 describe.skipIf(!hasChromium())("chat answers", () => {
   let client: Client | null = null;
@@ -106,7 +106,10 @@ describe.skipIf(!hasChromium())("chat answers", () => {
     await card.locator(".ask-submit").click();
     await page.locator(`${CHAT_PANE} .ask-card.answered`).waitFor({ timeout: 15000 });
     await page.waitForFunction(() => !document.querySelector("#main > .chat-view")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
-    expect(await page.locator(`${CHAT_PANE} .message.is-assistant`).last().innerText()).toContain("Blue it is.");
+    expect(await page.locator(`${CHAT_PANE} .message.is-assistant`).last().textContent()).toContain("Blue it is.");
+    await reloadChatFromGateway(g, chatId);
+    expect(await page.locator(`${CHAT_PANE} .ask-card.answered`).count()).toBe(1);
+    expect(await page.locator(`${CHAT_PANE} .message.is-assistant`).last().textContent()).toContain("Blue it is.");
     const log = (await (await api("/__control/requests")).json()) as { requests: { method: string; path: string }[] };
     expect(log.requests.some((r) => r.method === "POST" && r.path === "/api/ask-response")).toBe(true);
   });
@@ -144,10 +147,15 @@ describe.skipIf(!hasChromium())("chat answers", () => {
     expect(await card.locator(".rt-card-when").innerText()).toContain("Every Friday at 09:00");
     await card.getByRole("button", { name: "Confirm", exact: true }).click();
     await page.locator(`${CHAT_PANE} .rt-card.rt-card-saved`).waitFor({ timeout: 15000 });
-    expect(await page.locator(`${CHAT_PANE} .rt-card-done-text`).innerText()).toBe("Routine set up · Weekly returns");
+    expect(await page.locator(`${CHAT_PANE} .rt-card-done-text`).textContent()).toBe("Routine set up · Weekly returns");
     await page.waitForFunction(() => !document.querySelector("#main > .chat-view")?.hasAttribute("data-streaming"), undefined, { timeout: 30000 });
-    expect(await page.locator(`${CHAT_PANE} .message.is-assistant`).last().innerText()).toContain("All set.");
+    expect(await page.locator(`${CHAT_PANE} .message.is-assistant`).last().textContent()).toContain("All set.");
     expect(await page.locator(`${CHAT_PANE} .rt-card.rt-card-saved`).count()).toBe(1);
+    // A load of the stored chat draws the same answer: the saved card with the confirmed name.
+    await reloadChatFromGateway(g, chatId);
+    expect(await page.locator(`${CHAT_PANE} .rt-card.rt-card-saved`).count()).toBe(1);
+    expect(await page.locator(`${CHAT_PANE} .rt-card-done-text`).textContent()).toBe("Routine set up · Weekly returns");
+    expect(await page.locator(`${CHAT_PANE} .message.is-assistant`).last().textContent()).toContain("All set.");
     const turns = (await (await api("/__control/turns")).json()) as {
       routines: { call_id: string; decision: string; draft: { name: string; cadence_kind: string; weekday?: number } }[];
     };

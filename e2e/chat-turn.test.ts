@@ -4,7 +4,7 @@
 // durable turn but aborts a request-bound one.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CHAT_PANE, Client, createChat, hasChromium, openChat, screenshotOnFailure, startChatClient, waitForShell } from "./harness";
+import { CHAT_PANE, Client, createChat, hasChromium, openChat, reloadChatFromGateway, screenshotOnFailure, startChatClient, waitForShell } from "./harness";
 
 interface Gateway {
   token: string;
@@ -43,7 +43,7 @@ describe.skipIf(!hasChromium())("chat turns", () => {
     return page.evaluate(() =>
       [...document.querySelectorAll("#main > .chat-view .message")].map((el) => ({
         role: el.classList.contains("is-user") ? "user" : "assistant",
-        text: (el.querySelector(".msg-body") as HTMLElement).innerText.trim(),
+        text: (el.querySelector(".msg-body")?.textContent ?? "").trim(),
         streaming: el.getAttribute("data-streaming") === "true",
         interrupted: el.getAttribute("data-interrupted") === "true",
       })),
@@ -191,10 +191,14 @@ describe.skipIf(!hasChromium())("chat turns", () => {
     await page.getByRole("textbox", { name: "Message" }).press("Enter");
     await page.locator(`${CHAT_PANE} .message.is-assistant`).waitFor({ timeout: 15000 });
     await idle();
-    const user = await page.locator(`${CHAT_PANE} .message.is-user`).last().innerText();
+    const user = await page.locator(`${CHAT_PANE} .message.is-user`).last().textContent();
     expect(user).toContain("Look");
     expect(user).toContain("- shot.png");
     // Once the picture is readable it shows as an image, its name kept as the button's text.
+    expect((await page.locator(`${CHAT_PANE} .message.is-user .msg-attachment`).last().textContent())?.trim()).toBe("shot.png");
+    // Loaded again from the stand-in, the line reads the same.
+    await reloadChatFromGateway(g, chatId);
+    expect(await page.locator(`${CHAT_PANE} .message.is-user`).last().textContent()).toBe(user);
     expect((await page.locator(`${CHAT_PANE} .message.is-user .msg-attachment`).last().textContent())?.trim()).toBe("shot.png");
   });
 });

@@ -431,7 +431,11 @@ export async function startChatClient(): Promise<{ client: Client; page: Page; g
   return { client, page, gateway };
 }
 
-/** The chat pane of a local chat in the main area (a cloud chat's pane has its own). */
+/**
+ * The chat pane of a local chat in the main area (a cloud chat's pane has its own).
+ * Read message texts with textContent: a message slot drawn anew (after a
+ * reload) skips its content until the next frame, and innerText reads "" then.
+ */
 export const CHAT_PANE = "#main > .chat-view";
 
 /** Waits for the shell after a (re)load: the layout drawn and the workspace gate open. */
@@ -488,6 +492,28 @@ export async function createChat(page: Page, g: PageGateway, mode: "task" | "cha
   const id = ((await res.json()) as { id: string }).id;
   await openChat(page, id);
   return id;
+}
+
+/**
+ * Has the page load a chat again from the stand-in, as a gateway change
+ * does (a chat_updated event), and waits until that load went out.
+ */
+export async function reloadChatFromGateway(g: PageGateway, chatId: string): Promise<void> {
+  const headers = { Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" };
+  const loads = async () =>
+    ((await (await fetch(`${g.origin}/__control/requests`, { headers })).json()) as { requests: { method: string; path: string }[] }).requests.filter(
+      (r) => r.method === "GET" && r.path === `/api/chats/${chatId}`,
+    ).length;
+  const before = await loads();
+  const res = await fetch(`${g.origin}/__control/events`, { method: "POST", headers, body: JSON.stringify({ event: "chat_updated", data: { chat_id: chatId } }) });
+  if (res.status !== 200) throw new Error(`/__control/events answered ${res.status}`);
+  const until = Date.now() + 15000;
+  while ((await loads()) === before) {
+    if (Date.now() > until) throw new Error(`the page did not load chat ${chatId} again`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  // The answer is drawn a moment after the request.
+  await new Promise((r) => setTimeout(r, 400));
 }
 
 /** Opens the files panel from the rail unless it is open already. */

@@ -494,6 +494,13 @@ describe("calls that hold the turn", () => {
     expect(done).toMatchObject({ tool_call_id: "ask-1", phase: "complete", result: expect.stringContaining("North") });
     await stream.ended;
     expect(stream.events.at(-1)!.event).toBe("done");
+    // The stored answer keeps the card and the text in the order they came.
+    const stored = (await json(`/api/chats/${chat}`)).body.messages[1];
+    expect(stored.content).toBe("Thanks");
+    expect(stored.parts).toEqual([
+      { type: "tool", tool_call_id: "ask-1", tool: "ask_user", description: "Asking you", args: JSON.stringify({ questions }), result: done.result, started_at: expect.any(String), completed_at: expect.any(String) },
+      { type: "text", text: "Thanks" },
+    ]);
   });
 
   it("holds a routine call: routine-pending is 404 until ready, then routine-response completes it", async () => {
@@ -518,9 +525,14 @@ describe("calls that hold the turn", () => {
     });
     expect((await post("/api/routine-response", { call_id: "rt-1", decision: "maybe" })).status).toBe(400);
     const completed = stream.next("tool_status", 15000);
-    expect((await post("/api/routine-response", { call_id: "rt-1", decision: "save", chat_id: chat })).status).toBe(200);
-    expect(JSON.parse((await completed).data)).toMatchObject({ phase: "complete", result: "Routine saved: Daily report" });
+    const edited = { ...(pending as { draft: Body }).draft, name: "Weekly report", cadence_kind: "weekly", weekday: 5 };
+    expect((await post("/api/routine-response", { call_id: "rt-1", decision: "save", chat_id: chat, draft: edited })).status).toBe(200);
+    expect(JSON.parse((await completed).data)).toMatchObject({ phase: "complete", result: "Routine saved: Weekly report" });
     await stream.ended;
+    // The stored card holds the draft the user confirmed.
+    const part = (await json(`/api/chats/${chat}`)).body.messages[1].parts[0];
+    expect(part).toMatchObject({ type: "tool", tool: "routine", result: "Routine saved: Weekly report" });
+    expect(JSON.parse(part.args)).toEqual({ ...edited, action: "create" });
     expect((await json("/__control/turns")).body.routines).toContainEqual(expect.objectContaining({ call_id: "rt-1", decision: "save" }));
   });
 

@@ -421,6 +421,25 @@ export interface ChatModeRequest {
 // ---------------------------------------------------------------------------
 // One loaded chat (GET /api/chats/{id})
 
+/**
+ * One piece of a stored assistant message in the order the turn produced it:
+ * its text runs and its tool calls (cards included, ended as they ended), so
+ * a reloaded chat shows what the turn showed.
+ */
+export type ServerMessagePart =
+  | { type: "text"; text: string }
+  | {
+      type: "tool";
+      tool_call_id: string;
+      tool: string;
+      description?: string;
+      args?: string;
+      result?: string;
+      failed?: boolean;
+      started_at?: string;
+      completed_at?: string;
+    };
+
 export interface ServerMessage {
   id: string;
   role: "user" | "assistant" | (string & {});
@@ -431,6 +450,8 @@ export interface ServerMessage {
   send_id?: string;
   ts?: string;
   is_incomplete?: boolean;
+  /** Assistant messages: the turn's text and tool calls in order, when kept. */
+  parts?: ServerMessagePart[];
 }
 
 /** The chat's running (or last) turn. */

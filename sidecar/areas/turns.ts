@@ -23,6 +23,7 @@ import {
   type ChatActiveTurnRecord,
   type ErrorFrame,
   type ServerMessage,
+  type ServerMessagePart,
   type TurnArtifactRecord,
   type TurnFinishedStatus,
 } from "../../common/gateway/chat";
@@ -93,6 +94,8 @@ class Job {
   lastText = "";
   waiting: string | undefined;
   doneFields: Record<string, unknown> = {};
+  /** What the assistant message is stored with: text runs and tool calls in order. */
+  readonly parts: ServerMessagePart[] = [];
 
   constructor(
     readonly id: string,
@@ -109,6 +112,54 @@ class Job {
 
   get seq(): number {
     return this.frames.length;
+  }
+
+  recordText(text: string): void {
+    const last = this.parts[this.parts.length - 1];
+    if (last?.type === "text") last.text += text;
+    else this.parts.push({ type: "text", text });
+  }
+
+  /** Takes a retried tail back from the last text run that ends with it. */
+  discardText(tail: string): void {
+    if (!tail) return;
+    for (let i = this.parts.length - 1; i >= 0; i--) {
+      const p = this.parts[i];
+      if (p.type !== "text" || !p.text.endsWith(tail)) continue;
+      p.text = p.text.slice(0, p.text.length - tail.length);
+      if (p.text === "") this.parts.splice(i, 1);
+      return;
+    }
+  }
+
+  recordTool(data: Record<string, unknown>): void {
+    const tool = optString(data.tool) ?? "";
+    const id = optString(data.tool_call_id) || tool;
+    let part = this.parts.find((p): p is Extract<ServerMessagePart, { type: "tool" }> => p.type === "tool" && p.tool_call_id === id);
+    if (!part) {
+      part = { type: "tool", tool_call_id: id, tool, started_at: new Date().toISOString() };
+      this.parts.push(part);
+    }
+    if (typeof data.description === "string") part.description = data.description;
+    if (typeof data.args === "string") part.args = data.args;
+    if (data.phase === "complete") {
+      part.result = typeof data.result === "string" ? data.result : "";
+      if (data.failed === true) part.failed = true;
+      part.completed_at = new Date().toISOString();
+    }
+  }
+
+  /** A confirmed card keeps the draft the user confirmed, not the one proposed. */
+  recordRoutineDraft(callId: string, draft: Record<string, unknown>): void {
+    const part = this.parts.find((p) => p.type === "tool" && p.tool_call_id === callId);
+    if (part?.type !== "tool") return;
+    let action: unknown = "create";
+    try {
+      action = (JSON.parse(part.args ?? "{}") as { action?: unknown }).action ?? "create";
+    } catch {
+      // Proposed arguments that do not read keep the default action.
+    }
+    part.args = JSON.stringify({ ...draft, action });
   }
 }
 
@@ -260,6 +311,11 @@ export class TurnEngine implements RunningTurns {
   private emit(job: Job, event: string, data: unknown, rawText?: string): void {
     const block = turnFrame(job.seq + 1, event, rawText ?? JSON.stringify(data));
     job.frames.push(block);
+    if (rawText === undefined && data && typeof data === "object" && !Array.isArray(data)) {
+      const d = data as Record<string, unknown>;
+      if (event === "text_delta" && typeof d.text === "string") job.recordText(d.text);
+      else if (event === "tool_status") job.recordTool(d);
+    }
     const seq = job.seq;
     for (const l of job.listeners) if (live(l.res)) l.res.write(block);
     if (job.breaks.delete(seq)) {
@@ -422,6 +478,7 @@ export class TurnEngine implements RunningTurns {
       case "retry": {
         const discard = s.discard === true ? job.lastText : s.discard;
         if (discard !== "" && job.text.endsWith(discard)) job.text = job.text.slice(0, job.text.length - discard.length);
+        job.discardText(discard);
         job.lastText = "";
         const data: Record<string, unknown> = { attempt: s.attempt, max_attempts: s.maxAttempts, discard_text: discard };
         if (s.code) data.code = s.code;
@@ -556,6 +613,7 @@ export class TurnEngine implements RunningTurns {
       if (status === "done" || job.text.trim() !== "") {
         const a: ServerMessage = { id: job.messageId, role: "assistant", content: job.text, ts: new Date().toISOString() };
         if (status !== "done") a.is_incomplete = true;
+        if (job.parts.some((p) => p.type === "tool")) a.parts = structuredClone(job.parts);
         messages.push(a);
       }
       this.deps.chats.appendMessages(chat.id, messages, status);
@@ -598,6 +656,7 @@ export class TurnEngine implements RunningTurns {
     if (decision === "cancel") {
       c.resolve("The user cancelled the routine.");
     } else {
+      c.job.recordRoutineDraft(callId, final);
       this.savedRoutines.push(saved);
       this.deps.onRoutineSaved?.(saved, c.job.workspaceId);
       c.resolve(decision === "save_run" ? `Routine saved and started: ${name}` : `Routine saved: ${name}`);

@@ -285,6 +285,36 @@ describe("stored messages", () => {
     expect(msgs[0].id).toMatch(/^imp-\d+$/);
   });
 
+  it("rebuilds a stored turn's tool lines and cards in order; a card left waiting is expired", async () => {
+    vi.stubGlobal("fetch", vi.fn(async () => new Response("", { status: 404 })));
+    const routineArgs = JSON.stringify({ action: "create", name: "Weekly returns", instructions: "Sum", cadence_kind: "weekly", weekday: 5, time: "09:00" });
+    const ask = JSON.stringify({ questions: [{ question: "Colour?", options: ["Blue"] }] });
+    const [m] = await toChatMessages({
+      messages: [
+        {
+          id: "a",
+          role: "assistant",
+          content: "Looking. Done.",
+          parts: [
+            { type: "text", text: "Looking. " },
+            { type: "tool", tool_call_id: "t1", tool: "shell_exec", description: "Run", args: "{}", result: "ok", started_at: "2026-01-01T00:00:00Z", completed_at: "2026-01-01T00:00:02Z" },
+            { type: "tool", tool_call_id: "r1", tool: "routine", args: routineArgs, result: "Routine saved: Weekly returns" },
+            { type: "tool", tool_call_id: "q1", tool: "ask_user", args: ask },
+            { type: "bogus" },
+            { type: "text", text: "Done." },
+          ],
+        },
+      ],
+    });
+    expect(m.content.map((p) => p.type)).toEqual(["text", "tool", "routine", "ask", "text"]);
+    const [, tool, routine, askPart] = m.content;
+    expect(tool).toMatchObject({ call: { phase: "complete", result: "ok", startedAt: Date.parse("2026-01-01T00:00:00Z"), completedAt: Date.parse("2026-01-01T00:00:02Z") } });
+    expect(routine).toMatchObject({ call: { phase: "saved", draft: { name: "Weekly returns", cadence_kind: "weekly", weekday: 5 } } });
+    expect(askPart).toMatchObject({ call: { phase: "expired" } });
+    const again = await toChatMessages({ messages: [{ id: "b", role: "assistant", content: "", parts: [{ type: "tool", tool_call_id: "t2", tool: "web_search", result: "x", failed: true }] }] });
+    expect(again[0].content).toEqual([{ type: "tool", call: expect.objectContaining({ toolCallId: "t2", failed: true, untimed: true }) }]);
+  });
+
   it.each([
     ["user", "tool", "x", true],
     ["user", "user", "[SYSTEM] x", false],

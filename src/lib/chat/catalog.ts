@@ -28,7 +28,8 @@ import {
   workspaceHeaders,
 } from "../workspace/workspaceIdentity";
 import { convertToTaskResult, type ConvertToTaskResult } from "./chatMode";
-import type { ChatActiveTurn, MessageArtifact, UiMessage } from "./records";
+import type { ChatActiveTurn, MessageArtifact, MessagePart, UiMessage } from "./records";
+import { appendMessageText, applyToolStatus, discardTrailingText, expirePendingCards, mergeFinalText } from "./transcript";
 
 export type { ChatSummary };
 
@@ -296,6 +297,40 @@ function parseActiveTurn(v: unknown): ChatActiveTurn | null {
   return t;
 }
 
+function partTime(v: unknown): number | null {
+  if (typeof v !== "string" || !v) return null;
+  const ms = new Date(v).getTime();
+  return Number.isNaN(ms) ? null : ms;
+}
+
+/**
+ * Rebuilds a stored turn's text runs and tool calls as the stream drew them.
+ * Null when the message keeps no parts (its text alone is shown).
+ */
+export function storedMessageParts(raw: unknown): MessagePart[] | null {
+  if (!Array.isArray(raw) || raw.length === 0) return null;
+  let m: UiMessage = { id: "", role: "assistant", content: [], createdAt: new Date(0) };
+  for (const p of raw) {
+    if (!isPlainObject(p)) continue;
+    if (p.type === "text" && typeof p.text === "string") {
+      if (p.text) m = appendMessageText(m, p.text);
+    } else if (p.type === "tool" && typeof p.tool === "string") {
+      const base = {
+        tool_call_id: typeof p.tool_call_id === "string" ? p.tool_call_id : "",
+        tool: p.tool,
+        ...(typeof p.description === "string" ? { description: p.description } : {}),
+        ...(typeof p.args === "string" ? { args: p.args } : {}),
+      };
+      m = applyToolStatus(m, { ...base, phase: "start" }, partTime(p.started_at));
+      if (typeof p.result === "string") {
+        m = applyToolStatus(m, { ...base, phase: "complete", result: p.result, ...(p.failed === true ? { failed: true } : {}) }, partTime(p.completed_at));
+      }
+    }
+  }
+  // A stored turn has ended: a card it still waited on can no longer be answered.
+  return expirePendingCards(m.content);
+}
+
 const lastTurnStatuses = new Set(["running", "done", "error", "cancelled", "interrupted", "timeout"]);
 
 export async function toChatMessages(body: unknown, options: ApiCallOptions = {}): Promise<UiMessage[]> {
@@ -310,18 +345,23 @@ export async function toChatMessages(body: unknown, options: ApiCallOptions = {}
       ? raw.attachments.filter((a): a is string => typeof a === "string")
       : [];
     const kind = typeof raw.kind === "string" ? raw.kind : undefined;
-    if ((!text.trim() && attachments.length === 0) || isHiddenServerMessage(role, kind, text)) continue;
+    let parts = role === "assistant" ? storedMessageParts(raw.parts) : null;
+    if ((!text.trim() && attachments.length === 0 && !parts?.length) || isHiddenServerMessage(role, kind, text)) continue;
     let interrupted = raw.is_incomplete === true;
     const trimmedEnd = text.trimEnd();
+    let content: MessagePart[] = text.trim() ? [{ type: "text", text }] : [];
     if (trimmedEnd.endsWith(interruptionMarker)) {
       text = trimmedEnd.slice(0, -interruptionMarker.length).trimEnd();
       interrupted = true;
+      content = text.trim() ? [{ type: "text", text }] : [];
+      if (parts?.length) parts = discardTrailingText({ id: "", role: "assistant", content: parts, createdAt: new Date(0) }, interruptionMarker).content;
     }
+    if (parts?.length) content = mergeFinalText(parts, text);
     const ts = typeof raw.ts === "string" ? new Date(raw.ts) : null;
     const m: UiMessage = {
       id: nextImportedMessageId(),
       role,
-      content: text.trim() ? [{ type: "text", text }] : [],
+      content,
       createdAt: ts && !Number.isNaN(ts.getTime()) ? ts : new Date(),
       streaming: false,
     };
