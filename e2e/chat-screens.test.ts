@@ -4,9 +4,12 @@
 // Bring here and a notice shown once; a cloud chat sends with a fresh send
 // id, stops by its job and shows the signed-out and unreachable panels (Try
 // again reloads); the welcome screen's Chat door makes a chat that offers to
-// turn into a task, and Export offers the Markdown file with its heading.
+// turn into a task, and Export saves the Markdown file with its heading into
+// the Downloads folder.
 // From the page's own requests and event streams (its origin, its bearer
 // patch, the token query): the same moves and the cloud behind the proxy.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_PANE, Client, chatRow, createChat, hasChromium, openSidebar, screenshotOnFailure, startChatClient } from "./harness";
@@ -212,31 +215,11 @@ describe.skipIf(!hasChromium())("hand-off and cloud chats", () => {
     );
   });
 
-  it("on screen: the welcome screen's Chat door makes a chat that offers to turn into a task, and Export offers the Markdown file", async () => {
+  it("on screen: the welcome screen's Chat door makes a chat that offers to turn into a task, and Export saves the Markdown file into Downloads", async () => {
     // A fresh page shows the welcome screen: no chat is open.
     await page.reload();
     await page.locator(".welcome-surface").waitFor({ timeout: 30000 });
     await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30000 });
-    await page.evaluate(() => {
-      const w = window as unknown as { __exports: { name: string; text: Promise<string> }[] };
-      w.__exports = [];
-      const blobs = new Map<string, Blob>();
-      const create = URL.createObjectURL.bind(URL);
-      URL.createObjectURL = (b: Blob | MediaSource) => {
-        const url = create(b);
-        if (b instanceof Blob) blobs.set(url, b);
-        return url;
-      };
-      const click = HTMLAnchorElement.prototype.click;
-      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-        const blob = blobs.get(this.href);
-        if (this.download && blob) {
-          w.__exports.push({ name: this.download, text: blob.text() });
-          return;
-        }
-        click.call(this);
-      };
-    });
     await page.locator(".welcome-door", { hasText: "Chat" }).first().click();
     expect(await page.locator(".welcome-door.is-active").innerText()).toBe(await page.locator(".welcome-door").first().innerText());
     await control("/__control/turns", { steps: [{ chat_title: "Weekend trip" }, { chunks: ["Pack light."], pace_ms: 5 }] });
@@ -251,14 +234,19 @@ describe.skipIf(!hasChromium())("hand-off and cloud chats", () => {
     await page.waitForFunction(() => !document.querySelector("#main > .chat-view")?.hasAttribute("data-streaming"), undefined, { timeout: 20000 });
     await page.waitForFunction(() => document.querySelector("#main > .chat-view .main-title")?.textContent === "Weekend trip", undefined, { timeout: 10000 });
     await page.locator(`${CHAT_PANE} .chat-export`).click();
-    const exported = await page.evaluate(async () => {
-      const w = window as unknown as { __exports: { name: string; text: Promise<string> }[] };
-      const e = w.__exports[w.__exports.length - 1];
-      return e ? { name: e.name, text: await e.text } : null;
-    });
-    expect(exported?.name).toMatch(/\.md$/);
-    expect(exported?.text.split("\n")[0]).toBe("# Weekend trip");
-    expect(exported?.text).toContain("Pack light.");
+    // The file lands in the Downloads folder through the shell's downloads facility.
+    const downloads = join(client!.home, "Downloads");
+    const until = Date.now() + 15000;
+    let saved: string[] = [];
+    while (Date.now() < until) {
+      saved = existsSync(downloads) ? readdirSync(downloads).filter((n) => n.endsWith(".md")) : [];
+      if (saved.length > 0) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(saved).toHaveLength(1);
+    const text = readFileSync(join(downloads, saved[0]), "utf8");
+    expect(text.split("\n")[0]).toBe("# Weekend trip");
+    expect(text).toContain("Pack light.");
   });
 
   it("a running chat handed off when the step ends is queued, moves, goes on in the cloud and comes back once", async () => {

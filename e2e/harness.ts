@@ -228,6 +228,15 @@ export class Client {
       () => this.exitNote(),
     );
     this.browser = await chromium.connectOverCDP(endpoint);
+    // Attaching takes the browser's downloads over; hand them back to the
+    // shell's staging folder so its downloads facility still saves them.
+    const cdp = await this.browser.newBrowserCDPSession();
+    await cdp.send("Browser.setDownloadBehavior", {
+      behavior: "allowAndName",
+      downloadPath: join(this.dataRoot, "shell-profile", "downloads-staging"),
+      eventsEnabled: true,
+    });
+    await cdp.detach();
     return this.browser;
   }
 
