@@ -54,12 +54,13 @@ export function useCloudRoutines(active: boolean): CloudRoutinesHook {
 
   useEffect(() => {
     if (!active) return undefined;
+    const reads = gen;
     void refresh();
     const onFocus = () => void refresh();
     window.addEventListener("focus", onFocus);
     return () => {
       window.removeEventListener("focus", onFocus);
-      gen.current++;
+      reads.current++;
     };
   }, [active, refresh]);
 

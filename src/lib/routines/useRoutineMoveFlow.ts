@@ -50,15 +50,16 @@ export function useRoutineMoveFlow(options?: ApiCallOptions): RoutineMoveFlowHoo
   const optsRef = useRef(options);
   optsRef.current = options;
 
-  const clearPoll = () => {
+  // Over refs only, so one instance serves every render.
+  const clearPoll = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-  };
-  const begin = () => {
+  }, []);
+  const begin = useCallback(() => {
     clearPoll();
     return ++op.current;
-  };
-  const current = (n: number) => n === op.current && mounted.current;
+  }, [clearPoll]);
+  const current = useCallback((n: number) => n === op.current && mounted.current, []);
 
   const poll = useCallback((n: number, moveId: string, failures: number, delay: number) => {
     timer.current = setTimeout(() => {
@@ -77,7 +78,7 @@ export function useRoutineMoveFlow(options?: ApiCallOptions): RoutineMoveFlowHoo
         },
       );
     }, delay);
-  }, []);
+  }, [current]);
 
   const follow = useCallback(
     (n: number, move: RoutineMove) => {
@@ -99,7 +100,7 @@ export function useRoutineMoveFlow(options?: ApiCallOptions): RoutineMoveFlowHoo
         },
       );
     },
-    [follow],
+    [current, follow],
   );
 
   const check = useCallback(
@@ -118,7 +119,7 @@ export function useRoutineMoveFlow(options?: ApiCallOptions): RoutineMoveFlowHoo
         },
       );
     },
-    [recover],
+    [begin, current, recover],
   );
 
   const start = useCallback(
@@ -136,7 +137,7 @@ export function useRoutineMoveFlow(options?: ApiCallOptions): RoutineMoveFlowHoo
         },
       );
     },
-    [follow],
+    [begin, current, follow],
   );
 
   const retry = useCallback(
@@ -155,22 +156,23 @@ export function useRoutineMoveFlow(options?: ApiCallOptions): RoutineMoveFlowHoo
         recover(n, withoutPaused(request));
       }
     },
-    [check, recover],
+    [begin, check, recover],
   );
 
   const reset = useCallback(() => {
     begin();
     dispatch({ type: "reset" });
-  }, []);
+  }, [begin]);
 
   useEffect(() => {
+    const ops = op;
     mounted.current = true;
     return () => {
       mounted.current = false;
-      op.current++;
+      ops.current++;
       clearPoll();
     };
-  }, []);
+  }, [clearPoll]);
 
   return { flow, check, start, retry, reset };
 }

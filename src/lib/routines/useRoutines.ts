@@ -113,10 +113,11 @@ export function useRoutines(workspaceId: string | null | undefined, o: RoutinesH
   }, [fail]);
 
   useEffect(() => {
+    const reads = gen;
     mounted.current = true;
     return () => {
       mounted.current = false;
-      gen.current++;
+      reads.current++;
     };
   }, []);
 
