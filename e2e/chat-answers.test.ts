@@ -8,22 +8,14 @@ import JSZip from "jszip";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_PANE, Client, createChat, hasChromium, reloadChatFromGateway, screenshotOnFailure, startChatClient } from "./harness";
+import { gatewayCalls } from "./gateway-support";
 
 describe.skipIf(!hasChromium())("chat answers", () => {
   let client: Client | null = null;
   let page: Page;
   let g = { token: "", origin: "" };
 
-  const api = (path: string, init: RequestInit = {}): Promise<Response> =>
-    fetch(`${g.origin}${path}`, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
-    });
-
-  async function control(path: string, body: unknown = {}): Promise<void> {
-    const res = await api(path, { method: "POST", body: JSON.stringify(body) });
-    expect(res.status, path).toBe(200);
-  }
+  const { api, control } = gatewayCalls(() => g);
 
   beforeAll(async () => {
     if (!hasChromium()) return;

@@ -7,33 +7,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_PANE, Client, chatRow, createChat, hasChromium, openSidebar, screenshotOnFailure, startChatClient, waitForShell } from "./harness";
-
-interface LoggedRequest {
-  method: string;
-  path: string;
-  query: string;
-}
+import { gatewayCalls } from "./gateway-support";
 
 describe.skipIf(!hasChromium())("chat screens", () => {
   let client: Client | null = null;
   let page: Page;
   let g: { token: string; origin: string };
 
-  const api = (path: string, init: RequestInit = {}): Promise<Response> =>
-    fetch(`${g.origin}${path}`, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
-    });
-
-  async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-    const res = await api(path, { method: "POST", body: JSON.stringify(body) });
-    expect(res.status, path).toBe(200);
-    return (await res.json()) as Record<string, unknown>;
-  }
-
-  async function requests(): Promise<LoggedRequest[]> {
-    return ((await (await api("/__control/requests")).json()) as { requests: LoggedRequest[] }).requests;
-  }
+  const { api, control, requests } = gatewayCalls(() => g);
 
   async function newChat(): Promise<string> {
     const id = await createChat(page, g);

@@ -13,6 +13,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_PANE, Client, chatRow, createChat, hasChromium, openSidebar, screenshotOnFailure, startChatClient } from "./harness";
+import { gatewayCalls } from "./gateway-support";
 
 interface Gateway {
   token: string;
@@ -24,17 +25,7 @@ describe.skipIf(!hasChromium())("hand-off and cloud chats", () => {
   let page: Page;
   let g: Gateway;
 
-  const api = (path: string, init: RequestInit = {}): Promise<Response> =>
-    fetch(`${g.origin}${path}`, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
-    });
-
-  async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-    const res = await api(path, { method: "POST", body: JSON.stringify(body) });
-    expect(res.status, path).toBe(200);
-    return (await res.json()) as Record<string, unknown>;
-  }
+  const { api, control } = gatewayCalls(() => g);
 
   /** A request made by the page itself (its fetch carries the bearer on its own). */
   function pageRequest(path: string, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}) {

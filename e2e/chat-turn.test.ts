@@ -5,16 +5,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_PANE, Client, createChat, hasChromium, openChat, reloadChatFromGateway, screenshotOnFailure, startChatClient, waitForShell } from "./harness";
+import { gatewayCalls } from "./gateway-support";
 
 interface Gateway {
   token: string;
   origin: string;
-}
-
-interface LoggedRequest {
-  method: string;
-  path: string;
-  query: string;
 }
 
 describe.skipIf(!hasChromium())("chat turns", () => {
@@ -22,22 +17,7 @@ describe.skipIf(!hasChromium())("chat turns", () => {
   let page: Page;
   let g: Gateway;
 
-  const api = (path: string, init: RequestInit = {}): Promise<Response> =>
-    fetch(`${g.origin}${path}`, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
-    });
-
-  async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-    const res = await api(path, { method: "POST", body: JSON.stringify(body) });
-    expect(res.status, path).toBe(200);
-    return (await res.json()) as Record<string, unknown>;
-  }
-
-  async function requests(): Promise<LoggedRequest[]> {
-    const body = (await (await api("/__control/requests")).json()) as { requests: LoggedRequest[] };
-    return body.requests;
-  }
+  const { api, control, requests } = gatewayCalls(() => g);
 
   function messages(): Promise<{ role: string; text: string; streaming: boolean; interrupted: boolean }[]> {
     return page.evaluate(() =>

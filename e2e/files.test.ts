@@ -12,6 +12,7 @@ import { utils as xlsxUtils, write as xlsxWrite } from "@e965/xlsx";
 import JSZip from "jszip";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Client, closeRailPanel, hasChromium, openFilesPanel, screenshotOnFailure, waitForShell } from "./harness";
+import { gatewayCalls } from "./gateway-support";
 
 describe.skipIf(!hasChromium())("files panel", () => {
   let client: Client | null = null;
@@ -19,11 +20,7 @@ describe.skipIf(!hasChromium())("files panel", () => {
   let g: { token: string; origin: string };
   let root: string;
 
-  const api = (path: string, init: RequestInit = {}): Promise<Response> =>
-    fetch(`${g.origin}${path}`, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
-    });
+  const { api } = gatewayCalls(() => g);
 
   async function drop(name: string, text: string): Promise<void> {
     await page.evaluate(

@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { Client, hasChromium, screenshotOnFailure } from "./harness";
+import { gatewayCalls } from "./gateway-support";
 
 interface Gateway {
   token: string;
@@ -28,17 +29,7 @@ describe.skipIf(!hasChromium())("live status and the workspace check", () => {
     client = null;
   });
 
-  const api = (path: string, init: RequestInit = {}): Promise<Response> =>
-    fetch(`${g.origin}${path}`, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
-    });
-
-  async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-    const res = await api(path, { method: "POST", body: JSON.stringify(body) });
-    expect(res.status, path).toBe(200);
-    return (await res.json()) as Record<string, unknown>;
-  }
+  const { api, control } = gatewayCalls(() => g);
 
   async function seen(): Promise<string[]> {
     const body = (await (await api("/__control/requests")).json()) as { requests: { method: string; path: string }[] };

@@ -21,13 +21,7 @@ import {
   waitForShell,
   type PageGateway,
 } from "./harness";
-
-interface LoggedRequest {
-  method: string;
-  path: string;
-  query: string;
-  workspace?: string;
-}
+import { gatewayCalls } from "./gateway-support";
 
 // The client offers notifications only where a session bus exists; the
 // stand-in notify-send needs none, so the test names one that is never used.
@@ -48,20 +42,7 @@ describe.skipIf(!hasChromium())("application shell", () => {
   let dir = "";
   let notifyLog = "";
 
-  const api = (path: string, init: RequestInit = {}): Promise<Response> =>
-    fetch(`${g.origin}${path}`, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
-    });
-
-  async function control(path: string, body: unknown = {}): Promise<void> {
-    const res = await api(path, { method: "POST", body: JSON.stringify(body) });
-    expect(res.status, path).toBe(200);
-  }
-
-  async function requests(): Promise<LoggedRequest[]> {
-    return ((await (await api("/__control/requests")).json()) as { requests: LoggedRequest[] }).requests;
-  }
+  const { api, control, requests } = gatewayCalls(() => g);
 
   /** A second project: a fresh folder added to the list (inactive). */
   async function addProject(name: string): Promise<{ id: string; name: string }> {
