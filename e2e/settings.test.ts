@@ -195,6 +195,14 @@ describe.skipIf(!hasChromium())("settings", () => {
 
     const localOnly = content().getByRole("switch", { name: "Local only" });
     await expect(localOnly.getAttribute("aria-checked")).resolves.toBe("false");
+    // The account service refuses: the switch goes back and says so.
+    await gw.control("/__control/privacy", { refuse: "account_unreachable" });
+    await localOnly.click();
+    await content().getByRole("alert").filter({ hasText: "Could not save the privacy setting." }).waitFor({ timeout: 10000 });
+    await expect.poll(() => localOnly.getAttribute("aria-checked"), { timeout: 10000 }).toBe("false");
+    expect((await gw.state()).account.remote_enabled).toBe(true);
+    await gw.control("/__control/privacy", { refuse: "" });
+
     await localOnly.click();
     await expect.poll(() => localOnly.getAttribute("aria-checked"), { timeout: 10000 }).toBe("true");
     await content().getByRole("switch", { name: "Cover telemetry too" }).waitFor({ timeout: 5000 });
