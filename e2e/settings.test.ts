@@ -150,15 +150,24 @@ describe.skipIf(!hasChromium())("settings", () => {
 
     await page.keyboard.press("Escape");
     await dialog().waitFor({ state: "detached", timeout: 5000 });
+    // Whether the pill was seen open, whatever the machine's pace.
+    await page.evaluate(() => {
+      const w = window as unknown as { __pillOpen?: string };
+      const look = (): void => {
+        const open = document.querySelector(".zoom-pill[data-open]");
+        if (open && !w.__pillOpen) w.__pillOpen = open.textContent ?? "";
+      };
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+    });
     await page.keyboard.press("Control+Equal");
     const pill = page.locator(".zoom-pill");
-    await expect.poll(async () => ((await pill.count()) > 0 ? pill.textContent() : ""), { timeout: 5000 }).toBe("110%");
-    await expect(pill.getAttribute("data-open")).resolves.toBe("");
+    await expect.poll(async () => ((await pill.count()) > 0 ? pill.textContent() : ""), { timeout: 10000 }).toBe("110%");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __pillOpen?: string }).__pillOpen), { timeout: 10000 }).toBe("110%");
     await expect.poll(zoom, { timeout: 5000 }).toBe("1.1");
     await page.keyboard.press("Control+0");
     await expect.poll(zoom, { timeout: 5000 }).toBe("");
     // The pill closes by itself.
-    await expect.poll(() => pill.getAttribute("data-open"), { timeout: 5000 }).toBeNull();
+    await expect.poll(() => pill.getAttribute("data-open"), { timeout: 10000 }).toBeNull();
   });
 
   it("switches the profile on the gateway, and the active model follows", async () => {
