@@ -3,6 +3,7 @@
 // areas/<area>.control.ts beside it.
 import * as account from "./areas/account";
 import * as settings from "./areas/settings";
+import * as settingsControl from "./areas/settings.control";
 import * as accountControl from "./areas/account.control";
 import * as browserControl from "./areas/browser.control";
 import * as capabilities from "./areas/capabilities";
@@ -215,6 +216,7 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/__control/remote", auth: "bearer", handler: accountControl.postRemote },
   { method: "POST", path: "/__control/privacy", auth: "bearer", handler: shell.postPrivacyControl },
   { method: "POST", path: "/__control/openai", auth: "bearer", handler: settings.postOpenAIControl },
+  { method: "POST", path: "/__control/transfers", auth: "bearer", handler: settingsControl.postTransfers },
   { method: "POST", path: "/__control/product", auth: "bearer", handler: productControl.postProduct },
   { method: "POST", path: "/__control/render", auth: "bearer", handler: browserControl.postRender },
   { method: "POST", path: "/__control/browser", auth: "bearer", handler: browserControl.postBrowser },

@@ -85,6 +85,27 @@ describe("SettingsDialog", () => {
     expect(document.querySelector(".settings-content")?.getAttribute("data-section")).toBe("model");
   });
 
+  it("opens on the model section once the snapshot arrives, and an initial section held back by the load is kept", async () => {
+    let release: (r: Response) => void = () => undefined;
+    answer = () => new Promise<Response>((res) => (release = res));
+    const first = render(<SettingsDialog open onClose={() => undefined} />);
+    await waitFor(() => expect(navLabels()).toContain("workspace"));
+    expect(navLabels()).not.toContain("model");
+    await act(async () => release(new Response(JSON.stringify(snap()), { status: 200 })));
+    await waitFor(() => expect(navLabels()).toContain("model"));
+    expect(document.querySelector(".settings-content")?.getAttribute("data-section")).toBe("model");
+    first.unmount();
+
+    state.account = { mode: "account", account_available: true, remote_allowed: true, remote_enabled: false, member: { member_key: "m" } };
+    answer = () => new Promise<Response>((res) => (release = res));
+    const second = render(<SettingsDialog open onClose={() => undefined} initialSection="providers" />);
+    await waitFor(() => expect(navLabels()).toContain("workspace"));
+    await act(async () => release(new Response(JSON.stringify(snap()), { status: 200 })));
+    await waitFor(() => expect(navLabels()).toContain("providers"));
+    expect(document.querySelector(".settings-content")?.getAttribute("data-section")).toBe("providers");
+    second.unmount();
+  });
+
   it("moves the selection when the model section hides", async () => {
     let release: (r: Response) => void = () => undefined;
     answer = async () => new Response(JSON.stringify(snap()), { status: 200 });

@@ -104,11 +104,16 @@ export function SettingsDialog({
   const visibleKey = visible.join(",");
   const shown = shownSection(selected, visible);
 
-  // A hidden selection moves to the first visible section.
+  // A hidden selection moves to the first visible section. Before a snapshot is
+  // held the list is the short one of a page still loading (no model section),
+  // and the shown section falls back on its own: moving then would lose the
+  // "model" start and an initial section for good.
+  const loaded = snap !== null;
   useEffect(() => {
+    if (!loaded) return;
     const ids = visibleKey ? visibleKey.split(",") : [];
     setSelected((cur) => (ids.includes(cur) ? cur : (ids[0] ?? "about")));
-  }, [visibleKey]);
+  }, [visibleKey, loaded]);
 
   useEffect(() => {
     if (open && initialSection) setSelected(initialSection);
