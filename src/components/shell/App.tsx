@@ -28,6 +28,7 @@ import { getBridge } from "../../lib/platform/bridge";
 import { useCapabilities } from "../../lib/platform/capabilities";
 import { devicePageId } from "../../lib/platform/gateway";
 import { useRoutines } from "../../lib/routines/useRoutines";
+import { showRoutinesRemoteHint } from "../../lib/routines/places";
 import { useSandboxStatus } from "../../lib/sandbox/status";
 import { cancelAllWorkers, emptyActivityReport, useWorkerJobs } from "../../lib/workers/jobs";
 import { useWorkspaces } from "../../lib/workspace/useWorkspaces";
@@ -1272,7 +1273,7 @@ export function App() {
                     setSurface("chat");
                     openCloudChat(chatId, { moved: false, title, mode: "" });
                   }}
-                  remoteHint={false}
+                  remoteHint={showRoutinesRemoteHint(caps, session.account)}
                   onOpenRemoteSettings={() => {
                     setSettingsSection("remote");
                     setSettingsOpen(true);
