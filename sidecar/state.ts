@@ -204,6 +204,8 @@ export class Sidecar {
       account: this.account,
       transferAllowed: () => this.transferAllowed(),
       defaultModel: () => this.models.defaultAlias(),
+      workspacePath: (id) => this.workspaces.list().find((w) => w.id === id)?.path ?? "",
+      logTransfer: (entry) => this.settings.logTransfer(entry),
     });
     this.sandbox = new SandboxService(env, publish, intEnv(env.VESK_STANDIN_SANDBOX_STEP_MS, 1500, 0, 600000));
     this.routines = new RoutineService({
