@@ -164,6 +164,29 @@ describe("the cloud transfer log", () => {
   });
 });
 
+describe("the log across restarts", () => {
+  it("is kept in the data root and read back at start", async () => {
+    const first = await startSidecar();
+    try {
+      const r = await first.api("/__control/cloud-transfer", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ direction: "up", tool_call_id: "tc_keep", files: 1, bytes: 10, paths: ["a.txt"] }),
+      });
+      expect(r.status).toBe(200);
+    } finally {
+      await first.stop();
+    }
+    const again = await startSidecar({ home: first.home });
+    try {
+      const body = (await (await again.api("/api/account/transfers?limit=5")).json()) as { transfers: { tool_call_id: string; paths: string[] }[] };
+      expect(body.transfers).toEqual([expect.objectContaining({ tool_call_id: "tc_keep", paths: ["a.txt"] })]);
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
 describe("what a copy leaves behind", () => {
   it.each<[string, boolean]>([
     [".env", true],
