@@ -1,5 +1,5 @@
-// Web push on a computer's page of the web build, against the stand-in web
-// service: with a scripted push manager in the page the block registers,
+// Web push on the web build (a computer's page and the cloud space) against
+// the stand-in web service: with a scripted push manager in the page the block registers,
 // renews at start and drops the browser's subscription with the account site;
 // with Chromium's own push manager (no push service reachable here) turning
 // on ends in the failed notice.
@@ -68,8 +68,8 @@ describe.skipIf(!exe)("web push in the web build", () => {
     return context;
   }
 
-  async function openAccountSettings(page: Page): Promise<void> {
-    await page.goto(devicePage());
+  async function openAccountSettings(page: Page, address = devicePage()): Promise<void> {
+    await page.goto(address);
     await page.locator('[data-gate="app"]').waitFor({ timeout: 20000 });
     await page.locator("button.settings-gear").first().click();
     await page.getByRole("dialog", { name: "Settings" }).waitFor({ timeout: 10000 });
@@ -114,6 +114,23 @@ describe.skipIf(!exe)("web push in the web build", () => {
     await page.getByText("This browser is no longer paired with this computer. Pair it again to get notifications.").waitFor({ timeout: 10000 });
     await expect(page.getByRole("link", { name: "Devices" }).getAttribute("href")).resolves.toBe(`${ws.origin}/member/devices?lang=en`);
     await expect(page.getByRole("button", { name: "Turn on notifications" }).isVisible()).resolves.toBe(true);
+    await control("POST", { subscribe_status: null });
+    await context.close();
+  });
+
+  it("on the cloud space the subscription is the cloud's, and a 403 means the service is off", async () => {
+    await control("POST", { reset: true });
+    const context = await signedInContext(true);
+    const page = await context.newPage();
+    await openAccountSettings(page, `${ws.origin}/`);
+    await page.getByRole("button", { name: "Turn on notifications" }).click();
+    await page.getByRole("button", { name: "Turn off notifications" }).waitFor({ timeout: 10000 });
+    expect(((await control("GET")) as Listed).subscriptions).toEqual([expect.objectContaining({ target: "cloud", device_id: "" })]);
+    await page.getByRole("button", { name: "Turn off notifications" }).click();
+    await control("POST", { subscribe_status: 403 });
+    await page.getByRole("button", { name: "Turn on notifications" }).click();
+    await page.getByText("The notification service is currently off.").waitFor({ timeout: 10000 });
+    await expect(page.getByRole("link", { name: "Devices" }).count()).resolves.toBe(0);
     await control("POST", { subscribe_status: null });
     await context.close();
   });

@@ -104,6 +104,11 @@ describe("web push on the account site", () => {
     expect((await fetch(`${web.origin}/__control/push`)).status).toBe(401);
   });
 
+  it("the cloud space lists its one project, active", async () => {
+    expect((await site("/api/workspaces", { session: false })).status).toBe(401);
+    expect(await (await site("/api/workspaces")).json()).toMatchObject({ workspaces: [{ id: "cloud", active: true }], active_id: "cloud" });
+  });
+
   it("turns other methods away", async () => {
     expect((await site("/member/push/key", { method: "POST", body: {} })).status).toBe(405);
   });

@@ -64,6 +64,7 @@ export const WEB_ROUTES: readonly WebRoute[] = [
   { method: "GET", path: "/api/vesk/account", auth: "session", handler: cloud.getProductAccount },
   { method: "GET", path: "/api/settings", auth: "session", handler: cloud.getSettings },
   { method: "GET", path: "/api/chats", auth: "session", handler: cloud.getChats },
+  { method: "GET", path: "/api/workspaces", auth: "session", handler: cloud.getWorkspaces },
   { method: "ANY", path: "/api/*", auth: "session", handler: notFound },
 
   // the web build
