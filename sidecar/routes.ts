@@ -237,6 +237,7 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "DELETE", path: "/__control/requests", auth: "bearer", handler: standinControl.deleteRequests },
   { method: "POST", path: "/__control/cloud", auth: "bearer", handler: cloudControl.postCloud },
   { method: "POST", path: "/__control/cloud/turns", auth: "bearer", handler: cloudControl.postCloudTurns },
+  { method: "POST", path: "/__control/cloud-transfer", auth: "bearer", handler: cloudControl.postCloudTransfer },
   { method: "POST", path: "/__control/transfer", auth: "bearer", handler: placementControl.postTransferControl },
   { method: "POST", path: "/__control/workers/interrupted", auth: "bearer", handler: workersControl.postWorkersInterrupted },
   { method: "POST", path: "/__control/workers", auth: "bearer", handler: workersControl.postWorkers },

@@ -3,6 +3,7 @@
 // area turns.
 import { SandboxService } from "./areas/sandbox";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { join } from "node:path";
 import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../common/origin";
 import { AccountService } from "./areas/account";
 import { desktopCapabilities } from "./areas/capabilities";
@@ -16,7 +17,7 @@ import { ModelService } from "./areas/models";
 import { TransferService } from "./areas/placement";
 import { RoutineActivityService, RoutineService, standInTimeZone } from "./areas/routines";
 import { RoutineMoveService } from "./areas/routine-moves";
-import { SettingsService } from "./areas/settings";
+import { SettingsService, TRANSFER_LOG_FILE_NAME } from "./areas/settings";
 import { ShellService } from "./areas/shell";
 import { TurnEngine } from "./areas/turns";
 import { WorkersService } from "./areas/workers";
@@ -153,6 +154,7 @@ export class Sidecar {
     this.clientToken = s.token;
     this.proof = instanceProof(s.token);
     this.dataRoot = s.dataRoot;
+    this.settings.keepTransferLogIn(join(s.dataRoot, TRANSFER_LOG_FILE_NAME));
     this.skills = new SkillsService(s.dataRoot);
     this.configState = s.configState;
     this.allowedOrigins = allowedOrigins(env);
@@ -204,6 +206,8 @@ export class Sidecar {
       account: this.account,
       transferAllowed: () => this.transferAllowed(),
       defaultModel: () => this.models.defaultAlias(),
+      workspacePath: (id) => this.workspaces.list().find((w) => w.id === id)?.path ?? "",
+      logTransfer: (entry) => this.settings.logTransfer(entry),
     });
     this.sandbox = new SandboxService(env, publish, intEnv(env.VESK_STANDIN_SANDBOX_STEP_MS, 1500, 0, 600000));
     this.routines = new RoutineService({

@@ -1,9 +1,10 @@
 // Control routes of the cloud area (bearer only): how the cloud answers, its
-// chats, and turns started there from elsewhere.
-import { HttpError, asObject, optString, sendJson } from "../http";
+// chats, turns started there from elsewhere, and files a tool call moved.
+import { HttpError, asObject, optNumber, optString, sendJson } from "../http";
 import type { GatewayCtx } from "../state";
 import type { CloudChatRecord } from "../../common/gateway/chat";
 import type { CloudMode } from "./cloud";
+import { announceCloudCopy, type CloudCopyReport } from "./cloud-copy";
 import { postTurns } from "./turns.control";
 
 const MODES: readonly CloudMode[] = ["ok", "signed_out", "revoked", "local_only", "no_cloud", "unreachable"];
@@ -47,4 +48,40 @@ export async function postCloudTurns(ctx: GatewayCtx): Promise<void> {
   const cloud = ctx.sc.cloud;
   const inCloud = { ...ctx, sc: { turns: cloud.turns, chats: cloud.chats, models: ctx.sc.models } } as unknown as GatewayCtx;
   await postTurns(inCloud);
+}
+
+function count(v: unknown): number {
+  const n = optNumber(v);
+  return n !== undefined && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/**
+ * POST /__control/cloud-transfer {direction, chat_id?, workspace_id?,
+ * tool_call_id?, files?, bytes?, conflicts?, skipped?: {filtered, too_large},
+ * paths?, first_upload?}: files a tool call moved while it ran in the cloud,
+ * as the cloud fallback reports them: a line of the transfer log and a
+ * `cloud_transfer` event (nothing when no file moved or was skipped).
+ */
+export async function postCloudTransfer(ctx: GatewayCtx): Promise<void> {
+  const body = asObject(await ctx.body());
+  if (body.direction !== "up" && body.direction !== "down") throw new HttpError(400, "invalid_direction");
+  const skipped = asObject(body.skipped);
+  const report: CloudCopyReport = {
+    chatId: optString(body.chat_id) ?? "",
+    workspaceId: optString(body.workspace_id) ?? ctx.sc.workspaces.active().id,
+    toolCallId: optString(body.tool_call_id) ?? "",
+    direction: body.direction,
+    files: count(body.files),
+    bytes: count(body.bytes),
+    conflicts: count(body.conflicts),
+    filtered: count(skipped.filtered),
+    tooLarge: count(skipped.too_large),
+    paths: Array.isArray(body.paths) ? body.paths.filter((p): p is string => typeof p === "string") : [],
+    firstUpload: body.first_upload === true,
+  };
+  const logged = announceCloudCopy(report, {
+    log: (entry) => ctx.sc.settings.logTransfer(entry),
+    publish: (event, data) => ctx.sc.hub.publish(event, data),
+  });
+  sendJson(ctx.res, 200, { ok: true, logged });
 }

@@ -2,7 +2,8 @@
 // this computer unless control moved it; the check tells whether it could go
 // to the cloud. The moves themselves (hand-off, bring here, pull) run here
 // too: progress frames, the placement moving, then moved, with the chat put
-// into the cloud's store or taken back from it.
+// into the cloud's store or taken back from it. The chat's files go with it
+// both ways (cloud-copy.ts), each copy a line of the cloud transfer log.
 import { HttpError, asObject, sendJson } from "../http";
 import type { EventHub } from "../event-hub";
 import type { Ctx } from "../types";
@@ -27,7 +28,9 @@ import {
   type TransferRefusalBody,
 } from "../../common/gateway/chat";
 import { HANDOFF_STATE_EVENT } from "../../common/gateway/handoff";
+import type { CloudTransfer } from "../../common/gateway/settings";
 import { TRANSFER_STATE_EVENT } from "../../common/gateway/transfer";
+import { announceCloudCopy, copyDown, copyUp, reportOf } from "./cloud-copy";
 import { placementOf, type ChatStore, type RunningTurns, type StoredChat } from "./chats";
 import type { CloudService } from "./cloud";
 import type { WorkspaceService } from "./workspace";
@@ -95,6 +98,21 @@ export interface TransferDeps {
   account: { readonly mode: string };
   transferAllowed: () => boolean;
   defaultModel: () => string;
+  /** The project folder of a workspace ("" when it is not known). */
+  workspacePath?: (workspaceId: string) => string;
+  /** Adds a line to the cloud transfer log. */
+  logTransfer?: (entry: CloudTransfer) => void;
+}
+
+/** The workspace paths a chat's messages attached. */
+function attachmentsOf(chat: { messages: { attachments?: unknown }[] }): string[] {
+  const out: string[] = [];
+  for (const m of chat.messages) if (Array.isArray(m.attachments)) for (const a of m.attachments) if (typeof a === "string") out.push(a);
+  return out;
+}
+
+function includePathsOf(body: Record<string, unknown>): string[] {
+  return Array.isArray(body.include_paths) ? body.include_paths.filter((p): p is string => typeof p === "string").slice(0, 200) : [];
 }
 
 function wait(ms: number): Promise<void> {
@@ -106,6 +124,12 @@ export class TransferService {
   /** Chats whose hand-off waits for the running step, and those whose move runs. */
   private readonly queued = new Map<string, NodeJS.Timeout>();
   private readonly moving = new Set<string>();
+  /** The paths a requested hand-off takes along besides the chat's attachments. */
+  private readonly carried = new Map<string, string[]>();
+  /** Per chat in the cloud: each file taken up, with its digest as it left. */
+  private readonly sentUp = new Map<string, Map<string, string>>();
+  /** Workspaces that have sent files to the cloud already. */
+  private readonly uploaded = new Set<string>();
 
   constructor(private readonly deps: TransferDeps) {}
 
@@ -175,11 +199,12 @@ export class TransferService {
     if ((check.warnings ?? []).includes("browser") && body.confirmed !== true) throw new HttpError(409, NEEDS_CONFIRM_CODE);
     const when = body.when === "now" ? "now" : "idle";
     const running = this.deps.turns.running(chat.id) !== undefined;
+    if (running && when === "now" && this.knobs.workersBusy) throw new HttpError(409, WORKERS_BUSY_CODE);
+    this.carried.set(chat.id, includePathsOf(body));
     if (!running) {
       void this.moveUp(chat.id, false);
       return {};
     }
-    if (when === "now" && this.knobs.workersBusy) throw new HttpError(409, WORKERS_BUSY_CODE);
     this.deps.chats.update(chat.id, { placement: { ...placementOf(chat), handoff: { state: "queued", when } } }, false);
     this.deps.hub.publish(HANDOFF_STATE_EVENT, { chat_id: chat.id, state: "queued", when });
     this.publishChat(chat);
@@ -214,6 +239,7 @@ export class TransferService {
     }
     clearTimeout(timer);
     this.queued.delete(chat.id);
+    this.carried.delete(chat.id);
     const placement = placementOf(chat);
     delete placement.handoff;
     this.deps.chats.update(chat.id, { placement }, false);
@@ -255,10 +281,12 @@ export class TransferService {
       const chat = this.deps.chats.get(chatId);
       if (!chat) return;
       if (!ok) {
+        this.carried.delete(chatId);
         this.setPlacement(chat, { state: "", location: "", epoch });
         return;
       }
       const there = this.deps.cloud.receive(chat);
+      this.carryUp(chat);
       this.setPlacement(chat, { state: "moved", location: "cloud", epoch });
       this.progress(chatId, "up", "done", this.knobs.total);
       if (continueThere) {
@@ -297,7 +325,9 @@ export class TransferService {
         this.setPlacement(chat, { state: before.state, location: before.location, epoch: before.epoch });
         return;
       }
+      const artifactPaths = this.cloudArtifactsOf(chatId);
       const released = this.deps.cloud.release(chatId);
+      this.carryDown(chat, released ? [...artifactPaths, ...attachmentsOf(released)] : []);
       if (released) {
         this.deps.chats.update(chatId, { messages: released.messages, title: released.title || chat.title, mode: released.mode || chat.mode });
       }
@@ -308,6 +338,59 @@ export class TransferService {
       this.progress(chatId, "down", "done", this.knobs.total);
     } finally {
       this.moving.delete(chatId);
+    }
+  }
+
+  private announce(report: Parameters<typeof announceCloudCopy>[0]): void {
+    announceCloudCopy(report, {
+      log: (entry) => this.deps.logTransfer?.(entry),
+      publish: (event, data) => this.deps.hub.publish(event, data),
+    });
+  }
+
+  /** The chat's attachments and asked-for paths go to the cloud's project. */
+  private carryUp(chat: StoredChat): void {
+    const extra = this.carried.get(chat.id) ?? [];
+    this.carried.delete(chat.id);
+    const root = this.deps.workspacePath?.(chat.workspace_id) ?? "";
+    const paths = [...new Set([...attachmentsOf(chat), ...extra])];
+    if (!root || paths.length === 0) return;
+    try {
+      const outcome = copyUp(root, this.deps.cloud.workspace.active().path, paths);
+      const known = this.sentUp.get(chat.id) ?? new Map<string, string>();
+      for (const [rel, digest] of outcome.digests) known.set(rel, digest);
+      this.sentUp.set(chat.id, known);
+      const firstUpload = outcome.files > 0 && !this.uploaded.has(chat.workspace_id);
+      if (outcome.files > 0) this.uploaded.add(chat.workspace_id);
+      this.announce(reportOf(outcome, { chatId: chat.id, workspaceId: chat.workspace_id, direction: "up", firstUpload }));
+    } catch {
+      // The chat moved; files that could not be copied stay here only.
+    }
+  }
+
+  /** Files the cloud's turns of this chat wrote, as paths of the cloud's project. */
+  private cloudArtifactsOf(chatId: string): string[] {
+    const there = this.deps.cloud.chats.get(chatId);
+    if (!there) return [];
+    const ids = new Set(there.messages.map((m) => m.id));
+    return this.deps.cloud.artifacts
+      .of("")
+      .filter((a) => ids.has(a.message_id))
+      .map((a) => a.rel_path);
+  }
+
+  /** What went up, and what the cloud wrote, comes back to the chat's project. */
+  private carryDown(chat: StoredChat, cloudPaths: readonly string[]): void {
+    const sent = this.sentUp.get(chat.id) ?? new Map<string, string>();
+    this.sentUp.delete(chat.id);
+    const root = this.deps.workspacePath?.(chat.workspace_id) ?? "";
+    const paths = [...new Set([...sent.keys(), ...cloudPaths])];
+    if (!root || paths.length === 0) return;
+    try {
+      const outcome = copyDown(this.deps.cloud.workspace.active().path, root, paths, sent);
+      this.announce(reportOf(outcome, { chatId: chat.id, workspaceId: chat.workspace_id, direction: "down" }));
+    } catch {
+      // The chat is back; its files stay in the cloud's project.
     }
   }
 

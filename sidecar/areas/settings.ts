@@ -7,7 +7,11 @@ import { randomBytes } from "node:crypto";
 import type { CloudTransfer, ModelProfile, OpenAIStatus, ProviderInfo, SettingsSnapshot } from "../../common/gateway/settings";
 import { HttpError, asObject, escapeHtml, optNumber, sendJson, sendText } from "../http";
 import type { Ctx } from "../types";
+import { isPlainObject, readJsonFile, writeJsonAtomic } from "../json-file";
 import { type ConnectorsService, mcpServersForSettings } from "./connectors";
+
+/** The transfer log's file in the data root (owner-only). */
+export const TRANSFER_LOG_FILE_NAME = "standin-transfers.json";
 
 export class SettingsService {
   profiles: ModelProfile[] = [
@@ -65,10 +69,25 @@ export class SettingsService {
     return this.profiles.find((p) => p.name === this.activeProfile)?.model ?? this.defaultModel;
   }
 
-  /** A hand-off that moved files adds a line to the log (newest first). */
+  private transferLogFile = "";
+
+  /** Keeps the transfer log in this file from now on, starting from what it holds. */
+  keepTransferLogIn(file: string): void {
+    this.transferLogFile = file;
+    const raw = readJsonFile(file);
+    if (isPlainObject(raw) && Array.isArray(raw.transfers)) this.transfers = raw.transfers.filter(isPlainObject).slice(0, 500) as unknown as CloudTransfer[];
+  }
+
+  /** A move that copied files adds a line to the log (newest first). */
   logTransfer(t: CloudTransfer): void {
     this.transfers.unshift(t);
     if (this.transfers.length > 500) this.transfers.length = 500;
+    if (!this.transferLogFile) return;
+    try {
+      writeJsonAtomic(this.transferLogFile, { transfers: this.transfers });
+    } catch (err) {
+      process.stderr.write(`transfer log not saved: ${(err as Error)?.message ?? String(err)}\n`);
+    }
   }
 }
 

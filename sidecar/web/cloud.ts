@@ -59,3 +59,8 @@ export function getChats(ctx: WebCtx): void {
   const id = (Array.isArray(asked) ? asked[0] : asked) ?? "";
   sendJson(ctx.res, 200, [], id !== "" ? { [WORKSPACE_HEADER]: id } : {});
 }
+
+/** GET /api/workspaces: the cloud space's one project, active. */
+export function getWorkspaces(ctx: WebCtx): void {
+  sendJson(ctx.res, 200, { workspaces: [{ id: "cloud", name: "Cloud", path: "/home/member", active: true }], active_id: "cloud" });
+}

@@ -10,6 +10,8 @@ import * as devicesControl from "./devices.control";
 import * as files from "./files";
 import * as member from "./member";
 import * as memberControl from "./member.control";
+import * as push from "./push";
+import * as pushControl from "./push.control";
 import { notFound, refuseMethod } from "./server";
 import { DEVICE_ID_RE } from "./state";
 import type { WebRoute } from "./types";
@@ -25,6 +27,8 @@ export const WEB_ROUTES: readonly WebRoute[] = [
   { method: "POST", path: "/__control/session", auth: "control", handler: memberControl.postSession },
   { method: "POST", path: "/__control/cloud", auth: "control", handler: cloudControl.postCloud },
   { method: "POST", path: "/__control/cloud/events", auth: "control", handler: cloudControl.postCloudEvents },
+  { method: "GET", path: "/__control/push", auth: "control", handler: pushControl.getPush },
+  { method: "POST", path: "/__control/push", auth: "control", handler: pushControl.postPush },
   { method: "ANY", path: "/__control/*", auth: "control", handler: notFound },
 
   // the account site's pages
@@ -35,6 +39,11 @@ export const WEB_ROUTES: readonly WebRoute[] = [
   { method: "ANY", path: "/member/devices", auth: "signin", handler: member.getDevices },
   { method: "ANY", path: "/member/devices/pair", auth: "signin", handler: member.getDevices },
   { method: "ANY", path: "/member/billing", auth: "none", handler: member.getBilling },
+  { method: "GET", path: "/member/push/key", auth: "session", handler: push.getKey },
+  { method: "POST", path: "/member/push/subscribe", auth: "session", handler: push.postSubscribe },
+  { method: "DELETE", path: "/member/push/subscribe", auth: "session", handler: push.deleteSubscribe },
+  { method: "ANY", path: "/member/push/key", auth: "none", handler: refuseMethod },
+  { method: "ANY", path: "/member/push/subscribe", auth: "none", handler: refuseMethod },
 
   // the devices of the account
   { method: "GET", path: "/edge/devices", auth: "session", handler: devices.getEdgeDevices },
@@ -55,6 +64,7 @@ export const WEB_ROUTES: readonly WebRoute[] = [
   { method: "GET", path: "/api/vesk/account", auth: "session", handler: cloud.getProductAccount },
   { method: "GET", path: "/api/settings", auth: "session", handler: cloud.getSettings },
   { method: "GET", path: "/api/chats", auth: "session", handler: cloud.getChats },
+  { method: "GET", path: "/api/workspaces", auth: "session", handler: cloud.getWorkspaces },
   { method: "ANY", path: "/api/*", auth: "session", handler: notFound },
 
   // the web build

@@ -1,11 +1,12 @@
 // The running web service's state: the browser sessions, the devices of the
 // account and the relayed requests to each, the cloud space's event stream,
-// and where the local stand-in sidecar is.
+// the web push registry, and where the local stand-in sidecar is.
 import { createHash, randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { hostname } from "node:os";
 import { EventHub } from "../event-hub";
 import { HttpError } from "../http";
+import { PushRegistry } from "./push-store";
 
 export const SESSION_COOKIE = "vesk_web_session";
 export const DEVICE_ID_RE = /^d_[0-9a-f]{24}$/;
@@ -87,6 +88,8 @@ export class WebState {
   readonly relays = new Map<string, Set<Relay>>();
   readonly cloudHub = new EventHub(15000);
   cloudAvailable = true;
+  /** The account site's web push key and subscriptions. */
+  readonly push = new PushRegistry();
   /** "http://host:port" once bound. */
   origin = "";
   /** The sidecar relayed to, once started or given. */

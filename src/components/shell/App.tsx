@@ -102,7 +102,7 @@ import { chatModeOf } from "../../lib/chat/chatMode";
 import { chatUpdatedAction, applyLoadedChat } from "./shellSupport";
 import { onPushLink, takeChatFromLocation } from "./startRenderer";
 import { openChatFromLink } from "../../lib/workspace/workspaceSwitch";
-import { probePushEnvironment, pushContext, resyncPushAtStart } from "../../lib/settings/push";
+import { probePushEnvironment, pushContext, pushTarget, resyncPushAtStart } from "../../lib/settings/push";
 import { isWebBuild, pageOrigin } from "../../lib/platform/gateway";
 import { useAppWorkspace } from "./useAppWorkspace";
 import "../../styles/chat.css";
@@ -994,8 +994,7 @@ export function App() {
   }, [session.account?.mode]);
 
   useEffect(() => {
-    if (!isWebBuild) return;
-    void resyncPushAtStart(isWebBuild, caps.host, probePushEnvironment(), pushContext(pageOrigin, caps.host === "cloud" ? "cloud" : "device"));
+    void resyncPushAtStart(isWebBuild, caps.host, probePushEnvironment(), pushContext(pageOrigin, pushTarget({ host: caps.host })));
   }, [caps.host]);
   const linkRef = useRef((chatId: string) => void chatId);
   linkRef.current = (chatId: string) => {
