@@ -1,8 +1,9 @@
 // The rail's panels and the connected-apps page in the real client against
-// the stand-in: sub-agents tick and stop, a chat's apps switch on and stay on,
-// memory saves an edit, skills lists the data root's skills; on the page a
-// catalog app connects through its approval page, a custom MCP server signs
-// in, and an e-mail account is looked up, added and listed.
+// the stand-in: sub-agents tick and stop, memory saves an edit and keeps a
+// draft under a conflict, skills lists the data root's skills; on the page a
+// catalog app connects through its approval page and stays switched on in the
+// chat after a reload, a custom MCP server signs in, and an e-mail account is
+// looked up, added and listed.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -91,7 +92,7 @@ describe.skipIf(!hasChromium())("side panels and connected apps in the app", () 
     await closePanel();
   }, 90000);
 
-  it("memory saves an edit against the revision it was opened at", async () => {
+  it("memory saves an edit against the revision it was opened at, and keeps a draft that meets a write of the assistant", async () => {
     expect((await post("/__control/memory", { content: "- Reports in HTML" })).status).toBe(200);
     await openPanel("Memory");
     const panel = page.locator(".rail-panel");
@@ -102,6 +103,18 @@ describe.skipIf(!hasChromium())("side panels and connected apps in the app", () 
     await panel.getByText("Totals first").waitFor({ timeout: 10000 });
     const doc = await get<{ content: string }>("/api/workspace/memory");
     expect(doc.content).toBe("- Reports in HTML\n- Totals first");
+
+    // An edit that meets a write of the assistant keeps its draft under the conflict.
+    await panel.getByRole("button", { name: "Edit" }).click();
+    const box = panel.getByRole("textbox", { name: "Edit memory text" });
+    await box.fill("- Reports in HTML\n- Totals first\n- Mine");
+    expect((await post("/__control/memory", { append: "- A note of the assistant" })).status).toBe(200);
+    await panel.getByRole("button", { name: "Save" }).click();
+    await panel.getByText(/Memory changed since you opened it/).waitFor({ timeout: 10000 });
+    expect(await box.inputValue()).toBe("- Reports in HTML\n- Totals first\n- Mine");
+    await panel.getByRole("button", { name: "Reload" }).click();
+    await expect.poll(() => box.inputValue()).toBe("- Reports in HTML\n- Totals first\n- A note of the assistant");
+    await panel.getByRole("button", { name: "Cancel" }).click();
     await closePanel();
   }, 60000);
 
@@ -211,7 +224,7 @@ describe.skipIf(!hasChromium())("side panels and connected apps in the app", () 
     expect(servers.mcp_servers.some((s) => s.name === "acme")).toBe(true);
   }, 120000);
 
-  it("an e-mail account is looked up, added and listed", async () => {
+  it("an e-mail account is looked up, added and listed; it and the added server switch on in the chat", async () => {
     expect((await post("/__control/email", { test: "ok", autoconfig_delay_ms: 100 })).status).toBe(200);
     const apps = page.locator(".connectors-page");
     if ((await apps.count()) === 0) await openAppsPage();
@@ -225,5 +238,18 @@ describe.skipIf(!hasChromium())("side panels and connected apps in the app", () 
     await listed.getByText("ada@example.com").waitFor({ timeout: 15000 });
     const accounts = await get<{ accounts: { name: string; address: string }[] }>("/api/email/accounts");
     expect(accounts.accounts.map((a) => a.address)).toContain("ada@example.com");
+
+    // Both can be switched on in the chat.
+    await apps.getByRole("button", { name: "Back" }).click();
+    await page.locator(`.chat-view[data-chat-id="${chatId}"]`).waitFor({ timeout: 10000 });
+    await openPanel("Connected apps");
+    const panel = page.locator(".rail-panel");
+    await panel.getByRole("switch", { name: "Acme" }).waitFor({ timeout: 10000 });
+    const mail = panel.getByRole("switch", { name: "Email · ada@example.com" });
+    await mail.click();
+    await expect
+      .poll(async () => (await get<{ connectors: { name: string; active: boolean }[] }>(`/api/chats/${chatId}/connectors`)).connectors.find((c) => c.name === "email:ada@example.com")?.active, { timeout: 10000 })
+      .toBe(true);
+    await closePanel();
   }, 90000);
 });
