@@ -2,6 +2,7 @@
 // stand-in sidecar, over a catalog of 400 apps: a search keystroke to the
 // repainted grid (median and 95th percentile), a category switch, and the
 // longest main-thread task seen while typing and switching.
+import { readFileSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -11,7 +12,7 @@ import { chromiumPath, openGatewayPage } from "../e2e/harness";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const APPS = 400;
 
-async function pageBundle(): Promise<string> {
+async function pageBundle(): Promise<{ js: string; css: string }> {
   const base = join(root, "src/locales/en.json");
   const apps = join(root, "src/locales/apps-en.json");
   const out = await build({
@@ -20,6 +21,7 @@ async function pageBundle(): Promise<string> {
         import { createElement as h } from "react";
         import { createRoot } from "react-dom/client";
         import { installGatewayAuthFetch } from "../lib/platform/gateway";
+        import "../styles/index.css";
         import { ConnectorsPage } from "./connectors/ConnectorsPage";
         installGatewayAuthFetch();
         const b = { longest: 0 };
@@ -39,8 +41,24 @@ async function pageBundle(): Promise<string> {
     format: "iife",
     target: "es2022",
     jsx: "automatic",
-    loader: { ".css": "empty", ".svg": "dataurl", ".png": "dataurl" },
+    // The page's own styles, so the grid is laid out as the app lays it out.
+    outdir: "bench-page",
+    loader: { ".svg": "dataurl", ".png": "dataurl", ".woff2": "dataurl", ".woff": "dataurl", ".ttf": "dataurl" },
     plugins: [
+      {
+        // The logo table's picture glob is vite's: here each picture is imported by name.
+        name: "logo-pictures",
+        setup(b) {
+          b.onLoad({ filter: /lib[\\/]connectors[\\/]logos\.ts$/ }, (a) => {
+            const dir = join(root, "src/assets/connectors");
+            const files = readdirSync(dir).filter((f) => /\.(svg|png)$/.test(f));
+            const imports = files.map((f, i) => `import p${i} from ${JSON.stringify(join(dir, f))};`).join("\n");
+            const table = `{${files.map((f, i) => `${JSON.stringify(`../../assets/connectors/${f}`)}: p${i}`).join(", ")}}`;
+            const source = readFileSync(a.path, "utf8").replace(/import\.meta\.glob<string>\([^;]*\);/, `${table};`);
+            return { contents: `${imports}\n${source}`, loader: "ts", resolveDir: dirname(a.path) };
+          });
+        },
+      },
       {
         name: "one-catalog",
         setup(b) {
@@ -72,7 +90,9 @@ async function pageBundle(): Promise<string> {
     minify: true,
     logLevel: "silent",
   });
-  return out.outputFiles[0].text;
+  const js = out.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "";
+  const css = out.outputFiles.filter((f) => f.path.endsWith(".css")).map((f) => f.text).join("\n");
+  return { js, css };
 }
 
 function percentile(xs: number[], p: number): number {
@@ -84,7 +104,10 @@ const CATEGORIES = ["productivity", "email", "communication", "social", "seo", "
 
 export default async function runConnectorsBench(): Promise<BenchRow[]> {
   if (!chromiumPath()) return [{ name: "skipped", value: "no Chromium found", unit: "" }];
-  const gateway = await openGatewayPage(`<div id="root"></div><script>${await pageBundle()}</script>`);
+  // A "</script" inside the bundle would end the inline script early.
+  const { js, css } = await pageBundle();
+  const script = js.replace(/<\/script/gi, "<\\/script");
+  const gateway = await openGatewayPage(`<style>${css.replace(/<\/style/gi, "<\\/style")}</style><div id="root"></div><script>${script}</script>`);
   const { url, sidecar: sc, context } = gateway;
   const rows: BenchRow[] = [];
   try {

@@ -17,6 +17,19 @@ const SKILLS = 500;
 const MEMORY_BYTES = 64 * 1024;
 const KEYS = 40;
 
+/** The page's own styles, laid over the page for the skills list (the other panels are measured bare). */
+async function pageStyles(): Promise<string> {
+  const out = await build({
+    entryPoints: [join(root, "src/styles/index.css")],
+    bundle: true,
+    write: false,
+    outdir: "bench-styles",
+    loader: { ".woff2": "dataurl", ".woff": "dataurl", ".ttf": "dataurl", ".svg": "dataurl", ".png": "dataurl" },
+    logLevel: "silent",
+  });
+  return out.outputFiles.filter((f) => f.path.endsWith(".css")).map((f) => f.text).join("\n");
+}
+
 async function pageBundle(): Promise<string> {
   const out = await build({
     stdin: {
@@ -58,7 +71,8 @@ async function pageBundle(): Promise<string> {
           window.__reset = () => { b.longest = 0; b.tasks = 0; };
           if (view === "workers") return h(Workers);
           if (view === "memory") return h(MemoryPanel, { memorySeq: 0 });
-          if (view === "skills") return h(SkillsPanel, { skillSeq: 0 });
+          // In a panel's own frame, as the rail shows it.
+          if (view === "skills") return h("div", { className: "rail-panel", style: { position: "fixed", right: "10px" } }, h(SkillsPanel, { skillSeq: 0 }));
           return null;
         }
         createRoot(document.getElementById("root")).render(h(Host));
@@ -163,6 +177,12 @@ export default async function run(): Promise<BenchRow[]> {
       mkdirSync(join(dir, name), { recursive: true });
       writeFileSync(join(dir, name, "SKILL.md"), `---\nname: ${name}\ndescription: Does task ${i} well. Second sentence here. Third one.\n---\n`);
     }
+    const css = await pageStyles();
+    await page.evaluate((text) => {
+      const style = document.createElement("style");
+      style.textContent = text;
+      document.head.append(style);
+    }, css);
     const paints: number[] = [];
     const renders: number[] = [];
     const longest: number[] = [];

@@ -79,6 +79,32 @@ describe("per-chat connectors", () => {
   });
 });
 
+describe("per-chat connectors of this run", () => {
+  it("an app connected, a server and an account added since the start can be switched on in a chat", async () => {
+    await sc.api("/__control/connectors", json("POST", { reset: true }));
+    await sc.api("/__control/chat-connectors", json("POST", { reset: true }));
+    await sc.api("/__control/mcp", json("POST", { step_ms: 10, signs_in: false }));
+    const chat = (await (await sc.api("/api/chats", json("POST", { title: "z" }))).json()) as { id: string };
+    const names = async () => ((await (await sc.api(`/api/chats/${chat.id}/connectors`)).json()) as { connectors: { name: string }[] }).connectors.map((c) => c.name);
+    expect(await names()).not.toContain("notion");
+    expect((await sc.api("/api/connectors/notion/connect", { method: "POST" })).status).toBe(200);
+    await sc.api("/__control/connectors", json("POST", { approve_pending: true }));
+    expect((await sc.api("/api/mcp/connect", json("POST", { url: "https://mcp.acme.example/mcp", name: "acme" }))).status).toBe(200);
+    for (let i = 0; i < 100; i++) {
+      const st = (await (await sc.api("/api/mcp/status")).json()) as { state?: string };
+      if (st.state === "success") break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const added = await sc.api("/api/email/accounts", json("POST", { name: "jane", address: "jane@example.com", password: "p4ss-word" }));
+    expect(added.status).toBe(201);
+    const now = await names();
+    expect(now).toEqual(expect.arrayContaining(["notion", "acme", "email:jane@example.com"]));
+    const put = await sc.api(`/api/chats/${chat.id}/connectors`, json("PUT", { active: ["notion", "acme"] }));
+    const on = ((await put.json()) as { connectors: { name: string; active: boolean }[] }).connectors.filter((c) => c.active).map((c) => c.name);
+    expect(on.sort()).toEqual(["acme", "notion"]);
+  });
+});
+
 describe("memory", () => {
   it("saves against the revision, refuses stale ones, a foreign workspace and an oversized text", async () => {
     const stream = readSse(await sc.api("/api/events"));

@@ -34,10 +34,10 @@ export class ChatConnectorsService {
   /** Every server a chat may switch on, in a stable order. */
   available(connectors: ConnectorsService): string[] {
     const names: string[] = [];
-    for (const c of connectors.connectors) if (c.status === "connected" || c.always_on) names.push(c.slug);
-    const custom = (connectors as unknown as { customServers?: { name: string }[] }).customServers;
-    if (Array.isArray(custom)) for (const s of custom) if (typeof s?.name === "string") names.push(s.name);
-    if (connectors.emailSupported) for (const a of connectors.emailAccounts) names.push(`email:${a.address || a.name}`);
+    // Apps connected since the start, added servers and accounts included, not only the seeded ones.
+    for (const c of connectors.catalog()) if (c.status === "connected" || c.always_on) names.push(c.slug);
+    names.push(...connectors.addedServerNames());
+    if (connectors.emailSupported) for (const a of connectors.accounts()) names.push(`email:${a.address || a.name}`);
     names.push(...this.extra);
     return [...new Set(names)];
   }
@@ -79,11 +79,17 @@ export class ChatConnectorsService {
 }
 
 type ChatConnectorsCtx = Ctx<{
+  dataRoot: string;
   chatConnectors: ChatConnectorsService;
   connectors: ConnectorsService;
   workspaces: WorkspaceService;
   chats: { get(id: string): { workspace_id?: string } | undefined };
 }>;
+
+/** The connectors with their saved state read (this may be the first request since the start). */
+function connectorsOf(ctx: ChatConnectorsCtx): ConnectorsService {
+  return ctx.sc.connectors.bind(ctx.sc.dataRoot);
+}
 
 function chatProject(ctx: ChatConnectorsCtx, id: string): string {
   const chat = ctx.sc.chats.get(id);
@@ -94,7 +100,7 @@ function chatProject(ctx: ChatConnectorsCtx, id: string): string {
 /** GET /api/chats/:id/connectors: {connectors}. */
 export function getChatConnectors(ctx: ChatConnectorsCtx): void {
   const project = chatProject(ctx, ctx.params.id);
-  sendJson(ctx.res, 200, { connectors: ctx.sc.chatConnectors.list(ctx.params.id, project, ctx.sc.connectors) });
+  sendJson(ctx.res, 200, { connectors: ctx.sc.chatConnectors.list(ctx.params.id, project, connectorsOf(ctx)) });
 }
 
 /** PUT /api/chats/:id/connectors {active: [names]}. */
@@ -102,8 +108,8 @@ export async function putChatConnectors(ctx: ChatConnectorsCtx): Promise<void> {
   const project = chatProject(ctx, ctx.params.id);
   const body = asObject(await ctx.body());
   if (!Array.isArray(body.active) || !body.active.every((n) => typeof n === "string")) throw new HttpError(400, "invalid_active");
-  ctx.sc.chatConnectors.setActive(ctx.params.id, project, body.active as string[], ctx.sc.connectors);
-  sendJson(ctx.res, 200, { connectors: ctx.sc.chatConnectors.list(ctx.params.id, project, ctx.sc.connectors) });
+  ctx.sc.chatConnectors.setActive(ctx.params.id, project, body.active as string[], connectorsOf(ctx));
+  sendJson(ctx.res, 200, { connectors: ctx.sc.chatConnectors.list(ctx.params.id, project, connectorsOf(ctx)) });
 }
 
 /** PUT /api/connectors/prefs {server, default_active, chat_id?}: the project of the chat, else the active one. */

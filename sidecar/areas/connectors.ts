@@ -171,6 +171,11 @@ export class ConnectorsService {
     });
   }
 
+  /** Names of the added MCP servers (direct catalog apps included). */
+  addedServerNames(): string[] {
+    return this.added.map((s) => s.name);
+  }
+
   findConnector(slug: string): ConnectorRecord | undefined {
     return this.connectors.find((c) => c.slug === slug);
   }

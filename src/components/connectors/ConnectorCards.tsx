@@ -1,13 +1,13 @@
 // The cards of the connected-apps page: catalog, featured and custom server
 // cards, the status badge, the API-key form, the icon and the category bar.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { connectorDisplayName } from "../../lib/chat/connectorNames";
 import type { Connector } from "../../lib/connectors/connectors";
 import type { CustomMCPServer } from "../../lib/connectors/mcp";
 import { initialLetter } from "../../lib/platform/datetime";
 import { connectorBrandColor, connectorLogo } from "./brand";
-import { cardEntryDelayMs, categoryColor, connectorCardAction, connectorCategories, connectorDescription, connectorMeta, customServerColor } from "./connectorsModel";
+import { cardEntryAnimated, cardEntryDelayMs, categoryColor, connectorCardAction, connectorCategories, connectorDescription, connectorMeta, customServerColor } from "./connectorsModel";
 import { ConnectorSetupLink, ConnectorSpinner } from "./CustomMCPServerPanel";
 
 export function ConnectorIcon({ slug, name, fallbackColor, size = 36 }: { slug: string; name: string; fallbackColor: string; size?: number }) {
@@ -20,8 +20,15 @@ export function ConnectorIcon({ slug, name, fallbackColor, size = 36 }: { slug: 
   );
 }
 
+/** The page's text function, handed to cards: a text hook in each of hundreds of cards costs more than the card. */
+type Texts = ReturnType<typeof useTranslation>["t"];
+
 export function ConnectorStatusBadge({ status }: { status: string | undefined }) {
   const { t } = useTranslation();
+  return statusBadge(status, t);
+}
+
+function statusBadge(status: string | undefined, t: Texts) {
   if (status === "connected") return <span className="connector-badge connector-badge-connected">{t("connectors.status.connected")}</span>;
   if (status === "pending") return <span className="connector-badge connector-badge-pending">{t("connectors.status.pending")}</span>;
   if (status === "error")
@@ -33,8 +40,7 @@ export function ConnectorStatusBadge({ status }: { status: string | undefined })
   return null;
 }
 
-export function ApiKeyConnectForm({ busy, onSubmit }: { busy: boolean; onSubmit: (key: string) => void }) {
-  const { t } = useTranslation();
+export function ApiKeyConnectForm({ busy, onSubmit, t }: { busy: boolean; onSubmit: (key: string) => void; t: Texts }) {
   const [open, setOpen] = useState(false);
   const [key, setKey] = useState("");
   if (busy) {
@@ -103,6 +109,8 @@ function BusyButton({ busy, className, disabled, title, onClick, children }: { b
 }
 
 export interface ConnectorCardProps {
+  t: Texts;
+  lang: string;
   pcOnly: boolean;
   connector: Connector;
   index?: number;
@@ -114,8 +122,8 @@ export interface ConnectorCardProps {
   onDisconnect: (c: Connector) => void;
 }
 
-export function ConnectorCard({ pcOnly, connector: c, index, configured, busy, setupUrl, onConnect, onConnectApiKey, onDisconnect }: ConnectorCardProps) {
-  const { t, i18n } = useTranslation();
+/** Kept between renders of a long list: a card draws again only when its own props change. */
+export const ConnectorCard = memo(function ConnectorCard({ t, lang, pcOnly, connector: c, index, configured, busy, setupUrl, onConnect, onConnectApiKey, onDisconnect }: ConnectorCardProps) {
   const catColor = categoryColor(c.category);
   const brand = connectorBrandColor(c.slug) ?? catColor;
   const name = c.name ?? c.slug;
@@ -161,7 +169,7 @@ export function ConnectorCard({ pcOnly, connector: c, index, configured, busy, s
       );
       break;
     case "apiKey":
-      button = <ApiKeyConnectForm busy={busy} onSubmit={(key) => onConnectApiKey(c, key)} />;
+      button = <ApiKeyConnectForm busy={busy} onSubmit={(key) => onConnectApiKey(c, key)} t={t} />;
       break;
     case "connect":
       button = (
@@ -179,23 +187,23 @@ export function ConnectorCard({ pcOnly, connector: c, index, configured, busy, s
       break;
   }
   return (
-    <article className="connector-card connector-card-enter" data-slug={c.slug} style={entryStyle(brand, cardEntryDelayMs(index))}>
+    <article className={cardEntryAnimated(index) ? "connector-card connector-card-enter" : "connector-card"} data-slug={c.slug} style={entryStyle(brand, cardEntryDelayMs(index))}>
       <div className="connector-card-top">
         <ConnectorIcon slug={c.slug} name={name} fallbackColor={catColor} />
-        <ConnectorStatusBadge status={c.status} />
+        {statusBadge(c.status, t)}
       </div>
       <h3 className="connector-name">{name}</h3>
-      <p className="connector-desc">{connectorDescription(c, i18n.language)}</p>
+      <p className="connector-desc">{connectorDescription(c, lang)}</p>
       {c.status === "pending" && setupUrl && <ConnectorSetupLink url={setupUrl} />}
       <p className="connector-meta">
         <span>{meta.kind === "tools" ? t("connectors.card.toolCount", { count: meta.count }) : meta.kind === "dash" ? "—" : t("connectors.card.withAccount")}</span>
         {c.auth_type === "none" && <span>{t("connectors.card.instant")}</span>}
-        {c.connected_at && <span>{formatConnectedAt(c.connected_at, i18n.language)}</span>}
+        {c.connected_at && <span>{formatConnectedAt(c.connected_at, lang)}</span>}
       </p>
       <div className="connector-card-foot">{button}</div>
     </article>
   );
-}
+});
 
 export function FeaturedConnectorCard({ connector: c, index, configured, busy, onConnect }: { connector: Connector; index: number; configured: boolean; busy: boolean; onConnect: (c: Connector) => void }) {
   const { t, i18n } = useTranslation();

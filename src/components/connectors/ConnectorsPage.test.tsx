@@ -31,6 +31,7 @@ interface Gate {
   calls: { url: string; method: string }[];
   connectAnswer?: Promise<Response>;
   device?: boolean;
+  connectors?: unknown[];
 }
 
 function gateway(g: Gate = { calls: [] }) {
@@ -39,7 +40,7 @@ function gateway(g: Gate = { calls: [] }) {
     const method = init?.method ?? "GET";
     g.calls.push({ url, method });
     if (url.endsWith("/api/capabilities")) return json(g.device ? deviceCapabilities() : desktopCapabilities);
-    if (url.endsWith("/api/connectors")) return json({ connectors: catalog, configured: true });
+    if (url.endsWith("/api/connectors")) return json({ connectors: g.connectors ?? catalog, configured: true });
     if (url.endsWith("/api/email/accounts")) return json({ supported: true, accounts: [] });
     if (url.endsWith("/api/settings")) return json({ mcp_servers: [{ name: "linear", connector: true, connected: false }, { name: "mine", connector: true, connected: false, auth: "oauth", url: "https://mine.example/mcp" }] });
     if (url.endsWith("/api/mcp/status")) return json({});
@@ -68,6 +69,23 @@ describe("ConnectorsPage", () => {
     fireEvent.change(screen.getByLabelText("Search apps…"), { target: { value: "gmail" } });
     expect(screen.queryByText("Email (IMAP)")).toBeNull();
     expect(screen.getByText("No matching apps found.")).toBeTruthy();
+  });
+
+  it("a search over many apps draws its first cards at once and the rest in the next frames, in catalog order", async () => {
+    const many = Array.from({ length: 150 }, (_, i) => ({ slug: `app${i}`, name: `App ${i}`, category: "design", supported: true }));
+    gateway({ calls: [], connectors: many });
+    const { container } = render(<ConnectorsPage onBack={() => {}} />);
+    await screen.findByText("Design · 150");
+    fireEvent.change(screen.getByLabelText("Search apps…"), { target: { value: "app" } });
+    const flat = () => container.querySelectorAll(".connectors-catalog > .connectors-grid .connector-card").length;
+    expect(flat()).toBeGreaterThan(0);
+    expect(flat()).toBeLessThan(150);
+    await waitFor(() => expect(flat()).toBe(150));
+    // The order is the catalog's.
+    const slugs = [...container.querySelectorAll(".connectors-catalog > .connectors-grid .connector-card")].map((e) => e.getAttribute("data-slug"));
+    expect(slugs).toEqual(many.map((c) => c.slug));
+    fireEvent.change(screen.getByLabelText("Search apps…"), { target: { value: "app 1" } });
+    await waitFor(() => expect(flat()).toBe(many.filter((c) => c.name.toLowerCase().includes("app 1")).length));
   });
 
   it("connects a catalog app through its own connect route", async () => {

@@ -1,6 +1,6 @@
 // The connected-apps page: catalog apps, added MCP servers and e-mail
 // accounts in sections, with a category bar, search and one card per item.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { hostPermissions } from "../../lib/account/account";
 import { useConnectors, useEmailAccounts, type Connector } from "../../lib/connectors/connectors";
@@ -11,6 +11,32 @@ import { connectorBusyKey, customBusyKey, groupByCategory, isFlowBusyKey, isSett
 import { ConnectFlowBand, CustomMCPServerPanel } from "./CustomMCPServerPanel";
 import { EmailConnectorCard } from "./EmailConnector";
 import "../../styles/connectors.css";
+
+/** Cards put in by the first pass of a new search, then by each later frame. */
+const FIRST_CARDS = 32;
+const MORE_CARDS = 48;
+
+/**
+ * A flat list of cards that a new search puts in a frame at a time: the
+ * first letter of a search over hundreds of apps would otherwise build every
+ * card in one task, after the key and before anything is drawn. A list that
+ * changes under the same search (a status read) keeps the cards it has.
+ */
+function GrowingCards({ items, query, card }: { items: readonly Connector[]; query: string; card: (c: Connector, index: number) => ReactNode }) {
+  const [grown, setGrown] = useState({ query, count: FIRST_CARDS });
+  const count = grown.query === query ? grown.count : FIRST_CARDS;
+  if (grown.query !== query) setGrown({ query, count });
+  const more = count < items.length;
+  useEffect(() => {
+    if (!more) return;
+    // Two frames on: the cards already in are drawn before the next ones are built.
+    let id = requestAnimationFrame(() => {
+      id = requestAnimationFrame(() => setGrown((g) => (g.query === query ? { query, count: g.count + MORE_CARDS } : g)));
+    });
+    return () => cancelAnimationFrame(id);
+  }, [more, count, query]);
+  return <>{items.slice(0, count).map((c, i) => card(c, i))}</>;
+}
 
 function SkeletonCard() {
   return <div className="connector-card connector-skeleton" aria-hidden="true" />;
@@ -159,6 +185,8 @@ export function ConnectorsPage({ onBack }: { onBack: () => void }) {
     (c: Connector, index?: number) => (
       <ConnectorCard
         key={c.slug}
+        t={t}
+        lang={i18n.language}
         pcOnly={pcOnly}
         connector={c}
         index={index}
@@ -170,7 +198,7 @@ export function ConnectorsPage({ onBack }: { onBack: () => void }) {
         onDisconnect={stable.onDisconnect}
       />
     ),
-    [pcOnly, configured, busyKey, setupLinks, stable],
+    [t, i18n.language, pcOnly, configured, busyKey, setupLinks, stable],
   );
 
   // The whole catalog by category stays mounted (hidden while filtered), so
@@ -293,7 +321,7 @@ export function ConnectorsPage({ onBack }: { onBack: () => void }) {
                 <div className="connectors-grid" key={filter}>
                   {emailInCatalog && <EmailConnectorCard api={email} />}
                   {lists.catalog.length === 0 && !emailInCatalog && <p className="connectors-empty">{t("connectors.emptyCatalog")}</p>}
-                  {lists.catalog.map((c, i) => card(c, i))}
+                  <GrowingCards items={lists.catalog} query={search} card={card} />
                 </div>
               )}
               {caps.mcp && <CustomMCPServerPanel mcpc={mcpc} suppressed={flowName !== null} />}

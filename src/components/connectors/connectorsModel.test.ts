@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Connector } from "../../lib/connectors/connectors";
 import {
+  cardEntryAnimated,
   cardEntryDelayMs,
   categoryColor,
   connectorCardAction,
@@ -139,6 +140,16 @@ describe("card actions", () => {
     [40, 352],
   ])("card %s appears after %s ms", (index, ms) => {
     expect(cardEntryDelayMs(index)).toBe(ms);
+  });
+
+  it.each([
+    [undefined, true],
+    [0, true],
+    [59, true],
+    [60, false],
+    [399, false],
+  ])("card %s plays the entry: %s", (index, played) => {
+    expect(cardEntryAnimated(index)).toBe(played);
   });
 
   it("reads the description in the UI language", () => {

@@ -204,6 +204,14 @@ export function cardEntryDelayMs(index: number | undefined): number {
   return index === undefined ? 0 : Math.min(index, 16) * 22;
 }
 
+/**
+ * Only the first cards of a list play the entry: the rest are off screen when
+ * it runs, and hundreds of animations at once cost a long frame.
+ */
+export function cardEntryAnimated(index: number | undefined): boolean {
+  return index === undefined || index < 60;
+}
+
 export function isSetupUrl(url: string | undefined | null): url is string {
   return !!url && /^https?:\/\//i.test(url);
 }

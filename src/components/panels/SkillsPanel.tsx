@@ -34,7 +34,8 @@ export function SkillIconView({ name }: { name: string }) {
   if (ic.kind === "monogram") return <span className="skill-icon skill-monogram">{ic.letter}</span>;
   return (
     <span className="skill-icon" style={{ color: ic.tint, background: ic.background }}>
-      <svg width={14} height={14} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden>
+      {/* Size and stroke come from the stylesheet: hundreds of rows, each attribute set once per row. */}
+      <svg viewBox="0 0 24 24" aria-hidden>
         {paths[ic.icon]}
       </svg>
     </span>
