@@ -10,6 +10,7 @@ import App from "./components/shell/App";
 import { DeviceGate } from "./components/shell/DeviceGate";
 import { ErrorBoundary } from "./components/shell/ErrorBoundary";
 import { startRenderer } from "./components/shell/startRenderer";
+import { preloadWhenIdle } from "./lib/platform/lazyModule";
 import { ZoomPill } from "./components/settings/ZoomPill";
 
 startRenderer();
@@ -26,3 +27,4 @@ createRoot(el).render(
     </ErrorBoundary>
   </StrictMode>,
 );
+preloadWhenIdle();
