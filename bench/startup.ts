@@ -29,7 +29,7 @@ interface Phases {
   sidecarSpawned?: number;
   sidecarReady?: number;
   windowShown?: number;
-  /** the page's load asked → its document parsed and its start-up script run (DOMContentLoaded) */
+  /** the page's navigation asked (its window and bridge script ready) → its document parsed and its start-up script run (DOMContentLoaded) */
   pageLoad?: number;
   // --- main-process phase marks (VESK_TIMING_FILE) ---
   /** process start → sidecar spawned */
@@ -109,7 +109,7 @@ async function oneStart(): Promise<Phases> {
         if (e.event === "process-start" && p.processStart === undefined) p.processStart = Math.max(0, e.t - t0);
         if (e.event === "shell-ready" && p.shellReady === undefined) p.shellReady = e.t - t0;
         if (e.event === "window-shown" && p.windowShown === undefined) p.windowShown = e.t - t0;
-        if (e.event === "load-asked" && loadAsked === undefined) loadAsked = e.t;
+        if (e.event === "load-script-set" && loadAsked === undefined) loadAsked = e.t;
         if (e.event === "dom-ready" && loadAsked !== undefined && p.pageLoad === undefined) p.pageLoad = e.t - loadAsked;
       }
       if (p.windowShown !== undefined && p.sidecarReady !== undefined && p.sidecarSpawned !== undefined) break;
@@ -235,7 +235,7 @@ export default async function startupBench(): Promise<BenchRow[]> {
     row("sidecar spawned", "sidecarSpawned"),
     row("sidecar ready", "sidecarReady"),
     row("main window shown", "windowShown"),
-    row("page load asked to its start-up script run", "pageLoad"),
+    row("page navigation to its start-up script run", "pageLoad"),
     // --- main-process phase marks (VESK_TIMING_FILE) ---
     row("process start to sidecar spawned", "toSpawn"),
     row("sidecar spawned to ready", "toReady"),
