@@ -22,6 +22,15 @@ function drawingFonts(): Plugin {
   };
 }
 
+// The start-up script in three parts that the browser fetches and parses side
+// by side (React; the texts with their runtime; the page's own code): the
+// window shows when all of it has run, and one large script is parsed on one
+// thread. The screens loaded later stay in their own chunks.
+const startupChunks = [
+  { name: "react", test: /node_modules[\\/](react[\\/]|scheduler[\\/]|react-dom[\\/](client\.js|index\.js|cjs[\\/]react-dom-client\.production|cjs[\\/]react-dom\.production))/, priority: 20 },
+  { name: "texts", test: /src[\\/]locales[\\/][^\\/]+\.json$|node_modules[\\/](i18next|react-i18next)[\\/]/, priority: 15 },
+];
+
 // One source tree, two targets: "desktop" (loaded by the main window, output
 // into the application folder's page bundle) and "web" (served by the
 // account site). `vite build --mode web` selects the web target.
@@ -41,6 +50,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: false,
       target: "es2022",
+      rolldownOptions: { output: { codeSplitting: { groups: startupChunks } } },
     },
   };
 });

@@ -29,6 +29,8 @@ interface Phases {
   sidecarSpawned?: number;
   sidecarReady?: number;
   windowShown?: number;
+  /** the page's navigation asked (its window and bridge script ready) → its document parsed and its start-up script run (DOMContentLoaded) */
+  pageLoad?: number;
   // --- main-process phase marks (VESK_TIMING_FILE) ---
   /** process start → sidecar spawned */
   toSpawn?: number;
@@ -94,6 +96,7 @@ async function oneStart(): Promise<Phases> {
   const client = Client.start({ env: { VESK_SHELL_TRACE: trace, VESK_TIMING_FILE: marks, VESK_DEBUG_ENDPOINT: undefined } });
   const p: Phases = {};
   let addr: string | null = null;
+  let loadAsked: number | undefined;
   try {
     while (Date.now() - t0 < RUN_LIMIT_MS && !client.hasExited) {
       const now = Date.now();
@@ -106,6 +109,8 @@ async function oneStart(): Promise<Phases> {
         if (e.event === "process-start" && p.processStart === undefined) p.processStart = Math.max(0, e.t - t0);
         if (e.event === "shell-ready" && p.shellReady === undefined) p.shellReady = e.t - t0;
         if (e.event === "window-shown" && p.windowShown === undefined) p.windowShown = e.t - t0;
+        if (e.event === "load-script-set" && loadAsked === undefined) loadAsked = e.t;
+        if (e.event === "dom-ready" && loadAsked !== undefined && p.pageLoad === undefined) p.pageLoad = e.t - loadAsked;
       }
       if (p.windowShown !== undefined && p.sidecarReady !== undefined && p.sidecarSpawned !== undefined) break;
       await new Promise((r) => setTimeout(r, 10));
@@ -210,6 +215,11 @@ export default async function startupBench(): Promise<BenchRow[]> {
   const bareClose = med(bare.map((b) => b.close));
   const shown = med(runs.map((r) => r.windowShown));
   const allGoneMs = med(runs.map((r) => r.quitToAllGone));
+  // Each start against the bare launch just before it, for the spread on a noisy machine.
+  const pairs = runs
+    .map((r, i) => (r.windowShown !== undefined && bare[i]?.launch ? r.windowShown / (bare[i].launch as number) : undefined))
+    .filter((x): x is number => x !== undefined);
+  const ratio = (name: string, v: number | undefined): BenchRow => ({ name, value: v === undefined ? "n/a" : Math.round(v * 100) / 100, unit: v === undefined ? "" : "x" });
   const ms = (name: string, v: number | undefined): BenchRow => ({ name, value: v === undefined ? "n/a" : Math.round(v), unit: v === undefined ? "" : "ms" });
   const row = (name: string, key: keyof Phases): BenchRow => {
     const values = runs.map((r) => r[key]).filter((v): v is number => typeof v === "number");
@@ -225,6 +235,7 @@ export default async function startupBench(): Promise<BenchRow[]> {
     row("sidecar spawned", "sidecarSpawned"),
     row("sidecar ready", "sidecarReady"),
     row("main window shown", "windowShown"),
+    row("page navigation to its start-up script run", "pageLoad"),
     // --- main-process phase marks (VESK_TIMING_FILE) ---
     row("process start to sidecar spawned", "toSpawn"),
     row("sidecar spawned to ready", "toReady"),
@@ -238,6 +249,8 @@ export default async function startupBench(): Promise<BenchRow[]> {
       value: shown !== undefined && bareLaunch ? Math.round((shown / bareLaunch) * 100) / 100 : "n/a",
       unit: "x",
     },
+    ratio(`main window shown / bare launch, lowest of ${pairs.length} pairs`, pairs.length > 0 ? Math.min(...pairs) : undefined),
+    ratio(`main window shown / bare launch, highest of ${pairs.length} pairs`, pairs.length > 0 ? Math.max(...pairs) : undefined),
     ms("every process gone after quit, minus bare close (goal <= 200)", allGoneMs !== undefined && bareClose !== undefined ? allGoneMs - bareClose : undefined),
     // --- end of main-process phase marks ---
   ];

@@ -1,5 +1,6 @@
 // The renderer's entry. Its imports run first: the UI language start-up.
-// Then the page-wide guards (request wrappers first), then the root.
+// Then the page-wide guards (request wrappers first), then the root; once
+// the page has loaded and is idle, the parts its first screen did not need.
 import "./lib/platform/i18n";
 // The shell support layer installs the window drop guard before anything else runs.
 import "./components/shell/shellSupport";
@@ -10,6 +11,7 @@ import App from "./components/shell/App";
 import { DeviceGate } from "./components/shell/DeviceGate";
 import { ErrorBoundary } from "./components/shell/ErrorBoundary";
 import { startRenderer } from "./components/shell/startRenderer";
+import { preloadWhenIdle } from "./lib/platform/lazyModule";
 import { ZoomPill } from "./components/settings/ZoomPill";
 
 startRenderer();
@@ -26,3 +28,4 @@ createRoot(el).render(
     </ErrorBoundary>
   </StrictMode>,
 );
+preloadWhenIdle();

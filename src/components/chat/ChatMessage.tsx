@@ -34,12 +34,16 @@ import { CheckIcon, RoutinesIcon } from "../icons";
 import { AskUserCard } from "./AskUserCard";
 import { FeedbackRow } from "./FeedbackRow";
 import { LiveIndicator } from "./LiveIndicator";
-import { LiveTailMarkdown } from "./LiveTailMarkdown";
-import { MarkdownBlocksContext } from "./MarkdownBlocks";
+import { MarkdownBlocksContext } from "./markdownBlocksContext";
 import { RoutineCard } from "./RoutineCard";
 import { ToolCallLines } from "./ToolCallLines";
 import { TurnErrorBlock } from "./UsageNotes";
+import { lazyView } from "../shell/lazyView";
 import "../../styles/message.css";
+
+// The markdown pipeline (parsers, highlighting) is a chunk of its own: the
+// first screen draws no answer.
+const LiveTailMarkdown = lazyView(() => import("./LiveTailMarkdown").then((m) => m.LiveTailMarkdown));
 
 export interface ChatMessageProps {
   message: UiMessage;

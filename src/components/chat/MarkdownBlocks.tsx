@@ -3,26 +3,21 @@
 // tables that can be saved as a workbook into the project.
 
 import { useCopyText } from "../../hooks/useCopyText";
-import { createContext, useContext, useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { useContext, useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { Components } from "react-markdown";
 import type { Element as HastElement } from "hast";
 import { bareHttpUrl, linkChipParts, type CalloutKind } from "../../lib/chat/markdownPipeline";
-import { ChatPlacementContext, type MessageArtifact } from "../../lib/chat/records";
+import { ChatPlacementContext } from "../../lib/chat/records";
 import { buildTableWorkbook, SPREADSHEET_MEDIA_TYPE, tableExportFileName, tableRowsFromHast } from "../../lib/chat/tableWorkbook";
-import { openArtifactPreview, type PreviewRequest } from "../../lib/files/files";
+import { openArtifactPreview } from "../../lib/files/files";
 import { uploadFiles, UploadCancelled } from "../../lib/files/files";
 import { getBridge } from "../../lib/platform/bridge";
 import { isBrowserShell } from "../../lib/platform/gateway";
 import { i18n } from "../../lib/platform/i18n";
+import { MarkdownBlocksContext } from "./markdownBlocksContext";
 
-export interface MarkdownBlocksValue {
-  chatId?: string | null;
-  onPreviewFile?: (req: PreviewRequest) => void;
-  artifacts?: readonly MessageArtifact[];
-}
-
-export const MarkdownBlocksContext = createContext<MarkdownBlocksValue>({});
+export { MarkdownBlocksContext, type MarkdownBlocksValue } from "./markdownBlocksContext";
 
 type NodeProps = { node?: HastElement; children?: ReactNode; className?: string } & Record<string, unknown>;
 

@@ -2,8 +2,9 @@
 // graphic's own style for the extension, and the panel's label colours for
 // the plain-text and code kinds it names (the code ones with the code glyph).
 
-import { renderToStaticMarkup } from "react-dom/server";
-import { FileIcon, defaultStyles, type FileIconProps } from "react-file-icon";
+import { defaultStyles, type FileIconProps } from "react-file-icon";
+import { useLazyModule } from "../../hooks/useLazyModule";
+import { lazyModule } from "../../lib/platform/lazyModule";
 
 /** The panel's label colours by extension. */
 const LABEL_COLOURS: Record<string, string> = {
@@ -42,58 +43,21 @@ export function fileTypeIconProps(name: string): FileIconProps {
   };
 }
 
-// The graphic is drawn once per extension, as a symbol of one hidden sprite
-// in the document, and each icon only refers to it: a folder of a thousand
-// files would otherwise build a thousand gradient-filled drawings.
-const SVG_NS = "http://www.w3.org/2000/svg";
-const symbols = new Map<string, { id: string; viewBox: string }>();
-let sprite: SVGSVGElement | null = null;
-
-function spriteElement(): SVGSVGElement {
-  if (sprite && sprite.isConnected) return sprite;
-  sprite = document.createElementNS(SVG_NS, "svg");
-  sprite.setAttribute("aria-hidden", "true");
-  sprite.setAttribute("width", "0");
-  sprite.setAttribute("height", "0");
-  // Not display:none, which would leave the symbols' gradients undrawn.
-  sprite.setAttribute("style", "position:absolute;width:0;height:0;overflow:hidden");
-  sprite.classList.add("file-type-icon-sprite");
-  document.body.appendChild(sprite);
-  symbols.clear();
-  return sprite;
-}
-
-function iconSymbol(props: FileIconProps): { id: string; viewBox: string } {
-  const host = spriteElement();
-  const key = props.extension ?? "";
-  const hit = symbols.get(key);
-  if (hit) return hit;
-  const id = `file-type-icon-${symbols.size}`;
-  // The label is text of the file name: the renderer escapes it. Its inner
-  // ids are made the symbol's own.
-  const markup = renderToStaticMarkup(<FileIcon {...props} />).replace(/_R_[0-9A-Za-z]*_/g, `_${id}_`);
-  const tpl = document.createElement("template");
-  tpl.innerHTML = markup;
-  const drawn = tpl.content.firstElementChild;
-  const symbol = document.createElementNS(SVG_NS, "symbol");
-  symbol.id = id;
-  const viewBox = drawn?.getAttribute("viewBox") ?? "0 0 40 48";
-  symbol.setAttribute("viewBox", viewBox);
-  while (drawn?.firstChild) symbol.appendChild(drawn.firstChild);
-  host.appendChild(symbol);
-  const out = { id, viewBox };
-  symbols.set(key, out);
-  return out;
-}
+// The graphic is drawn by the server renderer, a chunk of its own that the
+// first screen does not need: until it arrives the icon keeps its place empty.
+const drawing = lazyModule(() => import("./fileIconDrawing"));
 
 export function FileTypeIcon({ name, size = 20 }: { name: string; size?: number }) {
   const ext = fileTypeLabel(name);
-  const { id, viewBox } = iconSymbol(fileTypeIconProps(name));
+  const draw = useLazyModule(drawing);
+  const symbol = draw?.iconSymbol(fileTypeIconProps(name));
   return (
     <span className="file-type-icon" style={{ width: size, height: size }} aria-hidden="true" data-ext={ext || "file"}>
-      <svg viewBox={viewBox} width="100%" height="100%">
-        <use href={`#${id}`} />
-      </svg>
+      {symbol && (
+        <svg viewBox={symbol.viewBox} width="100%" height="100%">
+          <use href={`#${symbol.id}`} />
+        </svg>
+      )}
     </span>
   );
 }
