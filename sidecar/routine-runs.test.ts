@@ -140,6 +140,25 @@ describe("routine routes and moves", () => {
     expect((await send("GET", "/cloud/api/routines")).body).toMatchObject({ error: "signed_out" });
   });
 
+  it("a run's chat is in its project's catalog: the instructions, then the report", async () => {
+    await send("POST", "/__control/routines", { reset: true, run_ms: 50, outcome: "ok", summary: "STATUS: done\nAll written." });
+    const made = await send("POST", "/api/routines", draft({ name: "Chat run", cadence_kind: "daily", time: "09:00" }));
+    await send("POST", `/api/routines/${made.body.id}/run`);
+    const run = await waitFor(async () => {
+      const r = await send("GET", `/api/routines/${made.body.id}`);
+      return r.body.runs?.[0]?.outcome === "ok" ? r.body.runs[0] : undefined;
+    });
+    const chats = (await send("GET", "/api/chats")).body;
+    const list = (Array.isArray(chats) ? chats : chats.chats) as { id: string; title: string; routine_id?: string }[];
+    expect(list.find((c) => c.id === run.chat_id)).toMatchObject({ title: "Chat run", routine_id: made.body.id });
+    const chat = (await send("GET", `/api/chats/${run.chat_id}`)).body;
+    expect(chat.messages.map((m: { role: string; content: string }) => [m.role, m.content])).toEqual([
+      ["user", "Write it."],
+      ["assistant", "STATUS: done\nAll written."],
+    ]);
+    await send("POST", "/__control/routines", { reset: true });
+  });
+
   it("moves the clock and fires a due routine", async () => {
     const made = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00", tz: "UTC" }));
     const due = Date.parse(made.body.next_run);

@@ -3,6 +3,7 @@
 // area turns.
 import { SandboxService } from "./areas/sandbox";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { CHAT_UPDATED_EVENT } from "../common/gateway/chat";
 import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../common/origin";
 import { AccountService } from "./areas/account";
 import { desktopCapabilities } from "./areas/capabilities";
@@ -213,8 +214,22 @@ export class Sidecar {
       workspaceName: (id) => this.workspaces.list().find((w) => w.id === id)?.name ?? "",
       fallbackTz: () => standInTimeZone(this.clientEnv.tz),
     });
+    // A run on this computer is a chat of its project: the instructions as the
+    // ask, the report as the answer once it ends.
+    this.routines.onStarted = (r, run) => {
+      if (r.place !== "pc" || !run.chat_id) return;
+      const at = run.started_at ?? new Date().toISOString();
+      this.chats.seed(r.workspace_id, [
+        { id: run.chat_id, title: r.name, routine_id: r.id, scheduled_at: run.scheduled_at, created_at: at, updated_at: at, messages: [{ id: `${run.id}_ask`, role: "user", content: r.instructions, ts: at }] },
+      ]);
+      publish(CHAT_UPDATED_EVENT, { chat_id: run.chat_id, workspace_id: r.workspace_id });
+    };
     this.routines.onFinished = (r, run) => {
       this.routineActivity.runs.push({ routine_name: r.name, run: { ...run, finished_at: new Date(this.routines.now()).toISOString() }, waiting: run.outcome === "attention" });
+      if (r.place !== "pc" || !run.chat_id || !this.chats.get(run.chat_id)) return;
+      const answer = run.summary ?? run.error ?? "";
+      this.chats.appendMessages(run.chat_id, [{ id: `${run.id}_report`, role: "assistant", content: answer, ts: new Date().toISOString() }], run.outcome === "failed" ? "error" : "done");
+      publish(CHAT_UPDATED_EVENT, { chat_id: run.chat_id, workspace_id: r.workspace_id });
     };
     this.routineMoves = new RoutineMoveService(
       this.routines,

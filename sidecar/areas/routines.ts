@@ -227,6 +227,7 @@ export class RoutineService {
   private readonly interval: ReturnType<typeof setInterval> | null;
   private readonly answered = new Set<string>();
   private readonly file: string;
+  onStarted: ((r: StoredRoutine, run: RoutineRun) => void) | null = null;
   onFinished: ((r: StoredRoutine, run: RoutineRun) => void) | null = null;
 
   constructor(private readonly o: RoutineServiceOptions) {
@@ -454,6 +455,7 @@ export class RoutineService {
     r.runs.unshift(run);
     this.advanceSchedule(r, Math.max(now, due));
     this.changed(r);
+    this.onStarted?.(r, run);
     const script = { ...this.script };
     this.schedule(() => this.finish(r.id, run.id, script), script.run_ms);
     return run;
