@@ -238,6 +238,10 @@ describe.skipIf(!hasChromium())("routines", () => {
     await progress.waitFor({ timeout: 10000 });
     await expect.poll(() => dialog.textContent(), { timeout: 15000 }).toContain("The cloud isn't answering; it will carry on when it does…");
     expect(await progress.getAttribute("aria-valuenow")).toBe("2");
+    // Under the dialog the routine reads as moving, its actions off.
+    await expect.poll(() => page.locator(".routine-detail .routine-notice").first().textContent(), { timeout: 10000 }).toBe(
+      "The routine is being moved; it can't be changed until that's done.",
+    );
     await control("/__control/routine-moves", { release: true });
     await dialog.getByText("Routine moved").first().waitFor({ timeout: 20000 });
     expect(await dialog.textContent()).toContain("It now runs even when your phone and computer are off.");
@@ -246,6 +250,8 @@ describe.skipIf(!hasChromium())("routines", () => {
     await dialog.getByRole("button", { name: "Open the routine" }).click();
     await dialog.waitFor({ state: "detached", timeout: 5000 });
     await expect.poll(() => page.locator(".routines-places [role=tab][aria-selected=true]").textContent(), { timeout: 10000 }).toBe("Cloud");
+    expect(await page.locator(".routines-where").textContent()).toBe("Runs in the cloud, even when your phone and computer are off.");
+    expect(await page.locator(".routines-readonly").count()).toBe(1);
     await page.locator(".routine-detail", { hasText: "Tidy the desk" }).waitFor({ timeout: 15000 });
     expect(await page.locator(".routine-actions").getByRole("button", { name: "Edit" }).count()).toBe(0);
     await page.locator(".routine-actions").getByRole("button", { name: "Pause" }).click();
@@ -256,7 +262,37 @@ describe.skipIf(!hasChromium())("routines", () => {
     // Back on this PC the moved record is no longer listed; the others stay.
     await page.locator(".routines-places [role=tab]", { hasText: "This PC" }).click();
     await expect.poll(rowNames, { timeout: 10000 }).not.toContain("Tidy the desk");
+    // The first project of the list is the default one and goes unnamed.
+    expect(await page.locator(".routines-where").textContent()).toBe("Runs while this computer is on.");
     expect(await rowNames()).toContain("Check the invoices");
     expect((await routines()).find((r) => r.name === "Tidy the desk")?.status ?? "moved").toBe("moved");
+  });
+
+  it("a move the cloud cannot take is refused at the check; one that fails at a step is backed out and says why", async () => {
+    await control("/__control/cloud", { mode: "unreachable" });
+    await selectRoutine("Check the invoices");
+    const move = page.locator(".routine-actions").getByRole("button", { name: "Move to the cloud" });
+    await move.click();
+    const dialog = page.getByRole("dialog", { name: "Move this routine to the cloud?" });
+    await dialog.waitFor({ timeout: 10000 });
+    await expect.poll(() => dialog.locator(".routine-move-problems").textContent(), { timeout: 10000 }).toContain("The cloud can't be reached right now.");
+    expect(await dialog.getByRole("button").allTextContents()).toEqual(["Cancel"]);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached", timeout: 5000 });
+
+    await control("/__control/cloud", { mode: "ok" });
+    await control("/__control/routine-moves", { reset: true, step_ms: 300, fail: { step: "staging", end: "released", error_code: "target_lost" } });
+    await move.click();
+    await dialog.waitFor({ timeout: 10000 });
+    await dialog.getByRole("button", { name: "Move to the cloud" }).click();
+    await dialog.getByText("The move didn't happen").waitFor({ timeout: 20000 });
+    expect(await dialog.textContent()).toContain("The routine is still where it was, just as it was.");
+    expect(await dialog.locator(".routine-move-reason").textContent()).toBe("The copy at the new place was lost.");
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "detached", timeout: 5000 });
+    // Still here and active, and movable again.
+    await expect.poll(async () => (await routines()).find((r) => r.name === "Check the invoices")?.status, { timeout: 10000 }).toBe("active");
+    await expect.poll(() => move.isEnabled(), { timeout: 10000 }).toBe(true);
+    await control("/__control/routine-moves", { reset: true });
   });
 });
