@@ -3,7 +3,7 @@
 // fired by moving the stand-in's clock and seen in the history (receipt, run
 // chat) with the list re-sorted and a notification while the window is away;
 // then, signed in, a move to the cloud through its steps and a pause there.
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -179,10 +179,21 @@ describe.skipIf(!hasChromium())("routines", () => {
     await expect.poll(() => notifyCalls(notifyLog).length, { timeout: 15000 }).toBeGreaterThan(before);
     const shown = notifyCalls(notifyLog).at(-1)!;
     expect(shown.args.join(" ")).toContain("Tidy the desk finished");
+    const full = (await (await api(`/api/routines/${tidy.id}`)).json()) as WireRoutine;
+    const runChat = full.runs?.[0]?.chat_id;
+    expect(runChat).toBeTruthy();
+    // Its click brings the window back on the run's chat.
     await page.evaluate(() => {
       delete (document as unknown as { visibilityState?: string }).visibilityState;
       document.hasFocus = () => true;
     });
+    writeFileSync(`${notifyLog}.click`, String(shown.id));
+    await page.locator(`${CHAT_PANE}[data-chat-id="${runChat}"]`).waitFor({ timeout: 15000 });
+    await expect.poll(() => page.locator(`${CHAT_PANE} .message`).allTextContents(), { timeout: 15000 }).toEqual(
+      expect.arrayContaining([expect.stringContaining("Sort the loose files."), expect.stringContaining("Desk tidied")]),
+    );
+    await openRoutines();
+    await selectRoutine("Tidy the desk");
 
     // The receipt: the report as plain text without its status lines, the file, the run's chat.
     await run.click();
@@ -194,10 +205,6 @@ describe.skipIf(!hasChromium())("routines", () => {
     expect(text).not.toContain("STATUS:");
     expect(text).not.toContain("CHECKPOINT");
     expect(await receipt.locator(".routine-receipt-files").textContent()).toContain("moved-list.txt");
-    const chatId = (await routines()).find((r) => r.name === "Tidy the desk")!.runs?.[0]?.chat_id;
-    const full = (await (await api(`/api/routines/${tidy.id}`)).json()) as WireRoutine;
-    const runChat = chatId ?? full.runs?.[0]?.chat_id;
-    expect(runChat).toBeTruthy();
     await receipt.getByRole("button", { name: "Open run" }).click();
     await page.locator(`${CHAT_PANE}[data-chat-id="${runChat}"]`).waitFor({ timeout: 15000 });
     await expect.poll(() => page.locator(`${CHAT_PANE} .message`).allTextContents(), { timeout: 15000 }).toEqual(
