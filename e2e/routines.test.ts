@@ -178,7 +178,7 @@ describe.skipIf(!hasChromium())("routines", () => {
 
     await expect.poll(() => notifyCalls(notifyLog).length, { timeout: 15000 }).toBeGreaterThan(before);
     const shown = notifyCalls(notifyLog).at(-1)!;
-    expect(shown.args.join(" ")).toContain("Tidy the desk finished");
+    expect(shown.args).toEqual(expect.arrayContaining(["Tidy the desk finished", "Desk tidied"]));
     const full = (await (await api(`/api/routines/${tidy.id}`)).json()) as WireRoutine;
     const runChat = full.runs?.[0]?.chat_id;
     expect(runChat).toBeTruthy();
