@@ -302,4 +302,38 @@ describe.skipIf(!hasChromium())("routines", () => {
     await expect.poll(() => move.isEnabled(), { timeout: 10000 }).toBe(true);
     await control("/__control/routine-moves", { reset: true });
   });
+
+  it("a routine set up and run at once, then failing three times in a row, is paused with its warning", async () => {
+    await control("/__control/routines", { outcome: "failed", error_code: "time_limit", run_ms: 200 });
+    await openRoutines();
+    await page.locator(".routines-places [role=tab]", { hasText: "This PC" }).click();
+    await page.locator(".routines-head .routines-new").click();
+    const sheet = page.locator(".rt-sheet");
+    await sheet.waitFor({ timeout: 10000 });
+    await sheet.getByLabel("Name").fill("Export the ledger");
+    await sheet.locator("textarea").fill("Export the ledger to ledger.csv.");
+    await sheet.getByRole("radio", { name: "Daily" }).check();
+    await expect.poll(() => sheet.locator(".rt-status-line").textContent(), { timeout: 10000 }).toContain("First run:");
+    await sheet.getByRole("button", { name: "Set up and run now" }).click();
+    await sheet.waitFor({ state: "detached", timeout: 10000 });
+    await page.locator(".routine-detail h2", { hasText: "Export the ledger" }).waitFor({ timeout: 10000 });
+
+    const rows = page.locator(".routine-runs .routine-run-row");
+    const runNow = page.locator(".routine-actions").getByRole("button", { name: "Run now" });
+    for (let n = 1; n <= 3; n++) {
+      if (n > 1) {
+        await expect.poll(() => runNow.isEnabled(), { timeout: 10000 }).toBe(true);
+        await runNow.click();
+      }
+      await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(n);
+      await expect.poll(() => rows.first().textContent(), { timeout: 15000 }).toContain("Didn't finish");
+    }
+    await expect.poll(() => page.locator(".routine-detail .routine-badge").textContent(), { timeout: 10000 }).toBe("Paused");
+    expect(await page.locator(".routine-notice-warn").textContent()).toBe("Paused after 3 runs in a row didn't finish. Review the instructions, then resume.");
+    expect(await rows.first().locator(".routine-run-headline").textContent()).toBeTruthy();
+    await rows.first().click();
+    expect(await page.locator(".routine-receipt-error").textContent()).toBe("The run went over its time limit.");
+    expect(await page.locator(".routine-actions").getByRole("button", { name: "Resume" }).count()).toBe(1);
+    await control("/__control/routines", { reset: true });
+  });
 });
