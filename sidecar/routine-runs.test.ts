@@ -171,6 +171,17 @@ describe("routine routes and moves", () => {
     await send("POST", "/__control/routines/clock", { now: Date.now() });
   });
 
+  it("a preview reckons from the scheduler's clock", async () => {
+    const later = Date.UTC(2031, 5, 10, 12, 0);
+    await send("POST", "/__control/routines/clock", { now: later });
+    const pv = await send("POST", "/api/routines/preview", draft({ cadence_kind: "daily", time: "09:00", tz: "UTC" }));
+    expect(pv.body.next_run).toBe("2031-06-11T09:00:00.000Z");
+    const made = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00", tz: "UTC" }));
+    expect(made.body.next_run).toBe(pv.body.next_run);
+    await send("DELETE", `/api/routines/${made.body.id}`);
+    await send("POST", "/__control/routines/clock", { now: Date.now() });
+  });
+
   it("a move preflight finds the problems; an old gateway answers 404", async () => {
     const made = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00", connectors: ["email:a@b.c"] }));
     const ws = (await sc.api("/api/routines")).headers.get("Vesk-Workspace") ?? "";

@@ -132,7 +132,8 @@ export function standInTimeZone(clientTz: string | null): string {
 
 export async function postRoutinePreview(ctx: GatewayCtx): Promise<void> {
   const body = await ctx.body();
-  const r = nextRunOf(body, Date.now(), standInTimeZone(ctx.sc.clientEnv.tz));
+  // The scheduler's clock, so that a preview agrees with the saved routine when control has moved it.
+  const r = nextRunOf(body, ctx.sc.routines.now(), standInTimeZone(ctx.sc.clientEnv.tz));
   if (r.ok) {
     const answer: RoutinePreviewResponse = { next_run: r.next_run };
     sendJson(ctx.res, 200, answer);
