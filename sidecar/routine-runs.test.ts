@@ -220,6 +220,31 @@ describe("routine routes and moves", () => {
     expect((await send("PATCH", `/api/routines/${made.body.id}`, { name: "x" })).body).toMatchObject({ error: "moved" });
   });
 
+  it("a move backed out leaves the routine active here; one that fails keeps the old record retired", async () => {
+    await send("POST", "/__control/account", { state: { mode: "account" } });
+    const ws = (await sc.api("/api/routines")).headers.get("Vesk-Workspace") ?? "";
+    const ended = async (id: string) =>
+      waitFor(async () => {
+        const m = await send("GET", `/api/routine-moves/${id}`);
+        return ["done", "released", "failed"].includes(m.body.state) ? m.body : undefined;
+      });
+    const status = async (id: string) => (await send("GET", `/api/routines/${id}`)).body.status;
+
+    await send("POST", "/__control/routine-moves", { reset: true, step_ms: 20, fail: { step: "staging", end: "released", error_code: "target_lost" } });
+    const a = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00" }));
+    const backedOut = await ended((await send("POST", "/api/routine-moves", { routine_id: a.body.id, from: "pc", workspace_id: ws })).body.move.id);
+    expect(backedOut).toMatchObject({ state: "released", error_code: "target_lost" });
+    expect(await status(a.body.id)).toBe("active");
+
+    await send("POST", "/__control/routine-moves", { reset: true, step_ms: 20, fail: { step: "activating", end: "failed", error_code: "inconsistent" } });
+    const b = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00" }));
+    const failed = await ended((await send("POST", "/api/routine-moves", { routine_id: b.body.id, from: "pc", workspace_id: ws })).body.move.id);
+    expect(failed).toMatchObject({ state: "failed", error_code: "inconsistent" });
+    // Not left "moving" with no move under way: retired, its history kept.
+    expect(await status(b.body.id)).toBe("moved");
+    await send("POST", "/__control/routine-moves", { reset: true });
+  });
+
   it("a run that waits for an answer: run refused, question dismissed once, attention resolved", async () => {
     await send("POST", "/__control/routines", { outcome: "attention", run_ms: 20 });
     const made = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00" }));
