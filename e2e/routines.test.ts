@@ -334,6 +334,32 @@ describe.skipIf(!hasChromium())("routines", () => {
     await rows.first().click();
     expect(await page.locator(".routine-receipt-error").textContent()).toBe("The run went over its time limit.");
     expect(await page.locator(".routine-actions").getByRole("button", { name: "Resume" }).count()).toBe(1);
-    await control("/__control/routines", { reset: true });
+    await control("/__control/routines", { outcome: "ok" });
+  });
+
+  it("a routine in the cloud is brought back to this computer, paused as it was", async () => {
+    await control("/__control/routine-moves", { reset: true, step_ms: 200 });
+    await openRoutines();
+    await page.locator(".routines-places [role=tab]", { hasText: "Cloud" }).click();
+    await selectRoutine("Tidy the desk");
+    await page.locator(".routine-actions").getByRole("button", { name: "Bring to this computer" }).click();
+    const dialog = page.getByRole("dialog", { name: "Bring this routine to this computer?" });
+    await dialog.waitFor({ timeout: 10000 });
+    await dialog.getByRole("button", { name: "Bring to this computer" }).waitFor({ timeout: 10000 });
+    const body = (await dialog.textContent()) ?? "";
+    expect(body).toContain("After the move it runs while this computer is on");
+    expect(body).toContain("No run scheduled");
+    await dialog.getByRole("button", { name: "Bring to this computer" }).click();
+    await dialog.getByText("Routine moved").first().waitFor({ timeout: 20000 });
+    expect(await dialog.textContent()).not.toContain("It now runs even when your phone and computer are off.");
+    await dialog.getByRole("button", { name: "Open the routine" }).click();
+    await dialog.waitFor({ state: "detached", timeout: 5000 });
+    await expect.poll(() => page.locator(".routines-places [role=tab][aria-selected=true]").textContent(), { timeout: 10000 }).toBe("This PC");
+    await page.locator(".routine-detail h2", { hasText: "Tidy the desk" }).waitFor({ timeout: 15000 });
+    await expect.poll(() => page.locator(".routine-detail .routine-badge").textContent(), { timeout: 10000 }).toBe("Paused");
+    expect(await page.locator(".routine-actions").getByRole("button", { name: "Edit" }).count()).toBe(1);
+    // The cloud no longer lists it.
+    await page.locator(".routines-places [role=tab]", { hasText: "Cloud" }).click();
+    await expect.poll(rowNames, { timeout: 10000 }).not.toContain("Tidy the desk");
   });
 });
