@@ -210,6 +210,12 @@ describe.skipIf(!hasChromium())("routines", () => {
     await expect.poll(() => page.locator(`${CHAT_PANE} .message`).allTextContents(), { timeout: 15000 }).toEqual(
       expect.arrayContaining([expect.stringContaining("Desk tidied")]),
     );
+    // The run's chat says whose run it is and leads back to the routine.
+    const banner = page.locator(".rt-banner");
+    await expect.poll(() => banner.textContent(), { timeout: 10000 }).toContain("This task is a routine run:");
+    expect(await banner.textContent()).toContain("Tidy the desk");
+    await banner.getByRole("button", { name: "Open routine" }).click();
+    await page.locator(".routine-detail h2", { hasText: "Tidy the desk" }).waitFor({ timeout: 15000 });
   });
 
   it("signed in, a routine moves to the cloud through its steps, opens there and is paused there", async () => {
