@@ -246,7 +246,7 @@ describe("routine routes and moves", () => {
   });
 
   it("a run that waits for an answer: run refused, question dismissed once, attention resolved", async () => {
-    await send("POST", "/__control/routines", { outcome: "attention", run_ms: 20 });
+    await send("POST", "/__control/routines", { outcome: "attention", run_ms: 20, question: "Which folder?" });
     const made = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00" }));
     const id = made.body.id as string;
     await send("POST", `/api/routines/${id}/run`);
@@ -258,7 +258,11 @@ describe("routine routes and moves", () => {
     expect((await send("POST", `/api/routines/${id}/run`)).body).toMatchObject({ error: "waiting_answer" });
     expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: "other" })).body).toMatchObject({ error: "question_changed" });
     const qid = waiting.pending_question.id;
+    // The run's chat asks it.
+    const chatQuestions = async () => (await send("GET", `/api/chats/${waiting.pending_question.chat_id}`)).body.questions;
+    expect(await chatQuestions()).toMatchObject([{ question_id: qid, state: "pending", questions: [{ question: "Which folder?" }] }]);
     expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: qid })).status).toBe(200);
+    expect(await chatQuestions()).toMatchObject([{ question_id: qid, state: "dismissed" }]);
     expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: qid })).body).toMatchObject({ error: "already_answered" });
     const seen = await send("POST", `/api/routines/${id}/resolve-attention`);
     expect(seen.body).toMatchObject({ needs_attention: false, last_run: { outcome: "attention", resolved_at: expect.any(String) } });

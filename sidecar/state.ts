@@ -224,12 +224,25 @@ export class Sidecar {
       ]);
       publish(CHAT_UPDATED_EVENT, { chat_id: run.chat_id, workspace_id: r.workspace_id });
     };
-    this.routines.onFinished = (r, run) => {
+    this.routines.onFinished = (r, run, script) => {
       this.routineActivity.runs.push({ routine_name: r.name, run: { ...run, finished_at: new Date(this.routines.now()).toISOString() }, waiting: run.outcome === "attention" });
-      if (r.place !== "pc" || !run.chat_id || !this.chats.get(run.chat_id)) return;
-      const answer = run.summary ?? run.error ?? "";
-      this.chats.appendMessages(run.chat_id, [{ id: `${run.id}_report`, role: "assistant", content: answer, ts: new Date().toISOString() }], run.outcome === "failed" ? "error" : "done");
-      publish(CHAT_UPDATED_EVENT, { chat_id: run.chat_id, workspace_id: r.workspace_id });
+      const chat = run.chat_id && r.place === "pc" ? this.chats.get(run.chat_id) : undefined;
+      if (!chat) return;
+      const at = new Date().toISOString();
+      this.chats.appendMessages(chat.id, [{ id: `${run.id}_report`, role: "assistant", content: run.summary ?? run.error ?? "", ts: at }], run.outcome === "failed" ? "error" : "done");
+      // A run that ends waiting asks its question in its chat.
+      if (r.pending_question && r.pending_question.chat_id === chat.id) {
+        const question = script.question ?? "How should the run go on?";
+        this.chats.setQuestions(chat.id, [...chat.questions, { question_id: r.pending_question.id, state: "pending", asked_at: at, questions: [{ question }] }]);
+      }
+      publish(CHAT_UPDATED_EVENT, { chat_id: chat.id, workspace_id: r.workspace_id });
+    };
+    this.routines.onQuestionDismissed = (r, questionId) => {
+      for (const chat of this.chats.all()) {
+        if (!chat.questions.some((q) => q.question_id === questionId && q.state === "pending")) continue;
+        this.chats.setQuestions(chat.id, chat.questions.map((q) => (q.question_id === questionId ? { ...q, state: "dismissed" as const } : q)));
+        publish(CHAT_UPDATED_EVENT, { chat_id: chat.id, workspace_id: r.workspace_id });
+      }
     };
     this.routineMoves = new RoutineMoveService(
       this.routines,

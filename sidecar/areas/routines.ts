@@ -197,6 +197,8 @@ export interface RunScript {
   error_code?: string;
   summary?: string;
   files?: string[];
+  /** What a run that ends waiting for the user asks. */
+  question?: string;
   run_ms: number;
   input_tokens: number;
   output_tokens: number;
@@ -229,7 +231,8 @@ export class RoutineService {
   private readonly answered = new Set<string>();
   private readonly file: string;
   onStarted: ((r: StoredRoutine, run: RoutineRun) => void) | null = null;
-  onFinished: ((r: StoredRoutine, run: RoutineRun) => void) | null = null;
+  onFinished: ((r: StoredRoutine, run: RoutineRun, script: RunScript) => void) | null = null;
+  onQuestionDismissed: ((r: StoredRoutine, questionId: string) => void) | null = null;
 
   constructor(private readonly o: RoutineServiceOptions) {
     this.file = join(o.dataRoot, ROUTINES_FILE_NAME);
@@ -498,7 +501,7 @@ export class RoutineService {
     this.changed(r);
     this.o.publish("routine_run", { kind: "run_finished", routine: this.view(r, false), run });
     if (paused) this.o.publish("routine_run", { kind: "routine_paused", routine: this.view(r, false), run });
-    this.onFinished?.(r, run);
+    this.onFinished?.(r, run, script);
   }
 
   private writeFiles(r: StoredRoutine, names: string[] | undefined): string[] {
@@ -557,6 +560,7 @@ export class RoutineService {
     this.answered.add(questionId);
     delete r.pending_question;
     this.changed(r);
+    this.onQuestionDismissed?.(r, questionId);
   }
 
   resolveAttention(r: StoredRoutine): void {
