@@ -368,4 +368,38 @@ describe.skipIf(!hasChromium())("routines", () => {
     await page.locator(".routines-places [role=tab]", { hasText: "Cloud" }).click();
     await expect.poll(rowNames, { timeout: 10000 }).not.toContain("Tidy the desk");
   });
+
+  it("a run that ends waiting: its question in the run's chat, dismissed from the routine, then marked done", async () => {
+    await control("/__control/routines", { outcome: "attention", run_ms: 200, question: "Which folder should the unsure files go to?", summary: "STATUS: waiting\nThree files need a folder." });
+    await createRoutine({ name: "Sort the scans", instructions: "Sort the scanned files.", cadence_kind: "daily", time: "06:00" });
+    await openRoutines();
+    await page.locator(".routines-places [role=tab]", { hasText: "This PC" }).click();
+    await selectRoutine("Sort the scans");
+    await page.locator(".routine-actions").getByRole("button", { name: "Run now" }).click();
+    const badge = page.locator(".routine-detail .routine-badge");
+    await expect.poll(() => badge.textContent(), { timeout: 15000 }).toBe("Waiting for your answer");
+    await expect.poll(() => page.locator(".routine-runs .routine-run-row").first().textContent(), { timeout: 10000 }).toContain("Waiting for you");
+
+    // Answer opens the run's chat with the question waiting in it.
+    await page.locator(".routine-actions").getByRole("button", { name: "Answer" }).click();
+    const card = page.locator(`${CHAT_PANE} .rq-card`);
+    await card.waitFor({ timeout: 15000 });
+    await expect.poll(() => card.textContent(), { timeout: 10000 }).toContain("Which folder should the unsure files go to?");
+
+    // Dismissed from the routine instead, after the confirmation.
+    await openRoutines();
+    await selectRoutine("Sort the scans");
+    await page.locator(".routine-actions").getByRole("button", { name: "Dismiss question" }).click();
+    const confirm = page.getByRole("dialog", { name: "Dismiss this question?" });
+    await confirm.waitFor({ timeout: 5000 });
+    await confirm.getByRole("button", { name: "Dismiss question" }).click();
+    await expect.poll(() => badge.textContent(), { timeout: 10000 }).toBe("Waiting for you");
+    expect(await page.locator(".routine-actions").getByRole("button", { name: "Answer" }).count()).toBe(0);
+
+    // Marked as seen: active again, the run shown as handled.
+    await page.locator(".routine-actions").getByRole("button", { name: "Done" }).click();
+    await expect.poll(() => badge.textContent(), { timeout: 10000 }).toBe("Active");
+    await expect.poll(() => page.locator(".routine-runs .routine-run-row").first().textContent(), { timeout: 10000 }).toContain("Handled");
+    await control("/__control/routines", { outcome: "ok" });
+  });
 });

@@ -260,7 +260,7 @@ describe("routine routes and moves", () => {
     const qid = waiting.pending_question.id;
     // The run's chat asks it.
     const chatQuestions = async () => (await send("GET", `/api/chats/${waiting.pending_question.chat_id}`)).body.questions;
-    expect(await chatQuestions()).toMatchObject([{ question_id: qid, state: "pending", questions: [{ question: "Which folder?" }] }]);
+    expect(await chatQuestions()).toMatchObject([{ question_id: qid, state: "pending", questions: [{ question: "Which folder?", options: [] }] }]);
     expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: qid })).status).toBe(200);
     expect(await chatQuestions()).toMatchObject([{ question_id: qid, state: "dismissed" }]);
     expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: qid })).body).toMatchObject({ error: "already_answered" });

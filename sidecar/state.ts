@@ -233,7 +233,7 @@ export class Sidecar {
       // A run that ends waiting asks its question in its chat.
       if (r.pending_question && r.pending_question.chat_id === chat.id) {
         const question = script.question ?? "How should the run go on?";
-        this.chats.setQuestions(chat.id, [...chat.questions, { question_id: r.pending_question.id, state: "pending", asked_at: at, questions: [{ question }] }]);
+        this.chats.setQuestions(chat.id, [...chat.questions, { question_id: r.pending_question.id, state: "pending", asked_at: at, questions: [{ question, options: [] }] }]);
       }
       publish(CHAT_UPDATED_EVENT, { chat_id: chat.id, workspace_id: r.workspace_id });
     };
