@@ -2,7 +2,9 @@
 // from the sidebar, a routine made from a template through the form, its run
 // fired by moving the stand-in's clock and seen in the history (receipt, run
 // chat) with the list re-sorted and a notification while the window is away;
-// then, signed in, a move to the cloud through its steps and a pause there.
+// signed in, a move to the cloud through its steps and a pause there, a move
+// refused at the check and one backed out, and the way back; a routine paused
+// after three failed runs; a run that ends waiting for an answer.
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
