@@ -140,6 +140,25 @@ describe("routine routes and moves", () => {
     expect((await send("GET", "/cloud/api/routines")).body).toMatchObject({ error: "signed_out" });
   });
 
+  it("a run's chat is in its project's catalog: the instructions, then the report", async () => {
+    await send("POST", "/__control/routines", { reset: true, run_ms: 50, outcome: "ok", summary: "STATUS: done\nAll written." });
+    const made = await send("POST", "/api/routines", draft({ name: "Chat run", cadence_kind: "daily", time: "09:00" }));
+    await send("POST", `/api/routines/${made.body.id}/run`);
+    const run = await waitFor(async () => {
+      const r = await send("GET", `/api/routines/${made.body.id}`);
+      return r.body.runs?.[0]?.outcome === "ok" ? r.body.runs[0] : undefined;
+    });
+    const chats = (await send("GET", "/api/chats")).body;
+    const list = (Array.isArray(chats) ? chats : chats.chats) as { id: string; title: string; routine_id?: string }[];
+    expect(list.find((c) => c.id === run.chat_id)).toMatchObject({ title: "Chat run", routine_id: made.body.id });
+    const chat = (await send("GET", `/api/chats/${run.chat_id}`)).body;
+    expect(chat.messages.map((m: { role: string; content: string }) => [m.role, m.content])).toEqual([
+      ["user", "Write it."],
+      ["assistant", "STATUS: done\nAll written."],
+    ]);
+    await send("POST", "/__control/routines", { reset: true });
+  });
+
   it("moves the clock and fires a due routine", async () => {
     const made = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00", tz: "UTC" }));
     const due = Date.parse(made.body.next_run);
@@ -149,6 +168,17 @@ describe("routine routes and moves", () => {
       return x.body.runs?.[0]?.outcome === "ok" ? x.body : undefined;
     });
     expect(r.runs[0].late_seconds).toBe(60);
+    await send("POST", "/__control/routines/clock", { now: Date.now() });
+  });
+
+  it("a preview reckons from the scheduler's clock", async () => {
+    const later = Date.UTC(2031, 5, 10, 12, 0);
+    await send("POST", "/__control/routines/clock", { now: later });
+    const pv = await send("POST", "/api/routines/preview", draft({ cadence_kind: "daily", time: "09:00", tz: "UTC" }));
+    expect(pv.body.next_run).toBe("2031-06-11T09:00:00.000Z");
+    const made = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00", tz: "UTC" }));
+    expect(made.body.next_run).toBe(pv.body.next_run);
+    await send("DELETE", `/api/routines/${made.body.id}`);
     await send("POST", "/__control/routines/clock", { now: Date.now() });
   });
 
@@ -190,8 +220,33 @@ describe("routine routes and moves", () => {
     expect((await send("PATCH", `/api/routines/${made.body.id}`, { name: "x" })).body).toMatchObject({ error: "moved" });
   });
 
+  it("a move backed out leaves the routine active here; one that fails keeps the old record retired", async () => {
+    await send("POST", "/__control/account", { state: { mode: "account" } });
+    const ws = (await sc.api("/api/routines")).headers.get("Vesk-Workspace") ?? "";
+    const ended = async (id: string) =>
+      waitFor(async () => {
+        const m = await send("GET", `/api/routine-moves/${id}`);
+        return ["done", "released", "failed"].includes(m.body.state) ? m.body : undefined;
+      });
+    const status = async (id: string) => (await send("GET", `/api/routines/${id}`)).body.status;
+
+    await send("POST", "/__control/routine-moves", { reset: true, step_ms: 20, fail: { step: "staging", end: "released", error_code: "target_lost" } });
+    const a = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00" }));
+    const backedOut = await ended((await send("POST", "/api/routine-moves", { routine_id: a.body.id, from: "pc", workspace_id: ws })).body.move.id);
+    expect(backedOut).toMatchObject({ state: "released", error_code: "target_lost" });
+    expect(await status(a.body.id)).toBe("active");
+
+    await send("POST", "/__control/routine-moves", { reset: true, step_ms: 20, fail: { step: "activating", end: "failed", error_code: "inconsistent" } });
+    const b = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00" }));
+    const failed = await ended((await send("POST", "/api/routine-moves", { routine_id: b.body.id, from: "pc", workspace_id: ws })).body.move.id);
+    expect(failed).toMatchObject({ state: "failed", error_code: "inconsistent" });
+    // Not left "moving" with no move under way: retired, its history kept.
+    expect(await status(b.body.id)).toBe("moved");
+    await send("POST", "/__control/routine-moves", { reset: true });
+  });
+
   it("a run that waits for an answer: run refused, question dismissed once, attention resolved", async () => {
-    await send("POST", "/__control/routines", { outcome: "attention", run_ms: 20 });
+    await send("POST", "/__control/routines", { outcome: "attention", run_ms: 20, question: "Which folder?" });
     const made = await send("POST", "/api/routines", draft({ cadence_kind: "daily", time: "09:00" }));
     const id = made.body.id as string;
     await send("POST", `/api/routines/${id}/run`);
@@ -203,7 +258,11 @@ describe("routine routes and moves", () => {
     expect((await send("POST", `/api/routines/${id}/run`)).body).toMatchObject({ error: "waiting_answer" });
     expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: "other" })).body).toMatchObject({ error: "question_changed" });
     const qid = waiting.pending_question.id;
+    // The run's chat asks it.
+    const chatQuestions = async () => (await send("GET", `/api/chats/${waiting.pending_question.chat_id}`)).body.questions;
+    expect(await chatQuestions()).toMatchObject([{ question_id: qid, state: "pending", questions: [{ question: "Which folder?", options: [] }] }]);
     expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: qid })).status).toBe(200);
+    expect(await chatQuestions()).toMatchObject([{ question_id: qid, state: "dismissed" }]);
     expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: qid })).body).toMatchObject({ error: "already_answered" });
     const seen = await send("POST", `/api/routines/${id}/resolve-attention`);
     expect(seen.body).toMatchObject({ needs_attention: false, last_run: { outcome: "attention", resolved_at: expect.any(String) } });

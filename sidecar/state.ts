@@ -4,6 +4,7 @@
 import { SandboxService } from "./areas/sandbox";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { join } from "node:path";
+import { CHAT_UPDATED_EVENT } from "../common/gateway/chat";
 import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../common/origin";
 import { AccountService } from "./areas/account";
 import { desktopCapabilities } from "./areas/capabilities";
@@ -217,8 +218,35 @@ export class Sidecar {
       workspaceName: (id) => this.workspaces.list().find((w) => w.id === id)?.name ?? "",
       fallbackTz: () => standInTimeZone(this.clientEnv.tz),
     });
-    this.routines.onFinished = (r, run) => {
+    // A run on this computer is a chat of its project: the instructions as the
+    // ask, the report as the answer once it ends.
+    this.routines.onStarted = (r, run) => {
+      if (r.place !== "pc" || !run.chat_id) return;
+      const at = run.started_at ?? new Date().toISOString();
+      this.chats.seed(r.workspace_id, [
+        { id: run.chat_id, title: r.name, routine_id: r.id, scheduled_at: run.scheduled_at, created_at: at, updated_at: at, messages: [{ id: `${run.id}_ask`, role: "user", content: r.instructions, ts: at }] },
+      ]);
+      publish(CHAT_UPDATED_EVENT, { chat_id: run.chat_id, workspace_id: r.workspace_id });
+    };
+    this.routines.onFinished = (r, run, script) => {
       this.routineActivity.runs.push({ routine_name: r.name, run: { ...run, finished_at: new Date(this.routines.now()).toISOString() }, waiting: run.outcome === "attention" });
+      const chat = run.chat_id && r.place === "pc" ? this.chats.get(run.chat_id) : undefined;
+      if (!chat) return;
+      const at = new Date().toISOString();
+      this.chats.appendMessages(chat.id, [{ id: `${run.id}_report`, role: "assistant", content: run.summary ?? run.error ?? "", ts: at }], run.outcome === "failed" ? "error" : "done");
+      // A run that ends waiting asks its question in its chat.
+      if (r.pending_question && r.pending_question.chat_id === chat.id) {
+        const question = script.question ?? "How should the run go on?";
+        this.chats.setQuestions(chat.id, [...chat.questions, { question_id: r.pending_question.id, state: "pending", asked_at: at, questions: [{ question, options: [] }] }]);
+      }
+      publish(CHAT_UPDATED_EVENT, { chat_id: chat.id, workspace_id: r.workspace_id });
+    };
+    this.routines.onQuestionDismissed = (r, questionId) => {
+      for (const chat of this.chats.all()) {
+        if (!chat.questions.some((q) => q.question_id === questionId && q.state === "pending")) continue;
+        this.chats.setQuestions(chat.id, chat.questions.map((q) => (q.question_id === questionId ? { ...q, state: "dismissed" as const } : q)));
+        publish(CHAT_UPDATED_EVENT, { chat_id: chat.id, workspace_id: r.workspace_id });
+      }
     };
     this.routineMoves = new RoutineMoveService(
       this.routines,

@@ -152,7 +152,12 @@ export class RoutineMoveService {
         this.backOut(move, src);
       } else {
         move.state = "failed";
-        if (src) this.routines.changed(src);
+        // Not backed out: the old record is kept, retired, with its history.
+        if (src) {
+          src.status = "moved";
+          delete src.next_run;
+          this.routines.changed(src);
+        }
       }
       return;
     }

@@ -17,7 +17,7 @@ export async function postRoutineActivity(ctx: GatewayCtx): Promise<void> {
   sendJson(ctx.res, 200, { ok: true, runs: a.runs.length });
 }
 
-/** POST /__control/routines {outcome?, error_code?, summary?, files?, run_ms?, input_tokens?, output_tokens?, reset?}: how the next runs end. */
+/** POST /__control/routines {outcome?, error_code?, summary?, question?, files?, run_ms?, input_tokens?, output_tokens?, reset?}: how the next runs end. */
 export async function postRoutinesScript(ctx: GatewayCtx): Promise<void> {
   const body = asObject(await ctx.body());
   const s = ctx.sc.routines;
@@ -28,6 +28,7 @@ export async function postRoutinesScript(ctx: GatewayCtx): Promise<void> {
   const sc = { ...s.script };
   if (body.outcome === "ok" || body.outcome === "attention" || body.outcome === "failed") sc.outcome = body.outcome;
   if (typeof body.error_code === "string") sc.error_code = body.error_code;
+  if (typeof body.question === "string") sc.question = body.question;
   if (typeof body.summary === "string") sc.summary = body.summary;
   if (body.summary === null) delete sc.summary;
   if (Array.isArray(body.files)) sc.files = body.files.filter((f): f is string => typeof f === "string");

@@ -132,7 +132,8 @@ export function standInTimeZone(clientTz: string | null): string {
 
 export async function postRoutinePreview(ctx: GatewayCtx): Promise<void> {
   const body = await ctx.body();
-  const r = nextRunOf(body, Date.now(), standInTimeZone(ctx.sc.clientEnv.tz));
+  // The scheduler's clock, so that a preview agrees with the saved routine when control has moved it.
+  const r = nextRunOf(body, ctx.sc.routines.now(), standInTimeZone(ctx.sc.clientEnv.tz));
   if (r.ok) {
     const answer: RoutinePreviewResponse = { next_run: r.next_run };
     sendJson(ctx.res, 200, answer);
@@ -196,6 +197,8 @@ export interface RunScript {
   error_code?: string;
   summary?: string;
   files?: string[];
+  /** What a run that ends waiting for the user asks. */
+  question?: string;
   run_ms: number;
   input_tokens: number;
   output_tokens: number;
@@ -227,7 +230,9 @@ export class RoutineService {
   private readonly interval: ReturnType<typeof setInterval> | null;
   private readonly answered = new Set<string>();
   private readonly file: string;
-  onFinished: ((r: StoredRoutine, run: RoutineRun) => void) | null = null;
+  onStarted: ((r: StoredRoutine, run: RoutineRun) => void) | null = null;
+  onFinished: ((r: StoredRoutine, run: RoutineRun, script: RunScript) => void) | null = null;
+  onQuestionDismissed: ((r: StoredRoutine, questionId: string) => void) | null = null;
 
   constructor(private readonly o: RoutineServiceOptions) {
     this.file = join(o.dataRoot, ROUTINES_FILE_NAME);
@@ -454,6 +459,7 @@ export class RoutineService {
     r.runs.unshift(run);
     this.advanceSchedule(r, Math.max(now, due));
     this.changed(r);
+    this.onStarted?.(r, run);
     const script = { ...this.script };
     this.schedule(() => this.finish(r.id, run.id, script), script.run_ms);
     return run;
@@ -495,7 +501,7 @@ export class RoutineService {
     this.changed(r);
     this.o.publish("routine_run", { kind: "run_finished", routine: this.view(r, false), run });
     if (paused) this.o.publish("routine_run", { kind: "routine_paused", routine: this.view(r, false), run });
-    this.onFinished?.(r, run);
+    this.onFinished?.(r, run, script);
   }
 
   private writeFiles(r: StoredRoutine, names: string[] | undefined): string[] {
@@ -554,6 +560,7 @@ export class RoutineService {
     this.answered.add(questionId);
     delete r.pending_question;
     this.changed(r);
+    this.onQuestionDismissed?.(r, questionId);
   }
 
   resolveAttention(r: StoredRoutine): void {

@@ -207,6 +207,14 @@ describe("texts", () => {
     [{ kind: "routine_paused", routine: routine() }, { title: 'routines.notify.paused {"name":"R"}', body: "" }],
     [{ kind: "run_finished", routine: routine(), run: { id: "1", outcome: "ok", summary: "Line one\nmore" } }, { title: 'routines.notify.finishedOk {"name":"R"}', body: "Line one" }],
     [{ kind: "run_finished", routine: routine(), run: { id: "1", outcome: "failed", error_code: "busy" } }, { title: 'routines.notify.finishedFailed {"name":"R"}', body: "routines.runError.busy" }],
+    [
+      { kind: "run_finished", routine: routine(), run: { id: "1", outcome: "ok", summary: "**Status:** done\n\n## Desk *tidied*\nMore\nCHECKPOINT: x" } },
+      { title: 'routines.notify.finishedOk {"name":"R"}', body: "Desk tidied" },
+    ],
+    [
+      { kind: "run_finished", routine: routine(), run: { id: "1", outcome: "failed", summary: "STATUS: failed", error_code: "busy" } },
+      { title: 'routines.notify.finishedFailed {"name":"R"}', body: "routines.runError.busy" },
+    ],
     [{ kind: "run_finished", routine: routine(), run: { id: "1", outcome: "skipped" } }, null],
     [{ kind: "other", routine: routine() }, null],
   ])("routineNotification %#", (ev, want) => expect(routineNotification(ev as never, t)).toEqual(want));

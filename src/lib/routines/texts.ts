@@ -184,7 +184,17 @@ export function runOutcomeText(run: Pick<RoutineRun, "outcome" | "resolved_at" |
   return t(`routines.outcome.${run.outcome}`);
 }
 
-export { routineRunErrorText } from "./notify";
+/** The run's error as text; '' when it has neither error nor code. */
+export function routineRunErrorText(run: Pick<RoutineRun, "error" | "error_code">, t: Translate): string {
+  const code = run.error_code ?? "";
+  const raw = run.error ?? "";
+  if (!code && !raw) return "";
+  const generic = t("routines.runError.generic", { defaultValue: raw || "The run didn't finish." });
+  if (code.startsWith("turn.")) return t(`errors.turn.${code.slice(5)}`, { defaultValue: generic });
+  if (code) return t(`routines.runError.${code}`, { defaultValue: generic });
+  return generic;
+}
+
 
 export type RoutineStateName = "moving" | "waiting" | "running" | "attention" | "paused" | "finished" | "active";
 
