@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Routine, RoutineMove, RoutineMovePreflight, RoutinePlace } from "../../../common/gateway/routines";
 import { i18n } from "../../lib/platform/i18n";
 import moveTexts from "../../locales/routine-move-en.json";
+import moveTextsTr from "../../locales/routine-move-tr.json";
 
 vi.mock("../../lib/routines/client", async (importOriginal) => {
   const real = await importOriginal<typeof import("../../lib/routines/client")>();
@@ -312,8 +313,11 @@ describe("the move dialog's progress and results", () => {
   });
 });
 
-// Texts of the routines page and detail, tested with those screens.
-const otherScreens = /^routineMove\.(where|moving|moved|cloud)\./;
+// Texts of the routines page and detail, tested with those screens, and
+// texts kept for moves this client does not offer (between named computers,
+// a place picker, the blocked notes and the moved list).
+const otherScreens = /^routineMove\.(where|moving|moved|cloud|blocked|pick|device)\./;
+const unshown = /^routineMove\.((blocked|pick|device)\.|moved\.(?!banner$))/;
 
 function catalogKeys(o: Record<string, unknown>, prefix = ""): string[] {
   return Object.entries(o).flatMap(([k, v]) => (typeof v === "object" && v !== null ? catalogKeys(v as Record<string, unknown>, `${prefix}${k}.`) : [`${prefix}${k}`]));
@@ -321,6 +325,11 @@ function catalogKeys(o: Record<string, unknown>, prefix = ""): string[] {
 
 describe("the move catalog", () => {
   afterAll(() => seen.clear());
+  it("keeps the 27 texts no screen of this client shows, alike in both languages", () => {
+    const en = catalogKeys(moveTexts).filter((k) => unshown.test(k));
+    expect(en).toHaveLength(27);
+    expect(catalogKeys(moveTextsTr).filter((k) => unshown.test(k))).toEqual(en);
+  });
   it("every text of the dialog was shown by one of the cases above", () => {
     const dialogKeys = catalogKeys(moveTexts).filter((k) => !otherScreens.test(k));
     // An ended move is drawn by the result with its own titles; the view's
