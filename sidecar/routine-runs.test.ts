@@ -264,6 +264,21 @@ describe("routine routes and moves", () => {
     expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: qid })).status).toBe(200);
     expect(await chatQuestions()).toMatchObject([{ question_id: qid, state: "dismissed" }]);
     expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: qid })).body).toMatchObject({ error: "already_answered" });
+    // A question answered in the run's chat leaves the routine free to run.
+    await send("POST", `/api/routines/${id}/run`);
+    const asked = await waitFor(async () => {
+      const r = await send("GET", `/api/routines/${id}`);
+      return r.body.pending_question && r.body.pending_question.id !== qid ? r.body.pending_question : undefined;
+    });
+    const turn = await sc.api("/api/chat", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ session_id: asked.chat_id, message: "The reports folder", answer_to: asked.id }),
+    });
+    expect(turn.status).toBe(200);
+    await turn.text();
+    expect((await send("GET", `/api/routines/${id}`)).body.pending_question).toBeUndefined();
+    expect((await send("POST", `/api/routines/${id}/dismiss-question`, { question_id: asked.id })).body).toMatchObject({ error: "already_answered" });
     const seen = await send("POST", `/api/routines/${id}/resolve-attention`);
     expect(seen.body).toMatchObject({ needs_attention: false, last_run: { outcome: "attention", resolved_at: expect.any(String) } });
     await send("POST", "/__control/routines", { outcome: "ok" });

@@ -563,6 +563,16 @@ export class RoutineService {
     this.onQuestionDismissed?.(r, questionId);
   }
 
+  /** A routine question answered in its run's chat is no longer the routine's to ask. */
+  questionAnswered(questionId: string): void {
+    for (const r of this.items.values()) {
+      if (r.pending_question?.id !== questionId) continue;
+      this.answered.add(questionId);
+      delete r.pending_question;
+      this.changed(r);
+    }
+  }
+
   resolveAttention(r: StoredRoutine): void {
     const at = new Date(this.now()).toISOString();
     r.needs_attention = false;

@@ -689,7 +689,13 @@ function nextMorning(time: string): string {
 // ---- handlers ----
 
 /** What the turn handlers use of the stand-in (whose state imports this module). */
-type TurnsCtx = Ctx<{ workspaces: WorkspaceService; chats: ChatStore; turns: TurnEngine; models: ModelService }>;
+type TurnsCtx = Ctx<{
+  workspaces: WorkspaceService;
+  chats: ChatStore;
+  turns: TurnEngine;
+  models: ModelService;
+  routines: { questionAnswered(questionId: string): void };
+}>;
 
 function sendRefusal(res: ServerResponse, status: number, body: unknown): void {
   if (status === 204) sendNoContent(res);
@@ -740,6 +746,7 @@ export async function postChatTurn(ctx: TurnsCtx): Promise<void> {
     if (!q) throw new HttpError(409, QUESTION_NOT_FOUND_CODE);
     if (q.state !== "pending") throw new HttpError(409, ALREADY_ANSWERED_CODE);
     chats.setQuestions(chat.id, chat.questions.map((x) => (x === q ? { ...x, state: "answered" as const, answer: message } : x)));
+    ctx.sc.routines.questionAnswered(answerTo);
   }
 
   const attachments = Array.isArray(body.attachments) ? body.attachments.filter((a): a is string => typeof a === "string") : [];
