@@ -107,8 +107,10 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
   readonly opened: Promise<Page>;
   /** The last frame drawn, for tests and the benchmark. */
   framesSent = 0;
-  /** Input reaches the guest in the order the element sent it. */
-  private inputChain: Promise<void> = Promise.resolve();
+  /** Input sent to the guest and not yet taken by it. */
+  private readonly pendingInput = new Set<Promise<void>>();
+  /** A read that input sent after it waits for (the selection a copy or cut key takes). */
+  private inputGate: Promise<void> = Promise.resolve();
   /** The isolated world of the main frame's current document (its execution context id). */
   private world: Promise<number | null> | null = null;
   /** The cursor shape last set on the element, and the pointer position still to look up. */
@@ -307,10 +309,12 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
 
   /** The guest's selected text ("" for none, and for a password field), once the input sent before has acted. */
   selectionText(): Promise<string> {
-    return this.inChain(async () => {
-      const v = await this.inWorld("selection()");
-      return typeof v === "string" ? v : "";
-    });
+    return this.afterInput(() => this.readSelection());
+  }
+
+  private async readSelection(): Promise<string> {
+    const v = await this.inWorld("selection()");
+    return typeof v === "string" ? v : "";
   }
 
   /** Puts text on the system clipboard; a failure is one line of the log. */
@@ -348,7 +352,7 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     const x = num(msg.x);
     const y = num(msg.y);
     // after the press itself: the page's listeners have had the menu event then
-    const facts: GuestMenuFacts = safeMenuFacts(await this.inChain(() => this.inWorld(`menu(${x}, ${y})`)));
+    const facts: GuestMenuFacts = safeMenuFacts(await this.afterInput(() => this.inWorld(`menu(${x}, ${y})`)));
     if (facts.prevented || this.destroyed) return;
     if (typeof msg.screenX === "number" && typeof msg.screenY === "number" && Number.isFinite(msg.screenX) && Number.isFinite(msg.screenY)) {
       this.hostContents.lastPointer = { screenX: msg.screenX, screenY: msg.screenY };
@@ -499,7 +503,7 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
         // Copy and cut take the selection before the key acts on it; the guest's own clipboard is not the system's.
         const mods = common.modifiers;
         const chord = msg.type !== "up" && (mods & 6) !== 0 && (mods & 1) === 0 ? (common.code === "KeyC" || /^c$/i.test(common.key) ? "copy" : common.code === "KeyX" || /^x$/i.test(common.key) ? "cut" : "") : "";
-        const taken = chord ? this.selectionText() : null;
+        const taken = chord ? this.beforeLaterInput(() => this.readSelection()) : null;
         if (msg.type === "up") await this.input("Input.dispatchKeyEvent", { type: "keyUp", ...common });
         else await this.input("Input.dispatchKeyEvent", text ? { type: "keyDown", text, unmodifiedText: text, ...common } : { type: "rawKeyDown", ...common });
         if (taken) await this.toClipboard(await taken);
@@ -516,24 +520,36 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     }
   }
 
+  /** Sends input at once (the protocol keeps its order), unless a read that must come first is under way. */
   private input(method: string, params: Record<string, unknown>): Promise<void> {
-    return this.inChain(async () => {
+    const sent = this.inputGate.then(async () => {
+      await this.opened;
       await this.cdp?.send(method as "Input.dispatchKeyEvent", params as never).catch(ignoreFailure("input for a guest that went away is lost"));
       if (method !== "Input.dispatchMouseEvent" || params.type !== "mouseMoved") void this.refreshTitle();
     });
+    const tracked = sent.catch(ignoreFailure("a guest that never opened takes no input"));
+    this.pendingInput.add(tracked);
+    void tracked.then(() => this.pendingInput.delete(tracked));
+    return sent;
   }
 
-  /** One step after every input and read sent before it. */
-  private inChain<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.inputChain.then(async () => {
+  /** A read of the guest once the input sent before it has acted. */
+  private afterInput<T>(read: () => Promise<T>): Promise<T> {
+    const before = [...this.pendingInput, this.inputGate];
+    return Promise.all(before).then(async () => {
       await this.opened;
-      return step();
+      return read();
     });
-    this.inputChain = run.then(
+  }
+
+  /** The same, and the input sent after it waits for it. */
+  private beforeLaterInput<T>(read: () => Promise<T>): Promise<T> {
+    const r = this.afterInput(read);
+    this.inputGate = r.then(
       () => undefined,
-      ignoreFailure("a guest that never opened takes no input"),
+      () => undefined,
     );
-    return run;
+    return r;
   }
 
   private async go(delta: number): Promise<void> {
