@@ -50,6 +50,13 @@ describe.skipIf(!chromiumPath)("a web view's guest and the system", { retry: 0 }
     bundle = mkdtempSync(join(tmpdir(), "vesk-guest-input-bundle-"));
     writeFileSync(join(bundle, "index.html"), `<!doctype html><html><head><title>Host</title></head><body style="margin:0"></body></html>`);
     server = createServer((req, res) => {
+      if (req.url === "/late") {
+        setTimeout(() => {
+          res.writeHead(200, { "Content-Type": "text/html" });
+          res.end("<!doctype html><title>Late page</title><body>late</body>");
+        }, 800);
+        return;
+      }
       res.writeHead(req.url === "/parts" ? 200 : 404, { "Content-Type": "text/html" });
       res.end(req.url === "/parts" ? PAGE : "");
     });
@@ -154,5 +161,21 @@ describe.skipIf(!chromiumPath)("a web view's guest and the system", { retry: 0 }
     await click(350, 280, "right");
     await until(() => menus.length === 2);
     expect(menus[1]).toMatchObject({ x: 350, y: 280, linkURL: "" });
+  });
+
+  it("takes a load asked for right after an element with a blank source attached, without the blank page cutting into it", async () => {
+    const next = new Promise<PageContents>((r) => main.contents.once("did-attach-webview", (g) => r(g)));
+    await main.contents.executeJavaScript(`(() => {
+      const el = document.createElement("webview");
+      el.setAttribute("partition", "persist:vesk-browser-input");
+      el.setAttribute("src", "about:blank");
+      el.style.cssText = "position:fixed;left:420px;top:0;width:300px;height:200px";
+      document.body.appendChild(el);
+      return true;
+    })()`);
+    const fresh = await next;
+    await fresh.loadURL(`${site}/late`);
+    expect(fresh.getURL()).toBe(`${site}/late`);
+    expect(fresh.getTitle()).toBe("Late page");
   });
 });

@@ -309,7 +309,7 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
 
   /** The guest's selected text ("" for none, and for a password field), once the input sent before has acted. */
   selectionText(): Promise<string> {
-    return this.afterInput(() => this.readSelection());
+    return this.afterInput(() => this.readSelection()).catch(() => "");
   }
 
   private async readSelection(): Promise<string> {
@@ -352,7 +352,7 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     const x = num(msg.x);
     const y = num(msg.y);
     // after the press itself: the page's listeners have had the menu event then
-    const facts: GuestMenuFacts = safeMenuFacts(await this.afterInput(() => this.inWorld(`menu(${x}, ${y})`)));
+    const facts: GuestMenuFacts = safeMenuFacts(await this.afterInput(() => this.inWorld(`menu(${x}, ${y})`)).catch(() => null));
     if (facts.prevented || this.destroyed) return;
     if (typeof msg.screenX === "number" && typeof msg.screenY === "number" && Number.isFinite(msg.screenX) && Number.isFinite(msg.screenY)) {
       this.hostContents.lastPointer = { screenX: msg.screenX, screenY: msg.screenY };
@@ -503,7 +503,7 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
         // Copy and cut take the selection before the key acts on it; the guest's own clipboard is not the system's.
         const mods = common.modifiers;
         const chord = msg.type !== "up" && (mods & 6) !== 0 && (mods & 1) === 0 ? (common.code === "KeyC" || /^c$/i.test(common.key) ? "copy" : common.code === "KeyX" || /^x$/i.test(common.key) ? "cut" : "") : "";
-        const taken = chord ? this.beforeLaterInput(() => this.readSelection()) : null;
+        const taken = chord ? this.beforeLaterInput(() => this.readSelection()).catch(() => "") : null;
         if (msg.type === "up") await this.input("Input.dispatchKeyEvent", { type: "keyUp", ...common });
         else await this.input("Input.dispatchKeyEvent", text ? { type: "keyDown", text, unmodifiedText: text, ...common } : { type: "rawKeyDown", ...common });
         if (taken) await this.toClipboard(await taken);
@@ -766,7 +766,8 @@ export class GuestHost {
     byKey.set(key, guest);
     this.followTitle(partition, guest);
     host.emit("did-attach-webview", guest);
-    if (src !== "") guest.loadURL(src).catch(ignoreFailure("the guest shows its own load failure"));
+    // A fresh page shows about:blank already; loading it again would only race (and may abort) the first real load.
+    if (src !== "" && src !== "about:blank") guest.loadURL(src).catch(ignoreFailure("the guest shows its own load failure"));
     return { id: guest.id };
   }
 
