@@ -73,7 +73,7 @@ describe.skipIf(!hasChromium())("the browser panel in the App", () => {
     await site?.close();
   });
 
-  it("the rail's button opens the chat's panel with its empty state, and closes it again", async () => {
+  it("the rail's button opens the chat's panel with its empty state, an address typed there loads, and the button closes it again", async () => {
     await expect.poll(() => railButton().getAttribute("aria-label")).toBe("Open the browser panel");
     await railButton().click();
     await panel(firstChat).waitFor({ timeout: 15000 });
@@ -83,6 +83,12 @@ describe.skipIf(!hasChromium())("the browser panel in the App", () => {
     expect(await empty.textContent()).toContain("vesk");
     expect(await empty.textContent()).toContain("Enter an address above, or ask Vesk to open a site for you.");
     await expect.poll(() => webview(firstChat).count()).toBe(1);
+    // an address typed into the empty tab loads there
+    const field = panel(firstChat).locator(".browser-panel__address input");
+    await field.fill(`${site.origin}/links`);
+    await field.press("Enter");
+    await expect.poll(() => panel(firstChat).locator(".browser-panel__status").textContent(), { timeout: 15000 }).toBe("Links");
+    await empty.waitFor({ state: "detached", timeout: 15000 });
     await railButton().click();
     await panel(firstChat).waitFor({ state: "detached", timeout: 15000 });
     expect(await railButton().getAttribute("aria-label")).toBe("Open the browser panel");
