@@ -9,7 +9,8 @@ import type { BrowserTabState } from "../../common/bridge/index";
 import type { BrowserCmd, BrowserCmdResult } from "../../common/gateway/browser";
 import type { PageContents, ShellWindow } from "../shell/types";
 import { getShell } from "../shell/index";
-import { logValue } from "../app/index";
+import { logValue, uiLang } from "../app/index";
+import { showTabMenu } from "./browser-menu";
 import {
   CHAT_ID_RE,
   KEY_MAP,
@@ -107,6 +108,10 @@ export function handleWebviewAttach(contents: PageContents): void {
       }
     });
     hardenSession(contents);
+    contents.on("context-menu", (params) => {
+      const win = mainWindow();
+      if (win) void showTabMenu(win, contents, params, uiLang(), log);
+    });
     contents.on("destroyed", () => {
       attached.delete(contents);
       for (const tab of tabs.values()) if (tab.wc === contents) tab.wc = null;

@@ -7,8 +7,11 @@
 // at the window's pixel ratio, its pixels are streamed to the element as
 // screencast frames while the element is in view, and the element's input is
 // replayed as the engine's own input events. Guests never become OS windows,
-// get no script or binding of ours, open no windows, download nothing, and
-// are granted no permission.
+// get no script or binding of ours in the page's own world (what the layer
+// reads runs in an isolated world, guest-world.ts), open no windows, download
+// nothing, and are granted no permission. The guest's engine has a clipboard
+// of its own, so copy, cut and paste go through the shell's clipboard, and its
+// cursor shape is looked up under the pointer and set on the element.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +21,7 @@ import { ignoreFailure } from "../../../common/ignore";
 import { loadError, type SessionTable } from "../common";
 import { preventable, ShellEvent, TypedEmitter } from "../emitter";
 import type { ContentsEvents, PageContents, ShellWindow, WebPreferences, WindowOpenAnswer, WindowOpenDetails } from "../types";
+import { GUEST_WORLD_ENTRY, GUEST_WORLD_SOURCE, safeCursor, safeMenuFacts, type GuestMenuFacts } from "./guest-world";
 import { findChromium, launchArgs, parseNetError, runsAsRoot } from "./locate";
 import type { ChromiumContents } from "./window";
 
@@ -33,6 +37,19 @@ export interface GuestHostOptions {
   dataRoot: string;
   env: NodeJS.ProcessEnv;
   locale: string;
+  log(message: string): void;
+  /** The system clipboard (the guests' engines have clipboards of their own). */
+  clipboard: GuestClipboard;
+}
+
+export interface GuestClipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}
+
+/** What a guest needs of the shell around it. */
+export interface GuestServices {
+  clipboard: GuestClipboard;
   log(message: string): void;
 }
 
@@ -90,6 +107,16 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
   readonly opened: Promise<Page>;
   /** The last frame drawn, for tests and the benchmark. */
   framesSent = 0;
+  /** Input sent to the guest and not yet taken by it. */
+  private readonly pendingInput = new Set<Promise<void>>();
+  /** A read that input sent after it waits for (the selection a copy or cut key takes). */
+  private inputGate: Promise<void> = Promise.resolve();
+  /** The isolated world of the main frame's current document (its execution context id). */
+  private world: Promise<number | null> | null = null;
+  /** The cursor shape last set on the element, and the pointer position still to look up. */
+  private cursor = "";
+  private cursorAsk: { x: number; y: number } | null = null;
+  private cursorBusy = false;
 
   constructor(
     readonly hostContents: ChromiumContents,
@@ -98,6 +125,7 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     readonly webPreferences: WebPreferences,
     open: () => Promise<Page>,
     size: { w: number; h: number; dpr: number; visible: boolean },
+    private readonly services: GuestServices = { clipboard: { writeText: () => Promise.reject(new Error("no clipboard")), readText: () => Promise.resolve("") }, log: () => undefined },
   ) {
     super();
     this.size = size;
@@ -154,6 +182,9 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
       if (this.destroyed || e.frame.parentId) return;
       this.mainFrameId = e.frame.id;
+      // a new document: its world is made at once, so that its right-press listener is in place before the user presses
+      this.world = null;
+      void this.worldContext();
       const url = e.frame.url + (e.frame.urlFragment ?? "");
       if (url.startsWith("chrome-error:")) return;
       this.url = url;
@@ -192,6 +223,7 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     const info = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
     this.targetId = info.targetInfo.targetId;
     await this.applySize();
+    void this.worldContext();
     this.titlePoll = setInterval(() => void this.refreshTitle(), TITLE_POLL_MS);
     this.titlePoll.unref?.();
   }
@@ -228,6 +260,113 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     if (settle) this.titleReads++;
     else if (asked !== this.titleReads) return;
     this.setTitle(title);
+  }
+
+  // -- the isolated world ------------------------------------------------------------
+
+  /** The world of the current main-frame document, made on first need; null while there is none. */
+  private worldContext(): Promise<number | null> {
+    if (this.world) return this.world;
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed || !this.mainFrameId) return Promise.resolve(null);
+    const made = (async (): Promise<number | null> => {
+      try {
+        const w = (await cdp.send("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName: "vesk-guest" })) as { executionContextId: number };
+        await cdp.send("Runtime.evaluate", { expression: GUEST_WORLD_SOURCE, contextId: w.executionContextId, returnByValue: true });
+        return w.executionContextId;
+      } catch {
+        return null;
+      }
+    })();
+    this.world = made;
+    // a failed attempt (the document went meanwhile) is made again on the next need
+    void made.then((id) => {
+      if (id === null && this.world === made) this.world = null;
+    });
+    return made;
+  }
+
+  /** Calls one of the world's functions; null when the world or its document is gone. */
+  private async inWorld(call: string): Promise<unknown> {
+    const cdp = this.cdp;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const world = this.world;
+      const contextId = await this.worldContext();
+      if (!cdp || contextId === null || this.destroyed) return null;
+      try {
+        const got = (await cdp.send("Runtime.evaluate", { expression: `globalThis.${GUEST_WORLD_ENTRY}.${call}`, contextId, returnByValue: true })) as {
+          result?: { value?: unknown };
+          exceptionDetails?: unknown;
+        };
+        if (!got.exceptionDetails) return got.result?.value ?? null;
+      } catch {
+        // the context went with its document
+      }
+      if (this.world === world) this.world = null;
+    }
+    return null;
+  }
+
+  /** The guest's selected text ("" for none, and for a password field), once the input sent before has acted. */
+  selectionText(): Promise<string> {
+    return this.afterInput(() => this.readSelection()).catch(() => "");
+  }
+
+  private async readSelection(): Promise<string> {
+    const v = await this.inWorld("selection()");
+    return typeof v === "string" ? v : "";
+  }
+
+  /** Puts text on the system clipboard; a failure is one line of the log. */
+  private toClipboard(text: string): Promise<void> {
+    if (text === "") return Promise.resolve();
+    return this.services.clipboard.writeText(text).catch((err: unknown) => {
+      this.services.log(`web view copy failed: ${String((err as Error)?.message ?? err).split("\n")[0]}`);
+    });
+  }
+
+  /** The cursor shape under the pointer, looked up after the move reached the guest; moves meanwhile are coalesced. */
+  private followCursor(x: number, y: number): void {
+    this.cursorAsk = { x, y };
+    if (this.cursorBusy) return;
+    this.cursorBusy = true;
+    void (async () => {
+      try {
+        while (this.cursorAsk && !this.destroyed) {
+          const at = this.cursorAsk;
+          this.cursorAsk = null;
+          const shape = safeCursor(await this.inWorld(`cursor(${at.x}, ${at.y})`));
+          if (shape !== this.cursor && !this.destroyed) {
+            this.cursor = shape;
+            this.push("cursor", { cursor: shape });
+          }
+        }
+      } finally {
+        this.cursorBusy = false;
+      }
+    })();
+  }
+
+  /** A right press on the element: the context menu unless the page cancelled its own menu event. */
+  private async contextMenu(msg: Msg): Promise<void> {
+    const x = num(msg.x);
+    const y = num(msg.y);
+    // after the press itself: the page's listeners have had the menu event then
+    const facts: GuestMenuFacts = safeMenuFacts(await this.afterInput(() => this.inWorld(`menu(${x}, ${y})`)).catch(() => null));
+    if (facts.prevented || this.destroyed) return;
+    if (typeof msg.screenX === "number" && typeof msg.screenY === "number" && Number.isFinite(msg.screenX) && Number.isFinite(msg.screenY)) {
+      this.hostContents.lastPointer = { screenX: msg.screenX, screenY: msg.screenY };
+    }
+    const sel = facts.selectionText !== "";
+    const ed = facts.isEditable;
+    this.emit("context-menu", {
+      x,
+      y,
+      isEditable: ed,
+      selectionText: facts.selectionText,
+      linkURL: facts.linkURL,
+      editFlags: { canCut: ed && sel, canCopy: sel, canPaste: ed, canSelectAll: true, canUndo: ed, canRedo: ed, canDelete: ed && sel },
+    });
   }
 
   /** The page's title as the engine reports it. */
@@ -328,9 +467,10 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
       case "stop":
         await this.cdp?.send("Page.stopLoading").catch(ignoreFailure("a guest that went away has nothing to stop"));
         return undefined;
-      case "mouse":
+      case "mouse": {
+        const type = msg.type === "mousePressed" || msg.type === "mouseReleased" ? msg.type : "mouseMoved";
         await this.input("Input.dispatchMouseEvent", {
-          type: msg.type === "mousePressed" || msg.type === "mouseReleased" ? msg.type : "mouseMoved",
+          type,
           x: num(msg.x),
           y: num(msg.y),
           button: typeof msg.button === "string" && ["left", "middle", "right", "none"].includes(msg.button) ? msg.button : "none",
@@ -339,6 +479,11 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
           modifiers: num(msg.modifiers) & 15,
           pointerType: "mouse",
         });
+        if (type === "mouseMoved") this.followCursor(num(msg.x), num(msg.y));
+        return undefined;
+      }
+      case "menu":
+        await this.contextMenu(msg);
         return undefined;
       case "wheel":
         await this.input("Input.dispatchMouseEvent", { type: "mouseWheel", x: num(msg.x), y: num(msg.y), deltaX: num(msg.dx), deltaY: num(msg.dy), modifiers: num(msg.modifiers) & 15, pointerType: "mouse" });
@@ -355,8 +500,13 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
           autoRepeat: msg.repeat === true,
           location: Math.round(num(msg.location)),
         };
+        // Copy and cut take the selection before the key acts on it; the guest's own clipboard is not the system's.
+        const mods = common.modifiers;
+        const chord = msg.type !== "up" && (mods & 6) !== 0 && (mods & 1) === 0 ? (common.code === "KeyC" || /^c$/i.test(common.key) ? "copy" : common.code === "KeyX" || /^x$/i.test(common.key) ? "cut" : "") : "";
+        const taken = chord ? this.beforeLaterInput(() => this.readSelection()).catch(() => "") : null;
         if (msg.type === "up") await this.input("Input.dispatchKeyEvent", { type: "keyUp", ...common });
         else await this.input("Input.dispatchKeyEvent", text ? { type: "keyDown", text, unmodifiedText: text, ...common } : { type: "rawKeyDown", ...common });
+        if (taken) await this.toClipboard(await taken);
         return undefined;
       }
       case "text":
@@ -370,10 +520,36 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     }
   }
 
-  private async input(method: string, params: Record<string, unknown>): Promise<void> {
-    await this.opened;
-    await this.cdp?.send(method as "Input.dispatchKeyEvent", params as never).catch(ignoreFailure("input for a guest that went away is lost"));
-    if (method !== "Input.dispatchMouseEvent" || params.type !== "mouseMoved") void this.refreshTitle();
+  /** Sends input at once (the protocol keeps its order), unless a read that must come first is under way. */
+  private input(method: string, params: Record<string, unknown>): Promise<void> {
+    const sent = this.inputGate.then(async () => {
+      await this.opened;
+      await this.cdp?.send(method as "Input.dispatchKeyEvent", params as never).catch(ignoreFailure("input for a guest that went away is lost"));
+      if (method !== "Input.dispatchMouseEvent" || params.type !== "mouseMoved") void this.refreshTitle();
+    });
+    const tracked = sent.catch(ignoreFailure("a guest that never opened takes no input"));
+    this.pendingInput.add(tracked);
+    void tracked.then(() => this.pendingInput.delete(tracked));
+    return sent;
+  }
+
+  /** A read of the guest once the input sent before it has acted. */
+  private afterInput<T>(read: () => Promise<T>): Promise<T> {
+    const before = [...this.pendingInput, this.inputGate];
+    return Promise.all(before).then(async () => {
+      await this.opened;
+      return read();
+    });
+  }
+
+  /** The same, and the input sent after it waits for it. */
+  private beforeLaterInput<T>(read: () => Promise<T>): Promise<T> {
+    const r = this.afterInput(read);
+    this.inputGate = r.then(
+      () => undefined,
+      () => undefined,
+    );
+    return r;
   }
 
   private async go(delta: number): Promise<void> {
@@ -491,13 +667,20 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
   }
 
   cut(): void {
-    this.editCommand("cut");
+    void this.selectionText().then(async (text) => {
+      await this.toClipboard(text);
+      this.editCommand("cut");
+    });
   }
   copy(): void {
-    this.editCommand("copy");
+    void this.selectionText().then((text) => this.toClipboard(text));
   }
+  /** The system clipboard's text, typed into the guest's focused field. */
   paste(): void {
-    this.editCommand("paste");
+    void this.services.clipboard
+      .readText()
+      .catch(() => "")
+      .then((text) => (text === "" ? undefined : this.input("Input.insertText", { text: text.slice(0, 1_000_000) })));
   }
   selectAll(): void {
     this.editCommand("selectAll");
@@ -576,11 +759,15 @@ export class GuestHost {
     const partition = typeof ev.params.partition === "string" ? ev.params.partition : params.partition;
     const src = typeof ev.params.src === "string" ? ev.params.src : params.src;
     const size = { w: Math.max(1, Math.round(num(msg.w, 800))), h: Math.max(1, Math.round(num(msg.h, 600))), dpr: Math.min(4, Math.max(0.5, num(msg.dpr, 1))), visible: msg.visible === true };
-    const guest = new ChromiumGuest(host, key, partition, { ...prefs, bridge: false, partition }, () => this.newPage(partition), size);
+    const guest = new ChromiumGuest(host, key, partition, { ...prefs, bridge: false, partition }, () => this.newPage(partition), size, {
+      clipboard: this.opts.clipboard,
+      log: this.opts.log,
+    });
     byKey.set(key, guest);
     this.followTitle(partition, guest);
     host.emit("did-attach-webview", guest);
-    if (src !== "") guest.loadURL(src).catch(ignoreFailure("the guest shows its own load failure"));
+    // A fresh page shows about:blank already; loading it again would only race (and may abort) the first real load.
+    if (src !== "" && src !== "about:blank") guest.loadURL(src).catch(ignoreFailure("the guest shows its own load failure"));
     return { id: guest.id };
   }
 

@@ -260,7 +260,14 @@ export class ChromiumShell implements Shell, WindowCore {
     this.dataRoot = join(this.info.paths.home, this.info.dataDirName);
     this.profileDir = join(this.dataRoot, "shell-profile");
     this.app = new ChromiumApp(this, this.info);
-    this.guestHost = new GuestHost({ sessions: this.sessions, dataRoot: this.dataRoot, env: this.env, locale: systemLocale(this.env), log: consoleLine });
+    this.guestHost = new GuestHost({
+      sessions: this.sessions,
+      dataRoot: this.dataRoot,
+      env: this.env,
+      locale: systemLocale(this.env),
+      log: consoleLine,
+      clipboard: { writeText: (text) => this.clipboard.writeText(text), readText: () => this.clipboard.readText() },
+    });
     this.lock = new InstanceLock(this.info.paths.userData, (start) => {
       this.app.emit("second-instance", new ShellEvent(), start.argv, start.cwd);
     });

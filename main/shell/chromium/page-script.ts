@@ -131,8 +131,11 @@ const RUNTIME = String.raw`
     return [e.ctrlKey ? 1 : 0, e.metaKey ? 1 : 0, e.altKey ? 1 : 0, e.shiftKey ? 1 : 0, e.key, e.code].join("|");
   };
   // Only the top frame reports; every frame keeps the engine's zoom chords off.
+  // Keys typed into an embedded web view are its guest's, not the window's.
+  var inWebview = function (e) { return !!CONFIG.webviewKey && !!e.target && !!e.target.closest && !!e.target.closest("webview"); };
   var onKey = function (e) {
-    if (isTop && e.isTrusted) {
+    var guestKey = inWebview(e);
+    if (isTop && e.isTrusted && !guestKey) {
       quiet({ t: "key", input: { type: e.type === "keydown" ? "keyDown" : "keyUp", key: e.key, code: e.code, shift: e.shiftKey,
         control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat } });
     }
@@ -140,7 +143,7 @@ const RUNTIME = String.raw`
     var engineZoom = cmd && !e.altKey && (e.key === "=" || e.key === "+" || e.key === "-" || e.key === "_" || e.key === "0" ||
       e.code === "NumpadAdd" || e.code === "NumpadSubtract" || e.code === "Digit0");
     if (engineZoom) e.preventDefault();
-    if (swallow.has(sigOf(e))) { e.preventDefault(); e.stopImmediatePropagation(); }
+    if (!guestKey && swallow.has(sigOf(e))) { e.preventDefault(); e.stopImmediatePropagation(); }
   };
   window.addEventListener("keydown", onKey, true);
   window.addEventListener("keyup", onKey, true);
@@ -156,7 +159,7 @@ const RUNTIME = String.raw`
     e.preventDefault();
     if (!isTop || !e.isTrusted) return;
     // an embedded web view's menu is its guest's, not the window's
-    if (CONFIG.webviewKey && e.target && e.target.closest && e.target.closest("webview")) return;
+    if (inWebview(e)) return;
     var el = document.activeElement;
     var editable = !!el && (el.isContentEditable || el.tagName === "TEXTAREA" ||
       (el.tagName === "INPUT" && /^(text|search|url|tel|email|password|number|)$/i.test(el.type || "")));

@@ -4,7 +4,9 @@
 // pages expect of one; the guest itself is a page of a headless browser of
 // the layer's (guests.ts). Its pixels arrive as screencast frames drawn into
 // an image inside the element, sized to the element at the pixel ratio; mouse,
-// wheel, keys, input-method text and paste on the element go to the guest.
+// wheel, keys, input-method text and paste on the element go to the guest,
+// and keys stop there; the guest's cursor shape is set on the element and a
+// right press asks for the guest's context menu.
 // Nothing streams while the element lies outside the window (parked).
 //
 // It runs inside the page script's function (page-script.ts) and uses its
@@ -119,10 +121,17 @@ export const WEBVIEW_ELEMENT_RUNTIME = String.raw`
         var scale = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? rec.el.clientHeight || 600 : 1;
         wvSend("wheel", rec, { x: p.x, y: p.y, dx: e.deltaX * scale, dy: e.deltaY * scale, modifiers: wvMods(e) });
       }, { passive: false });
-      el.addEventListener("contextmenu", function (e) { e.preventDefault(); });
+      // A right press opens the guest's menu (unless its page cancels the menu event); the window's own never shows here.
+      el.addEventListener("contextmenu", function (e) {
+        e.preventDefault();
+        var p = wvPoint(rec, e);
+        wvSend("menu", rec, { x: p.x, y: p.y, screenX: e.screenX, screenY: e.screenY });
+      });
 
       // Keys go to the guest from a hidden text field, which also takes input-method text and paste.
+      // They are the guest's alone: the window page's own key handlers (its shortcuts) never see them.
       var onKey = function (e) {
+        e.stopPropagation();
         if (e.isComposing || e.keyCode === 229) return;
         var cmd = e.ctrlKey || e.metaKey;
         if (cmd && !e.altKey && (e.key === "v" || e.key === "V")) return;
@@ -133,6 +142,7 @@ export const WEBVIEW_ELEMENT_RUNTIME = String.raw`
       };
       ta.addEventListener("keydown", onKey);
       ta.addEventListener("keyup", onKey);
+      ta.addEventListener("keypress", function (e) { e.stopPropagation(); });
       ta.addEventListener("compositionupdate", function (e) { wvSend("ime", rec, { text: String(e.data || "") }); });
       ta.addEventListener("compositionend", function (e) { wvSend("text", rec, { text: String(e.data || "") }); ta.value = ""; });
       ta.addEventListener("input", function (e) {
@@ -142,6 +152,7 @@ export const WEBVIEW_ELEMENT_RUNTIME = String.raw`
       });
       ta.addEventListener("paste", function (e) {
         e.preventDefault();
+        e.stopPropagation();
         var text = e.clipboardData ? e.clipboardData.getData("text/plain") : "";
         if (text) wvSend("text", rec, { text: text });
       });
@@ -214,6 +225,8 @@ export const WEBVIEW_ELEMENT_RUNTIME = String.raw`
         return;
       }
       if (type === "gone") { rec.attached = false; rec.id = -1; return; }
+      // the guest's cursor shape under the pointer (the layer sends only CSS keywords)
+      if (type === "cursor") { if (typeof data.cursor === "string" && /^[a-z-]+$/.test(data.cursor)) rec.el.style.cursor = data.cursor; return; }
       wvEmit(rec, type, data);
     });
 `;

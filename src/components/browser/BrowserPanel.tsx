@@ -6,6 +6,7 @@ import { useTranslation } from "react-i18next";
 import { openExternal } from "../../lib/platform/links";
 import { browserDoneBadgeMs, clearDoneBadge, nextDrivingBadge, normalizeAddressInput, type BrowserNavState, type DrivingBadge } from "../../lib/browser/browser";
 import { BrowserCloseIcon, BrowserDoneCheck, BrowserExternalIcon, BrowserLockIcon, BrowserNavChevron, BrowserReloadIcon, BrowserStopIcon } from "./BrowserIcons";
+import "../../styles/browser.css";
 
 export interface BrowserPanelProps {
   chatId: string;

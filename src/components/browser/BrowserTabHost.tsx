@@ -10,6 +10,7 @@
 // did-navigate-in-page, page-title-updated, did-start-loading and
 // did-stop-loading.
 import { createElement, forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
+import "../../styles/browser.css";
 import { useTranslation } from "react-i18next";
 import { getBridge } from "../../lib/platform/bridge";
 import {
