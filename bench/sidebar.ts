@@ -16,7 +16,7 @@ import { chromiumPath, openGatewayPage } from "../e2e/harness";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 5;
 
-async function pageBundle(): Promise<string> {
+async function pageBundle(): Promise<{ js: string; css: string }> {
   const catalog = join(root, "src/locales/shell-en.json");
   const out = await build({
     stdin: {
@@ -31,6 +31,7 @@ async function pageBundle(): Promise<string> {
         import { countRunningTurns, createNavigationQueue, switchWorkspace } from "../lib/workspace/workspaceSwitch";
         import { buildSidebarSections } from "./shell/sidebarModel";
         import { Sidebar } from "./shell/Sidebar";
+        import "../styles/index.css";
         installGatewayAuthFetch();
         const b = { answerAt: 0, drawnAt: 0, rows: 0, welcomeAt: 0, confirmAt: 0 };
         window.__bench = b;
@@ -42,6 +43,25 @@ async function pageBundle(): Promise<string> {
         };
         const nextPaint = () => new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => r(performance.now()); c.port2.postMessage(0); }));
         window.__nextPaint = nextPaint;
+        // Frame by frame until every row of a new catalog is in the list:
+        // when its rows first fill the list's view, and when all are there
+        // (each as the paint after that frame).
+        window.__watchRows = (expected, oldFirst) => new Promise((resolve) => {
+          const out = { viewAt: 0, allAt: 0 };
+          const mark = (key) => { const c = new MessageChannel(); c.port1.onmessage = () => { out[key] = performance.now(); if (out.viewAt && out.allAt) resolve(out); }; c.port2.postMessage(0); };
+          let seenView = false;
+          const frame = () => {
+            const rows = document.querySelectorAll(".conv-item");
+            const first = rows[0]?.getAttribute("data-chat-id");
+            if (first && first !== oldFirst) {
+              const list = document.querySelector(".sidebar-list");
+              if (!seenView && (rows.length >= expected || rows[rows.length - 1].getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom)) { seenView = true; mark("viewAt"); }
+              if (rows.length >= expected) { mark("allAt"); return; }
+            }
+            requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        });
         window.__model = (n, cloudN, query, runs) => {
           const now = Date.now();
           const chats = Array.from({ length: n }, (_, i) => ({ id: "c" + i, title: (i % 7 ? "Chat " : "Plan ") + i, workspace_id: "w", mode: i % 3 ? "task" : "chat",
@@ -87,14 +107,18 @@ async function pageBundle(): Promise<string> {
             return switchWorkspace(id, () => port);
           };
           useLayoutEffect(() => {
-            const n = document.querySelectorAll(".conv-item").length;
-            if (n > 0 && n !== b.rows) { b.rows = n; b.drawnAt = performance.now(); }
             if (welcome > 0 && document.querySelector(".bench-welcome")) b.welcomeAt = performance.now();
           });
-          return h("div", { style: { display: "flex", height: "100vh" } },
+          return h("div", { className: "app", style: { display: "flex", height: "100vh" } },
             h(Sidebar, { chats: chats.chats, activeChatId: null, onSelect: () => {}, onNew: () => {} }),
             welcome > 0 ? h("div", { className: "bench-welcome" }, "Welcome") : null);
         }
+        // The rows in the list, counted as they are added (the list mounts a
+        // long catalog in slices, after its host has drawn).
+        new MutationObserver(() => {
+          const n = document.querySelectorAll(".conv-item").length;
+          if (n !== b.rows) { b.rows = n; b.drawnAt = performance.now(); }
+        }).observe(document.getElementById("root"), { childList: true, subtree: true });
         createRoot(document.getElementById("root")).render(h(Host));
       `,
       resolveDir: join(root, "src/components"),
@@ -105,7 +129,10 @@ async function pageBundle(): Promise<string> {
     format: "iife",
     target: "es2022",
     jsx: "automatic",
-    loader: { ".css": "empty" },
+    // The page's own styles, as the real page draws the rows (the layout and
+    // paint of a long list are a large part of its cost).
+    outdir: join(root, "out/bench-sidebar"),
+    loader: { ".css": "css", ".svg": "dataurl", ".png": "dataurl", ".woff2": "dataurl" },
     // The page build's catalog glob is vite's; here one catalog file is enough.
     plugins: [
       {
@@ -138,7 +165,18 @@ async function pageBundle(): Promise<string> {
     minify: true,
     logLevel: "silent",
   });
-  return out.outputFiles[0].text;
+  const js = out.outputFiles.find((f) => f.path.endsWith(".js"))!.text;
+  const css = out.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "";
+  return { js, css };
+}
+
+/** Min, median and max of one measure. */
+function spread(name: string, values: number[]): BenchRow[] {
+  return [
+    { name: `${name} (min)`, value: Math.min(...values), unit: "ms" },
+    { name: `${name} (median)`, value: median(values), unit: "ms" },
+    { name: `${name} (max)`, value: Math.max(...values), unit: "ms" },
+  ];
 }
 
 interface PageBench {
@@ -151,7 +189,10 @@ interface PageBench {
 
 export default async function runSidebarBench(): Promise<BenchRow[]> {
   if (!chromiumPath()) return [{ name: "skipped", value: "no Chromium found", unit: "" }];
-  const gateway = await openGatewayPage(`<div id="root"></div><script>${await pageBundle()}</script>`);
+  const bundle = await pageBundle();
+  const gateway = await openGatewayPage(
+    `<style>${bundle.css}</style><div id="root"></div><script>${bundle.js.replace(/<\/script/gi, "<\\/script")}</script>`,
+  );
   const { url, sidecar: sc, context } = gateway;
   const call = async (path: string, method: string, body?: unknown) => {
     const res = await sc.api(path, {
@@ -192,6 +233,8 @@ export default async function runSidebarBench(): Promise<BenchRow[]> {
         set.call(box, "");
         box.dispatchEvent(new Event("input", { bubbles: true }));
       });
+      // The cleared box lists every chat again (mounted in slices): typing starts once all are back.
+      await page.waitForFunction(() => document.querySelectorAll(".conv-item").length >= 2000, undefined, { timeout: 60_000 });
       await page.waitForTimeout(300);
       await sc.api("/__control/requests", { method: "DELETE" });
       for (let i = 1; i <= letters.length; i++) {
@@ -211,8 +254,7 @@ export default async function runSidebarBench(): Promise<BenchRow[]> {
     }
     const log = (await (await sc.api("/__control/requests")).json()) as { requests: Array<{ path: string }> };
     const searches = log.requests.filter((r) => r.path === "/api/chats/search").length;
-    rows.push({ name: "search keystroke to next paint, 2,000 chats (median)", value: median(keys), unit: "ms" });
-    rows.push({ name: "search keystroke to next paint, 2,000 chats (max)", value: Math.max(...keys), unit: "ms" });
+    rows.push(...spread("search keystroke to next paint, 2,000 chats", keys));
     rows.push({ name: "content searches for one burst of 6 keystrokes 60 ms apart", value: searches, unit: "requests" });
     await page.evaluate(() => {
       const box = document.querySelector<HTMLInputElement>('input[type="search"]')!;
@@ -221,21 +263,25 @@ export default async function runSidebarBench(): Promise<BenchRow[]> {
       box.dispatchEvent(new Event("input", { bubbles: true }));
     });
 
-    // 3. A 1,000-chat catalog from the answer to its rows drawn.
+    // 3. A 1,000-chat catalog from the answer to its rows painted: the rows
+    // that fill the list's view, and every row of the catalog.
+    const inView: number[] = [];
     const drawn: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const n = run % 2 === 0 ? 1000 : 999;
       await call("/__control/chats", "POST", { workspace_id: wsA, count: n, title: "Row", replace: true });
-      await page.evaluate(() => {
-        (window as any).__bench.drawnAt = 0;
-      });
+      const seen = page.evaluate(
+        ([n]) => (window as any).__watchRows(n, document.querySelector(".conv-item")?.getAttribute("data-chat-id") ?? null),
+        [n] as const,
+      ) as Promise<{ viewAt: number; allAt: number }>;
       await page.evaluate((id) => (window as any).__refresh(id), wsA);
-      await page.waitForFunction((want) => (window as any).__bench.rows === want, n, { timeout: 60_000 });
-      const painted = (await page.evaluate(() => (window as any).__nextPaint())) as number;
+      const at = await seen;
       const b = await read();
-      drawn.push(painted - b.answerAt);
+      inView.push(at.viewAt - b.answerAt);
+      drawn.push(at.allAt - b.answerAt);
     }
-    rows.push({ name: "1,000-chat catalog, answer to rows drawn (median)", value: median(drawn), unit: "ms" });
+    rows.push(...spread("1,000-chat catalog, answer to the rows in view painted", inView));
+    rows.push(...spread("1,000-chat catalog, answer to all rows painted", drawn));
 
     // 4. A switch between projects of 500 chats each, with a running turn to confirm.
     const folder = join(sc.home, "bench-two");

@@ -1,7 +1,17 @@
 // The left column: brand, project switcher, New, search, routines, the chat
 // list by day, Delete all, chats without a project, and the footer. It owns
 // no chats: every change is a callback to the application.
-import { useCallback, useDeferredValue, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { useTranslation } from "react-i18next";
 import { AccountMenu } from "../account/AccountMenu";
 import { useMountTransition } from "../../hooks/useMountTransition";
@@ -29,6 +39,54 @@ import { RoutinesIcon } from "../icons";
 import "../../styles/sidebar.css";
 
 export const olderSlotMs = 160;
+
+// Rows that appear many at once (a large catalog, a cleared search) are
+// mounted in slices: the first rows at once, then one slice per frame in a
+// render a key press may interrupt, so the rows in view show without waiting
+// for a thousand more. Rows already on screen are never held back.
+export const firstRows = 60;
+export const sliceRows = 150;
+
+interface RowGate {
+  admit(id: string): boolean;
+  drawing: Set<string>;
+  held(): number;
+}
+
+/** Lets in the first rows, the rows drawn last time and `budget` more; counts the rest. */
+function rowGate(drawn: ReadonlySet<string>, budget: number): RowGate {
+  let index = 0;
+  let held = 0;
+  const drawing = new Set<string>();
+  return {
+    admit(id) {
+      const i = index++;
+      if (i < firstRows || drawn.has(id) || budget-- > 0) {
+        drawing.add(id);
+        return true;
+      }
+      held++;
+      return false;
+    },
+    drawing,
+    held: () => held,
+  };
+}
+
+function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== "function") {
+    timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
 
 export interface SidebarProps {
   chats: readonly ChatSummary[];
@@ -212,7 +270,13 @@ export function Sidebar(props: SidebarProps) {
     return cb;
   };
 
-  const renderRow = (row: SidebarRow): ReactNode => {
+  // Which rows the last committed list drew, and the slice counter that lets
+  // the next held rows in.
+  const drawnIds = useRef<ReadonlySet<string>>(new Set());
+  const [slice, setSlice] = useState(0);
+  const usedSlice = useRef(0);
+  const renderRow = (row: SidebarRow, gate: RowGate): ReactNode => {
+    if (!gate.admit(row.id)) return null;
     const cb = callbacksOf(row.id);
     return (
       <ChatListItem
@@ -238,8 +302,10 @@ export function Sidebar(props: SidebarProps) {
   };
 
   const nothing = sections.pinned.length === 0 && sections.groups.length === 0 && !sections.older;
-  const listBody = useMemo(
-    () => (
+  const list = useMemo(() => {
+    const gate = rowGate(drawnIds.current, slice > usedSlice.current ? sliceRows : 0);
+    const draw = (row: SidebarRow) => renderRow(row, gate);
+    const node = (
       <div className="sidebar-list">
         {nothing ? (
           <div className="sidebar-empty">{query ? t("sidebar.emptyMatch") : t("sidebar.empty")}</div>
@@ -248,20 +314,20 @@ export function Sidebar(props: SidebarProps) {
             {sections.pinned.length ? (
               <div className="conv-group" role="group" aria-label={t("sidebar.groups.pinned")}>
                 <div className="conv-group-label">{t("sidebar.groups.pinned")}</div>
-                {sections.pinned.map(renderRow)}
+                {sections.pinned.map(draw)}
               </div>
             ) : null}
             {sections.groups.map(([key, rows]) => (
               <div key={key} className="conv-group" role="group" aria-label={t(`sidebar.groups.${key}`)}>
                 <div className="conv-group-label">{t(`sidebar.groups.${key}`)}</div>
-                {rows.map(renderRow)}
+                {rows.map(draw)}
               </div>
             ))}
             {sections.older ? (
               sections.older.rest.length === 0 ? (
                 <div className="conv-group" role="group" aria-label={t("sidebar.groups.older")}>
                   <div className="conv-group-label">{t("sidebar.groups.older")}</div>
-                  {sections.older.sticky.map(renderRow)}
+                  {sections.older.sticky.map(draw)}
                 </div>
               ) : (
                 <div className="conv-group" role="group" aria-label={t("sidebar.groups.older")}>
@@ -274,10 +340,10 @@ export function Sidebar(props: SidebarProps) {
                     <OlderChevronIcon />
                     <span>{t("sidebar.olderToggle", { n: sections.older.rest.length })}</span>
                   </button>
-                  {sections.older.sticky.map(renderRow)}
+                  {sections.older.sticky.map(draw)}
                   {older.mounted ? (
                     <div className="conv-older-slot" data-closing={older.closing ? "" : undefined}>
-                      {sections.older.rest.map(renderRow)}
+                      {sections.older.rest.map(draw)}
                     </div>
                   ) : null}
                 </div>
@@ -286,11 +352,21 @@ export function Sidebar(props: SidebarProps) {
           </>
         )}
       </div>
-    ),
+    );
+    return { node, drawing: gate.drawing, held: gate.held(), slice };
     // The bound callbacks read the latest properties; only what a row shows is listed here.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [sections, query, activeChatId, activity, browsingSet, hits, failed, cloudList.stale, pulling, olderOpen, older.mounted, older.closing, t, !!onSelect, !!openCloud, !!onDelete, !!onRename, !!onTogglePin],
-  );
+  }, [sections, query, activeChatId, activity, browsingSet, hits, failed, cloudList.stale, pulling, olderOpen, older.mounted, older.closing, t, !!onSelect, !!openCloud, !!onDelete, !!onRename, !!onTogglePin, slice]);
+  const listBody = list.node;
+
+  useLayoutEffect(() => {
+    drawnIds.current = list.drawing;
+    usedSlice.current = list.slice;
+  }, [list]);
+  useEffect(() => {
+    if (list.held === 0) return;
+    return afterNextPaint(() => startTransition(() => setSlice((n) => n + 1)));
+  }, [list]);
 
   const platform = getBridge()?.platform ?? "";
   const routinesBadge =
