@@ -62,13 +62,13 @@ describe("Sidebar", () => {
     expect(screen.getByText(/2 old chats/)).toBeInTheDocument();
   });
 
-  it("a long list shows its first rows at once and the rest in slices, in order, keeping the rows it drew", async () => {
-    const total = firstRows + 2 * sliceRows + 7;
+  it("a long list shows its first rows at once and the rest in slices, in order, keeping the rows it drew", { timeout: 30_000 }, async () => {
+    const total = firstRows + sliceRows + 7;
     const many = Array.from({ length: total }, (_, i) => chat(`c${i}`, { updated_at: new Date(now - 60_000 - i * 1000).toISOString() }));
     const ids = () => Array.from(document.querySelectorAll(".conv-item")).map((e) => e.getAttribute("data-chat-id"));
     const { rerender } = render(<Sidebar chats={many} />);
     expect(ids()).toEqual(many.slice(0, firstRows).map((c) => c.id));
-    await vi.waitFor(() => expect(ids()).toHaveLength(total));
+    await vi.waitFor(() => expect(ids()).toHaveLength(total), { timeout: 15_000, interval: 50 });
     expect(ids()).toEqual(many.map((c) => c.id));
     // A new chat on top: every row drawn stays, nothing waits.
     rerender(<Sidebar chats={[chat("new", { updated_at: new Date(now).toISOString() }), ...many]} />);

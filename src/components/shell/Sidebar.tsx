@@ -32,6 +32,7 @@ import { ChatListItem, type ChatListItemProps } from "./ChatListItem";
 import { dismissLostCloudChat, hideDismissedLostChats, showWebAppEntry, useCloudChats, webAppOrigin } from "./cloudChatsLink";
 import { OrphanChatsDialog } from "./OrphanChatsDialog";
 import { CloudIcon, MagnifierIcon, OlderChevronIcon, PlusIcon } from "./shellIcons";
+import { createRowBlocks, type RowBlocks } from "./rowBlocks";
 import { buildSidebarSections, type RowActivity, type SidebarRow } from "./sidebarModel";
 import { SettingsButton, SidebarToggleIcon, TitleBrand, toggleMaximizeOnDoubleClick } from "./TitleBar";
 import { WorkspaceSwitcher } from "./WorkspaceSwitcher";
@@ -275,8 +276,14 @@ export function Sidebar(props: SidebarProps) {
   const drawnIds = useRef<ReadonlySet<string>>(new Set());
   const [slice, setSlice] = useState(0);
   const usedSlice = useRef(0);
-  const renderRow = (row: SidebarRow, gate: RowGate): ReactNode => {
-    if (!gate.admit(row.id)) return null;
+  const blocks = useRef<RowBlocks<SidebarRow> | null>(null);
+  blocks.current ??= createRowBlocks<SidebarRow>();
+  // The height of a drawn row, read from the first block: a block out of
+  // sight takes its rows' count times this.
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const rowPx = useRef(34);
+
+  const renderRow = (row: SidebarRow): ReactNode => {
     const cb = callbacksOf(row.id);
     return (
       <ChatListItem
@@ -304,9 +311,16 @@ export function Sidebar(props: SidebarProps) {
   const nothing = sections.pinned.length === 0 && sections.groups.length === 0 && !sections.older;
   const list = useMemo(() => {
     const gate = rowGate(drawnIds.current, slice > usedSlice.current ? sliceRows : 0);
-    const draw = (row: SidebarRow) => renderRow(row, gate);
+    const pass = blocks.current!.pass();
+    // The rows of one run, in blocks laid out only near the view.
+    const draw = (rows: readonly SidebarRow[]): ReactNode =>
+      pass.split(rows.filter((r) => gate.admit(r.id))).map((b) => (
+        <div key={b.key} className="conv-block" style={{ containIntrinsicSize: `${Math.round(b.rows.length * rowPx.current)}px` }}>
+          {b.rows.map(renderRow)}
+        </div>
+      ));
     const node = (
-      <div className="sidebar-list">
+      <div className="sidebar-list" ref={listRef}>
         {nothing ? (
           <div className="sidebar-empty">{query ? t("sidebar.emptyMatch") : t("sidebar.empty")}</div>
         ) : (
@@ -314,20 +328,20 @@ export function Sidebar(props: SidebarProps) {
             {sections.pinned.length ? (
               <div className="conv-group" role="group" aria-label={t("sidebar.groups.pinned")}>
                 <div className="conv-group-label">{t("sidebar.groups.pinned")}</div>
-                {sections.pinned.map(draw)}
+                {draw(sections.pinned)}
               </div>
             ) : null}
             {sections.groups.map(([key, rows]) => (
               <div key={key} className="conv-group" role="group" aria-label={t(`sidebar.groups.${key}`)}>
                 <div className="conv-group-label">{t(`sidebar.groups.${key}`)}</div>
-                {rows.map(draw)}
+                {draw(rows)}
               </div>
             ))}
             {sections.older ? (
               sections.older.rest.length === 0 ? (
                 <div className="conv-group" role="group" aria-label={t("sidebar.groups.older")}>
                   <div className="conv-group-label">{t("sidebar.groups.older")}</div>
-                  {sections.older.sticky.map(draw)}
+                  {draw(sections.older.sticky)}
                 </div>
               ) : (
                 <div className="conv-group" role="group" aria-label={t("sidebar.groups.older")}>
@@ -340,10 +354,10 @@ export function Sidebar(props: SidebarProps) {
                     <OlderChevronIcon />
                     <span>{t("sidebar.olderToggle", { n: sections.older.rest.length })}</span>
                   </button>
-                  {sections.older.sticky.map(draw)}
+                  {draw(sections.older.sticky)}
                   {older.mounted ? (
                     <div className="conv-older-slot" data-closing={older.closing ? "" : undefined}>
-                      {sections.older.rest.map(draw)}
+                      {draw(sections.older.rest)}
                     </div>
                   ) : null}
                 </div>
@@ -353,6 +367,7 @@ export function Sidebar(props: SidebarProps) {
         )}
       </div>
     );
+    pass.done();
     return { node, drawing: gate.drawing, held: gate.held(), slice };
     // The bound callbacks read the latest properties; only what a row shows is listed here.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -362,6 +377,9 @@ export function Sidebar(props: SidebarProps) {
   useLayoutEffect(() => {
     drawnIds.current = list.drawing;
     usedSlice.current = list.slice;
+    const first = listRef.current?.querySelector<HTMLElement>(".conv-block");
+    const n = first?.childElementCount ?? 0;
+    if (first && n >= 5 && first.offsetHeight > 0) rowPx.current = first.offsetHeight / n;
   }, [list]);
   useEffect(() => {
     if (list.held === 0) return;
