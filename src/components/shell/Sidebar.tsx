@@ -383,7 +383,14 @@ export function Sidebar(props: SidebarProps) {
   }, [list]);
   useEffect(() => {
     if (list.held === 0) return;
-    return afterNextPaint(() => startTransition(() => setSlice((n) => n + 1)));
+    const more = () => startTransition(() => setSlice((n) => n + 1));
+    // The first rows are painted before any more come; later slices follow
+    // each other (their renders yield to the page between pieces).
+    if (list.slice > 0) {
+      const timer = setTimeout(more, 0);
+      return () => clearTimeout(timer);
+    }
+    return afterNextPaint(more);
   }, [list]);
 
   const platform = getBridge()?.platform ?? "";
