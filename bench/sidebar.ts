@@ -3,36 +3,38 @@
 //   without and with a query (median of 30 builds);
 // - with 2,000 chats drawn: a search keystroke to the next paint, and how
 //   many content searches one typing burst sends;
-// - a 1,000-chat catalog from the answer to its rows drawn;
-// - a switch between projects of 500 chats each, from the confirmation to
-//   the new project's rows and welcome marker, beside a plain catalog read of
-//   the same size in the same run.
+// - a 1,000-chat catalog from the answer to the rows in view painted, and to
+//   all its rows painted;
+// - in the real client: a switch between projects of 500 chats each, from
+//   the click on the other project in the switcher to the new project's
+//   welcome screen with its rows in view painted (and all 500), beside a
+//   plain catalog read of the same size in the same run.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { median, type BenchRow } from "./_common";
-import { chromiumPath, openGatewayPage } from "../e2e/harness";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { chromiumPath, openGatewayPage, openSidebar, startChatClient, waitForShell, type Client } from "../e2e/harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 5;
 
-async function pageBundle(): Promise<string> {
+async function pageBundle(): Promise<{ js: string; css: string }> {
   const catalog = join(root, "src/locales/shell-en.json");
   const out = await build({
     stdin: {
       contents: `
-        import { createElement as h, useLayoutEffect, useState } from "react";
-        import { flushSync } from "react-dom";
+        import { createElement as h } from "react";
         import { createRoot } from "react-dom/client";
-        import { installGatewayAuthFetch, gatewayUrl } from "../lib/platform/gateway";
+        import { installGatewayAuthFetch } from "../lib/platform/gateway";
         import { setCurrentWorkspaceId } from "../lib/workspace/workspaceIdentity";
         import { useChats } from "../lib/chat/catalog";
-        import { useWorkspaces } from "../lib/workspace/useWorkspaces";
-        import { countRunningTurns, createNavigationQueue, switchWorkspace } from "../lib/workspace/workspaceSwitch";
         import { buildSidebarSections } from "./shell/sidebarModel";
         import { Sidebar } from "./shell/Sidebar";
+        import "../styles/index.css";
         installGatewayAuthFetch();
-        const b = { answerAt: 0, drawnAt: 0, rows: 0, welcomeAt: 0, confirmAt: 0 };
+        const b = { answerAt: 0 };
         window.__bench = b;
         const realFetch = window.fetch;
         window.fetch = async (...args) => {
@@ -42,6 +44,25 @@ async function pageBundle(): Promise<string> {
         };
         const nextPaint = () => new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => r(performance.now()); c.port2.postMessage(0); }));
         window.__nextPaint = nextPaint;
+        // Frame by frame until every row of a new catalog is in the list:
+        // when its rows first fill the list's view, and when all are there
+        // (each as the paint after that frame).
+        window.__watchRows = (expected, oldFirst) => new Promise((resolve) => {
+          const out = { viewAt: 0, allAt: 0 };
+          const mark = (key) => { const c = new MessageChannel(); c.port1.onmessage = () => { out[key] = performance.now(); if (out.viewAt && out.allAt) resolve(out); }; c.port2.postMessage(0); };
+          let seenView = false;
+          const frame = () => {
+            const rows = document.querySelectorAll(".conv-item");
+            const first = rows[0]?.getAttribute("data-chat-id");
+            if (first && first !== oldFirst) {
+              const list = document.querySelector(".sidebar-list");
+              if (!seenView && (rows.length >= expected || rows[rows.length - 1].getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom)) { seenView = true; mark("viewAt"); }
+              if (rows.length >= expected) { mark("allAt"); return; }
+            }
+            requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        });
         window.__model = (n, cloudN, query, runs) => {
           const now = Date.now();
           const chats = Array.from({ length: n }, (_, i) => ({ id: "c" + i, title: (i % 7 ? "Chat " : "Plan ") + i, workspace_id: "w", mode: i % 3 ? "task" : "chat",
@@ -61,39 +82,9 @@ async function pageBundle(): Promise<string> {
         };
         function Host() {
           const chats = useChats();
-          const ws = useWorkspaces();
-          const [welcome, setWelcome] = useState(0);
           window.__refresh = (id) => { setCurrentWorkspaceId(id); return chats.refresh(id); };
-          window.__switch = (id) => {
-            const queue = createNavigationQueue();
-            const port = {
-              switches: queue,
-              runningTurns: () => countRunningTurns(() => [], async (signal) => {
-                const res = await fetch(gatewayUrl("/api/turns/active"), { signal });
-                return res.ok ? (await res.json()).map((t) => t.chat_id) : null;
-              }),
-              confirmSwitch: (count, yes) => { b.confirmAt = performance.now(); queueMicrotask(yes); return () => {}; },
-              waitReady: async () => true,
-              doSwitchWorkspace: async (target) => {
-                const r = await ws.switchTo(target);
-                if (!r.ok) return false;
-                setCurrentWorkspaceId(target);
-                flushSync(() => setWelcome(0));
-                const ok = await chats.refresh(target);
-                if (ok) setWelcome((n) => n + 1);
-                return ok;
-              },
-            };
-            return switchWorkspace(id, () => port);
-          };
-          useLayoutEffect(() => {
-            const n = document.querySelectorAll(".conv-item").length;
-            if (n > 0 && n !== b.rows) { b.rows = n; b.drawnAt = performance.now(); }
-            if (welcome > 0 && document.querySelector(".bench-welcome")) b.welcomeAt = performance.now();
-          });
-          return h("div", { style: { display: "flex", height: "100vh" } },
-            h(Sidebar, { chats: chats.chats, activeChatId: null, onSelect: () => {}, onNew: () => {} }),
-            welcome > 0 ? h("div", { className: "bench-welcome" }, "Welcome") : null);
+          return h("div", { className: "app", style: { display: "flex", height: "100vh" } },
+            h(Sidebar, { chats: chats.chats, activeChatId: null, onSelect: () => {}, onNew: () => {} }));
         }
         createRoot(document.getElementById("root")).render(h(Host));
       `,
@@ -105,7 +96,10 @@ async function pageBundle(): Promise<string> {
     format: "iife",
     target: "es2022",
     jsx: "automatic",
-    loader: { ".css": "empty" },
+    // The page's own styles, as the real page draws the rows (the layout and
+    // paint of a long list are a large part of its cost).
+    outdir: join(root, "out/bench-sidebar"),
+    loader: { ".css": "css", ".svg": "dataurl", ".png": "dataurl", ".woff2": "dataurl" },
     // The page build's catalog glob is vite's; here one catalog file is enough.
     plugins: [
       {
@@ -138,20 +132,30 @@ async function pageBundle(): Promise<string> {
     minify: true,
     logLevel: "silent",
   });
-  return out.outputFiles[0].text;
+  const js = out.outputFiles.find((f) => f.path.endsWith(".js"))!.text;
+  const css = out.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "";
+  return { js, css };
+}
+
+/** Min, median and max of one measure. */
+function spread(name: string, values: number[]): BenchRow[] {
+  return [
+    { name: `${name} (min)`, value: Math.min(...values), unit: "ms" },
+    { name: `${name} (median)`, value: median(values), unit: "ms" },
+    { name: `${name} (max)`, value: Math.max(...values), unit: "ms" },
+  ];
 }
 
 interface PageBench {
   answerAt: number;
-  drawnAt: number;
-  rows: number;
-  welcomeAt: number;
-  confirmAt: number;
 }
 
 export default async function runSidebarBench(): Promise<BenchRow[]> {
   if (!chromiumPath()) return [{ name: "skipped", value: "no Chromium found", unit: "" }];
-  const gateway = await openGatewayPage(`<div id="root"></div><script>${await pageBundle()}</script>`);
+  const bundle = await pageBundle();
+  const gateway = await openGatewayPage(
+    `<style>${bundle.css}</style><div id="root"></div><script>${bundle.js.replace(/<\/script/gi, "<\\/script")}</script>`,
+  );
   const { url, sidecar: sc, context } = gateway;
   const call = async (path: string, method: string, body?: unknown) => {
     const res = await sc.api(path, {
@@ -182,7 +186,7 @@ export default async function runSidebarBench(): Promise<BenchRow[]> {
     const wsA = home.find((w) => w.active)!.id;
     await call("/__control/chats", "POST", { workspace_id: wsA, count: 2000, title: "Plan", replace: true });
     await page.evaluate((id) => (window as any).__refresh(id), wsA);
-    await page.waitForFunction(() => (window as any).__bench.rows >= 2000, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelectorAll(".conv-item").length >= 2000, undefined, { timeout: 60_000 });
     const keys: number[] = [];
     const letters = "plan 1";
     for (let run = 0; run < RUNS; run++) {
@@ -192,6 +196,8 @@ export default async function runSidebarBench(): Promise<BenchRow[]> {
         set.call(box, "");
         box.dispatchEvent(new Event("input", { bubbles: true }));
       });
+      // The cleared box lists every chat again (mounted in slices): typing starts once all are back.
+      await page.waitForFunction(() => document.querySelectorAll(".conv-item").length >= 2000, undefined, { timeout: 60_000 });
       await page.waitForTimeout(300);
       await sc.api("/__control/requests", { method: "DELETE" });
       for (let i = 1; i <= letters.length; i++) {
@@ -211,8 +217,7 @@ export default async function runSidebarBench(): Promise<BenchRow[]> {
     }
     const log = (await (await sc.api("/__control/requests")).json()) as { requests: Array<{ path: string }> };
     const searches = log.requests.filter((r) => r.path === "/api/chats/search").length;
-    rows.push({ name: "search keystroke to next paint, 2,000 chats (median)", value: median(keys), unit: "ms" });
-    rows.push({ name: "search keystroke to next paint, 2,000 chats (max)", value: Math.max(...keys), unit: "ms" });
+    rows.push(...spread("search keystroke to next paint, 2,000 chats", keys));
     rows.push({ name: "content searches for one burst of 6 keystrokes 60 ms apart", value: searches, unit: "requests" });
     await page.evaluate(() => {
       const box = document.querySelector<HTMLInputElement>('input[type="search"]')!;
@@ -221,62 +226,128 @@ export default async function runSidebarBench(): Promise<BenchRow[]> {
       box.dispatchEvent(new Event("input", { bubbles: true }));
     });
 
-    // 3. A 1,000-chat catalog from the answer to its rows drawn.
+    // 3. A 1,000-chat catalog from the answer to its rows painted: the rows
+    // that fill the list's view, and every row of the catalog.
+    const inView: number[] = [];
     const drawn: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const n = run % 2 === 0 ? 1000 : 999;
       await call("/__control/chats", "POST", { workspace_id: wsA, count: n, title: "Row", replace: true });
-      await page.evaluate(() => {
-        (window as any).__bench.drawnAt = 0;
-      });
+      const seen = page.evaluate(
+        ([n]) => (window as any).__watchRows(n, document.querySelector(".conv-item")?.getAttribute("data-chat-id") ?? null),
+        [n] as const,
+      ) as Promise<{ viewAt: number; allAt: number }>;
       await page.evaluate((id) => (window as any).__refresh(id), wsA);
-      await page.waitForFunction((want) => (window as any).__bench.rows === want, n, { timeout: 60_000 });
-      const painted = (await page.evaluate(() => (window as any).__nextPaint())) as number;
+      const at = await seen;
       const b = await read();
-      drawn.push(painted - b.answerAt);
+      inView.push(at.viewAt - b.answerAt);
+      drawn.push(at.allAt - b.answerAt);
     }
-    rows.push({ name: "1,000-chat catalog, answer to rows drawn (median)", value: median(drawn), unit: "ms" });
+    rows.push(...spread("1,000-chat catalog, answer to the rows in view painted", inView));
+    rows.push(...spread("1,000-chat catalog, answer to all rows painted", drawn));
 
-    // 4. A switch between projects of 500 chats each, with a running turn to confirm.
-    const folder = join(sc.home, "bench-two");
-    const { mkdirSync } = await import("node:fs");
-    mkdirSync(folder, { recursive: true });
-    const wsB = ((await call("/api/workspaces", "POST", { path: folder })) as { id: string }).id;
-    await call("/__control/chats", "POST", { workspace_id: wsA, count: 500, title: "A", replace: true });
-    await call("/__control/chats", "POST", { workspace_id: wsB, count: 500, title: "B", replace: true });
-    await call("/__control/active-turns", "POST", { turns: [{ chat_id: "busy" }] });
-    await page.evaluate((id) => (window as any).__refresh(id), wsA);
-    await page.waitForFunction(() => (window as any).__bench.rows === 500, undefined, { timeout: 60_000 });
-    const switches: number[] = [];
-    const plain: number[] = [];
-    let target = wsB;
-    for (let run = 0; run < RUNS; run++) {
-      await page.evaluate(() => {
-        const b = (window as any).__bench;
-        b.welcomeAt = 0;
-        b.confirmAt = 0;
-      });
-      const outcome = (await page.evaluate((id) => (window as any).__switch(id), target)) as string;
-      if (outcome !== "switched") throw new Error(`switch answered ${outcome}`);
-      await page.waitForFunction(() => (window as any).__bench.welcomeAt > 0, undefined, { timeout: 60_000 });
-      const painted = (await page.evaluate(() => (window as any).__nextPaint())) as number;
-      const b = await read();
-      switches.push(painted - b.confirmAt);
-      const t = (await page.evaluate(async (id) => {
-        const t0 = performance.now();
-        const res = await fetch((window as any).vesk.gatewayOrigin + "/api/chats", { headers: { "Vesk-Workspace": id } });
-        await res.json();
-        return performance.now() - t0;
-      }, target)) as number;
-      plain.push(t);
-      target = target === wsB ? wsA : wsB;
-    }
-    await call("/__control/active-turns", "POST", { turns: [] });
-    rows.push({ name: "switch between 500-chat projects, confirm to new welcome (median)", value: median(switches), unit: "ms" });
-    rows.push({ name: "plain catalog read of 500 chats in the same run (median)", value: median(plain), unit: "ms" });
     await page.close();
   } finally {
     await gateway.close();
   }
+  rows.push(...(await switchInTheClient()));
   return rows;
+}
+
+/**
+ * The switch in the real client: two projects of 500 chats each, the sidebar
+ * open on the welcome screen; a click on the other project in the switcher,
+ * to the frame painted once the new welcome screen shows, the workspace gate
+ * is open and the new project's rows fill the list's view (and once all 500
+ * are drawn).
+ */
+async function switchInTheClient(): Promise<BenchRow[]> {
+  const CHATS = 500;
+  let client: Client | null = null;
+  const dir = mkdtempSync(join(tmpdir(), "vesk-bench-switch-"));
+  try {
+    const started = await startChatClient();
+    client = started.client;
+    const { page, gateway: g } = started;
+    const api = async (path: string, method = "GET", body?: unknown): Promise<any> => {
+      const res = await fetch(`${g.origin}${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+      return res.json();
+    };
+    const list = (await api("/api/workspaces")) as Array<{ id: string; name: string; path: string; active: boolean }>;
+    const a = list.find((w) => w.active)!;
+    const folder = join(dir, "Second project");
+    mkdirSync(folder, { recursive: true });
+    await api("/api/workspaces", "POST", { path: folder });
+    const b = ((await api("/api/workspaces")) as typeof list).find((w) => w.path === folder)!;
+    const ids = new Map<string, string[]>();
+    for (const [ws, title] of [
+      [a, "Alpha"],
+      [b, "Beta"],
+    ] as const) {
+      const seeded = (await api("/__control/chats", "POST", { workspace_id: ws.id, count: CHATS, title, replace: true })) as { ids: string[] };
+      ids.set(ws.id, seeded.ids);
+    }
+    // The page reads the project list when it starts.
+    await page.reload();
+    await waitForShell(page);
+    await openSidebar(page);
+    await page.waitForFunction((n) => document.querySelectorAll(".sidebar .conv-item").length >= n, CHATS, { timeout: 60_000 });
+
+    const inView: number[] = [];
+    const all: number[] = [];
+    const plain: number[] = [];
+    let target = b;
+    for (let run = 0; run < RUNS; run++) {
+      await page.locator(".sidebar .ws-trigger").click();
+      await page.locator(".ws-menu").waitFor({ timeout: 10_000 });
+      // A text body keeps the bundler's helpers out of the page.
+      const measured = (await page.evaluate(`new Promise((resolve, reject) => {
+        const want = new Set(${JSON.stringify(ids.get(target.id))});
+        const item = Array.from(document.querySelectorAll(".ws-menu .ws-row-main")).find((e) => e.textContent.includes(${JSON.stringify(target.name)}));
+        if (!item) { reject(new Error("no switcher entry")); return; }
+        const out = { view: 0, all: 0 };
+        const after = (key) => { const c = new MessageChannel(); c.port1.onmessage = () => { out[key] = performance.now() - t0; if (out.view && out.all) resolve(out); }; c.port2.postMessage(0); };
+        const t0 = performance.now();
+        item.click();
+        let seenView = false;
+        const frame = () => {
+          if (performance.now() - t0 > 30000) { reject(new Error("the switch did not land")); return; }
+          const landed = document.querySelector(".welcome-surface") && document.querySelector('[data-gate="app"][data-workspace-gate="open"]');
+          const rows = document.querySelectorAll(".sidebar .conv-item");
+          const first = rows[0] && rows[0].getAttribute("data-chat-id");
+          if (landed && first && want.has(first)) {
+            const list = document.querySelector(".sidebar .sidebar-list");
+            if (!seenView && (rows.length >= want.size || rows[rows.length - 1].getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom)) { seenView = true; after("view"); }
+            if (rows.length >= want.size) { after("all"); return; }
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      })`)) as { view: number; all: number };
+      inView.push(measured.view);
+      all.push(measured.all);
+      plain.push(
+        (await page.evaluate(async ([origin, id]) => {
+          const t0 = performance.now();
+          const res = await fetch(`${origin}/api/chats`, { headers: { "Vesk-Workspace": id } });
+          await res.json();
+          return performance.now() - t0;
+        }, [g.origin, target.id] as const)) as number,
+      );
+      target = target.id === b.id ? a : b;
+    }
+    return [
+      ...spread("switch between 500-chat projects in the client, click to new welcome with rows in view painted", inView),
+      ...spread("switch between 500-chat projects in the client, click to all 500 rows painted", all),
+      { name: "plain catalog read of 500 chats in the same run (median)", value: median(plain), unit: "ms" },
+    ];
+  } finally {
+    await client?.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

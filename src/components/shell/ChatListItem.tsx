@@ -65,17 +65,34 @@ export interface ChatListItemProps {
 const RENAME_MAX = 120;
 
 // Rows follow the UI language through one shared store: a translation hook
-// per row made a long list markedly slower to draw.
+// per row made a long list markedly slower to draw. The fixed texts of a row
+// are looked up once per language, not once per row.
+const fixedTexts = new Map<string, string>();
 let languageStore: Store<string> | null = null;
 function rowLanguage(): Store<string> {
   if (!languageStore) {
     const store = createStore<string>(i18n.language ?? "", { onlyOnChange: true });
-    i18n.on("languageChanged", (lang: string) => store.set(lang));
+    i18n.on("languageChanged", (lang: string) => {
+      fixedTexts.clear();
+      store.set(lang);
+    });
+    // Texts added later (another language's catalog) may change a lookup.
+    i18n.on("loaded", () => fixedTexts.clear());
+    i18n.store?.on("added", () => fixedTexts.clear());
     languageStore = store;
   }
   return languageStore;
 }
-const translate = ((key: string, vars?: Record<string, unknown>) => i18n.t(key, vars)) as (key: string, vars?: Record<string, unknown>) => string;
+const translate = ((key: string, vars?: Record<string, unknown>) => {
+  if (vars) return i18n.t(key, vars);
+  let text = fixedTexts.get(key);
+  if (text === undefined) {
+    text = i18n.t(key);
+    if (fixedTexts.size > 500) fixedTexts.clear();
+    fixedTexts.set(key, text);
+  }
+  return text;
+}) as (key: string, vars?: Record<string, unknown>) => string;
 
 function ChatListItemView({
   row,

@@ -4,7 +4,7 @@ import i18n from "../../lib/platform/i18n";
 import type { ChatSummary } from "../../lib/chat/catalog";
 import { desktopCapabilities, publishCapabilities, resetCapabilitiesForTests } from "../../lib/platform/capabilities";
 import { resetWorkspaceIdentityForTests, setCurrentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
-import { Sidebar } from "./Sidebar";
+import { Sidebar, firstRows, sliceRows } from "./Sidebar";
 
 const now = Date.now();
 const chat = (id: string, o: Partial<ChatSummary> = {}): ChatSummary => ({
@@ -60,6 +60,19 @@ describe("Sidebar", () => {
     fireEvent.change(box, { target: { value: "" } });
     expect(screen.getByRole("button", { name: "Delete all chats" })).toBeInTheDocument();
     expect(screen.getByText(/2 old chats/)).toBeInTheDocument();
+  });
+
+  it("a long list shows its first rows at once and the rest in slices, in order, keeping the rows it drew", { timeout: 30_000 }, async () => {
+    const total = firstRows + sliceRows + 7;
+    const many = Array.from({ length: total }, (_, i) => chat(`c${i}`, { updated_at: new Date(now - 60_000 - i * 1000).toISOString() }));
+    const ids = () => Array.from(document.querySelectorAll(".conv-item")).map((e) => e.getAttribute("data-chat-id"));
+    const { rerender } = render(<Sidebar chats={many} />);
+    expect(ids()).toEqual(many.slice(0, firstRows).map((c) => c.id));
+    await vi.waitFor(() => expect(ids()).toHaveLength(total), { timeout: 15_000, interval: 50 });
+    expect(ids()).toEqual(many.map((c) => c.id));
+    // A new chat on top: every row drawn stays, nothing waits.
+    rerender(<Sidebar chats={[chat("new", { updated_at: new Date(now).toISOString() }), ...many]} />);
+    expect(ids()).toEqual(["new", ...many.map((c) => c.id)]);
   });
 
   it("selects a row on click and on Enter", () => {

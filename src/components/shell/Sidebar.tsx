@@ -1,7 +1,17 @@
 // The left column: brand, project switcher, New, search, routines, the chat
 // list by day, Delete all, chats without a project, and the footer. It owns
 // no chats: every change is a callback to the application.
-import { useCallback, useDeferredValue, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { useTranslation } from "react-i18next";
 import { AccountMenu } from "../account/AccountMenu";
 import { useMountTransition } from "../../hooks/useMountTransition";
@@ -22,6 +32,7 @@ import { ChatListItem, type ChatListItemProps } from "./ChatListItem";
 import { dismissLostCloudChat, hideDismissedLostChats, showWebAppEntry, useCloudChats, webAppOrigin } from "./cloudChatsLink";
 import { OrphanChatsDialog } from "./OrphanChatsDialog";
 import { CloudIcon, MagnifierIcon, OlderChevronIcon, PlusIcon } from "./shellIcons";
+import { createRowBlocks, type RowBlocks } from "./rowBlocks";
 import { buildSidebarSections, type RowActivity, type SidebarRow } from "./sidebarModel";
 import { SettingsButton, SidebarToggleIcon, TitleBrand, toggleMaximizeOnDoubleClick } from "./TitleBar";
 import { WorkspaceSwitcher } from "./WorkspaceSwitcher";
@@ -29,6 +40,54 @@ import { RoutinesIcon } from "../icons";
 import "../../styles/sidebar.css";
 
 export const olderSlotMs = 160;
+
+// Rows that appear many at once (a large catalog, a cleared search) are
+// mounted in slices: the first rows at once, then one slice per frame in a
+// render a key press may interrupt, so the rows in view show without waiting
+// for a thousand more. Rows already on screen are never held back.
+export const firstRows = 60;
+export const sliceRows = 150;
+
+interface RowGate {
+  admit(id: string): boolean;
+  drawing: Set<string>;
+  held(): number;
+}
+
+/** Lets in the first rows, the rows drawn last time and `budget` more; counts the rest. */
+function rowGate(drawn: ReadonlySet<string>, budget: number): RowGate {
+  let index = 0;
+  let held = 0;
+  const drawing = new Set<string>();
+  return {
+    admit(id) {
+      const i = index++;
+      if (i < firstRows || drawn.has(id) || budget-- > 0) {
+        drawing.add(id);
+        return true;
+      }
+      held++;
+      return false;
+    },
+    drawing,
+    held: () => held,
+  };
+}
+
+function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== "function") {
+    timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
 
 export interface SidebarProps {
   chats: readonly ChatSummary[];
@@ -212,6 +271,18 @@ export function Sidebar(props: SidebarProps) {
     return cb;
   };
 
+  // Which rows the last committed list drew, and the slice counter that lets
+  // the next held rows in.
+  const drawnIds = useRef<ReadonlySet<string>>(new Set());
+  const [slice, setSlice] = useState(0);
+  const usedSlice = useRef(0);
+  const blocks = useRef<RowBlocks<SidebarRow> | null>(null);
+  blocks.current ??= createRowBlocks<SidebarRow>();
+  // The height of a drawn row, read from the first block: a block out of
+  // sight takes its rows' count times this.
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const rowPx = useRef(34);
+
   const renderRow = (row: SidebarRow): ReactNode => {
     const cb = callbacksOf(row.id);
     return (
@@ -238,9 +309,18 @@ export function Sidebar(props: SidebarProps) {
   };
 
   const nothing = sections.pinned.length === 0 && sections.groups.length === 0 && !sections.older;
-  const listBody = useMemo(
-    () => (
-      <div className="sidebar-list">
+  const list = useMemo(() => {
+    const gate = rowGate(drawnIds.current, slice > usedSlice.current ? sliceRows : 0);
+    const pass = blocks.current!.pass();
+    // The rows of one run, in blocks laid out only near the view.
+    const draw = (rows: readonly SidebarRow[]): ReactNode =>
+      pass.split(rows.filter((r) => gate.admit(r.id))).map((b) => (
+        <div key={b.key} className="conv-block" style={{ containIntrinsicSize: `${Math.round(b.rows.length * rowPx.current)}px` }}>
+          {b.rows.map(renderRow)}
+        </div>
+      ));
+    const node = (
+      <div className="sidebar-list" ref={listRef}>
         {nothing ? (
           <div className="sidebar-empty">{query ? t("sidebar.emptyMatch") : t("sidebar.empty")}</div>
         ) : (
@@ -248,20 +328,20 @@ export function Sidebar(props: SidebarProps) {
             {sections.pinned.length ? (
               <div className="conv-group" role="group" aria-label={t("sidebar.groups.pinned")}>
                 <div className="conv-group-label">{t("sidebar.groups.pinned")}</div>
-                {sections.pinned.map(renderRow)}
+                {draw(sections.pinned)}
               </div>
             ) : null}
             {sections.groups.map(([key, rows]) => (
               <div key={key} className="conv-group" role="group" aria-label={t(`sidebar.groups.${key}`)}>
                 <div className="conv-group-label">{t(`sidebar.groups.${key}`)}</div>
-                {rows.map(renderRow)}
+                {draw(rows)}
               </div>
             ))}
             {sections.older ? (
               sections.older.rest.length === 0 ? (
                 <div className="conv-group" role="group" aria-label={t("sidebar.groups.older")}>
                   <div className="conv-group-label">{t("sidebar.groups.older")}</div>
-                  {sections.older.sticky.map(renderRow)}
+                  {draw(sections.older.sticky)}
                 </div>
               ) : (
                 <div className="conv-group" role="group" aria-label={t("sidebar.groups.older")}>
@@ -274,10 +354,10 @@ export function Sidebar(props: SidebarProps) {
                     <OlderChevronIcon />
                     <span>{t("sidebar.olderToggle", { n: sections.older.rest.length })}</span>
                   </button>
-                  {sections.older.sticky.map(renderRow)}
+                  {draw(sections.older.sticky)}
                   {older.mounted ? (
                     <div className="conv-older-slot" data-closing={older.closing ? "" : undefined}>
-                      {sections.older.rest.map(renderRow)}
+                      {draw(sections.older.rest)}
                     </div>
                   ) : null}
                 </div>
@@ -286,11 +366,32 @@ export function Sidebar(props: SidebarProps) {
           </>
         )}
       </div>
-    ),
+    );
+    pass.done();
+    return { node, drawing: gate.drawing, held: gate.held(), slice };
     // The bound callbacks read the latest properties; only what a row shows is listed here.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [sections, query, activeChatId, activity, browsingSet, hits, failed, cloudList.stale, pulling, olderOpen, older.mounted, older.closing, t, !!onSelect, !!openCloud, !!onDelete, !!onRename, !!onTogglePin],
-  );
+  }, [sections, query, activeChatId, activity, browsingSet, hits, failed, cloudList.stale, pulling, olderOpen, older.mounted, older.closing, t, !!onSelect, !!openCloud, !!onDelete, !!onRename, !!onTogglePin, slice]);
+  const listBody = list.node;
+
+  useLayoutEffect(() => {
+    drawnIds.current = list.drawing;
+    usedSlice.current = list.slice;
+    const first = listRef.current?.querySelector<HTMLElement>(".conv-block");
+    const n = first?.childElementCount ?? 0;
+    if (first && n >= 5 && first.offsetHeight > 0) rowPx.current = first.offsetHeight / n;
+  }, [list]);
+  useEffect(() => {
+    if (list.held === 0) return;
+    const more = () => startTransition(() => setSlice((n) => n + 1));
+    // The first rows are painted before any more come; later slices follow
+    // each other (their renders yield to the page between pieces).
+    if (list.slice > 0) {
+      const timer = setTimeout(more, 0);
+      return () => clearTimeout(timer);
+    }
+    return afterNextPaint(more);
+  }, [list]);
 
   const platform = getBridge()?.platform ?? "";
   const routinesBadge =

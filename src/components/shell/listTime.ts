@@ -23,11 +23,27 @@ function formatter(form: Form): Intl.DateTimeFormat {
   return f;
 }
 
+// The texts themselves, by language, form and local minute or day: many rows
+// of a long list share a day, and formatting is the costly step.
+const texts = new Map<string, string>();
+
+function cachedText(form: Form, unit: string, d: Date): string {
+  const key = `${currentLocaleTag()}|${form}|${unit}`;
+  let text = texts.get(key);
+  if (text === undefined) {
+    text = formatter(form).format(d);
+    if (texts.size > 5000) texts.clear();
+    texts.set(key, text);
+  }
+  return text;
+}
+
 export function rowListTime(at: number, now: number = Date.now()): string {
   if (!Number.isFinite(at) || at === 0) return "";
   const d = new Date(at);
   const n = new Date(now);
+  const day = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
   const today = d.getFullYear() === n.getFullYear() && d.getMonth() === n.getMonth() && d.getDate() === n.getDate();
-  if (today) return formatter("clock").format(d);
-  return formatter(isOldDate(at, now) ? "old" : "day").format(d);
+  if (today) return cachedText("clock", `${day} ${d.getHours()}:${d.getMinutes()}`, d);
+  return cachedText(isOldDate(at, now) ? "old" : "day", day, d);
 }
