@@ -1,7 +1,6 @@
-// Calls the tests make straight to the stand-in's gateway (not through the
+// Calls the tests and benchmarks make straight to the stand-in's gateway (not through the
 // page): plain API requests with the bearer, control routes that must answer
 // 200, and the stand-in's log of the requests it served.
-import { expect } from "vitest";
 import type { PageGateway } from "./harness";
 
 export interface LoggedRequest {
@@ -13,7 +12,7 @@ export interface LoggedRequest {
 
 export interface GatewayCalls {
   api(path: string, init?: RequestInit): Promise<Response>;
-  /** POSTs a control route and expects 200; answers its JSON body. */
+  /** POSTs a control route and fails unless it answers 200; answers its JSON body. */
   control(path: string, body?: unknown): Promise<Record<string, unknown>>;
   requests(): Promise<LoggedRequest[]>;
 }
@@ -31,7 +30,7 @@ export function gatewayCalls(gateway: () => PageGateway): GatewayCalls {
     api,
     async control(path, body = {}) {
       const res = await api(path, { method: "POST", body: JSON.stringify(body) });
-      expect(res.status, path).toBe(200);
+      if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
       return (await res.json()) as Record<string, unknown>;
     },
     async requests() {

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CHAT_PANE, Client, ROOT, activeWorkspaceId, hasChromium, openSidebar, screenshotOnFailure, waitForShell, type PageGateway } from "./harness";
+import { CHAT_PANE, Client, ROOT, activeWorkspaceId, hasChromium, openSidebar, screenshotOnFailure, startChatClient, waitForShell, type PageGateway } from "./harness";
 
 interface WireRoutine {
   id: string;
@@ -84,20 +84,8 @@ describe.skipIf(!hasChromium())("routines", () => {
     if (!hasChromium()) return;
     const dir = mkdtempSync(join(tmpdir(), "vesk-e2e-routines-"));
     notifyLog = join(dir, "notify.log");
-    client = Client.start({
-      env: { LANG: "en_US.UTF-8", LANGUAGE: "en", PATH: `${join(ROOT, "e2e/fixtures")}:${process.env.PATH ?? ""}`, VESK_FAKE_NOTIFY_LOG: notifyLog, ...FAKE_BUS },
-    });
-    page = await client.mainPage();
-    await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, null, { timeout: 30000 });
-    g = await page.evaluate(() => {
-      const v = (window as unknown as { vesk?: { gatewayToken?: string; gatewayOrigin?: string } }).vesk;
-      return { token: v?.gatewayToken ?? "", origin: v?.gatewayOrigin ?? "" };
-    });
-    await control("/__control/product", { distribution: false });
+    ({ client, page, gateway: g } = await startChatClient({ PATH: `${join(ROOT, "e2e/fixtures")}:${process.env.PATH ?? ""}`, VESK_FAKE_NOTIFY_LOG: notifyLog, ...FAKE_BUS }));
     await control("/__control/routines", { reset: true });
-    await page.evaluate(() => window.localStorage.setItem("vesk.lang", "en"));
-    await page.reload();
-    await waitForShell(page);
   }, 90000);
 
   afterEach(async (ctx) => {

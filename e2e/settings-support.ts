@@ -3,12 +3,10 @@
 // and reading a QR code back from a picture of it.
 import jsQR from "jsqr";
 import type { Browser, Page } from "playwright-core";
+import { gatewayCalls as directCalls, type GatewayCalls as DirectCalls } from "./gateway-support";
 import { openAccountMenu, openSidebar, type PageGateway } from "./harness";
 
-export interface GatewayCalls {
-  api(path: string, init?: RequestInit): Promise<Response>;
-  /** POSTs to a test route and fails unless it answers 200. */
-  control(path: string, body?: unknown): Promise<Record<string, unknown>>;
+export interface GatewayCalls extends DirectCalls {
   /** The stand-in's state snapshot (GET /__control/state). */
   state(): Promise<StandinState>;
 }
@@ -19,20 +17,11 @@ export interface StandinState {
 }
 
 export function gatewayCalls(g: PageGateway): GatewayCalls {
-  const api = (path: string, init: RequestInit = {}): Promise<Response> =>
-    fetch(`${g.origin}${path}`, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
-    });
+  const calls = directCalls(() => g);
   return {
-    api,
-    async control(path, body = {}) {
-      const res = await api(path, { method: "POST", body: JSON.stringify(body) });
-      if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
-      return (await res.json()) as Record<string, unknown>;
-    },
+    ...calls,
     async state() {
-      return (await (await api("/__control/state")).json()) as StandinState;
+      return (await (await calls.api("/__control/state")).json()) as StandinState;
     },
   };
 }

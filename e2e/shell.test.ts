@@ -18,6 +18,7 @@ import {
   hasChromium,
   openSidebar,
   screenshotOnFailure,
+  startChatClient,
   waitForShell,
   type PageGateway,
 } from "./harness";
@@ -60,19 +61,7 @@ describe.skipIf(!hasChromium())("application shell", () => {
     if (!hasChromium()) return;
     dir = mkdtempSync(join(tmpdir(), "vesk-e2e-shell-"));
     notifyLog = join(dir, "notify.log");
-    client = Client.start({
-      env: { LANG: "en_US.UTF-8", LANGUAGE: "en", PATH: `${join(ROOT, "e2e/fixtures")}:${process.env.PATH ?? ""}`, VESK_FAKE_NOTIFY_LOG: notifyLog, ...FAKE_BUS },
-    });
-    page = await client.mainPage();
-    await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, null, { timeout: 30000 });
-    g = await page.evaluate(() => {
-      const v = (window as unknown as { vesk?: { gatewayToken?: string; gatewayOrigin?: string } }).vesk;
-      return { token: v?.gatewayToken ?? "", origin: v?.gatewayOrigin ?? "" };
-    });
-    await control("/__control/product", { distribution: false });
-    await page.evaluate(() => window.localStorage.setItem("vesk.lang", "en"));
-    await page.reload();
-    await waitForShell(page);
+    ({ client, page, gateway: g } = await startChatClient({ PATH: `${join(ROOT, "e2e/fixtures")}:${process.env.PATH ?? ""}`, VESK_FAKE_NOTIFY_LOG: notifyLog, ...FAKE_BUS }));
   }, 90000);
 
   afterEach(async (ctx) => {
