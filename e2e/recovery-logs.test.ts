@@ -72,7 +72,13 @@ describe.skipIf(!hasChromium())("recovery window with a failing system opener", 
 
     // Try again while the data root is still held: the page is replaced, the aborted load is no failure.
     await page.click('a[href="vesk-recovery://retry"]');
-    await expect.poll(() => client!.mainLog().split("\n").filter((l) => l.includes("showing recovery window")).length, { timeout: 30000 }).toBeGreaterThan(1);
+    await expect
+      .poll(() => client!.mainLog().split("\n").filter((l) => l.includes("showing recovery window")).length, { timeout: 30000 })
+      .toBeGreaterThan(1)
+      .catch((err: Error) => {
+        // What the client did instead tells a slow machine from a lost click.
+        throw new Error(`${err.message}\n--- the main log ends ---\n${client!.mainLog().split("\n").slice(-30).join("\n")}`);
+      });
     expect(client.mainLog()).not.toContain("recovery page did not load");
     for (const line of client.mainLog().split("\n")) expect(line.length).toBeLessThan(1000);
   });
