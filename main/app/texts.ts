@@ -25,6 +25,11 @@ const en = {
   menuCopy: "Copy",
   menuPaste: "Paste",
   menuSelectAll: "Select All",
+  menuBack: "Back",
+  menuForward: "Forward",
+  menuReload: "Reload",
+  menuCopyLink: "Copy link address",
+  menuOpenLink: "Open link in your browser",
   selectExecutable: "Select executable",
   selectFolder: "Select folder",
 };
@@ -51,6 +56,11 @@ const tr: MainStrings = {
   menuCopy: "Kopyala",
   menuPaste: "Yapıştır",
   menuSelectAll: "Tümünü seç",
+  menuBack: "Geri",
+  menuForward: "İleri",
+  menuReload: "Yenile",
+  menuCopyLink: "Bağlantı adresini kopyala",
+  menuOpenLink: "Bağlantıyı tarayıcında aç",
   selectExecutable: "Yürütülebilir dosya seç",
   selectFolder: "Klasör seç",
 };

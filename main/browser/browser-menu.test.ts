@@ -55,7 +55,7 @@ describe("a browser tab's context menu", () => {
       "Kopyala (off)",
       "—",
       "Bağlantı adresini kopyala",
-      "Bağlantıyı tarayıcınızda açın",
+      "Bağlantıyı tarayıcında aç",
     ]);
   });
 

@@ -3,34 +3,11 @@
 // reload and copy items, and for a link its address to copy or to open in
 // the user's own browser. It is a menu of the shell's, like the window's.
 import { ignoreFailure } from "../../common/ignore";
-import type { uiLang } from "../app/index";
+import { textsFor, type uiLang } from "../app/index";
 import type { ContextMenuParams, MenuItemOptions, PageContents, ShellWindow } from "../shell/types";
 import { getShell } from "../shell/index";
 
 type UiLang = ReturnType<typeof uiLang>;
-
-const TEXTS = {
-  en: {
-    back: "Back",
-    forward: "Forward",
-    reload: "Reload",
-    cut: "Cut",
-    copy: "Copy",
-    paste: "Paste",
-    copyLink: "Copy link address",
-    openLink: "Open link in your browser",
-  },
-  tr: {
-    back: "Geri",
-    forward: "İleri",
-    reload: "Yenile",
-    cut: "Kes",
-    copy: "Kopyala",
-    paste: "Yapıştır",
-    copyLink: "Bağlantı adresini kopyala",
-    openLink: "Bağlantıyı tarayıcınızda açın",
-  },
-} as const satisfies Record<UiLang, Record<string, string>>;
 
 export type TabMenuLog = (level: string, message: string) => void;
 
@@ -66,23 +43,23 @@ export function tabMenuTemplate(
     openExternal(url: string): void;
   },
 ): MenuItemOptions[] {
-  const t = TEXTS[lang] ?? TEXTS.en;
+  const t = textsFor(lang);
   const items: MenuItemOptions[] = [
-    { label: t.back, enabled: nav.canBack, click: () => act.go(-1) },
-    { label: t.forward, enabled: nav.canFwd, click: () => act.go(1) },
-    { label: t.reload, click: () => act.reload() },
+    { label: t.menuBack, enabled: nav.canBack, click: () => act.go(-1) },
+    { label: t.menuForward, enabled: nav.canFwd, click: () => act.go(1) },
+    { label: t.menuReload, click: () => act.reload() },
     { type: "separator" },
   ];
-  if (params.isEditable) items.push({ label: t.cut, enabled: params.editFlags.canCut, click: () => act.cut() });
+  if (params.isEditable) items.push({ label: t.menuCut, enabled: params.editFlags.canCut, click: () => act.cut() });
   const selection = params.selectionText;
-  items.push({ label: t.copy, enabled: selection !== "", click: () => act.copyText(selection) });
-  if (params.isEditable) items.push({ label: t.paste, enabled: params.editFlags.canPaste, click: () => act.paste() });
+  items.push({ label: t.menuCopy, enabled: selection !== "", click: () => act.copyText(selection) });
+  if (params.isEditable) items.push({ label: t.menuPaste, enabled: params.editFlags.canPaste, click: () => act.paste() });
   const link = params.linkURL;
   if (link !== "") {
     items.push(
       { type: "separator" },
-      { label: t.copyLink, click: () => act.copyText(link) },
-      { label: t.openLink, enabled: isWebAddress(link), click: () => act.openExternal(link) },
+      { label: t.menuCopyLink, click: () => act.copyText(link) },
+      { label: t.menuOpenLink, enabled: isWebAddress(link), click: () => act.openExternal(link) },
     );
   }
   return items;
