@@ -19,6 +19,7 @@ import type { Page } from "playwright-core";
 import { median, type BenchRow } from "./_common";
 import { benchAnswer, benchChunks } from "../src/lib/chat/longAnswer-test-kit";
 import { chromiumPath, startChatClient, type Client } from "../e2e/harness";
+import { gatewayCalls } from "../e2e/gateway-support";
 
 const MESSAGES = 500;
 const TABLES = 50;
@@ -95,16 +96,7 @@ export default async function runChatScreensBench(): Promise<BenchRow[]> {
     const started = await startChatClient();
     client = started.client;
     const { page, gateway: g } = started;
-    const api = (path: string, init: RequestInit = {}) =>
-      fetch(`${g.origin}${path}`, {
-        ...init,
-        headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
-      });
-    const control = async (path: string, body: unknown) => {
-      const res = await api(path, { method: "POST", body: JSON.stringify(body) });
-      if (!res.ok) throw new Error(`${path}: ${res.status}`);
-      return (await res.json()) as Record<string, unknown>;
-    };
+    const { api, control } = gatewayCalls(() => g);
     const ready = async () => {
       await page.reload();
       await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30_000 });

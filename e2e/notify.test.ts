@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { Client, hasChromium, ROOT, screenshotOnFailure } from "./harness";
+import { Client, hasChromium, screenshotOnFailure } from "./harness";
+import { FAKE_BUS, notifyFixtureEnv } from "./notify-support";
 
 type Vesk = {
   window: { minimize(): void };
@@ -30,9 +31,6 @@ async function ready(client: Client): Promise<Page> {
   return page;
 }
 
-// The client offers notifications only where a session bus exists; the
-// stand-in notify-send needs none, so the test names one that is never used.
-const FAKE_BUS = { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/vesk-test-bus" };
 
 describe.skipIf(!hasChromium())("OS notifications in the real client", () => {
   let client: Client | null = null;
@@ -48,7 +46,7 @@ describe.skipIf(!hasChromium())("OS notifications in the real client", () => {
   it("shows through notify-send when the window is away; the click reaches the page once", async () => {
     dir = mkdtempSync(join(tmpdir(), "vesk-e2e-notify-"));
     const log = join(dir, "notify.log");
-    client = Client.start({ env: { PATH: `${join(ROOT, "e2e/fixtures")}:${process.env.PATH ?? ""}`, VESK_FAKE_NOTIFY_LOG: log, ...FAKE_BUS } });
+    client = Client.start({ env: notifyFixtureEnv(log) });
     const page = await ready(client);
 
     await page.evaluate(() => {

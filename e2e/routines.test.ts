@@ -5,12 +5,14 @@
 // signed in, a move to the cloud through its steps and a pause there, a move
 // refused at the check and one backed out, and the way back; a routine paused
 // after three failed runs; a run that ends waiting for an answer.
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CHAT_PANE, Client, ROOT, activeWorkspaceId, hasChromium, openSidebar, screenshotOnFailure, startChatClient, waitForShell, type PageGateway } from "./harness";
+import { CHAT_PANE, Client, activeWorkspaceId, hasChromium, openSidebar, screenshotOnFailure, startChatClient, waitForShell, type PageGateway } from "./harness";
+import { gatewayCalls } from "./gateway-support";
+import { notifyCalls, notifyFixtureEnv } from "./notify-support";
 
 interface WireRoutine {
   id: string;
@@ -21,17 +23,6 @@ interface WireRoutine {
   runs?: { id: string; outcome: string; chat_id?: string }[];
 }
 
-// The client offers notifications only where a session bus exists; the
-// stand-in notify-send needs none, so the test names one that is never used.
-const FAKE_BUS = { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/vesk-test-bus" };
-
-function notifyCalls(log: string): { id: number; args: string[] }[] {
-  if (!existsSync(log)) return [];
-  return readFileSync(log, "utf8")
-    .split("\n")
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as { id: number; args: string[] });
-}
 
 describe.skipIf(!hasChromium())("routines", () => {
   let client: Client | null = null;
@@ -39,17 +30,7 @@ describe.skipIf(!hasChromium())("routines", () => {
   let g: PageGateway;
   let notifyLog = "";
 
-  const api = (path: string, init: RequestInit = {}): Promise<Response> =>
-    fetch(`${g.origin}${path}`, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
-    });
-
-  async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-    const res = await api(path, { method: "POST", body: JSON.stringify(body) });
-    expect(res.status, path).toBe(200);
-    return (await res.json()) as Record<string, unknown>;
-  }
+  const { api, control } = gatewayCalls(() => g);
 
   async function routines(path = ""): Promise<WireRoutine[]> {
     const ws = await activeWorkspaceId(g);
@@ -84,7 +65,7 @@ describe.skipIf(!hasChromium())("routines", () => {
     if (!hasChromium()) return;
     const dir = mkdtempSync(join(tmpdir(), "vesk-e2e-routines-"));
     notifyLog = join(dir, "notify.log");
-    ({ client, page, gateway: g } = await startChatClient({ PATH: `${join(ROOT, "e2e/fixtures")}:${process.env.PATH ?? ""}`, VESK_FAKE_NOTIFY_LOG: notifyLog, ...FAKE_BUS }));
+    ({ client, page, gateway: g } = await startChatClient(notifyFixtureEnv(notifyLog)));
     await control("/__control/routines", { reset: true });
   }, 90000);
 

@@ -3,7 +3,7 @@
 // welcome screen; a switch made elsewhere holds the page inert under the
 // recovery overlay, then follows; a worker group that ends while the window
 // is away notifies through notify-send, and its click opens the chat.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -11,7 +11,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   CHAT_PANE,
   Client,
-  ROOT,
   activeWorkspaceId,
   createChat,
   goWelcome,
@@ -22,19 +21,9 @@ import {
   waitForShell,
   type PageGateway,
 } from "./harness";
+import { notifyCalls, notifyFixtureEnv } from "./notify-support";
 import { gatewayCalls } from "./gateway-support";
 
-// The client offers notifications only where a session bus exists; the
-// stand-in notify-send needs none, so the test names one that is never used.
-const FAKE_BUS = { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/vesk-test-bus" };
-
-function notifyCalls(log: string): { id: number; args: string[] }[] {
-  if (!existsSync(log)) return [];
-  return readFileSync(log, "utf8")
-    .split("\n")
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as { id: number; args: string[] });
-}
 
 describe.skipIf(!hasChromium())("application shell", () => {
   let client: Client | null = null;
@@ -61,7 +50,7 @@ describe.skipIf(!hasChromium())("application shell", () => {
     if (!hasChromium()) return;
     dir = mkdtempSync(join(tmpdir(), "vesk-e2e-shell-"));
     notifyLog = join(dir, "notify.log");
-    ({ client, page, gateway: g } = await startChatClient({ PATH: `${join(ROOT, "e2e/fixtures")}:${process.env.PATH ?? ""}`, VESK_FAKE_NOTIFY_LOG: notifyLog, ...FAKE_BUS }));
+    ({ client, page, gateway: g } = await startChatClient(notifyFixtureEnv(notifyLog)));
   }, 90000);
 
   afterEach(async (ctx) => {

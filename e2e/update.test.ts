@@ -8,15 +8,13 @@ import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { APP_DIR, Client, DATA_DIR_NAME, hasChromium, isAlive, processTree, ROOT, screenshotOnFailure } from "./harness";
+import { notifyFixtureEnv } from "./notify-support";
 import { startFeedServer, type FeedServer } from "../sidecar/feeds/server";
 import { packageApp } from "../scripts/package";
 import { releaseLayout } from "../scripts/release";
 import { makeCa, makeSigner } from "../scripts/release-keys";
 
 const PUBLISHERS = ["CN=Vesk Dalva, O=Vesk"];
-// The client offers notifications only where a session bus exists; the
-// stand-in notify-send needs none, so the test names one that is never used.
-const FAKE_BUS = { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/vesk-test-bus" };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number): Promise<T> {
@@ -165,7 +163,7 @@ describe.skipIf(!hasChromium())("update from the feed, packaged", () => {
     const notifyLog = join(root, "gated-notify.log");
     client = Client.start({
       mainJs: join(folder, "resources", "app", "main", "main.js"),
-      env: { PATH: `${join(ROOT, "e2e/fixtures")}:${process.env.PATH ?? ""}`, VESK_FAKE_NOTIFY_LOG: notifyLog, LANG: "en_US.UTF-8", LANGUAGE: "en", ...FAKE_BUS },
+      env: { ...notifyFixtureEnv(notifyLog), LANG: "en_US.UTF-8", LANGUAGE: "en" },
     });
     const page = await client.mainPage();
     await until("the first check", () => client?.mainLog().includes("updater: checking for update"), 60_000);
