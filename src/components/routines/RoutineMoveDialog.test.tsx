@@ -12,24 +12,11 @@ vi.mock("../../lib/routines/client", async (importOriginal) => {
 import * as client from "../../lib/routines/client";
 import { routineMoveTarget } from "../../lib/routines/places";
 import { RoutineMoveDialog } from "./RoutineMoveDialog";
+import { testRoutine } from "../../lib/routines/routine-test-kit";
 
 const c = vi.mocked(client);
 
-const routine: Routine = {
-  id: "r",
-  name: "Weekly report",
-  instructions: "i",
-  cadence: { kind: "daily", time: "09:00" },
-  status: "active",
-  running: false,
-  needs_attention: false,
-  run_count: 0,
-  consecutive_failures: 0,
-  revision: 1,
-  connectors: [],
-  updated_at: "2026-01-01T00:00:00Z",
-  workspace_id: "w1",
-};
+const routine: Routine = testRoutine({ name: "Weekly report" });
 const pf = (p: Partial<RoutineMovePreflight> = {}): RoutineMovePreflight => ({
   eligible: true,
   problems: [],

@@ -6,6 +6,7 @@ import { i18n } from "../../lib/platform/i18n";
 import type { RoutinesApi } from "../../lib/routines/records";
 import { RoutinesPage, type RoutinesPageProps } from "./RoutinesPage";
 import { routinePlaceApi } from "../../lib/routines/places";
+import { testRoutine } from "../../lib/routines/routine-test-kit";
 
 beforeAll(async () => {
   await i18n.changeLanguage("en");
@@ -19,22 +20,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const routine = (id: string, name: string, more: Partial<Routine> = {}): Routine => ({
-  id,
-  name,
-  instructions: "Do it.",
-  cadence: { kind: "daily", time: "09:00" },
-  status: "active",
-  running: false,
-  needs_attention: false,
-  run_count: 0,
-  consecutive_failures: 0,
-  revision: 1,
-  connectors: [],
-  updated_at: "2030-01-01T00:00:00Z",
-  workspace_id: "w1",
-  ...more,
-});
+const routine = (id: string, name: string, more: Partial<Routine> = {}): Routine =>
+  testRoutine({ id, name, instructions: "Do it.", updated_at: "2030-01-01T00:00:00Z", ...more });
 
 async function flush() {
   await act(async () => {

@@ -23,27 +23,11 @@ import { RoutineMoveError, RoutineRequestError } from "./client";
 import { useCloudRoutines } from "./useCloudRoutines";
 import { useRoutineMoveFlow } from "./useRoutineMoveFlow";
 import { useRoutines } from "./useRoutines";
+import { testRoutine } from "./routine-test-kit";
 
 const c = vi.mocked(client);
 
-function routine(p: Partial<Routine> = {}): Routine {
-  return {
-    id: "r",
-    name: "R",
-    instructions: "i",
-    cadence: { kind: "daily", time: "09:00" },
-    status: "active",
-    running: false,
-    needs_attention: false,
-    run_count: 0,
-    consecutive_failures: 0,
-    revision: 1,
-    connectors: [],
-    updated_at: "2026-01-01T00:00:00Z",
-    workspace_id: "w1",
-    ...p,
-  };
-}
+const routine = (p: Partial<Routine> = {}): Routine => testRoutine(p);
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

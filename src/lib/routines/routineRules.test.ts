@@ -51,29 +51,13 @@ import {
   runOutcomeText,
   stripRunStatusLines,
 } from "./texts";
+import { testRoutine } from "./routine-test-kit";
 
 const t = (key: string, values?: Record<string, unknown>) => (values && Object.keys(values).some((k) => k !== "defaultValue") ? `${key} ${JSON.stringify(Object.fromEntries(Object.entries(values).filter(([k]) => k !== "defaultValue")))}` : key);
 
 afterEach(() => vi.unstubAllGlobals());
 
-function routine(p: Partial<Routine> = {}): Routine {
-  return {
-    id: "r",
-    name: "R",
-    instructions: "i",
-    cadence: { kind: "daily", time: "09:00" },
-    status: "active",
-    running: false,
-    needs_attention: false,
-    run_count: 0,
-    consecutive_failures: 0,
-    revision: 1,
-    connectors: [],
-    updated_at: "2026-01-01T00:00:00Z",
-    workspace_id: "w",
-    ...p,
-  };
-}
+const routine = (p: Partial<Routine> = {}): Routine => testRoutine({ workspace_id: "w", ...p });
 
 describe("list rules", () => {
   it("sorts by rank, then next run, then name; no next run last", () => {

@@ -1,0 +1,22 @@
+// A routine record for tests: an active daily routine at 09:00 that has never
+// run, with only what a case changes given.
+import type { Routine } from "../../../common/gateway/routines";
+
+export function testRoutine(p: Partial<Routine> = {}): Routine {
+  return {
+    id: "r",
+    name: "R",
+    instructions: "i",
+    cadence: { kind: "daily", time: "09:00" },
+    status: "active",
+    running: false,
+    needs_attention: false,
+    run_count: 0,
+    consecutive_failures: 0,
+    revision: 1,
+    connectors: [],
+    updated_at: "2026-01-01T00:00:00Z",
+    workspace_id: "w1",
+    ...p,
+  };
+}
