@@ -2,16 +2,11 @@
 // the web service reports the computer offline the page shows the offline
 // screen with the member's other devices, and it comes back by itself once
 // the computer is online again.
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build as viteBuild } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebService, type WebService } from "../sidecar/web-service";
 import { chromiumPath, launchBrowser } from "./harness";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+import { ensureWebBuild, signedInContext } from "./web-support";
 
 const exe = chromiumPath();
 
@@ -22,14 +17,10 @@ describe.skipIf(!exe)("device page of the web build", () => {
   let page: Page;
 
   beforeAll(async () => {
-    if (!existsSync(join(root, "out/web/index.html"))) {
-      await viteBuild({ configFile: join(root, "vite.config.ts"), mode: "web", logLevel: "warn" });
-    }
+    await ensureWebBuild();
     ws = await startWebService();
     browser = await launchBrowser(exe);
-    context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
-    const [name, value] = ws.createSession().split("=");
-    await context.addCookies([{ name, value, url: ws.origin }]);
+    context = await signedInContext(browser, ws, { viewport: { width: 1100, height: 760 } });
     page = await context.newPage();
   });
 

@@ -3,16 +3,12 @@
 // renews at start and drops the browser's subscription with the account site;
 // with Chromium's own push manager (no push service reachable here) turning
 // on ends in the failed notice.
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build as viteBuild } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebService, type WebService } from "../sidecar/web-service";
 import { chromiumPath, launchBrowser } from "./harness";
+import { ensureWebBuild, signedInContext as sessionContext } from "./web-support";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const exe = chromiumPath();
 
 // A push manager that makes subscriptions without a push service.
@@ -60,10 +56,8 @@ describe.skipIf(!exe)("web push in the web build", () => {
   const devicePage = () => `${ws.origin}/d/${ws.primaryDeviceId}/`;
 
   async function signedInContext(scripted: boolean): Promise<BrowserContext> {
-    const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
+    const context = await sessionContext(browser, ws, { viewport: { width: 1100, height: 760 } });
     await context.grantPermissions(["notifications"], { origin: ws.origin });
-    const [name, value] = ws.createSession().split("=");
-    await context.addCookies([{ name, value, url: ws.origin }]);
     if (scripted) await context.addInitScript(SCRIPTED_PUSH);
     return context;
   }
@@ -77,9 +71,7 @@ describe.skipIf(!exe)("web push in the web build", () => {
   }
 
   beforeAll(async () => {
-    if (!existsSync(join(root, "out/web/index.html"))) {
-      await viteBuild({ configFile: join(root, "vite.config.ts"), mode: "web", logLevel: "warn" });
-    }
+    await ensureWebBuild();
     ws = await startWebService();
     browser = await launchBrowser(exe);
   });

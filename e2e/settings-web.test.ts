@@ -1,17 +1,13 @@
 // Settings in the web build on the web service's cloud space: the account
 // menu opens it on the member's account section, the cloud host lists no
 // section of this computer, and About names the cloud's version.
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { build as viteBuild } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebService, type WebService } from "../sidecar/web-service";
 import { chromiumPath, launchBrowser } from "./harness";
+import { ensureWebBuild, signedInContext } from "./web-support";
 import { SETTINGS_DIALOG, listedSections, openSettingsFromMenu, showSection } from "./settings-support";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const exe = chromiumPath();
 
 describe.skipIf(!exe)("settings in the web build's cloud space", () => {
@@ -20,14 +16,10 @@ describe.skipIf(!exe)("settings in the web build's cloud space", () => {
   let page: Page;
 
   beforeAll(async () => {
-    if (!existsSync(join(root, "out/web/index.html"))) {
-      await viteBuild({ configFile: join(root, "vite.config.ts"), mode: "web", logLevel: "warn" });
-    }
+    await ensureWebBuild();
     ws = await startWebService();
     browser = await launchBrowser(exe);
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: "en-US" });
-    const [name, value] = ws.createSession().split("=");
-    await context.addCookies([{ name, value, url: ws.origin }]);
+    const context = await signedInContext(browser, ws, { viewport: { width: 1200, height: 800 }, locale: "en-US" });
     page = await context.newPage();
   });
 
