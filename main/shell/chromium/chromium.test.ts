@@ -280,6 +280,24 @@ describe.skipIf(!chromiumPath)("chromium shell", { retry: 2 }, () => {
     w.destroy();
   });
 
+  it("hands on every one of a user's clicks on such links, one right after another", async () => {
+    const w = shell.windows.create({ show: false });
+    const seen: string[] = [];
+    w.contents.on("will-navigate", (ev) => {
+      seen.push(ev.url);
+      ev.preventDefault();
+    });
+    const links = '<a id="l" href="vesk-recovery://logs">l</a> <a id="r" href="vesk-recovery://retry">r</a>';
+    await w.contents.loadURL("data:text/html;charset=utf-8," + encodeURIComponent(links));
+    const page = (w.contents as unknown as { page: import("playwright-core").Page }).page;
+    await page.click("#l");
+    await page.click("#r");
+    await until(() => seen.length === 2);
+    expect(seen).toEqual(["vesk-recovery://logs", "vesk-recovery://retry"]);
+    expect(w.contents.getURL()).toMatch(/^data:/);
+    w.destroy();
+  });
+
   it("reports key events, wheel zoom, the context menu and title changes of the page", async () => {
     const keys: string[] = [];
     const onKey = (ev: { preventDefault(): void }, input: { type: string; key: string; control: boolean }): void => {

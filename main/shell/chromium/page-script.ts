@@ -191,6 +191,20 @@ const RUNTIME = String.raw`
       });
     }
   } catch (e) { /* an engine without navigation events leaves such links to itself */ }
+  // A plain click on such a link goes to the main process from here: a
+  // document of an opaque origin gets no navigation events, and the engine
+  // can drop a second such navigation while it still handles the first.
+  if (isTop) {
+    document.addEventListener("click", function (e) {
+      if (!e.isTrusted || e.defaultPrevented || e.button !== 0 || e.ctrlKey || e.metaKey || e.shiftKey || e.altKey) return;
+      var a = e.target && e.target.closest ? e.target.closest("a[href]") : null;
+      if (!a || a.hasAttribute("download") || (a.target && a.target.toLowerCase() !== "_self")) return;
+      var url = String(a.href || "");
+      if (url === "" || routed.test(url)) return;
+      e.preventDefault();
+      quiet({ t: "nav", url: url });
+    });
+  }
 
   if (isTop) {
     var lastTitle = null;
