@@ -211,6 +211,20 @@ for (const withWm of [false, true]) {
       // Minimise takes it out of sight.
       await page.locator(".win-ctl-min").click();
       await until("the minimised window out of sight", () => x.visibleBrowserWindows().length === 0);
+      // A resize the page reports while the window is out of sight is not the
+      // user's: a second start brings the window back where it was.
+      await page.evaluate(() => window.dispatchEvent(new Event("resize")));
+      await sleep(300);
+      const second = Client.start({ home: client.home, env: { DISPLAY: x.display, VESK_HEADLESS: "0", WAYLAND_DISPLAY: undefined } });
+      try {
+        expect(await second.waitForExit(20000), "the second start hands over and ends").not.toBeNull();
+      } finally {
+        await second.dispose();
+      }
+      await until("the window back in sight where it was", () => {
+        const g = x.geometry(win.id);
+        return g && g.viewable && g.x === before.x && g.y === before.y && g.width === before.width && g.height === before.height;
+      });
 
       // Close from the page ends the client and everything it started.
       const pid = client.pid;

@@ -100,12 +100,17 @@ export function localeFromPosix(value: string | undefined): string | null {
   return region && /^[A-Za-z0-9]{2,3}$/.test(region) ? `${lang.toLowerCase()}-${region.toUpperCase()}` : lang.toLowerCase();
 }
 
-/** The OS locale: LC_ALL, LC_MESSAGES, LANG, then the runtime's own, else "en-US". */
+/** The OS locale: LC_ALL, LC_MESSAGES, LANG ("en-US" for the C locale), then the runtime's own, else "en-US". */
 export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
+  let posix = false;
   for (const key of ["LC_ALL", "LC_MESSAGES", "LANG"]) {
     const l = localeFromPosix(env[key]);
     if (l) return l;
+    if (/^(C|POSIX)([.@]|$)/.test(env[key] ?? "")) posix = true;
   }
+  // The C locale is the runtime's "en-US" too; asking the runtime would load
+  // its locale data at start for nothing.
+  if (posix) return "en-US";
   try {
     const l = Intl.DateTimeFormat().resolvedOptions().locale;
     if (l && l !== "und") return l;

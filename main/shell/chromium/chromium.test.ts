@@ -93,9 +93,11 @@ describe.skipIf(!chromiumPath)("chromium shell", { retry: 2 }, () => {
     shell.ipc.on("t:note", (ev, v) => notes.push({ top: ev.frame.isTop, v, same: ev.sender === main.contents }));
     await shell.app.whenReady();
     main = shell.windows.create({ width: 1000, height: 700, show: false, webPreferences: { bridge: true } });
-    // Every script the layer adds to the page's documents, as it went to the browser.
+    // Every script the layer adds to the page's documents, as it went to the browser
+    // (the one the window opened with, and any that a later load puts in its place).
     await main.contents.executeJavaScript("0");
     const page = pageOf(main.contents);
+    scripts.push((main.contents as unknown as { initScriptText: string }).initScriptText);
     const add = page.addInitScript.bind(page);
     page.addInitScript = ((script: { content: string }) => {
       scripts.push(script.content);
@@ -180,6 +182,7 @@ describe.skipIf(!chromiumPath)("chromium shell", { retry: 2 }, () => {
     expect(await evalIn(main.contents, "document.getElementById('sub').contentWindow.vesk.boot")).toBe("");
     // The script that every frame runs never holds the top frame's answer.
     expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts[0]).toContain("__veskTransport");
     for (const s of scripts) expect(s).not.toContain(SECRET);
   });
 

@@ -497,14 +497,18 @@ export class ChromiumShell implements Shell, WindowCore {
     // straight through: routed, every upload's body would be carried over the
     // debugging pipe and through this process. A window a page opened onto
     // such an address is still closed when the browser reports it.
-    await context.route((url) => !isLoopbackHttpUrl(url.href), (route) => this.onRoute(route));
-    // The page talks to the sidecar's gateway on the loopback interface; only
-    // our own origin gets the engine's permission for that.
-    await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }).catch(ignoreFailure("an engine without the permission lets loopback requests through anyway"));
-    // The copy buttons of answers write to the clipboard from the page itself.
-    await context.grantPermissions(["clipboard-write"], { origin: APP_ORIGIN }).catch(ignoreFailure("without the right a copy button logs its refused write"));
+    // The set-up below goes out at once; no window exists before all of it is done.
     const browser = context.browser();
-    if (browser) this.browserCdp = await browser.newBrowserCDPSession();
+    const [, , , browserCdp] = await Promise.all([
+      context.route((url) => !isLoopbackHttpUrl(url.href), (route) => this.onRoute(route)),
+      // The page talks to the sidecar's gateway on the loopback interface; only
+      // our own origin gets the engine's permission for that.
+      context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }).catch(ignoreFailure("an engine without the permission lets loopback requests through anyway")),
+      // The copy buttons of answers write to the clipboard from the page itself.
+      context.grantPermissions(["clipboard-write"], { origin: APP_ORIGIN }).catch(ignoreFailure("without the right a copy button logs its refused write")),
+      browser ? browser.newBrowserCDPSession() : Promise.resolve(null),
+    ]);
+    if (browserCdp) this.browserCdp = browserCdp;
     if (this.browserCdp && !this.keepsDevTools) this.closeDevTools(this.browserCdp);
     this.trace("browser-session");
     // Headless, the page the browser starts with is the first window's: a

@@ -39,6 +39,8 @@ describe("locale and settings", () => {
   it("takes LC_ALL before LANG, and LANGUAGE for the preferred list", () => {
     expect(systemLocale({ LC_ALL: "tr_TR.UTF-8", LANG: "en_US.UTF-8" })).toBe("tr-TR");
     expect(systemLocale({ LANG: "en_GB.UTF-8" })).toBe("en-GB");
+    expect(systemLocale({ LC_ALL: "C.UTF-8", LANG: "tr_TR.UTF-8" })).toBe("tr-TR");
+    expect(systemLocale({ LANG: "C.UTF-8" })).toBe("en-US");
     expect(preferredLanguages({ LANGUAGE: "tr:en_US", LANG: "de_DE.UTF-8" })).toEqual(["tr", "en-US", "de-DE"]);
   });
 

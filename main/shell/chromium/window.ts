@@ -112,6 +112,8 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   private readonly failOverride = new Map<string, { errorCode: number; errorDescription: string }>();
   private readonly swallow = new Set<string>();
   private initScript: Disposable | null = null;
+  private initScriptPage: Page | null = null;
+  private initScriptText = "";
   private readyShown = false;
   private attaching: Promise<void> | null = null;
   lastPointer: { screenX: number; screenY: number } | null = null;
@@ -142,12 +144,6 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.core.registerPage(page, this);
     // The page's language is the system's (navigator.language, Intl, the accepted languages).
     const locale = this.core.pageLocale;
-    await Promise.all([
-      cdp.send("Emulation.setUserAgentOverride", { userAgent: "", acceptLanguage: locale }),
-      cdp.send("Emulation.setLocaleOverride", { locale }).catch((err: unknown) => {
-        if (!String((err as Error).message ?? err).includes("Another locale override")) throw err;
-      }),
-    ]);
     // Which frame and world each execution context belongs to: a binding call
     // names its context, and only that tells the calling frame.
     const contexts = new Map<number, { frameId: string; origin: string; isDefault: boolean }>();
@@ -181,9 +177,6 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
         this.onLinkNavigation(e.url, { isTop: true, url, origin: originOf(url) || "null" });
       }
     });
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: BINDING });
-    await this.installInitScript();
     cdp.on("Page.frameStartedLoading", (e: { frameId: string }) => {
       this.loadingFrames.add(e.frameId);
       if (e.frameId === this.mainFrameId) this.mainLoading = true;
@@ -228,8 +221,18 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       this.emit("did-finish-load");
       p?.resolve();
     });
-    await cdp.send("Page.enable");
-    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    // Every listener is in place: the set-up goes out in one go (the session
+    // keeps the order), not one round trip after another.
+    const [, , , , , tree] = await Promise.all([
+      cdp.send("Emulation.setUserAgentOverride", { userAgent: "", acceptLanguage: locale }),
+      cdp.send("Emulation.setLocaleOverride", { locale }).catch((err: unknown) => {
+        if (!String((err as Error).message ?? err).includes("Another locale override")) throw err;
+      }),
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: BINDING }).then(() => this.installInitScript()),
+      cdp.send("Page.enable"),
+      cdp.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
+    ]);
     this.mainFrameId = tree.frameTree.frame.id;
     page.on("requestfailed", (req) => this.onRequestFailed(req));
     page.on("crash", () => this.onCrash());
@@ -308,8 +311,12 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       block: browserUiChords({ isMac: this.core.platform === "darwin", devTools: !this.core.keepsDevTools }),
       webviewKey: this.webPreferences.webviewTag === true && !this.internal ? WEBVIEW_KEY : "",
     });
+    // The script a load asks for is most often the one the page has already.
+    if (this.initScript && this.initScriptPage === page && this.initScriptText === script) return;
     const old = this.initScript;
     this.initScript = await page.addInitScript({ content: script });
+    this.initScriptPage = page;
+    this.initScriptText = script;
     if (old) await old.dispose().catch(ignoreFailure("the old init script goes with its page anyway"));
   }
 
@@ -757,6 +764,11 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     }
   }
 
+  /** Hidden or minimised with no window manager: the layer keeps the window off every screen. */
+  private placedAway(): boolean {
+    return !this.core.headless && !this.core.hasWindowManager() && (this.minimized || !this.visible);
+  }
+
   private async apply(): Promise<void> {
     const cdp = this.contents.cdp;
     if (!cdp || this.windowId === null || this.destroyed) return;
@@ -768,7 +780,7 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
       // fills the work area, full screen the screen, hidden or minimised is off
       // every screen.
       if (current.bounds.windowState && current.bounds.windowState !== "normal") await set({ windowState: "normal" });
-      const away = this.minimized || !this.visible;
+      const away = this.placedAway();
       const area = this.fullScreen ? this.fullScreenArea() : this.maximized ? this.maximizedArea() : this.bounds;
       const target = away
         ? { left: -30000, top: -30000, width: this.bounds.width + this.insets.width, height: this.bounds.height + this.insets.height }
@@ -832,14 +844,15 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
   async pageResized(): Promise<void> {
     const cdp = this.contents.cdp;
     if (!cdp || this.windowId === null || this.destroyed) return;
-    // Our own resizes also raise this; while one is pending the browser's size is not the user's.
-    if (this.applyQueued || this.applyInFlight) return;
+    // Our own resizes also raise this; while one is pending the browser's size
+    // is not the user's, nor where the layer put the window out of sight.
+    if (this.applyQueued || this.applyInFlight || this.placedAway()) return;
     const gen = this.applyGen;
     const info = (await cdp.send("Browser.getWindowForTarget" as never).catch(() => null)) as {
       bounds: { left: number; top: number; width: number; height: number; windowState: string };
     } | null;
     if (!info || info.bounds.windowState !== "normal") return;
-    if (gen !== this.applyGen || this.applyQueued || this.applyInFlight) return;
+    if (gen !== this.applyGen || this.applyQueued || this.applyInFlight || this.placedAway()) return;
     const next = {
       x: info.bounds.left,
       y: info.bounds.top,
