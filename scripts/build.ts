@@ -1,6 +1,7 @@
 // Builds the application folder (out/) and the stand-in sidecar.
-//   out/main/main.js       main process
-//   out/main/code-cache/   the compiled code of playwright-core, for a faster start
+//   out/main/main.js       main process: its entry, which runs main.cjs
+//   out/main/main.cjs      main process: the bundle
+//   out/main/code-cache/   the compiled code of playwright-core (and, after a start, of main.cjs), for a faster start
 //   out/bridge/bridge.js   bridge script injected before page scripts
 //   out/dist/              renderer, desktop target
 //   out/web/               renderer, web target
@@ -10,9 +11,11 @@
 //                          (a program put there in its place is left as it is)
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
-import { chmodSync, cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import vm from "node:vm";
+import { mainCodeFile, wrapMainBundle } from "../main/launch/index";
 import { loadPlaywright } from "../main/shell/chromium/code-cache";
 import { writeNotices } from "./notices";
 import { sidecarSlotAction, STANDIN_MARK } from "./sidecar-slot";
@@ -24,16 +27,28 @@ const only = new Set(process.argv.slice(2));
 const want = (part: string): boolean => only.size === 0 || only.has(part);
 
 async function buildMain(): Promise<void> {
+  rmSync(join(out, "main", "main.js.map"), { force: true });
+  // The bundle is a script, so that its compiled code can be kept (see main/launcher.ts);
+  // the address it knows itself by is its entry's.
   await esbuild({
-    entryPoints: { main: join(root, "main/main.ts") },
-    outdir: join(out, "main"),
+    entryPoints: [join(root, "main/main.ts")],
+    outfile: join(out, "main", "main.cjs"),
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "cjs",
+    sourcemap: "linked",
+    packages: "external",
+    define: { "import.meta.url": "__veskEntryUrl" },
+    logLevel: "warning",
+  });
+  await esbuild({
+    entryPoints: [join(root, "main/launcher.ts")],
+    outfile: join(out, "main", "main.js"),
     bundle: true,
     platform: "node",
     target: "node20",
     format: "esm",
-    sourcemap: "linked",
-    packages: "external",
-    banner: { js: "import { createRequire as __veskCreateRequire } from 'node:module'; const require = __veskCreateRequire(import.meta.url);" },
     logLevel: "warning",
   });
 }
@@ -46,6 +61,16 @@ function makeCodeCache(): void {
     loadPlaywright(dir, pathToFileURL(join(out, "main", "main.js")).href).save();
   } catch (err) {
     console.log(`code cache not made (${String(err)}): the client compiles playwright-core at each start`);
+  }
+  // The main bundle's first code, compiled without running it; a start adds to it when V8 refuses it.
+  try {
+    const bundle = join(out, "main", "main.cjs");
+    const source = readFileSync(bundle, "utf8");
+    const file = mainCodeFile(join(out, "main"), source);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, new vm.Script(wrapMainBundle(source), { filename: bundle }).createCachedData());
+  } catch (err) {
+    console.log(`main code cache not made (${String(err)}): the first start makes it`);
   }
 }
 

@@ -32,8 +32,10 @@ describe("packageApp", () => {
   it("lays out launcher, app folder with its run-time packages, sidecar, seed, icon and marker", () => {
     const root = mkdtempSync(join(tmpdir(), "vesk-pkg-"));
     temps.push(root);
-    put(join(root, "out/main/main.js"), `import { chromium } from "playwright-core";\nimport { join } from "node:path";\n`);
-    put(join(root, "out/main/main.js.map"), "{}");
+    // The entry runs the bundle beside it, which holds the package imports.
+    put(join(root, "out/main/main.js"), `import { join } from "node:path";\n`);
+    put(join(root, "out/main/main.cjs"), `var import_playwright_core = require("playwright-core");\nvar p = require("node:path");\n`);
+    put(join(root, "out/main/main.cjs.map"), "{}");
     put(join(root, "out/dist/index.html"), "<!doctype html>");
     put(join(root, "out/build/icon.png"), "png");
     put(join(root, "out/build-resources/seed/config.json"), "{}\n");
@@ -51,7 +53,8 @@ describe("packageApp", () => {
     expect(r.folder).toMatch(/release\/vesk-dalva-1\.1\.0-linux-/);
     expect(r.modules).toEqual(["dep-a", "playwright-core"]);
     expect(existsSync(join(res, "app/main/main.js"))).toBe(true);
-    expect(existsSync(join(res, "app/main/main.js.map"))).toBe(false);
+    expect(existsSync(join(res, "app/main/main.cjs"))).toBe(true);
+    expect(existsSync(join(res, "app/main/main.cjs.map"))).toBe(false);
     expect(existsSync(join(res, "app/dist/index.html"))).toBe(true);
     expect(existsSync(join(res, "app/build-resources"))).toBe(false);
     expect(existsSync(join(res, "app/node_modules/playwright-core/package.json"))).toBe(true);

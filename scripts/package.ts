@@ -168,7 +168,9 @@ export function packageApp(opts: PackageOptions): PackageResult {
 
   // node_modules the main process loads at run time.
   const nodeModules = join(root, "node_modules");
-  const modules = dependencyClosure(nodeModules, bareImports(readFileSync(mainJs, "utf8")));
+  const mainBundle = join(appDir, "main/main.cjs");
+  const mainCode = readFileSync(mainJs, "utf8") + (existsSync(mainBundle) ? `\n${readFileSync(mainBundle, "utf8")}` : "");
+  const modules = dependencyClosure(nodeModules, bareImports(mainCode));
   for (const name of modules) {
     cpSync(join(nodeModules, name), join(app, "node_modules", name), { recursive: true, dereference: true });
   }

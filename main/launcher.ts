@@ -1,0 +1,45 @@
+// The main process's entry (out/main/main.js). It runs the main bundle
+// (main.cjs beside it) compiled with the code V8 made for it before (by the
+// build, or by an earlier start), which spares every start the parsing of the
+// whole bundle. The code is only a hint: V8 checks it against the source and
+// its own version and compiles afresh when it does not fit; the code made then
+// is kept for the next start, off the start's path (a read-only installation
+// keeps none).
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import vm from "node:vm";
+import { mainCodeFile, wrapMainBundle } from "./launch/index";
+
+/** How long after the start fresh code is saved: by then the start's own functions are compiled too. */
+const SAVE_AFTER_MS = 3000;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const bundle = join(here, "main.cjs");
+const source = readFileSync(bundle, "utf8");
+const codeFile = mainCodeFile(here, source);
+
+let cachedData: Buffer | undefined;
+try {
+  cachedData = readFileSync(codeFile);
+} catch {
+  cachedData = undefined;
+}
+const script = new vm.Script(wrapMainBundle(source), { filename: bundle, cachedData });
+if (!cachedData || script.cachedDataRejected) {
+  setTimeout(() => {
+    try {
+      mkdirSync(dirname(codeFile), { recursive: true });
+      const tmp = `${codeFile}.tmp-${process.pid}`;
+      writeFileSync(tmp, script.createCachedData());
+      renameSync(tmp, codeFile);
+    } catch {
+      // Nowhere to keep it: the next start compiles afresh.
+    }
+  }, SAVE_AFTER_MS).unref();
+}
+const run = script.runInThisContext() as (...args: unknown[]) => void;
+const mod = { exports: {} };
+// The bundle's own address is the entry's: it finds the application folder by it and knows itself as the entry script.
+run.call(mod.exports, mod.exports, createRequire(bundle), mod, bundle, here, import.meta.url);
