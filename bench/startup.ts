@@ -9,13 +9,15 @@
 //   sidecar spawned      the sidecar process exists
 //   sidecar ready        its gateway answers /api/health
 //   main window shown    the main window is shown
+// and the main window shown on an X server of the bench's own (application
+// windows, as on a desktop), when Xvfb is installed.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumPath, Client, isAlive, processTree } from "../e2e/harness";
-import { runsAsRoot } from "../main/shell/chromium/locate";
+import { runsAsRoot, which } from "../main/shell/chromium/locate";
 import { median, type BenchRow } from "./_common";
 
 const RUNS = Math.max(1, Number(process.env.VESK_BENCH_RUNS ?? 5) || 5);
@@ -87,13 +89,14 @@ async function healthy(addr: string): Promise<boolean> {
   }
 }
 
-async function oneStart(): Promise<Phases> {
+async function oneStart(display?: string): Promise<Phases> {
   const dir = mkdtempSync(join(tmpdir(), "vesk-bench-"));
   const trace = join(dir, "trace.jsonl");
   const t0 = Date.now();
   const marks = join(dir, "marks.jsonl");
   // The client as it really runs: no debugging endpoint (the bench needs no page).
-  const client = Client.start({ env: { VESK_SHELL_TRACE: trace, VESK_TIMING_FILE: marks, VESK_DEBUG_ENDPOINT: undefined } });
+  const onScreen = display ? { DISPLAY: display, VESK_HEADLESS: "0", WAYLAND_DISPLAY: undefined } : {};
+  const client = Client.start({ env: { VESK_SHELL_TRACE: trace, VESK_TIMING_FILE: marks, VESK_DEBUG_ENDPOINT: undefined, ...onScreen } });
   const p: Phases = {};
   let addr: string | null = null;
   let loadAsked: number | undefined;
@@ -199,13 +202,35 @@ async function oneBare(): Promise<Bare> {
   return b;
 }
 
+/** An X server of the bench's own (Xvfb, no window manager), or null when there is none to start. */
+async function startXServer(): Promise<{ display: string; stop(): void } | null> {
+  const xvfb = which("Xvfb");
+  if (!xvfb || !which("xdotool") || !which("xwininfo") || !which("xprop")) return null;
+  let n = 150;
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  const proc = spawn(xvfb, [`:${n}`, "-screen", "0", "1366x768x24", "-nolisten", "tcp"], { stdio: "ignore" });
+  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!existsSync(`/tmp/.X11-unix/X${n}`)) {
+    proc.kill("SIGKILL");
+    return null;
+  }
+  return { display: `:${n}`, stop: () => proc.kill("SIGTERM") };
+}
+
 export default async function startupBench(): Promise<BenchRow[]> {
   const runs: Phases[] = [];
   const bare: Bare[] = [];
-  // Interleaved, so that both see the same machine.
-  for (let i = 0; i < RUNS; i++) {
-    bare.push(await oneBare());
-    runs.push(await oneStart());
+  const onX: Phases[] = [];
+  const x = await startXServer();
+  // Interleaved, so that all of them see the same machine.
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await oneBare());
+      runs.push(await oneStart());
+      if (x) onX.push(await oneStart(x.display));
+    }
+  } finally {
+    x?.stop();
   }
   const med = (values: (number | undefined)[]): number | undefined => {
     const v = values.filter((x): x is number => typeof x === "number");
@@ -252,6 +277,7 @@ export default async function startupBench(): Promise<BenchRow[]> {
     ratio(`main window shown / bare launch, lowest of ${pairs.length} pairs`, pairs.length > 0 ? Math.min(...pairs) : undefined),
     ratio(`main window shown / bare launch, highest of ${pairs.length} pairs`, pairs.length > 0 ? Math.max(...pairs) : undefined),
     ms("every process gone after quit, minus bare close (goal <= 200)", allGoneMs !== undefined && bareClose !== undefined ? allGoneMs - bareClose : undefined),
+    ms(`on an X server (Xvfb, no window manager): main window shown (median of ${onX.filter((r) => r.windowShown !== undefined).length}/${x ? RUNS : 0})`, med(onX.map((r) => r.windowShown))),
     // --- end of main-process phase marks ---
   ];
 }

@@ -6,7 +6,7 @@ import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync, rename
 import { dirname, join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ignoreFailure } from "../../../common/ignore";
-import type { BrowserContext, CDPSession, Download, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Download, Frame, Page, Route } from "playwright-core";
 import { bundleResponse, flattenHeaders } from "../bundle";
 import { DownloadsImpl, moveInto } from "../downloads";
 import { isLoopbackHttpUrl } from "../../../common/loopback";
@@ -77,7 +77,7 @@ import { ChromiumContents, ChromiumWindow, type WindowCore } from "./window";
 import { ChromiumGuest, GuestHost } from "./guests";
 import { loadPlaywright } from "./code-cache";
 import { browserCommandLine, startBrowser } from "./pipe";
-import { setNoDecorations, windowManagerRuns, windowsByClass, x11Available, x11Screen } from "./x11";
+import { readX11Screen, setNoDecorations, windowManagerRuns, windowsByClass, x11Available } from "./x11";
 
 /** Where a headful window's page starts: a blank page of ours whose address names the window. */
 const HOST_PATH = "/host/";
@@ -275,7 +275,9 @@ export class ChromiumShell implements Shell, WindowCore {
     this.trace("process-start", { t: Math.round(performance.timeOrigin) });
     this.trace("shell-created");
     this.appWindows = !this.headless && x11Available(this.env);
-    this.displays = [this.appWindows ? this.x11Display() : this.virtualDisplay()];
+    this.displays = [this.virtualDisplay()];
+    // The X screen is read (before the browser is up) beside the rest of the start; the app is ready once it is known.
+    const screenRead = this.appWindows ? this.readX11Display() : Promise.resolve();
     this.exitOnQuit = options.exitOnQuit ?? true;
     if (options.signals ?? true) this.installSignalHandlers();
     // The browser starts once the main module has loaded, unless it has asked
@@ -285,7 +287,9 @@ export class ChromiumShell implements Shell, WindowCore {
     setImmediate(() => {
       if (this.app.ended || this.app.quitting) return;
       void this.launch();
-      this.app.becomeReady();
+      void screenRead.then(() => {
+        if (!this.app.ended && !this.app.quitting) this.app.becomeReady();
+      });
     });
   }
 
@@ -298,11 +302,11 @@ export class ChromiumShell implements Shell, WindowCore {
     return { id: 1, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height }, scaleFactor: 1 };
   }
 
-  /** The X screen as it is now (before the browser is up), else the virtual one. */
-  private x11Display(): Display {
-    const screen = x11Screen(this.env);
-    if (!screen) return this.virtualDisplay();
-    return { id: 1, bounds: screen.bounds, workArea: screen.workArea, scaleFactor: 1 };
+  /** The X screen as it is now (before the browser is up), and whether a window manager runs; the virtual screen stays when it cannot be read. */
+  private async readX11Display(): Promise<void> {
+    const { screen, windowManager } = await readX11Screen(this.env);
+    this.wmSeen = { at: Date.now(), runs: windowManager };
+    if (screen) this.displays = [{ id: 1, bounds: screen.bounds, workArea: screen.workArea, scaleFactor: 1 }];
   }
 
   /**
@@ -618,6 +622,27 @@ export class ChromiumShell implements Shell, WindowCore {
     }
   }
 
+  /**
+   * An application window whose first request went out before the routing
+   * knew the window shows the browser's error page, which the browser loads
+   * again only a second later: it is loaded again at once (a few times at most).
+   */
+  private retryHostLoad(page: Page): void {
+    let left = 3;
+    const retry = (): void => {
+      if (this.ourPages.has(page) || page.isClosed() || !page.url().startsWith("chrome-error://")) return;
+      if (left-- <= 0) return;
+      void page.reload({ waitUntil: "commit" }).catch(ignoreFailure("a window that went away needs no second load"));
+    };
+    const onNavigated = (frame: Frame): void => {
+      if (frame !== page.mainFrame()) return;
+      if (this.ourPages.has(page)) page.off("framenavigated", onNavigated);
+      else retry();
+    };
+    page.on("framenavigated", onNavigated);
+    retry();
+  }
+
   private async onNewPage(page: Page): Promise<void> {
     // A page with an opener is a window a page opened: it is never ours, so it goes at once.
     const opener = await page.opener().catch(() => null);
@@ -634,7 +659,10 @@ export class ChromiumShell implements Shell, WindowCore {
       targetURL = info.targetInfo.url;
       await cdp.detach().catch(ignoreFailure("the session ends with the page anyway"));
       // An application window of ours is claimed by its first request (onRoute).
-      if (!info.targetInfo.openerId && this.isOwnHostURL(targetURL)) return;
+      if (!info.targetInfo.openerId && this.isOwnHostURL(targetURL)) {
+        this.retryHostLoad(page);
+        return;
+      }
       // Our own windows start blank; anything else is a window a page opened.
       if (info.targetInfo.openerId || (targetURL !== "" && targetURL !== "about:blank")) {
         void this.strayPage(page, targetURL);

@@ -46,28 +46,34 @@ function toolAsync(name: string, args: string[], env: NodeJS.ProcessEnv): Promis
   });
 }
 
-/** The root window's size and the window manager's work area (the whole screen without one). */
-export function x11Screen(env: NodeJS.ProcessEnv): X11Screen | null {
-  const info = tool("xwininfo", ["-root"], env);
-  if (!info) return null;
-  const width = Number(/Width:\s*(\d+)/.exec(info)?.[1]);
-  const height = Number(/Height:\s*(\d+)/.exec(info)?.[1]);
-  if (!(width > 0 && height > 0)) return null;
+/**
+ * The root window's size and the window manager's work area (the whole
+ * screen without one), and whether a window manager runs: two tools side by
+ * side, beside the rest of the start.
+ */
+export async function readX11Screen(env: NodeJS.ProcessEnv): Promise<{ screen: X11Screen | null; windowManager: boolean }> {
+  const [info, props] = await Promise.all([toolAsync("xwininfo", ["-root"], env), toolAsync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK", "_NET_WORKAREA"], env)]);
+  const windowManager = announcesWindowManager(props);
+  const width = Number(/Width:\s*(\d+)/.exec(info ?? "")?.[1]);
+  const height = Number(/Height:\s*(\d+)/.exec(info ?? "")?.[1]);
+  if (!(width > 0 && height > 0)) return { screen: null, windowManager };
   const bounds = { x: 0, y: 0, width, height };
-  const wa = tool("xprop", ["-root", "_NET_WORKAREA"], env);
-  const nums = /=\s*([\d,\s]+)/.exec(wa ?? "")?.[1]
+  const nums = /_NET_WORKAREA\([^)]*\)\s*=\s*([\d,\s]+)/.exec(props ?? "")?.[1]
     ?.split(",")
     .map((s) => Number(s.trim()));
-  if (windowManagerRuns(env) && nums && nums.length >= 4 && nums[2] > 0 && nums[3] > 0) {
-    return { bounds, workArea: { x: nums[0], y: nums[1], width: nums[2], height: nums[3] } };
+  if (windowManager && nums && nums.length >= 4 && nums[2] > 0 && nums[3] > 0) {
+    return { screen: { bounds, workArea: { x: nums[0], y: nums[1], width: nums[2], height: nums[3] } }, windowManager };
   }
-  return { bounds, workArea: { ...bounds } };
+  return { screen: { bounds, workArea: { ...bounds } }, windowManager };
+}
+
+function announcesWindowManager(props: string | null): boolean {
+  return props !== null && /_NET_SUPPORTING_WM_CHECK\([^)]*\):\s*window id #\s*0x[0-9a-f]+/i.test(props);
 }
 
 /** A window manager that follows the desktop conventions has announced itself on the root window. */
 export function windowManagerRuns(env: NodeJS.ProcessEnv): boolean {
-  const out = tool("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], env);
-  return out !== null && /window id #\s*0x[0-9a-f]+/i.test(out);
+  return announcesWindowManager(tool("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], env));
 }
 
 /** The top-level windows whose class instance contains the text (visible or not). */
