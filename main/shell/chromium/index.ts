@@ -76,6 +76,7 @@ import {
 import { ChromiumContents, ChromiumWindow, type WindowCore } from "./window";
 import { ChromiumGuest, GuestHost } from "./guests";
 import { loadPlaywright } from "./code-cache";
+import { handToRunningBrowser } from "./singleton";
 import { browserCommandLine, startBrowser } from "./pipe";
 import { readX11Screen, setNoDecorations, windowManagerRuns, windowsByClass, x11Available } from "./x11";
 
@@ -248,6 +249,7 @@ export class ChromiumShell implements Shell, WindowCore {
   private readonly firstShown = new Promise<void>((r) => (this.firstShownResolve = r));
   private anchorReady: Promise<void> = new Promise(() => undefined);
   private wmSeen: { at: number; runs: boolean } | null = null;
+  private readonly retriedHosts = new WeakSet<Page>();
   /** Embedded web views' guests, on headless engines of their own (guests.ts). */
   private readonly guestHost: GuestHost;
 
@@ -628,6 +630,8 @@ export class ChromiumShell implements Shell, WindowCore {
    * again only a second later: it is loaded again at once (a few times at most).
    */
   private retryHostLoad(page: Page): void {
+    if (this.retriedHosts.has(page)) return;
+    this.retriedHosts.add(page);
     let left = 3;
     const retry = (): void => {
       if (this.ourPages.has(page) || page.isClosed() || !page.url().startsWith("chrome-error://")) return;
@@ -644,6 +648,8 @@ export class ChromiumShell implements Shell, WindowCore {
   }
 
   private async onNewPage(page: Page): Promise<void> {
+    // While a window of ours is awaited, an error page is most likely it (a stray one goes below all the same).
+    if (this.hostWaiters.size > 0 && page.url().startsWith("chrome-error://")) this.retryHostLoad(page);
     // A page with an opener is a window a page opened: it is never ours, so it goes at once.
     const opener = await page.opener().catch(() => null);
     if (opener) {
@@ -801,9 +807,12 @@ export class ChromiumShell implements Shell, WindowCore {
       });
     });
     const args = [`--user-data-dir=${this.profileDir}`, ...(runsAsRoot() ? ["--no-sandbox", "--test-type"] : []), `--app=${SHELL_ORIGIN}${HOST_PATH}${token}`];
-    const child = spawn(this.executable, args, { stdio: "ignore", env: this.browserEnv(), detached: false });
-    child.on("error", (err) => consoleLine(`the window could not be opened: ${err.message}`));
-    child.unref();
+    // Said on the browser's own socket; a second start of the browser says the same when the socket will not take it.
+    if (!(await handToRunningBrowser(this.profileDir, [this.executable, ...args]))) {
+      const child = spawn(this.executable, args, { stdio: "ignore", env: this.browserEnv(), detached: false });
+      child.on("error", (err) => consoleLine(`the window could not be opened: ${err.message}`));
+      child.unref();
+    }
     const page = await arrived;
     this.ourPages.add(page);
     const cdp = await context.newCDPSession(page);
