@@ -40,6 +40,8 @@ async function buildMain(): Promise<void> {
     sourcemap: "linked",
     packages: "external",
     define: { "import.meta.url": "__veskEntryUrl" },
+    // A compiled script has no module loader for import(): the packages it imports on demand are required.
+    supported: { "dynamic-import": false },
     logLevel: "warning",
   });
   await esbuild({
