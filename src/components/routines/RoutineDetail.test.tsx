@@ -5,28 +5,21 @@ import { i18n } from "../../lib/platform/i18n";
 import { RoutineDetail, type RoutineDetailProps } from "./RoutineDetail";
 import { RoutineRunHistory } from "./RoutineRunHistory";
 import { routinePlaceApi } from "../../lib/routines/places";
+import { testRoutine } from "../../lib/routines/routine-test-kit";
 
 beforeAll(async () => {
   await i18n.changeLanguage("en");
 });
 
-const base: Routine = {
+const base: Routine = testRoutine({
   id: "r1",
   name: "Returns",
   instructions: "Collect the returns.",
-  cadence: { kind: "daily", time: "09:00" },
-  status: "active",
-  running: false,
-  needs_attention: false,
   next_run: "2030-01-02T09:00:00Z",
-  run_count: 0,
-  consecutive_failures: 0,
   revision: 2,
-  connectors: [],
   updated_at: "2030-01-01T00:00:00Z",
-  workspace_id: "w1",
   runs: [],
-};
+});
 
 function detail(routine: Partial<Routine>, more: Partial<RoutineDetailProps> = {}) {
   const props: RoutineDetailProps = {

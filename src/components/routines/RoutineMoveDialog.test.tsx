@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Routine, RoutineMovePreflight } from "../../../common/gateway/routines";
+import type { Routine } from "../../../common/gateway/routines";
 import { nextTrapFocus } from "../../hooks/useModalFocus";
 import { i18n } from "../../lib/platform/i18n";
 
@@ -12,19 +12,12 @@ vi.mock("../../lib/routines/client", async (importOriginal) => {
 import * as client from "../../lib/routines/client";
 import { routineMoveTarget } from "../../lib/routines/places";
 import { RoutineMoveDialog } from "./RoutineMoveDialog";
-import { testRoutine } from "../../lib/routines/routine-test-kit";
+import { testPreflight, testRoutine } from "../../lib/routines/routine-test-kit";
 
 const c = vi.mocked(client);
 
 const routine: Routine = testRoutine({ name: "Weekly report" });
-const pf = (p: Partial<RoutineMovePreflight> = {}): RoutineMovePreflight => ({
-  eligible: true,
-  problems: [],
-  tz: "UTC",
-  dropped_connectors: [],
-  target: { place: "cloud" },
-  ...p,
-});
+const pf = testPreflight;
 
 beforeAll(async () => {
   await i18n.changeLanguage("en");

@@ -4,7 +4,7 @@
 // text of the move catalog was seen on a screen.
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Routine, RoutineMove, RoutineMovePreflight, RoutinePlace } from "../../../common/gateway/routines";
+import type { Routine, RoutineMove, RoutinePlace } from "../../../common/gateway/routines";
 import { i18n } from "../../lib/platform/i18n";
 import moveTexts from "../../locales/routine-move-en.json";
 import moveTextsTr from "../../locales/routine-move-tr.json";
@@ -18,20 +18,13 @@ import * as client from "../../lib/routines/client";
 import { formatRoutineMoveTime } from "../../lib/routines/moveFlow";
 import { routineMoveTarget } from "../../lib/routines/places";
 import { RoutineMoveDialog } from "./RoutineMoveDialog";
-import { testRoutine } from "../../lib/routines/routine-test-kit";
+import { testPreflight, testRoutine } from "../../lib/routines/routine-test-kit";
 
 const c = vi.mocked(client);
 const { RoutineMoveError } = client;
 
 const routine: Routine = testRoutine({ name: "Weekly report" });
-const pf = (p: Partial<RoutineMovePreflight> = {}): RoutineMovePreflight => ({
-  eligible: true,
-  problems: [],
-  tz: "UTC",
-  dropped_connectors: [],
-  target: { place: "cloud" },
-  ...p,
-});
+const pf = testPreflight;
 const move = (state: string, p: Partial<RoutineMove> = {}): RoutineMove => ({ id: "mv", state, target_routine_id: "r2", target: { place: "cloud" }, ...p }) as RoutineMove;
 
 /** Keys whose text a test found on the screen. */

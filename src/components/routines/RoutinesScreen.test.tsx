@@ -4,6 +4,7 @@ import type { Routine } from "../../../common/gateway/routines";
 import { desktopCapabilities, publishCapabilities, resetCapabilitiesForTests } from "../../lib/platform/capabilities";
 import { i18n } from "../../lib/platform/i18n";
 import type { RoutinesApi } from "../../lib/routines/records";
+import { testRoutine } from "../../lib/routines/routine-test-kit";
 import { RoutinesScreen, type RoutinesScreenProps } from "./RoutinesScreen";
 
 beforeAll(async () => {
@@ -39,21 +40,7 @@ async function flush() {
   });
 }
 
-const local: Routine = {
-  id: "a",
-  name: "Alpha",
-  instructions: "Do it.",
-  cadence: { kind: "daily", time: "09:00" },
-  status: "active",
-  running: false,
-  needs_attention: false,
-  run_count: 0,
-  consecutive_failures: 0,
-  revision: 1,
-  connectors: [],
-  updated_at: "2030-01-01T00:00:00Z",
-  workspace_id: "w1",
-};
+const local: Routine = testRoutine({ id: "a", name: "Alpha", instructions: "Do it.", updated_at: "2030-01-01T00:00:00Z" });
 
 function api(): RoutinesApi {
   return {

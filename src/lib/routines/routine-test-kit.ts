@@ -1,6 +1,6 @@
-// A routine record for tests: an active daily routine at 09:00 that has never
-// run, with only what a case changes given.
-import type { Routine } from "../../../common/gateway/routines";
+// Records for tests, with only what a case changes given: a routine (active,
+// daily at 09:00, never run) and a move's preflight (eligible, to the cloud).
+import type { Routine, RoutineMovePreflight } from "../../../common/gateway/routines";
 
 export function testRoutine(p: Partial<Routine> = {}): Routine {
   return {
@@ -19,4 +19,8 @@ export function testRoutine(p: Partial<Routine> = {}): Routine {
     workspace_id: "w1",
     ...p,
   };
+}
+
+export function testPreflight(p: Partial<RoutineMovePreflight> = {}): RoutineMovePreflight {
+  return { eligible: true, problems: [], tz: "UTC", dropped_connectors: [], target: { place: "cloud" }, ...p };
 }
