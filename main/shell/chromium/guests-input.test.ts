@@ -12,18 +12,9 @@ import { APP_ENTRY_URL } from "../../../common/origin";
 import type { ContextMenuParams, KeyInput, PageContents, ShellWindow } from "../types";
 import { ChromiumShell } from "./index";
 import { findChromium } from "./locate";
+import { until } from "./test-kit";
 
 const chromiumPath = findChromium();
-
-async function until<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() - start > ms) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 // Laid out in fixed places, so the points below land on known things.
 const PAGE =

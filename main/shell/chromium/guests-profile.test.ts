@@ -9,16 +9,7 @@ import { APP_ENTRY_URL } from "../../../common/origin";
 import type { PageContents } from "../types";
 import { ChromiumShell } from "./index";
 import { findChromium } from "./locate";
-
-async function until<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() - start > ms) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+import { until } from "./test-kit";
 
 describe.skipIf(!findChromium())("web view profiles", () => {
   let home: string;

@@ -9,19 +9,10 @@ import { APP_ENTRY_URL } from "../../../common/origin";
 import type { PageContents, ShellWindow } from "../types";
 import { ChromiumShell } from "./index";
 import { findChromium } from "./locate";
+import { until } from "./test-kit";
 import { partitionFolder, type ChromiumGuest } from "./guests";
 
 const chromiumPath = findChromium();
-
-async function until<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() - start > ms) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const SITE: Record<string, string> = {
   "/red":
