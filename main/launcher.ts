@@ -11,9 +11,22 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import vm from "node:vm";
 import { mainCodeFile, wrapMainBundle } from "./launch/index";
+import { shellBackendFromEnv } from "./shell/backend-choice";
+import { appInfo, findAppPath } from "./shell/chromium/app-info";
+import { InstanceLock } from "./shell/chromium/lock";
 
 /** How long after the start fresh code is saved: by then the start's own functions are compiled too. */
 const SAVE_AFTER_MS = 3000;
+
+// The single-instance lock is made before anything else, so that the time
+// it must settle before it counts passes while the bundle loads.
+if (shellBackendFromEnv() === "chromium") {
+  try {
+    new InstanceLock(appInfo(findAppPath()).paths.userData, () => undefined).begin();
+  } catch {
+    // the shell's own request makes the lock, and reports what went wrong
+  }
+}
 
 const here = dirname(fileURLToPath(import.meta.url));
 const bundle = join(here, "main.cjs");

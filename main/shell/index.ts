@@ -5,17 +5,15 @@ import type { Shell } from "./types";
 import { createMemoryShell } from "./memory";
 import { createChromiumShell } from "./chromium/index";
 import { realClock } from "./clock";
+import { shellBackendFromEnv } from "./backend-choice";
 
 export type * from "./types";
+export { shellBackendFromEnv } from "./backend-choice";
 export { BRIDGE_TRANSPORT_NAME } from "./types";
 export { APP_ORIGIN, APP_ENTRY_URL, DEV_SERVER_ORIGIN } from "../../common/origin";
 
 let current: Shell | null = null;
 
-/** The backend named by VESK_SHELL ("memory" or "chromium"; default "chromium"). */
-export function shellBackendFromEnv(env: NodeJS.ProcessEnv = process.env): "memory" | "chromium" {
-  return env.VESK_SHELL === "memory" ? "memory" : "chromium";
-}
 
 /** The process's shell, created on first use. */
 export function getShell(): Shell {

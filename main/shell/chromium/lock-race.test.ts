@@ -27,13 +27,25 @@ beforeAll(async () => {
   writeFileSync(
     entry,
     `import { InstanceLock } from ${JSON.stringify(join(here, "lock.ts"))};
-const [dir, startAt] = process.argv.slice(2);
+const [dir, startAt, mode] = process.argv.slice(2);
 const heard: string[] = [];
 const lock = new InstanceLock(dir, (s) => heard.push(s.argv[0] ?? ""));
 // Sleep until just before the start, then spin, so all start in the same moment without loading the machine.
 const nap = Number(startAt) - Date.now() - 5;
 if (nap > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, nap);
 while (Date.now() < Number(startAt)) {}
+if (mode === "begin-only") {
+  // A start that ends before its main bundle asks for the lock.
+  new InstanceLock(dir, () => undefined).begin();
+  process.stdout.write(JSON.stringify({ made: lock.lockFile }) + "\\n");
+  process.exit(0);
+}
+if (mode === "early") {
+  // As the entry does: the lock made at once, asked for once the rest has loaded (0 to 40 ms later).
+  new InstanceLock(dir, () => undefined).begin();
+  const until = Date.now() + Math.floor(Math.random() * 40);
+  while (Date.now() < until) {}
+}
 const held = lock.request(["w" + process.pid], "/");
 process.stdout.write(JSON.stringify({ held, pid: process.pid }) + "\\n");
 if (held) {
@@ -63,8 +75,8 @@ interface Run {
   exited: Promise<void>;
 }
 
-function startWorker(dir: string, startAt: number): Run {
-  const proc = spawn(process.execPath, [worker, dir, String(startAt)], { stdio: ["pipe", "pipe", "inherit"] });
+function startWorker(dir: string, startAt: number, mode = "plain"): Run {
+  const proc = spawn(process.execPath, [worker, dir, String(startAt), mode], { stdio: ["pipe", "pipe", "inherit"] });
   const lines: Record<string, unknown>[] = [];
   let buf = "";
   proc.stdout!.on("data", (c: Buffer) => {
@@ -115,7 +127,8 @@ describe("the lock taken by 20 processes released together", () => {
       const dir = tempDir();
       await prepare(dir);
       const startAt = Date.now() + 1500;
-      const runs = Array.from({ length: N }, () => startWorker(dir, startAt));
+      // From the fourth round on, every other start makes its lock early, as the entry does.
+      const runs = Array.from({ length: N }, (_, i) => startWorker(dir, startAt, round >= 3 && i % 2 === 0 ? "early" : "plain"));
       await until(() => runs.every((r) => r.lines.length >= 1));
       const holders = runs.filter((r) => r.lines[0].held === true);
       expect(holders.length, `round ${round} (${kind})`).toBe(1);
@@ -224,6 +237,41 @@ describe("lock files that are being written, and releases", () => {
     expect(readFileSync(holder.lockFile, "utf8")).toBe(String(process.pid));
     expect(existsSync(holder.socketFile)).toBe(true);
     holder.release();
+  });
+});
+
+describe("a lock made at the very start", () => {
+  it("is the process's once asked for, and a start that lost it meanwhile goes the usual way", async () => {
+    const dir = tempDir();
+    const lock = new InstanceLock(dir, () => undefined);
+    lock.begin();
+    expect(readFileSync(lock.lockFile, "utf8")).toBe(String(process.pid));
+    expect(lock.request([], "/")).toBe(true);
+    await until(() => existsSync(lock.socketFile));
+    lock.release();
+    expect(existsSync(lock.lockFile)).toBe(false);
+
+    // Another start took ours for a leftover and made its own before this one asked.
+    const other = spawn(process.execPath, ["-e", "setTimeout(() => {}, 20000)"]);
+    try {
+      const second = new InstanceLock(tempDir(), () => undefined, { handOverMs: 100 });
+      second.begin();
+      rmSync(second.lockFile);
+      writeFileSync(second.lockFile, String(other.pid));
+      expect(second.request([], "/")).toBe(false);
+      await second.flush();
+      expect(readFileSync(second.lockFile, "utf8")).toBe(String(other.pid));
+    } finally {
+      other.kill();
+    }
+  });
+
+  it("goes when the process ends without asking for it", async () => {
+    const dir = tempDir();
+    const run = startWorker(dir, 0, "begin-only");
+    await run.exited;
+    expect(run.lines[0]).toEqual({ made: join(dir, "SingletonLock") });
+    expect(existsSync(join(dir, "SingletonLock"))).toBe(false);
   });
 });
 

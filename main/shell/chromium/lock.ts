@@ -86,6 +86,25 @@ export function profileHolder(profileDir: string): number | null {
   }
 }
 
+/** A lock file made at the very start of the process, before the main bundle was loaded. */
+interface EarlyLock {
+  file: string;
+  madeAt: number;
+  claimed: boolean;
+}
+
+const EARLY_LOCK = Symbol.for("vesk.instance-lock.early");
+
+type EarlyLockHolder = { [EARLY_LOCK]?: EarlyLock };
+
+/** The early lock of this lock file, taken over by the caller; null when none was made. */
+function claimEarlyLock(file: string): EarlyLock | null {
+  const early = (globalThis as EarlyLockHolder)[EARLY_LOCK];
+  if (!early || early.claimed || early.file !== file) return null;
+  early.claimed = true;
+  return early;
+}
+
 export class InstanceLock {
   private held = false;
   private server: Server | null = null;
@@ -112,9 +131,40 @@ export class InstanceLock {
     this.handOverMs = options.handOverMs ?? HAND_OVER_MS;
   }
 
+  /**
+   * Makes the lock file at once, so that its settle passes while the rest of
+   * the main process loads; `request()`, in this process's main bundle, then
+   * only looks at it again. A lock file taken already is left to `request()`.
+   * One made and never asked for goes when the process ends.
+   */
+  begin(): void {
+    try {
+      mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    } catch {
+      // the create below reports the real problem
+    }
+    if (this.create() !== "made") return;
+    const early: EarlyLock = { file: this.lockFile, madeAt: Date.now(), claimed: false };
+    (globalThis as EarlyLockHolder)[EARLY_LOCK] = early;
+    process.on("exit", () => {
+      if (!early.claimed && readText(early.file) === this.own) unlinkQuietly(early.file);
+    });
+  }
+
   /** Takes the lock, or tells the holder about this start and answers false. */
   request(argv: string[], cwd: string): boolean {
     if (this.held) return true;
+    const early = claimEarlyLock(this.lockFile);
+    if (early) {
+      const left = this.settleMs - (Date.now() - early.madeAt);
+      if (left > 0) sleepSync(left);
+      if (readText(this.lockFile) === this.own) {
+        this.held = true;
+        this.listen();
+        return true;
+      }
+      // Moved away meanwhile by a start that took it for a leftover: the usual way below.
+    }
     try {
       mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     } catch {
