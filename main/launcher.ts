@@ -14,15 +14,25 @@ import { mainCodeFile, wrapMainBundle } from "./launch/index";
 import { shellBackendFromEnv } from "./shell/backend-choice";
 import { appInfo, findAppPath } from "./shell/chromium/app-info";
 import { InstanceLock } from "./shell/chromium/lock";
+import { profileDirOf, startEarlyBrowser } from "./shell/chromium/browser-start";
 
 /** How long after the start fresh code is saved: by then the start's own functions are compiled too. */
 const SAVE_AFTER_MS = 3000;
 
 // The single-instance lock is made before anything else, so that the time
-// it must settle before it counts passes while the bundle loads.
+// it must settle before it counts passes while the bundle is read; once it is
+// this process's, the browser is started before the bundle runs (the browser
+// is the longest step of the start), and the shell takes it over.
+let earlyLock: InstanceLock | null = null;
+let profileDir = "";
 if (shellBackendFromEnv() === "chromium") {
   try {
-    new InstanceLock(appInfo(findAppPath()).paths.userData, () => undefined).begin();
+    const info = appInfo(findAppPath());
+    const lock = new InstanceLock(info.paths.userData, () => undefined);
+    if (lock.begin()) {
+      earlyLock = lock;
+      profileDir = profileDirOf(join(info.paths.home, info.dataDirName));
+    }
   } catch {
     // the shell's own request makes the lock, and reports what went wrong
   }
@@ -51,6 +61,13 @@ if (!cachedData || script.cachedDataRejected) {
       // Nowhere to keep it: the next start compiles afresh.
     }
   }, SAVE_AFTER_MS).unref();
+}
+if (earlyLock?.settledEarly()) {
+  try {
+    startEarlyBrowser(process.env, profileDir);
+  } catch {
+    // the shell starts it, and reports what went wrong
+  }
 }
 const run = script.runInThisContext() as (...args: unknown[]) => void;
 const mod = { exports: {} };

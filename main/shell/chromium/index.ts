@@ -59,7 +59,7 @@ import {
   SHELL_ORIGIN,
   type MenuEntry,
 } from "./internal-pages";
-import { findChromium, headlessNotice, launchArgs, runsAsRoot, wantHeadless } from "./locate";
+import { headlessNotice, runsAsRoot, wantHeadless } from "./locate";
 import { InstanceLock, profileHolder } from "./lock";
 import { SYNC_PATH } from "./page-script";
 import {
@@ -77,7 +77,8 @@ import { ChromiumContents, ChromiumWindow, type WindowCore } from "./window";
 import { ChromiumGuest, GuestHost } from "./guests";
 import { loadPlaywright } from "./code-cache";
 import { handToRunningBrowser } from "./singleton";
-import { browserCommandLine, startBrowser } from "./pipe";
+import { startBrowser, type StartedBrowser } from "./pipe";
+import { browserEnvFor, dropHttpCache, dropStagedDownloads, planBrowserStart, prepareProfile, profileDirOf, stagingDirOf, takeEarlyBrowser } from "./browser-start";
 import { readX11Screen, setNoDecorations, windowManagerRuns, windowsByClass, x11Available } from "./x11";
 
 /** Where a headful window's page starts: a blank page of ours whose address names the window. */
@@ -260,7 +261,7 @@ export class ChromiumShell implements Shell, WindowCore {
     if (notice) consoleLine(notice);
     this.info = appInfo(options.appPath ?? findAppPath(), this.env);
     this.dataRoot = join(this.info.paths.home, this.info.dataDirName);
-    this.profileDir = join(this.dataRoot, "shell-profile");
+    this.profileDir = profileDirOf(this.dataRoot);
     this.app = new ChromiumApp(this, this.info);
     this.guestHost = new GuestHost({
       sessions: this.sessions,
@@ -316,10 +317,6 @@ export class ChromiumShell implements Shell, WindowCore {
    * reports whatever profile it runs) inside our profile, so that it leaves
    * nothing in the user's own browser folders.
    */
-  private browserEnv(): NodeJS.ProcessEnv {
-    return { ...this.env, XDG_CONFIG_HOME: join(this.profileDir, "xdg-config") };
-  }
-
   /**
    * Ends the browser at once: its main process is asked to end as a user's
    * session end would ask it (it closes its pages and writes its state),
@@ -355,33 +352,22 @@ export class ChromiumShell implements Shell, WindowCore {
     return null;
   }
 
-  /**
-   * The browser's HTTP cache goes with the browser (and any left by a crash
-   * at the next start): the event stream's address carries the launch's
-   * token, and a server that allows caching would have it kept there. The
-   * page's bundle never comes from it (the layer serves it from memory).
-   */
+  /** The HTTP cache goes with the browser (and any left by a crash at the next start). */
   private dropHttpCache(): void {
-    for (const dir of ["Cache"]) {
-      try {
-        rmSync(join(this.profileDir, "Default", dir), { recursive: true, force: true });
-      } catch (err) {
-        consoleLine(`the browser's cache was not removed: ${String((err as Error).message ?? err).split("\n")[0]}`);
-      }
-    }
+    dropHttpCache(this.profileDir, consoleLine);
   }
 
   private stagingDir(): string {
-    return join(this.profileDir, "downloads-staging");
+    return stagingDirOf(this.profileDir);
   }
 
-  /** Downloads that never finished (the browser ended first) are dropped. */
   private dropStagedDownloads(): void {
-    try {
-      rmSync(this.stagingDir(), { recursive: true, force: true });
-    } catch (err) {
-      consoleLine(`unfinished downloads were not removed: ${String((err as Error).message ?? err).split("\n")[0]}`);
-    }
+    dropStagedDownloads(this.profileDir, consoleLine);
+  }
+
+  /** The browser's environment: all of its state stays in the profile. */
+  private browserEnv(): NodeJS.ProcessEnv {
+    return browserEnvFor(this.env, this.profileDir);
   }
 
   onDownload(contents: ChromiumContents, download: Download): void {
@@ -441,25 +427,30 @@ export class ChromiumShell implements Shell, WindowCore {
 
   private async doLaunch(): Promise<void> {
     this.trace("launch-called");
-    const executable = findChromium(this.env);
-    if (!executable) {
+    const plan = planBrowserStart(this.env, this.profileDir);
+    if (!plan) {
       consoleLine("no Chromium found: set VESK_CHROMIUM or put chromium, chromium-browser or google-chrome on PATH");
       process.exit(1);
     }
     const debug = this.env.VESK_DEBUG_ENDPOINT === "1";
+    const executable = plan.executable;
     this.executable = executable;
     try {
-      mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
-      this.dropHttpCache();
-      this.dropStagedDownloads();
-      mkdirSync(this.stagingDir(), { recursive: true, mode: 0o700 });
-      this.trace("browser-launch-start");
       // The browser starts first and the driving library loads while it
       // does; the library then attaches over the browser's debugging pipe.
-      const root = runsAsRoot();
-      const args = [...launchArgs({ debugPort: debug, root, locale: systemLocale(this.env) }), ...(this.appWindows ? ["--app=about:blank"] : [])];
-      const started = startBrowser(executable, browserCommandLine({ headless: this.headless, noSandbox: root, args, profileDir: this.profileDir }), this.browserEnv());
-      this.trace("browser-spawned");
+      // The entry has started it already when it could (main/launcher.ts).
+      const early = await takeEarlyBrowser(plan);
+      let started: StartedBrowser;
+      if (early) {
+        for (const line of early.said) consoleLine(line);
+        started = early.started;
+        this.trace("browser-spawned", { t: early.spawnedAt, early: true });
+      } else {
+        prepareProfile(this.profileDir, consoleLine);
+        this.trace("browser-launch-start");
+        started = startBrowser(executable, plan.args, plan.env);
+        this.trace("browser-spawned");
+      }
       // The main process's own start (the sidecar's spawn above all) goes
       // first: loading the library holds this thread for a while.
       await new Promise((r) => setImmediate(r));

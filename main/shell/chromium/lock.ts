@@ -137,18 +137,32 @@ export class InstanceLock {
    * only looks at it again. A lock file taken already is left to `request()`.
    * One made and never asked for goes when the process ends.
    */
-  begin(): void {
+  begin(): boolean {
     try {
       mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     } catch {
       // the create below reports the real problem
     }
-    if (this.create() !== "made") return;
+    if (this.create() !== "made") return false;
     const early: EarlyLock = { file: this.lockFile, madeAt: Date.now(), claimed: false };
     (globalThis as EarlyLockHolder)[EARLY_LOCK] = early;
     process.on("exit", () => {
       if (!early.claimed && readText(early.file) === this.own) unlinkQuietly(early.file);
     });
+    return true;
+  }
+
+  /**
+   * Waits out the settle of the lock `begin()` made and answers whether it is
+   * still this process's (what `request()` will find, barring a start that
+   * moves it only now, which `request()` sees).
+   */
+  settledEarly(): boolean {
+    const early = (globalThis as EarlyLockHolder)[EARLY_LOCK];
+    if (!early || early.claimed || early.file !== this.lockFile) return false;
+    const left = this.settleMs - (Date.now() - early.madeAt);
+    if (left > 0) sleepSync(left);
+    return readText(this.lockFile) === this.own;
   }
 
   /** Takes the lock, or tells the holder about this start and answers false. */
