@@ -295,4 +295,40 @@ describe("a real process", () => {
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[ERROR\] Unexpected error: Error: broken later module\\n {4}at [^\n]*\n$/);
     if (posix) expect(statSync(join(home, ".vesk", "logs", "desktop-main.log")).mode & 0o777).toBe(0o600);
   });
+
+  it("keeps running and logging when the reader of its console is gone", async () => {
+    const { spawn } = await import("node:child_process");
+    const dir = fresh();
+    const home = join(dir, "home");
+    const entry = join(dir, "entry.mts");
+    writeFileSync(
+      entry,
+      [
+        `import { logLine } from ${JSON.stringify(join(import.meta.dirname, "early-log.ts"))};`,
+        `import { writeFileSync } from "node:fs";`,
+        // Written once the parent has closed its end of both pipes.
+        `process.stdin.once("end", () => {`,
+        `  for (let i = 0; i < 200; i++) logLine("INFO", "line " + i);`,
+        `  setTimeout(() => { writeFileSync(${JSON.stringify(join(dir, "done"))}, "yes"); process.exit(0); }, 300);`,
+        `});`,
+        `process.stdin.resume();`,
+        `logLine("INFO", "started");`,
+      ].join("\n"),
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", entry], {
+      cwd: join(import.meta.dirname, "..", ".."),
+      env: { ...process.env, HOME: home, VESK_SHELL: "memory" },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    await new Promise<void>((resolve) => child.stdout!.once("data", () => resolve()));
+    child.stdout!.destroy();
+    child.stderr!.destroy();
+    child.stdin!.end();
+    const code = await new Promise<number | null>((resolve) => child.on("exit", (c) => resolve(c)));
+    expect(code).toBe(0);
+    expect(readFileSync(join(dir, "done"), "utf8")).toBe("yes");
+    const log = readFileSync(join(home, ".vesk", "logs", "desktop-main.log"), "utf8");
+    expect(log).toContain("[INFO] line 199");
+    expect(log).not.toContain("EPIPE");
+  }, 20_000);
 });

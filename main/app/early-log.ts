@@ -86,9 +86,30 @@ export interface LogSink {
   err(text: string): void;
 }
 
+/**
+ * A console stream that is written to no more once it fails: a reader that is
+ * gone (a closed terminal, a parent that ended) makes every write fail with
+ * EPIPE, and with no listener each failure is an uncaught error whose report
+ * is one more write, without end.
+ */
+function consoleWriter(stream: NodeJS.WriteStream): (text: string) => void {
+  let open = true;
+  stream.on("error", () => {
+    open = false;
+  });
+  return (text) => {
+    if (!open) return;
+    try {
+      stream.write(text);
+    } catch {
+      open = false;
+    }
+  };
+}
+
 const consoleSink: LogSink = {
-  out: (t) => process.stdout.write(t),
-  err: (t) => process.stderr.write(t),
+  out: consoleWriter(process.stdout),
+  err: consoleWriter(process.stderr),
 };
 
 /** A logger bound to one file ("" = console only). Its `logLine` never throws. */
