@@ -6,8 +6,8 @@
 // bare browser's own close.
 //   process start        the main process runs (its own start time)
 //   shell ready          the browser that hosts the windows is up
-//   sidecar spawned      the sidecar process exists
-//   sidecar ready        its gateway answers /api/health
+//   sidecar spawned      the sidecar process is started (the main process's own mark)
+//   sidecar ready        the main process has its proof that the sidecar answers
 //   main window shown    the main window is shown
 // and the main window shown on an X server of the bench's own (application
 // windows, as on a desktop), when Xvfb is installed.
@@ -80,15 +80,6 @@ function traceEvents(file: string): { event: string; t: number }[] {
   }
 }
 
-async function healthy(addr: string): Promise<boolean> {
-  try {
-    const res = await fetch(`http://${addr}/api/health`, { signal: AbortSignal.timeout(500) });
-    return res.ok;
-  } catch {
-    return false;
-  }
-}
-
 async function oneStart(display?: string): Promise<Phases> {
   const dir = mkdtempSync(join(tmpdir(), "vesk-bench-"));
   const trace = join(dir, "trace.jsonl");
@@ -98,16 +89,14 @@ async function oneStart(display?: string): Promise<Phases> {
   const onScreen = display ? { DISPLAY: display, VESK_HEADLESS: "0", WAYLAND_DISPLAY: undefined } : {};
   const client = Client.start({ env: { VESK_SHELL_TRACE: trace, VESK_TIMING_FILE: marks, VESK_DEBUG_ENDPOINT: undefined, ...onScreen } });
   const p: Phases = {};
-  let addr: string | null = null;
   let loadAsked: number | undefined;
   try {
+    // Watched through the files the client writes its marks to: probing its
+    // processes or its gateway meanwhile (every 10 ms) slowed the start it measures.
     while (Date.now() - t0 < RUN_LIMIT_MS && !client.hasExited) {
-      const now = Date.now();
-      if (p.sidecarSpawned === undefined && processTree(client.pid).some((x) => /vesk-dalva/.test(x.cmd) && /\bserve\b/.test(x.cmd))) {
-        p.sidecarSpawned = now - t0;
-      }
-      if (addr === null) addr = /VESK_GATEWAY_ADDR=(\S+)/.exec(client.mainLog())?.[1] ?? null;
-      if (addr !== null && p.sidecarReady === undefined && (await healthy(addr))) p.sidecarReady = Date.now() - t0;
+      const m = phaseMarks(marks);
+      if (p.sidecarSpawned === undefined && m.has("sidecar-spawned")) p.sidecarSpawned = (m.get("sidecar-spawned") as number) - t0;
+      if (p.sidecarReady === undefined && m.has("sidecar-ready")) p.sidecarReady = (m.get("sidecar-ready") as number) - t0;
       for (const e of traceEvents(trace)) {
         if (e.event === "process-start" && p.processStart === undefined) p.processStart = Math.max(0, e.t - t0);
         if (e.event === "shell-ready" && p.shellReady === undefined) p.shellReady = e.t - t0;
