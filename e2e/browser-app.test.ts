@@ -59,6 +59,18 @@ describe.skipIf(!hasChromium())("the browser panel in the App", () => {
     throw new Error("no menu showed");
   };
 
+  /** Chooses an item of a menu window, which closes as the item is chosen: that may end the click's own call first. */
+  const choose = async (menu: Page, label: string): Promise<void> => {
+    const closed = menu.waitForEvent("close", { timeout: 15000 });
+    await menu
+      .locator(".item", { hasText: label })
+      .click()
+      .catch((err: Error) => {
+        if (!menu.isClosed() && !/has been closed/.test(err.message)) throw err;
+      });
+    await closed;
+  };
+
   beforeAll(async () => {
     site = await startFixtureSite();
     ({ client, page, gateway } = await startChatClient());
@@ -145,13 +157,13 @@ describe.skipIf(!hasChromium())("the browser panel in the App", () => {
     const menu = await popupMenu();
     const labels = await menu.locator(".item .label").allTextContents();
     expect(labels).toEqual(["Back", "Forward", "Reload", "Copy", "Copy link address", "Open link in your browser"]);
-    await menu.locator(".item", { hasText: "Copy link address" }).click();
+    await choose(menu, "Copy link address");
     await expect.poll(clipboard, { timeout: 15000 }).toBe(`${site.origin}/form`);
 
     await page.mouse.click(box.left + 300, box.top + 300, { button: "right" });
     const again = await popupMenu();
     expect(await again.locator(".item .label").allTextContents()).toEqual(["Back", "Forward", "Reload", "Copy"]);
-    await again.locator(".item", { hasText: "Back" }).click();
+    await choose(again, "Back");
     await expect.poll(() => panel(drivenChat).locator(".browser-panel__address input").inputValue(), { timeout: 15000 }).toBe(`${site.origin}/form?slow`);
   });
 

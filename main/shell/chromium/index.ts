@@ -78,8 +78,8 @@ import { ChromiumGuest, GuestHost } from "./guests";
 import { loadPlaywright } from "./code-cache";
 import { handToRunningBrowser } from "./singleton";
 import { startBrowser, type StartedBrowser } from "./pipe";
-import { browserEnvFor, dropHttpCache, dropStagedDownloads, planBrowserStart, prepareProfile, profileDirOf, stagingDirOf, takeEarlyBrowser } from "./browser-start";
-import { readX11Screen, setNoDecorations, windowManagerRuns, windowsByClass, x11Available } from "./x11";
+import { browserEnvFor, dropHttpCache, dropStagedDownloads, planBrowserStart, prepareProfile, profileDirOf, stagingDirOf, takeEarlyBrowser, usesAppWindows } from "./browser-start";
+import { readX11Screen, setNoDecorations, windowManagerRuns, windowsByClass } from "./x11";
 
 /** Where a headful window's page starts: a blank page of ours whose address names the window. */
 const HOST_PATH = "/host/";
@@ -277,7 +277,7 @@ export class ChromiumShell implements Shell, WindowCore {
     this.launchedOnce = new Promise((r) => (this.launchResolve = r));
     this.trace("process-start", { t: Math.round(performance.timeOrigin) });
     this.trace("shell-created");
-    this.appWindows = !this.headless && x11Available(this.env);
+    this.appWindows = usesAppWindows(this.env);
     this.displays = [this.virtualDisplay()];
     // The X screen is read (before the browser is up) beside the rest of the start; the app is ready once it is known.
     const screenRead = this.appWindows ? this.readX11Display() : Promise.resolve();
