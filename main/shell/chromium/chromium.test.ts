@@ -12,6 +12,7 @@ import type { PageContents, SavedDownload, ShellWindow } from "../types";
 import { ChromiumShell } from "./index";
 import { SYNC_PATH } from "./page-script";
 import { findChromium } from "./locate";
+import { until } from "./test-kit";
 
 const chromiumPath = findChromium();
 const SECRET = `secret-${randomBytes(8).toString("hex")}`;
@@ -29,16 +30,6 @@ const BRIDGE = `(() => {
     note: (v) => t.send("t:note", v),
   });
 })();`;
-
-async function until<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 10000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() - start > ms) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 function pageOf(c: PageContents): Page {
   return (c as unknown as { page: Page }).page;

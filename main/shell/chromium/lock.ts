@@ -168,17 +168,13 @@ export class InstanceLock {
   /** Takes the lock, or tells the holder about this start and answers false. */
   request(argv: string[], cwd: string): boolean {
     if (this.held) return true;
-    const early = claimEarlyLock(this.lockFile);
-    if (early) {
-      const left = this.settleMs - (Date.now() - early.madeAt);
-      if (left > 0) sleepSync(left);
-      if (readText(this.lockFile) === this.own) {
-        this.held = true;
-        this.listen();
-        return true;
-      }
-      // Moved away meanwhile by a start that took it for a leftover: the usual way below.
+    const earlyStillOurs = this.settledEarly();
+    if (claimEarlyLock(this.lockFile) && earlyStillOurs) {
+      this.held = true;
+      this.listen();
+      return true;
     }
+    // No lock made early, or one moved away meanwhile by a start that took it for a leftover: the usual way.
     try {
       mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     } catch {
