@@ -31,16 +31,41 @@ const startupChunks = [
   { name: "texts", test: /src[\\/]locales[\\/][^\\/]+\.json$|node_modules[\\/](i18next|react-i18next)[\\/]/, priority: 15 },
 ];
 
+// The modules the start-up script reaches by static imports, found once the
+// module graph is known: they all go into the page's own start-up part, so
+// that the modules it shares with screens loaded later are not small parts of
+// their own (every part of the start-up script is one more request to answer).
+function startupModules(): { plugin: Plugin; has(id: string): boolean } {
+  const reached = new Set<string>();
+  const plugin: Plugin = {
+    name: "vesk-startup-modules",
+    apply: "build",
+    buildEnd() {
+      reached.clear();
+      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+      const todo = [...entries];
+      while (todo.length > 0) {
+        const id = todo.pop() as string;
+        if (reached.has(id)) continue;
+        reached.add(id);
+        for (const next of this.getModuleInfo(id)?.importedIds ?? []) todo.push(next);
+      }
+    },
+  };
+  return { plugin, has: (id) => reached.has(id) };
+}
+
 // One source tree, two targets: "desktop" (loaded by the main window, output
 // into the application folder's page bundle) and "web" (served by the
 // account site). `vite build --mode web` selects the web target.
 export default defineConfig(({ mode }) => {
   const target = mode === "web" ? "web" : "desktop";
   const root = fileURLToPath(new URL("./src", import.meta.url));
+  const startup = startupModules();
   return {
     root,
     base: target === "web" ? "/" : "./",
-    plugins: [react(), drawingFonts()],
+    plugins: [react(), drawingFonts(), startup.plugin],
     define: {
       __VESK_TARGET__: JSON.stringify(target),
     },
@@ -50,7 +75,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: false,
       target: "es2022",
-      rolldownOptions: { output: { codeSplitting: { groups: startupChunks } } },
+      rolldownOptions: { output: { codeSplitting: { groups: [...startupChunks, { name: "index", test: (id: string) => startup.has(id), priority: 10 }] } } },
     },
   };
 });
