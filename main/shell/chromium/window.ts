@@ -223,13 +223,15 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     });
     // Every listener is in place: the set-up goes out in one go (the session
     // keeps the order), not one round trip after another.
-    const [, , , , , tree] = await Promise.all([
+    const [, , , , , , tree] = await Promise.all([
       cdp.send("Emulation.setUserAgentOverride", { userAgent: "", acceptLanguage: locale }),
       cdp.send("Emulation.setLocaleOverride", { locale }).catch((err: unknown) => {
         if (!String((err as Error).message ?? err).includes("Another locale override")) throw err;
       }),
       cdp.send("Runtime.enable"),
-      cdp.send("Runtime.addBinding", { name: BINDING }).then(() => this.installInitScript()),
+      // The init script runs in the next document only, which no load asks for before this set-up is done.
+      cdp.send("Runtime.addBinding", { name: BINDING }),
+      this.installInitScript(),
       cdp.send("Page.enable"),
       cdp.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
     ]);
@@ -684,12 +686,15 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.title = options.title ?? "";
     this.contents = new ChromiumContents(core, this, { ...(options.webPreferences ?? {}) }, internal);
-    const attaching = this.open(!this.visible);
-    this.contents.setAttaching(attaching);
+    // A load waits for the page to be attached only, not for the rest of the window's set-up.
+    let attached = (): void => undefined;
+    const pageAttached = new Promise<void>((resolve) => (attached = resolve));
+    const attaching = this.open(!this.visible, () => attached());
+    this.contents.setAttaching(Promise.race([pageAttached, attaching]));
     attaching.catch((err: unknown) => core.log(`window ${this.id} could not be opened: ${String(err)}`));
   }
 
-  private async open(background: boolean): Promise<void> {
+  private async open(background: boolean, attached: () => void): Promise<void> {
     await this.core.whenLaunched();
     if (this.destroyed) return;
     const { page, cdp, windowId, xWindows } = await this.core.newPage(this.bounds, background);
@@ -703,7 +708,10 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     if (this.options.frame === false) await this.core.makeFrameless(xWindows);
     await this.contents.attach(page, cdp);
     if (!this.internal) this.core.trace("window-attached", { id: this.id });
-    await this.measureInsets();
+    // Asked before the first load starts, so it is answered by the blank page (or else by the new document).
+    const insets = this.measureInsets();
+    attached();
+    await insets;
     if (this.title) void this.applyTitle();
     this.scheduleApply();
     if (this.visible) {
@@ -752,15 +760,19 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     if (this.options.frame !== false || !this.core.hasBrowserBars()) return;
     const cdp = this.contents.cdp;
     if (!cdp) return;
-    try {
-      // Over the page's own session: a page that has shown no document yet has no context the library would wait for.
-      const answer = (await cdp.send("Runtime.evaluate", { expression: "[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]", returnByValue: true })) as {
-        result: { value?: unknown };
-      };
-      const [w, h] = Array.isArray(answer.result.value) ? (answer.result.value as number[]) : [0, 0];
-      this.insets = { width: Math.max(0, Math.round(Number(w) || 0)), height: Math.max(0, Math.round(Number(h) || 0)) };
-    } catch {
-      this.insets = { width: 0, height: 0 };
+    // Over the page's own session: a page that has shown no document yet has no context the library would wait for.
+    // A load may replace the document meanwhile: the new one is asked once more.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const answer = (await cdp.send("Runtime.evaluate", { expression: "[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]", returnByValue: true })) as {
+          result: { value?: unknown };
+        };
+        const [w, h] = Array.isArray(answer.result.value) ? (answer.result.value as number[]) : [0, 0];
+        this.insets = { width: Math.max(0, Math.round(Number(w) || 0)), height: Math.max(0, Math.round(Number(h) || 0)) };
+        return;
+      } catch {
+        this.insets = { width: 0, height: 0 };
+      }
     }
   }
 
