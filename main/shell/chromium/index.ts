@@ -246,6 +246,8 @@ export class ChromiumShell implements Shell, WindowCore {
   private readonly hostWaiters = new Map<string, (page: Page) => void>();
   private framelessNoted = false;
   private spare: Page | null = null;
+  /** The spare page's own session and its browser window, asked for as soon as the browser is up. */
+  private spareSession: Promise<{ cdp: CDPSession; windowId: number }> | null = null;
   private firstShownResolve: (() => void) | null = null;
   private readonly firstShown = new Promise<void>((r) => (this.firstShownResolve = r));
   private anchorReady: Promise<void> = new Promise(() => undefined);
@@ -496,6 +498,17 @@ export class ChromiumShell implements Shell, WindowCore {
     // such an address is still closed when the browser reports it.
     // The set-up below goes out at once; no window exists before all of it is done.
     const browser = context.browser();
+    // Headless, the page the browser starts with is the first window's: a
+    // page made now would cost the first window its creation. Its session is
+    // asked for beside the set-up below.
+    if (this.headless) {
+      this.spare = context.pages()[0] ?? null;
+      const spare = this.spare;
+      if (spare) {
+        this.spareSession = context.newCDPSession(spare).then(async (cdp) => ({ cdp, windowId: ((await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number }).windowId }));
+        this.spareSession.catch(ignoreFailure("the window that takes the spare page reports the failure"));
+      }
+    }
     const [, , , browserCdp] = await Promise.all([
       context.route((url) => !isLoopbackHttpUrl(url.href), (route) => this.onRoute(route)),
       // The page talks to the sidecar's gateway on the loopback interface; only
@@ -508,9 +521,6 @@ export class ChromiumShell implements Shell, WindowCore {
     if (browserCdp) this.browserCdp = browserCdp;
     if (this.browserCdp && !this.keepsDevTools) this.closeDevTools(this.browserCdp);
     this.trace("browser-session");
-    // Headless, the page the browser starts with is the first window's: a
-    // page made now would cost the first window its creation.
-    if (this.headless) this.spare = context.pages()[0] ?? null;
     // Windows need no more than this; the anchor (the host page that holds the
     // browser open, reads the screen and the theme, and backs the clipboard)
     // is set up beside them.
@@ -547,12 +557,14 @@ export class ChromiumShell implements Shell, WindowCore {
 
   private async setUpAnchor(context: BrowserContext): Promise<void> {
     const spare = this.headless ? this.spare : (context.pages()[0] ?? null);
+    const spareSession = this.headless && spare ? this.spareSession : null;
     this.spare = null;
+    this.spareSession = null;
     const page = spare ?? (await context.newPage());
     this.anchor = page;
     this.ourPages.add(page);
     const anchorContents = new ChromiumContents(this, null, {}, true);
-    const cdp = await context.newCDPSession(page);
+    const cdp = spareSession ? (await spareSession).cdp : await context.newCDPSession(page);
     await anchorContents.attach(page, cdp);
     this.internalHandlers.set(anchorContents, (msg) => {
       if (msg.kind === "theme" && typeof msg.dark === "boolean" && msg.dark !== this.theme.dark) {
@@ -740,12 +752,16 @@ export class ChromiumShell implements Shell, WindowCore {
     if (this.appWindows) return this.newAppWindow(context);
     if (this.spare) {
       const page = this.spare;
+      const session = this.spareSession ?? context.newCDPSession(page).then(async (cdp) => ({ cdp, windowId: ((await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number }).windowId }));
       this.spare = null;
+      this.spareSession = null;
       this.ourPages.add(page);
-      const cdp = await context.newCDPSession(page);
-      const win = (await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number };
-      await cdp.send("Browser.setWindowBounds", { windowId: win.windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } } as never);
-      return { page, cdp, windowId: win.windowId, xWindows: [] };
+      const { cdp, windowId } = await session;
+      // Over the browser's session, beside the page's own set-up; not waited for (the window's first layout comes much later).
+      void browserCdp
+        .send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } } as never)
+        .catch(ignoreFailure("the window's state is applied again once it is open"));
+      return { page, cdp, windowId, xWindows: [] };
     }
     const created = (await browserCdp.send("Target.createTarget", {
       url: "about:blank",
