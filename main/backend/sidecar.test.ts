@@ -208,9 +208,9 @@ describe("a real sidecar process", () => {
     ]);
   });
 
-  it.each(["wrong-instance", "upper", "bytes-hash", "no-instance"])("never takes %s as ready", async (mode) => {
+  it.each(["wrong-instance", "upper", "bytes-hash", "no-instance", "error-status", "oversized", "hanging-health"])("never takes %s as ready", async (mode) => {
     // Long enough for the fake to start and report its address on a loaded machine.
-    setSidecarTimings({ readyMaxWaitMs: 3000 });
+    setSidecarTimings({ readyMaxWaitMs: 3000, healthTimeoutMs: 500 });
     useFake(mode);
     spawnGoBackend();
     expect(await waitForBackendReady()).toBe("timeout");

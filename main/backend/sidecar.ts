@@ -14,9 +14,9 @@ import { INSTANCE_LOCK_EXIT_CODE, type BackendFailureFacts } from "./backend-fai
 import { backendTimeZone } from "./backend-tz";
 import { appDir, appQuitting, EDITION, getMainWindow, isDev, isPackaged, logLine, logValue, recordIncident, skipSpawn } from "../app/index";
 import { sidecarFileName } from "../../common/edition";
-import { ignoreFailure } from "../../common/ignore";
 import { ADDR_LINE_PREFIX, DEFAULT_GATEWAY_ADDR } from "../../common/gateway/address";
 import { renderServerPort } from "./render-server";
+import { loopbackGet } from "./loopback-get";
 import { getShell } from "../shell/index";
 
 export { INSTANCE_LOCK_EXIT_CODE };
@@ -501,21 +501,26 @@ export function awaitBackendClose(maxWaitMs: number = timings.drainMs): Promise<
   });
 }
 
-async function healthHasProof(origin: string, proof: string, limitMs: number): Promise<boolean> {
+/** The health answer is a few fields; anything longer is not the sidecar's. */
+const MAX_HEALTH_BODY_BYTES = 64 * 1024;
+
+/** GET /api/health: its parsed body when it answered 2xx whole, else undefined. */
+async function healthAnswer(origin: string, limitMs: number): Promise<unknown> {
   try {
-    const res = await fetch(`${origin}/api/health`, { signal: AbortSignal.timeout(limitMs), cache: "no-store" });
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(ignoreFailure("an answer already refused needs no body"));
-      return false;
-    }
-    const body = (await res.json()) as unknown;
-    const instance = typeof body === "object" && body !== null ? (body as { instance?: unknown }).instance : undefined;
-    if (instance === proof) return true;
-    logLine("INFO", "health answered without this launch's instance proof");
-    return false;
+    const answer = await loopbackGet(`${origin}/api/health`, {}, limitMs, MAX_HEALTH_BODY_BYTES);
+    return answer.ok && !answer.truncated ? (JSON.parse(answer.body) as unknown) : undefined;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+async function healthHasProof(origin: string, proof: string, limitMs: number): Promise<boolean> {
+  const body = await healthAnswer(origin, limitMs);
+  if (body === undefined) return false;
+  const instance = typeof body === "object" && body !== null ? (body as { instance?: unknown }).instance : undefined;
+  if (instance === proof) return true;
+  logLine("INFO", "health answered without this launch's instance proof");
+  return false;
 }
 
 const gone = (): boolean => goProcess === null || lastSpawnError !== null;

@@ -36,7 +36,13 @@ function serve(onListen) {
       const body = { ok: true, env: envReport(), argv: process.argv.slice(3), tokenLength: token.length };
       const instance = instanceFor();
       if (instance !== undefined) body.instance = instance;
-      res.writeHead(200, { "Content-Type": "application/json" });
+      if (mode === "hanging-health") {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.write("{");
+        return;
+      }
+      if (mode === "oversized") body.pad = "x".repeat(100000);
+      res.writeHead(mode === "error-status" ? 503 : 200, { "Content-Type": "application/json" });
       res.end(JSON.stringify(body));
       if (!answered && mode === "crash-after-ready") setTimeout(() => process.exit(5), 300);
       answered = true;
@@ -58,6 +64,9 @@ switch (mode) {
   case "upper":
   case "bytes-hash":
   case "no-instance":
+  case "error-status":
+  case "oversized":
+  case "hanging-health":
   case "crash-after-ready":
     serve(announce);
     break;
