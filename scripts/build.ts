@@ -60,7 +60,7 @@ function makeCodeCache(): void {
   const dir = join(out, "main", "code-cache");
   rmSync(dir, { recursive: true, force: true });
   try {
-    loadPlaywright(dir, pathToFileURL(join(out, "main", "main.js")).href).save();
+    loadPlaywright(dir, pathToFileURL(join(out, "main", "main.js")).href, { atLoad: true }).save();
   } catch (err) {
     console.log(`code cache not made (${String(err)}): the client compiles playwright-core at each start`);
   }

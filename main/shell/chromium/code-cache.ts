@@ -2,9 +2,12 @@
 // of script that take about half a second to compile at every start, the
 // largest single cost of the client's start-up; with the compiled code kept
 // beside the application (made by the build, or by the first run) the load
-// takes less than half of that. The cache is only ever a hint: V8 checks it
-// against the source and its own version and compiles afresh when it does
-// not fit.
+// takes less than half of that. The build's code holds what loading the
+// bundles compiles; the first start that uses it saves, once it has run for
+// a while, the code it has compiled since as well (connecting to the browser,
+// answering the first page's requests), which later starts then need not
+// compile. The cache is only ever a hint: V8 checks it against the source and
+// its own version and compiles afresh when it does not fit.
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
@@ -39,12 +42,26 @@ function cacheFile(dir: string, content: string, filename: string): string {
   return join(dir, `${key}.v8`);
 }
 
+/** Where the code made right after loading is kept (by the build), beside the fuller code of a start. */
+export function atLoadFile(file: string): string {
+  return file.replace(/\.v8$/, "-load.v8");
+}
+
+function readOrNull(file: string): Buffer | undefined {
+  try {
+    return readFileSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Requires playwright-core, compiling its bundles with the cached code from
- * `dir` when it is there; with `write`, the code compiled meanwhile is saved
- * for the next start (after `save()` is called, off the start's path).
+ * `dir` when it is there. `save()` keeps the code compiled meanwhile for the
+ * next start (called off the start's path) when the start had no code of a
+ * start to use; `atLoad` saves it as the code made right after loading.
  */
-export function loadPlaywright(dir: string | null, requireFrom: string): { playwright: Playwright; save(): void } {
+export function loadPlaywright(dir: string | null, requireFrom: string, opts: { atLoad?: boolean } = {}): { playwright: Playwright; save(): void } {
   const req = createRequire(requireFrom);
   const proto = (Module as unknown as { prototype: { _compile: Compile } }).prototype;
   const wrap = (Module as unknown as { wrap(code: string): string }).wrap;
@@ -53,15 +70,13 @@ export function loadPlaywright(dir: string | null, requireFrom: string): { playw
   if (dir) {
     proto._compile = function (this: CompileHost, content: string, filename: string): unknown {
       if (!BUNDLES.test(filename)) return original.call(this, content, filename);
-      const file = cacheFile(dir, content, filename);
-      let cachedData: Buffer | undefined;
-      try {
-        cachedData = readFileSync(file);
-      } catch {
-        cachedData = undefined;
-      }
+      const full = cacheFile(dir, content, filename);
+      const file = opts.atLoad ? atLoadFile(full) : full;
+      // A start's own code first; else the build's, which this start then completes.
+      const ownCode = opts.atLoad ? undefined : readOrNull(full);
+      const cachedData = ownCode ?? readOrNull(atLoadFile(full));
       const script = new vm.Script(wrap(content), { filename, cachedData });
-      if (!cachedData || script.cachedDataRejected) made.push({ file, script });
+      if (!ownCode || script.cachedDataRejected) made.push({ file, script });
       const fn = script.runInThisContext() as (...args: unknown[]) => unknown;
       const local = createRequire(filename);
       const mod = this as unknown as { require(id: string): unknown };

@@ -462,7 +462,8 @@ export class ChromiumShell implements Shell, WindowCore {
       const loaded = cacheDir ? loadPlaywright(cacheDir, import.meta.url) : null;
       const { chromium } = loaded ? loaded.playwright : await import("playwright-core");
       this.trace("playwright-loaded");
-      if (loaded) setTimeout(() => loaded.save(), 5000).unref();
+      // By then the first window has loaded: what its start compiled is kept with the rest.
+      if (loaded) setTimeout(() => loaded.save(), 3000).unref();
       const child = started.child;
       const tail = started.errorTail;
       let fail: () => void = () => undefined;
