@@ -690,7 +690,9 @@ export class ChromiumWindow extends WindowState implements ShellWindow {
     let attached = (): void => undefined;
     const pageAttached = new Promise<void>((resolve) => (attached = resolve));
     const attaching = this.open(!this.visible, () => attached());
-    this.contents.setAttaching(Promise.race([pageAttached, attaching]));
+    const forLoads = Promise.race([pageAttached, attaching]);
+    forLoads.catch(ignoreFailure("a load waiting for it fails with it; the failure is logged below"));
+    this.contents.setAttaching(forLoads);
     attaching.catch((err: unknown) => core.log(`window ${this.id} could not be opened: ${String(err)}`));
   }
 
