@@ -81,6 +81,13 @@ import { startBrowser, type StartedBrowser } from "./pipe";
 import { browserEnvFor, dropHttpCache, dropStagedDownloads, planBrowserStart, prepareProfile, profileDirOf, stagingDirOf, takeEarlyBrowser, usesAppWindows } from "./browser-start";
 import { readX11Screen, setNoDecorations, windowManagerRuns, windowsByClass } from "./x11";
 
+/** A page's own session and the browser window it is in. */
+async function pageSession(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; windowId: number }> {
+  const cdp = await context.newCDPSession(page);
+  const win = (await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number };
+  return { cdp, windowId: win.windowId };
+}
+
 /** Where a headful window's page starts: a blank page of ours whose address names the window. */
 const HOST_PATH = "/host/";
 
@@ -315,11 +322,6 @@ export class ChromiumShell implements Shell, WindowCore {
   }
 
   /**
-   * The browser's environment: its per-user folder (where it keeps crash
-   * reports whatever profile it runs) inside our profile, so that it leaves
-   * nothing in the user's own browser folders.
-   */
-  /**
    * Ends the browser at once: its main process is asked to end as a user's
    * session end would ask it (it closes its pages and writes its state),
    * which is much quicker than closing page by page over the debugging
@@ -367,7 +369,11 @@ export class ChromiumShell implements Shell, WindowCore {
     dropStagedDownloads(this.profileDir, consoleLine);
   }
 
-  /** The browser's environment: all of its state stays in the profile. */
+  /**
+   * The browser's environment: its per-user folder (where it keeps crash
+   * reports whatever profile it runs) inside our profile, so that it leaves
+   * nothing in the user's own browser folders.
+   */
   private browserEnv(): NodeJS.ProcessEnv {
     return browserEnvFor(this.env, this.profileDir);
   }
@@ -506,7 +512,7 @@ export class ChromiumShell implements Shell, WindowCore {
       this.spare = context.pages()[0] ?? null;
       const spare = this.spare;
       if (spare) {
-        this.spareSession = context.newCDPSession(spare).then(async (cdp) => ({ cdp, windowId: ((await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number }).windowId }));
+        this.spareSession = pageSession(context, spare);
         this.spareSession.catch(ignoreFailure("the window that takes the spare page reports the failure"));
       }
     }
@@ -753,7 +759,7 @@ export class ChromiumShell implements Shell, WindowCore {
     if (this.appWindows) return this.newAppWindow(context);
     if (this.spare) {
       const page = this.spare;
-      const session = this.spareSession ?? context.newCDPSession(page).then(async (cdp) => ({ cdp, windowId: ((await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number }).windowId }));
+      const session = this.spareSession ?? pageSession(context, page);
       this.spare = null;
       this.spareSession = null;
       this.ourPages.add(page);
@@ -791,9 +797,8 @@ export class ChromiumShell implements Shell, WindowCore {
       });
     });
     this.ourPages.add(page);
-    const cdp = await context.newCDPSession(page);
-    const win = (await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number };
-    return { page, cdp, windowId: win.windowId, xWindows: [] };
+    const { cdp, windowId } = await pageSession(context, page);
+    return { page, cdp, windowId, xWindows: [] };
   }
 
   /**
@@ -823,15 +828,14 @@ export class ChromiumShell implements Shell, WindowCore {
     }
     const page = await arrived;
     this.ourPages.add(page);
-    const cdp = await context.newCDPSession(page);
-    const win = (await cdp.send("Browser.getWindowForTarget" as never)) as { windowId: number };
+    const { cdp, windowId } = await pageSession(context, page);
     // The window's class is made from its first address, so it carries the token.
     let xWindows: number[] = [];
     for (let i = 0; i < 50 && xWindows.length === 0; i++) {
       xWindows = await windowsByClass(this.env, token);
       if (xWindows.length === 0) await new Promise((r) => setTimeout(r, 20));
     }
-    return { page, cdp, windowId: win.windowId, xWindows };
+    return { page, cdp, windowId, xWindows };
   }
 
   /** Asks the window manager for no decorations: the page draws its own title bar and controls. */
