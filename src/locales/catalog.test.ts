@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { collectCatalogs, type Catalog } from "../lib/platform/i18n";
+import { catalogParts, collectCatalogs, type Catalog } from "../lib/platform/i18n";
 
 type Leaf = string | string[];
 
@@ -52,5 +52,17 @@ describe("UI text catalog", () => {
       .filter(([, v]) => /\{[^{}]*\}/.test((Array.isArray(v) ? v.join(" ") : v).replace(/\{\{[A-Za-z0-9_]+\}\}/g, "")))
       .map(([k]) => k);
     expect(odd).toEqual([]);
+  });
+
+  // The merge lets a later file replace an earlier one, so a key written in two files shows
+  // whichever text happens to load last.
+  it.each(["en", "tr"] as const)("defines each %s key in one file only", (lang) => {
+    const where = new Map<string, string[]>();
+    for (const { file, catalog } of catalogParts()[lang]) {
+      const root = Object.keys(catalog).length === 1 && typeof catalog.translation === "object" ? (catalog.translation as Catalog) : catalog;
+      for (const key of flatten(root).keys()) where.set(key, [...(where.get(key) ?? []), file]);
+    }
+    const twice = [...where].filter(([, files]) => files.length > 1).map(([k, files]) => `${k}: ${files.join(", ")}`);
+    expect(twice).toEqual([]);
   });
 });

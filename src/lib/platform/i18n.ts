@@ -57,18 +57,34 @@ export function mergeCatalogs(...parts: Catalog[]): Catalog {
   return out;
 }
 
+/** One catalog file of one language, named by its file name ("en.json", "app-en.json", ...). */
+export interface CatalogPart {
+  file: string;
+  catalog: Catalog;
+}
+
 /**
  * The two roots: en.json / tr.json plus every "<area>-en.json" / "<area>-tr.json"
- * pair beside them, which other areas of the page contribute.
+ * pair beside them, which other areas of the page contribute, in merge order.
  */
-export function collectCatalogs(): { en: Catalog; tr: Catalog } {
+export function catalogParts(): { en: CatalogPart[]; tr: CatalogPart[] } {
   const extra = import.meta.glob<Catalog>("../../locales/*-*.json", { eager: true, import: "default" });
   const names = Object.keys(extra).sort();
-  const enParts = names.filter((n) => n.endsWith("-en.json")).map((n) => extra[n]);
-  const trParts = names.filter((n) => n.endsWith("-tr.json")).map((n) => extra[n]);
+  const of = (lang: string): CatalogPart[] =>
+    names
+      .filter((n) => n.endsWith(`-${lang}.json`))
+      .map((n) => ({ file: n.slice(n.lastIndexOf("/") + 1), catalog: extra[n] }));
   return {
-    en: mergeCatalogs(enRoot as Catalog, ...enParts),
-    tr: mergeCatalogs(trRoot as Catalog, ...trParts),
+    en: [{ file: "en.json", catalog: enRoot as Catalog }, ...of("en")],
+    tr: [{ file: "tr.json", catalog: trRoot as Catalog }, ...of("tr")],
+  };
+}
+
+export function collectCatalogs(): { en: Catalog; tr: Catalog } {
+  const { en, tr } = catalogParts();
+  return {
+    en: mergeCatalogs(...en.map((p) => p.catalog)),
+    tr: mergeCatalogs(...tr.map((p) => p.catalog)),
   };
 }
 
