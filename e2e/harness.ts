@@ -419,9 +419,10 @@ export interface PageGateway {
 /**
  * A client on the chat surface: started in English, the product's
  * distribution off, the page reloaded in English and the workspace gate open.
+ * With `home`, it runs on that home folder (kept at the end), as a restart would.
  */
-export async function startChatClient(env: Record<string, string | undefined> = {}): Promise<{ client: Client; page: Page; gateway: PageGateway }> {
-  const client = Client.start({ env: { LANG: "en_US.UTF-8", LANGUAGE: "en", ...env } });
+export async function startChatClient(env: Record<string, string | undefined> = {}, opts: { home?: string } = {}): Promise<{ client: Client; page: Page; gateway: PageGateway }> {
+  const client = Client.start({ env: { LANG: "en_US.UTF-8", LANGUAGE: "en", ...env }, home: opts.home });
   const page = await client.mainPage();
   await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, null, { timeout: 30000 });
   const gateway = await page.evaluate(() => {

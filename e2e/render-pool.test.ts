@@ -85,8 +85,9 @@ describe.skipIf(!hasChromium())("render pool in headless Chromium", () => {
   });
 
   it("fails a redirect to a private address with load failed, and the private side sees no connection", async () => {
-    await expect(renderURL("http://a.site.test/to-private")).rejects.toThrow(/^load failed: /);
-    await expect(renderURL("http://a.site.test/to-loopback")).rejects.toThrow(/^load failed: /);
+    // the engine's net error as one plain line, never the driving library's call log
+    await expect(renderURL("http://a.site.test/to-private")).rejects.toThrow(/^load failed: net::ERR_[A-Z_]+$/);
+    await expect(renderURL("http://a.site.test/to-loopback")).rejects.toThrow(/^load failed: net::ERR_[A-Z_]+$/);
     expect(privateHits).toBe(0);
   });
 

@@ -188,6 +188,45 @@ describe.skipIf(!chromiumPath)("embedded web views", { retry: 0 }, () => {
     });
   });
 
+  it("follows an element that comes into view while its guest is still being attached", async () => {
+    // the first tab of a session: its element is upgraded parked, then moved into view before the attach answers
+    await main.contents.executeJavaScript(`(() => {
+      const el = document.createElement("webview");
+      el.id = "late";
+      el.setAttribute("partition", "persist:vesk-browser-late");
+      el.setAttribute("src", ${JSON.stringify(`${site}/red`)});
+      el.style.cssText = "position:fixed;left:-20000px;top:0;width:960px;height:720px";
+      document.body.appendChild(el);
+      queueMicrotask(() => queueMicrotask(() => { el.style.cssText = "position:fixed;left:0;top:0;width:355px;height:254px"; }));
+      return true;
+    })()`);
+    const guest = (await until(() => attached.find((g) => (g as ChromiumGuest).partition === "persist:vesk-browser-late"))) as ChromiumGuest;
+    const rgb = await until(async () => {
+      const p = await pixel("late", 100, 50);
+      return p && p[0] > 200 && p[1] < 60 ? p : null;
+    });
+    expect(rgb[0]).toBeGreaterThan(200);
+    expect(await guest.executeJavaScript("[innerWidth, innerHeight]")).toEqual([355, 254]);
+    await main.contents.executeJavaScript(`document.getElementById("late").remove()`);
+    await until(() => guest.isDestroyed());
+    attached.splice(attached.indexOf(guest), 1);
+  });
+
+  it("shows the engine's error page of a failed load under the address that was tried", async () => {
+    const guest = attached[0];
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", () => r()));
+    const dead = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const load = main.contents.executeJavaScript(`document.getElementById("a").loadURL(${JSON.stringify(dead)}).then(() => "ok", (e) => String(e.message))`);
+    expect(await load).toMatch(/ERR_CONNECTION_REFUSED/);
+    await until(async () => (await events("a")).includes(`did-navigate ${dead}`));
+    expect(await main.contents.executeJavaScript(`document.getElementById("a").getURL()`)).toBe(dead);
+    expect(guest.getURL()).toBe(dead);
+    // the error page is drawn: the frame is no longer the page before it
+    expect(await guest.executeJavaScript("location.protocol")).toBe("chrome-error:");
+  });
+
   it("opens no window for the guest and tells its window-open handler", async () => {
     const guest = attached[0];
     const asked: string[] = [];

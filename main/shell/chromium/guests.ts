@@ -101,6 +101,7 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
   private size = { w: 800, h: 600, dpr: 1, visible: false };
   private casting = false;
   private castSig = "";
+  private sizing: Promise<void> = Promise.resolve();
   /** Pushes to the element go in order. */
   private pushes: Promise<void> = Promise.resolve();
   private titlePoll: ReturnType<typeof setInterval> | null = null;
@@ -179,14 +180,18 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
       const isMainFrame = e.frameId === this.mainFrameId;
       this.emit("did-start-navigation", { url: e.url, isMainFrame, isSameDocument: /samedocument/i.test(e.navigationType) });
     });
-    cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+    cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string } }) => {
       if (this.destroyed || e.frame.parentId) return;
       this.mainFrameId = e.frame.id;
       // a new document: its world is made at once, so that its right-press listener is in place before the user presses
       this.world = null;
       void this.worldContext();
-      const url = e.frame.url + (e.frame.urlFragment ?? "");
-      if (url.startsWith("chrome-error:")) return;
+      let url = e.frame.url + (e.frame.urlFragment ?? "");
+      if (url.startsWith("chrome-error:")) {
+        // the engine's error page stands for the address that failed, as a browser's address bar keeps it
+        if (typeof e.frame.unreachableUrl !== "string" || e.frame.unreachableUrl === "") return;
+        url = e.frame.unreachableUrl;
+      }
       this.url = url;
       this.emit("did-navigate", url);
       void this.refresh().then(() => this.push("did-navigate", { url }));
@@ -411,7 +416,13 @@ export class ChromiumGuest extends TypedEmitter<ContentsEvents> implements PageC
     void this.applySize();
   }
 
-  private async applySize(): Promise<void> {
+  /** One at a time, each with the latest size: an older call that resumes late never undoes a newer one. */
+  private applySize(): Promise<void> {
+    this.sizing = this.sizing.then(() => this.applySizeNow());
+    return this.sizing;
+  }
+
+  private async applySizeNow(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) return;
     const { w, h, dpr, visible } = this.size;

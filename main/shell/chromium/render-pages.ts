@@ -37,6 +37,19 @@ const RENDER_ARGS = [
   "--proxy-bypass-list=<-loopback>",
 ];
 
+/**
+ * A failed load as one plain line: the engine's own net error
+ * ("net::ERR_NAME_NOT_RESOLVED") when it names one, else the failure's first
+ * line; never the driving library's call log or its terminal colours.
+ */
+export function loadFailureText(err: unknown): string {
+  const text = String(err instanceof Error ? err.message : err);
+  const net = /net::ERR_[A-Z0-9_]+/.exec(text);
+  if (net) return net[0];
+  const line = (text.split("\n")[0] ?? "").replace(/\u001b\[[0-9;]*[A-Za-z]/g, "").replace(/[\u0000-\u001f\u007f]/g, "").replace(/^page\.goto: /, "").trim();
+  return line === "" ? "the page did not load" : line;
+}
+
 export function createChromiumRenderPages(opts: RenderPagesOptions): RenderPages {
   let started: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
   const ours = new Set<Page>();
@@ -141,7 +154,9 @@ export function createChromiumRenderPages(opts: RenderPagesOptions): RenderPages
           await blanking;
           expected.set(p, url);
           // "commit" resolves when this navigation's own document commits, not when an old page moves itself
-          await p.goto(url, { waitUntil: "commit", timeout: 0 });
+          await p.goto(url, { waitUntil: "commit", timeout: 0 }).catch((err: unknown) => {
+            throw new Error(loadFailureText(err), { cause: err });
+          });
           committed = true;
           await p.waitForLoadState("load", { timeout: 0 });
         });

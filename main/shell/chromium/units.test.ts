@@ -8,6 +8,7 @@ import { localeFromPosix, preferredLanguages, systemLocale } from "./app-info";
 import { parseNetError, wantHeadless } from "./locate";
 import { InstanceLock, type SecondStart } from "./lock";
 import { buildPageScript, SYNC_PATH, type PageScriptConfig } from "./page-script";
+import { loadFailureText } from "./render-pages";
 
 const temps: string[] = [];
 const kids: { kill(): void }[] = [];
@@ -61,6 +62,19 @@ describe("locale and settings", () => {
     ["net::ERR_SOMETHING_NEW", -2, "ERR_SOMETHING_NEW"],
   ])("parseNetError(%s)", (text, code, name) => {
     expect(parseNetError(text)).toEqual({ errorCode: code, errorDescription: name });
+  });
+});
+
+describe("render load failures", () => {
+  it.each([
+    [
+      "page.goto: net::ERR_TUNNEL_CONNECTION_FAILED at http://a.test/\nCall log:\n\u001b[2m  - navigating to \"http://a.test/\", waiting until \"commit\"\u001b[22m\n",
+      "net::ERR_TUNNEL_CONNECTION_FAILED",
+    ],
+    ["page.goto: Navigation failed because page crashed!\nCall log:\n\u001b[2m  - navigating\u001b[22m", "Navigation failed because page crashed!"],
+    ["\u001b[31m\u001b[0m", "the page did not load"],
+  ])("%j is one plain line", (message, line) => {
+    expect(loadFailureText(new Error(message))).toBe(line);
   });
 });
 

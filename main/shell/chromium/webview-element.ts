@@ -36,13 +36,16 @@ export const WEBVIEW_ELEMENT_RUNTIME = String.raw`
       if (fields) for (var k in fields) { try { Object.defineProperty(ev, k, { value: fields[k], enumerable: true }); } catch (e) { /* keep going */ } }
       rec.el.dispatchEvent(ev);
     };
+    var wvSig = function (g) { return [g.w, g.h, g.dpr, g.visible].join("|"); };
+    // rec.sizeSig is what the guest was last told (the attach carries the first), so a change
+    // while the attach is under way is sent as soon as it has answered
     var wvSize = function (rec) {
-      if (!rec.live) return;
+      if (!rec.live || !rec.attached) return;
       var g = wvGeometry(rec.el);
-      var sig = [g.w, g.h, g.dpr, g.visible].join("|");
+      var sig = wvSig(g);
       if (sig === rec.sizeSig) return;
       rec.sizeSig = sig;
-      if (rec.attached) wvSend("size", rec, { w: g.w, h: g.h, dpr: g.dpr, visible: g.visible });
+      wvSend("size", rec, { w: g.w, h: g.h, dpr: g.dpr, visible: g.visible });
     };
     var wvPoint = function (rec, e) {
       var r = rec.el.getBoundingClientRect();
@@ -170,7 +173,7 @@ export const WEBVIEW_ELEMENT_RUNTIME = String.raw`
       rec.mo.observe(el, { attributes: true, attributeFilter: ["src"] });
 
       var g = wvGeometry(el);
-      rec.sizeSig = [g.w, g.h, g.dpr, g.visible].join("|");
+      rec.sizeSig = wvSig(g);
       rec.lastSrc = el.getAttribute("src") || "";
       post({ t: "webview", op: "attach", key: rec.key, partition: el.getAttribute("partition") || "", src: rec.lastSrc,
         w: g.w, h: g.h, dpr: g.dpr, visible: g.visible }).then(function (answer) {
