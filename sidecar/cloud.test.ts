@@ -199,6 +199,13 @@ describe("hand-off and bring here", () => {
       return b.last_turn?.status === "done" ? b : undefined;
     }, 8000);
     expect(cloudChat.messages.some((m: any) => m.role === "assistant" && m.content === "going on")).toBe(true);
+    // The step that ended for the hand-off reads as handed off, here and in the cloud, not as stopped.
+    const cut = (list: any[]) => list.find((m: any) => m.role === "assistant" && m.content === "x");
+    const local = (await json(`/api/chats/${id}`)).body;
+    expect(cut(local.messages)).toMatchObject({ handed_off: true });
+    expect(cut(local.messages).is_incomplete).toBeUndefined();
+    expect(cut(cloudChat.messages)).toMatchObject({ handed_off: true });
+    expect(cut(cloudChat.messages).is_incomplete).toBeUndefined();
     events.close();
   });
 

@@ -452,6 +452,15 @@ export interface ServerMessage {
   is_incomplete?: boolean;
   /** Assistant messages: the turn's text and tool calls in order, when kept. */
   parts?: ServerMessagePart[];
+  /** Assistant messages: the error that ended the turn (code and text of its error frame). */
+  error?: ServerMessageError;
+  /** Assistant messages: the turn ended because the chat was handed off to the cloud. */
+  handed_off?: boolean;
+}
+
+export interface ServerMessageError {
+  code: string;
+  message: string;
 }
 
 /** The chat's running (or last) turn. */

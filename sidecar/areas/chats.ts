@@ -32,6 +32,8 @@ export interface StoredChat extends ChatSummary {
   messages: ServerMessage[];
   questions: RoutineQuestionRecord[];
   last_turn?: { status: string };
+  /** The turn that runs: its messages are in `messages` already, kept as they arrive. */
+  running_turn?: { user_id: string; assistant_id: string };
 }
 
 interface ChatsFile {
@@ -67,12 +69,32 @@ function normalise(raw: Record<string, unknown>): StoredChat | null {
     questions: Array.isArray(raw.questions) ? (raw.questions.filter(isPlainObject) as unknown as RoutineQuestionRecord[]) : [],
   };
   if (!chat.pinned) delete chat.pinned_at;
+  if (isPlainObject(raw.running_turn)) endCutTurn(chat);
   return chat;
 }
 
+/**
+ * A turn that was running when the stand-in stopped without ending it (killed):
+ * what it kept stays, the answer marked as cut off, the turn as interrupted.
+ */
+function endCutTurn(chat: StoredChat): void {
+  const assistantId = optString((chat.running_turn as unknown as Record<string, unknown>).assistant_id);
+  delete chat.running_turn;
+  const i = chat.messages.findIndex((m) => m.id === assistantId && m.role === "assistant");
+  if (i >= 0) {
+    const a = chat.messages[i];
+    if (!(a.content ?? "").trim() && !a.parts?.length) chat.messages.splice(i, 1);
+    else a.is_incomplete = true;
+  }
+  chat.last_turn = { status: "interrupted" };
+}
+
+/** How long text streamed into a running turn may wait before the file is written. */
+const STREAM_SAVE_MS = 200;
+
 /** The catalog entry of a stored chat (a copy). */
 export function summaryOf(c: StoredChat): ChatSummary {
-  const { messages: _m, questions: _q, last_turn: _l, ...summary } = c;
+  const { messages: _m, questions: _q, last_turn: _l, running_turn: _r, ...summary } = c;
   return structuredClone(summary);
 }
 
@@ -80,6 +102,7 @@ export class ChatStore {
   private data: ChatsFile;
   private readonly file: string;
   private pendingSave: NodeJS.Immediate | null = null;
+  private streamSave: NodeJS.Timeout | null = null;
 
   constructor(dataRoot: string) {
     this.file = join(dataRoot, CHATS_FILE_NAME);
@@ -95,9 +118,17 @@ export class ChatStore {
     this.pendingSave = setImmediate(() => this.flush());
   }
 
+  /** Writes soon: text streaming in makes one file write per short while, not one per piece. */
+  private saveSoon(): void {
+    if (this.streamSave || this.pendingSave) return;
+    this.streamSave = setTimeout(() => this.flush(), STREAM_SAVE_MS);
+  }
+
   flush(): void {
     if (this.pendingSave) clearImmediate(this.pendingSave);
+    if (this.streamSave) clearTimeout(this.streamSave);
     this.pendingSave = null;
+    this.streamSave = null;
     writeJsonAtomic(this.file, this.data);
   }
 
@@ -182,9 +213,43 @@ export class ChatStore {
     if (touch) c.updated_at = new Date().toISOString();
     this.save();
     const changed: Record<string, unknown> = { id };
-    for (const k of Object.keys(fields)) if (k !== "messages" && k !== "questions" && k !== "last_turn") changed[k] = structuredClone((c as unknown as Record<string, unknown>)[k]);
+    for (const k of Object.keys(fields)) if (k !== "messages" && k !== "questions" && k !== "last_turn" && k !== "running_turn") changed[k] = structuredClone((c as unknown as Record<string, unknown>)[k]);
     if (touch) changed.updated_at = c.updated_at;
     return changed as Partial<ChatSummary> & { id: string };
+  }
+
+  /** A turn starts: the user's message is kept at once, the answer as it streams. */
+  beginTurn(id: string, user: ServerMessage, assistantId: string): void {
+    const c = this.get(id);
+    if (!c) return;
+    c.messages.push(user);
+    c.running_turn = { user_id: user.id, assistant_id: assistantId };
+    this.save();
+  }
+
+  /** The running turn's answer so far (marked incomplete until the turn ends). */
+  streamTurn(id: string, assistant: ServerMessage): void {
+    const c = this.get(id);
+    if (!c || c.running_turn?.assistant_id !== assistant.id) return;
+    const i = c.messages.findIndex((m) => m.id === assistant.id);
+    const kept = { ...assistant, is_incomplete: true };
+    if (i >= 0) c.messages[i] = kept;
+    else c.messages.push(kept);
+    this.saveSoon();
+  }
+
+  /** The running turn ended: its answer as it ended (none when it left nothing to keep). */
+  endTurn(id: string, assistant: ServerMessage | null, lastStatus: string): void {
+    const c = this.get(id);
+    if (!c) return;
+    const assistantId = c.running_turn?.assistant_id;
+    delete c.running_turn;
+    const i = c.messages.findIndex((m) => m.id === assistantId);
+    if (i >= 0) c.messages.splice(i, 1);
+    if (assistant) c.messages.push(assistant);
+    c.last_turn = { status: lastStatus };
+    c.updated_at = new Date().toISOString();
+    this.save();
   }
 
   /** The messages of an ended turn. */
@@ -220,9 +285,11 @@ export class ChatStore {
   /** One chat as a load answers it; the running turn's messages are not in it yet. */
   loaded(id: string, active: ChatActiveTurnRecord | null): LoadedChatBody {
     const c = this.require(id);
+    // The running turn's messages reach the page through its stream, not twice.
+    const hidden = active && c.running_turn ? new Set([c.running_turn.user_id, c.running_turn.assistant_id]) : null;
     const body: LoadedChatBody = {
       ...summaryOf(c),
-      messages: structuredClone(c.messages),
+      messages: structuredClone(hidden ? c.messages.filter((m) => !hidden.has(m.id)) : c.messages),
     };
     if (active) body.active_turn = active;
     body.last_turn = active ? { status: "running" } : c.last_turn;

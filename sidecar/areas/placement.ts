@@ -92,7 +92,7 @@ export function defaultTransferKnobs(): TransferKnobs {
 /** What the moves use of the stand-in. */
 export interface TransferDeps {
   chats: ChatStore;
-  turns: { running(chatId: string): unknown; cancelChat(chatId: string): boolean; activeTurn(chatId: string): unknown };
+  turns: { running(chatId: string): unknown; handOffChat(chatId: string): boolean; activeTurn(chatId: string): unknown };
   cloud: CloudService;
   hub: EventHub;
   account: { readonly mode: string };
@@ -222,7 +222,7 @@ export class TransferService {
     const chat = this.deps.chats.get(chatId);
     if (!chat) return;
     const wasRunning = this.deps.turns.running(chatId) !== undefined;
-    if (wasRunning) this.deps.turns.cancelChat(chatId);
+    if (wasRunning) this.deps.turns.handOffChat(chatId);
     const placement = placementOf(this.deps.chats.require(chatId));
     delete placement.handoff;
     this.deps.chats.update(chatId, { placement }, false);

@@ -3,7 +3,8 @@
 // request and can be followed again from any frame, a request-bound turn
 // ends with its request. Frames carry rising ids per job. Ask and routine
 // calls hold the turn until the page answers them. A turn's messages are
-// stored when it ends, so a load never shows them twice.
+// kept in the chat's record as they arrive (a load leaves them out while the
+// turn runs, so the page never sees them twice) and settled when it ends.
 import type { ServerResponse } from "node:http";
 import { HttpError, asObject, optString, sendJson, sendNoContent, sendText } from "../http";
 import type { Ctx } from "../types";
@@ -84,11 +85,14 @@ class Job {
   readonly listeners = new Set<Listener>();
   readonly abort = new AbortController();
   readonly messageId = newId("m");
+  readonly userMessageId = newId("m");
   readonly startedAt = new Date().toISOString();
   readonly breaks: Set<number>;
   readonly resume: ResumeAnswer[];
   readonly artifacts: TurnArtifactRecord[] = [];
   ended = false;
+  /** The turn ended because the chat was handed off. */
+  handedOff = false;
   text = "";
   /** The text of the last text step (what `discard_text: true` takes back). */
   lastText = "";
@@ -112,6 +116,22 @@ class Job {
 
   get seq(): number {
     return this.frames.length;
+  }
+
+  /** The user's message of the turn, as the chat keeps it. */
+  userMessage(): ServerMessage {
+    const user: ServerMessage = { id: this.userMessageId, role: "user", content: this.req.message, ts: this.startedAt };
+    if (this.req.attachments.length > 0) user.attachments = this.req.attachments;
+    if (this.req.answerTo) user.answer_to = this.req.answerTo;
+    if (this.req.sendId) user.send_id = this.req.sendId;
+    return user;
+  }
+
+  /** The answer as far as it went. */
+  assistantMessage(): ServerMessage {
+    const a: ServerMessage = { id: this.messageId, role: "assistant", content: this.text, ts: new Date().toISOString() };
+    if (this.parts.some((p) => p.type === "tool")) a.parts = structuredClone(this.parts);
+    return a;
   }
 
   recordText(text: string): void {
@@ -268,6 +288,15 @@ export class TurnEngine implements RunningTurns {
     return true;
   }
 
+  /** Ends the chat's running turn because the chat goes to the cloud: nobody stopped it. */
+  handOffChat(chatId: string): boolean {
+    const j = this.byChat.get(chatId);
+    if (!j) return false;
+    j.handedOff = true;
+    this.end(j, "cancelled");
+    return true;
+  }
+
   cancelAll(): number {
     let n = 0;
     for (const chatId of [...this.byChat.keys()]) if (this.cancelChat(chatId)) n++;
@@ -315,6 +344,7 @@ export class TurnEngine implements RunningTurns {
       const d = data as Record<string, unknown>;
       if (event === "text_delta" && typeof d.text === "string") job.recordText(d.text);
       else if (event === "tool_status") job.recordTool(d);
+      if ((event === "text_delta" || event === "tool_status") && !job.ended) this.deps.chats.streamTurn(job.chatId, job.assistantMessage());
     }
     const seq = job.seq;
     for (const l of job.listeners) if (live(l.res)) l.res.write(block);
@@ -341,6 +371,7 @@ export class TurnEngine implements RunningTurns {
     const durable = script?.durable ?? durableOverride ?? this.deps.durableDefault();
     const job = new Job(newId("job"), chat.id, chat.workspace_id, durable, script?.kind, req, script);
     this.byChat.set(chat.id, job);
+    this.deps.chats.beginTurn(chat.id, job.userMessage(), job.messageId);
     if (res) {
       res.writeHead(200, durable ? { ...SSE_HEADERS, [JOB_HEADER]: job.id } : SSE_HEADERS);
       res.socket?.setNoDelay(true);
@@ -605,18 +636,17 @@ export class TurnEngine implements RunningTurns {
     job.abort.abort();
     const chat = this.deps.chats.get(job.chatId);
     if (chat) {
-      const user: ServerMessage = { id: newId("m"), role: "user", content: job.req.message, ts: job.startedAt };
-      if (job.req.attachments.length > 0) user.attachments = job.req.attachments;
-      if (job.req.answerTo) user.answer_to = job.req.answerTo;
-      if (job.req.sendId) user.send_id = job.req.sendId;
-      const messages: ServerMessage[] = [user];
-      if (status === "done" || job.text.trim() !== "") {
-        const a: ServerMessage = { id: job.messageId, role: "assistant", content: job.text, ts: new Date().toISOString() };
-        if (status !== "done") a.is_incomplete = true;
-        if (job.parts.some((p) => p.type === "tool")) a.parts = structuredClone(job.parts);
-        messages.push(a);
+      // A failed turn keeps its error with the answer (even an empty one), so a
+      // later load can say what went wrong; a handed-off turn was not stopped.
+      const failed = status === "error" && error !== undefined;
+      let a: ServerMessage | null = null;
+      if (status === "done" || job.text.trim() !== "" || failed) {
+        a = job.assistantMessage();
+        if (job.handedOff) a.handed_off = true;
+        else if (status !== "done") a.is_incomplete = true;
+        if (failed) a.error = { code: error.code ?? "", message: error.error ?? "unknown error" };
       }
-      this.deps.chats.appendMessages(chat.id, messages, status);
+      this.deps.chats.endTurn(chat.id, a, status);
       if (status === "done") this.deps.artifacts.record(job.workspaceId, job.messageId, (done?.artifacts as TurnArtifactRecord[]) ?? []);
     }
     if (done) this.emit(job, "done", done);
