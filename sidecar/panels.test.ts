@@ -1,6 +1,6 @@
 // The side panels' routes against one child process: sub-agent jobs, the
 // chat's connected apps, the memory document and the skills list.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanupTemp, readSse, startSidecar, type SidecarChild } from "./testing";
@@ -128,12 +128,15 @@ describe("memory", () => {
 });
 
 describe("skills", () => {
-  it("reads the skills folder's heads and reports a change", async () => {
+  it("reads the skills folder's heads, the shipped ones official, and reports a change", async () => {
     const dir = join(sc.home, ".vesk-dalva", "skills");
-    mkdirSync(join(dir, "pdf"), { recursive: true });
-    writeFileSync(join(dir, "pdf", "SKILL.md"), "---\nname: pdf\ndescription: Read and write PDF files. Fill forms.\n---\nBody\n");
+    const seed = join(__dirname, "..", "build-resources", "seed", "skills");
+    const shipped = readdirSync(seed).sort();
+    expect(shipped).toEqual(["email-reply", "meeting-minutes"]);
+    cpSync(seed, dir, { recursive: true });
     const list = (await (await sc.api("/api/skills")).json()) as { skills: { name: string; official: boolean; description: string }[] };
-    expect(list.skills).toEqual([expect.objectContaining({ name: "pdf", official: true, description: "Read and write PDF files. Fill forms." })]);
+    expect(list.skills.map((s) => [s.name, s.official])).toEqual(shipped.map((n) => [n, true]));
+    expect(list.skills[0].description).toMatch(/^Draft a reply to an e-mail/);
     mkdirSync(join(dir, "my-notes"), { recursive: true });
     writeFileSync(join(dir, "my-notes", "SKILL.md"), "---\nname: my-notes\ndescription: Mine.\n---\n");
     const changed = (await (await sc.api("/__control/skills/check", { method: "POST" })).json()) as { added: string[] };
@@ -141,8 +144,9 @@ describe("skills", () => {
     expect(Array.isArray(changed.added)).toBe(true);
     const again = (await (await sc.api("/api/skills")).json()) as { skills: { name: string; official: boolean }[] };
     expect(again.skills.map((s) => [s.name, s.official])).toEqual([
+      ["email-reply", true],
+      ["meeting-minutes", true],
       ["my-notes", false],
-      ["pdf", true],
     ]);
   });
 });

@@ -160,6 +160,16 @@ export class AccountService {
     return this.rec.member;
   }
 
+  /** The consent of the privacy choices: PUT /api/account/privacy writes it, GET /api/account answers it. */
+  get telemetryConsent(): boolean | undefined {
+    return this.rec.telemetry_consent;
+  }
+
+  setTelemetryConsent(on: boolean): void {
+    this.rec.telemetry_consent = on;
+    this.save();
+  }
+
   /** The AccountState answer of GET /api/account. */
   snapshot(): Record<string, unknown> {
     const r = this.rec;

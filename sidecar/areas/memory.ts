@@ -1,12 +1,15 @@
 // The project memory: one text per workspace with a revision that changes
-// on every save, a byte limit, and memory_update on each change.
+// on every save, a byte limit, and memory_update on each change. Kept in
+// standin-memory.json of the data root.
 import { randomBytes } from "node:crypto";
 import { HttpError, asObject, sendJson } from "../http";
+import { isPlainObject, readJsonFile, writeJsonAtomic } from "../json-file";
 import type { Ctx } from "../types";
 import { MEMORY_UPDATE_EVENT, type MemoryDocumentBody } from "../../common/gateway/memory";
 import type { WorkspaceService } from "./workspace";
 
 export const DEFAULT_MEMORY_LIMIT = 16 * 1024;
+export const MEMORY_FILE_NAME = "standin-memory.json";
 
 interface Doc {
   content: string;
@@ -20,10 +23,26 @@ function newRevision(): string {
 export class MemoryService {
   limit = DEFAULT_MEMORY_LIMIT;
   private docs = new Map<string, Doc>();
+  private file = "";
+
+  /** Keeps the texts in this file from now on, starting from what it holds. */
+  keepIn(file: string): void {
+    this.file = file;
+    const raw = readJsonFile(file);
+    const docs = isPlainObject(raw) && isPlainObject(raw.docs) ? raw.docs : {};
+    for (const [ws, d] of Object.entries(docs)) {
+      if (isPlainObject(d) && typeof d.content === "string" && typeof d.revision === "string") this.docs.set(ws, { content: d.content, revision: d.revision });
+    }
+  }
+
+  private save(): void {
+    if (this.file) writeJsonAtomic(this.file, { docs: Object.fromEntries(this.docs) });
+  }
 
   reset(): void {
     this.limit = DEFAULT_MEMORY_LIMIT;
     this.docs.clear();
+    this.save();
   }
 
   get(workspaceId: string): Doc {
@@ -39,6 +58,7 @@ export class MemoryService {
   write(workspaceId: string, content: string): string {
     const d = { content, revision: newRevision() };
     this.docs.set(workspaceId, d);
+    this.save();
     return d.revision;
   }
 }

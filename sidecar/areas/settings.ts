@@ -1,6 +1,6 @@
-// Settings area: the whole settings snapshot, the profile switch (in memory
-// only), the cloud transfer log, the browser executable choice and the test
-// user identity.
+// Settings area: the whole settings snapshot, the profile switch and the
+// browser executable choice (both kept in config.json), the cloud transfer
+// log, the test user identity and the ChatGPT sign-in.
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { randomBytes } from "node:crypto";
@@ -9,9 +9,12 @@ import { HttpError, asObject, escapeHtml, optNumber, sendJson, sendText } from "
 import type { Ctx } from "../types";
 import { isPlainObject, readJsonFile, writeJsonAtomic } from "../json-file";
 import { type ConnectorsService, mcpServersForSettings } from "./connectors";
+import { readConfig } from "../config";
 
 /** The transfer log's file in the data root (owner-only). */
 export const TRANSFER_LOG_FILE_NAME = "standin-transfers.json";
+/** The stand-in's own choices that config.json has no place for (owner-only). */
+export const SETTINGS_FILE_NAME = "standin-settings.json";
 
 export class SettingsService {
   profiles: ModelProfile[] = [
@@ -49,6 +52,7 @@ export class SettingsService {
     this.openaiTimer = null;
     this.openaiCode = "";
     this.openai = { connected: true, state: "connected", plan_type: "plus", email: "member@example.com", account_id: "acct_standin_0001" };
+    this.saveOwn();
     return true;
   }
 
@@ -63,6 +67,75 @@ export class SettingsService {
     if (this.openaiTimer) clearTimeout(this.openaiTimer);
     this.openaiTimer = null;
     this.openai = { connected: false, state: "" };
+    this.saveOwn();
+  }
+
+  private configDir = "";
+
+  /**
+   * Takes up what was chosen before from the data root: the browser and the
+   * active profile from config.json, the test identity and the ChatGPT
+   * sign-in from the stand-in's own file.
+   */
+  keepChoicesIn(dataRoot: string): void {
+    this.configDir = dataRoot;
+    const read = readConfig(dataRoot);
+    const cfg = read.state === "ok" ? read.config : {};
+    const browser = cfg.browser;
+    if (isPlainObject(browser) && typeof browser.executable_path === "string") this.browserPath = browser.executable_path.trim();
+    const agent = cfg.agent;
+    const profile = isPlainObject(agent) && typeof agent.active_profile === "string" ? agent.active_profile : "";
+    if (this.profiles.some((p) => p.name === profile)) this.activeProfile = profile;
+    const own = readJsonFile(join(dataRoot, SETTINGS_FILE_NAME));
+    if (!isPlainObject(own)) return;
+    if (typeof own.user_id === "string") this.userId = own.user_id;
+    if (isPlainObject(own.openai) && own.openai.connected === true) this.openai = own.openai as unknown as OpenAIStatus;
+  }
+
+  /** Changes config.json, keeping everything else in it. */
+  private writeConfig(change: (cfg: Record<string, unknown>) => void): void {
+    if (!this.configDir) return;
+    // A file that does not read is left for the start-up's repair, never written over.
+    const read = readConfig(this.configDir);
+    if (read.state === "bad") throw new HttpError(500, "config_unreadable");
+    const cfg: Record<string, unknown> = read.state === "ok" ? read.config : {};
+    change(cfg);
+    writeJsonAtomic(join(this.configDir, "config.json"), cfg);
+  }
+
+  private saveOwn(): void {
+    if (!this.configDir) return;
+    const own: Record<string, unknown> = { user_id: this.userId };
+    if (this.openai.connected) own.openai = this.openai;
+    writeJsonAtomic(join(this.configDir, SETTINGS_FILE_NAME), own);
+  }
+
+  /** The browser choice ("" is automatic, which removes it from config.json). */
+  saveBrowserPath(path: string): void {
+    this.writeConfig((cfg) => {
+      const browser: Record<string, unknown> = isPlainObject(cfg.browser) ? { ...cfg.browser } : {};
+      if (path) browser.executable_path = path;
+      else delete browser.executable_path;
+      if (Object.keys(browser).length > 0) cfg.browser = browser;
+      else delete cfg.browser;
+    });
+    this.browserPath = path;
+  }
+
+  /** The profile switch ("" is the default profile). */
+  saveActiveProfile(name: string): void {
+    this.writeConfig((cfg) => {
+      const agent: Record<string, unknown> = isPlainObject(cfg.agent) ? { ...cfg.agent } : {};
+      if (name) agent.active_profile = name;
+      else delete agent.active_profile;
+      cfg.agent = agent;
+    });
+    this.activeProfile = name;
+  }
+
+  saveUserId(id: string): void {
+    this.userId = id;
+    this.saveOwn();
   }
 
   activeModel(): string {
@@ -146,7 +219,7 @@ export function getSettings(ctx: SettingsCtx): void {
   sendJson(ctx.res, 200, snapshotOf(ctx.sc));
 }
 
-/** POST /api/profile {profile}: switches in memory only; an unknown profile is 400. */
+/** POST /api/profile {profile}: switches and keeps the choice; an unknown profile is 400. */
 export async function postProfile(ctx: SettingsCtx): Promise<void> {
   const body = asObject(await ctx.body());
   const name = typeof body.profile === "string" ? body.profile : null;
@@ -154,7 +227,7 @@ export async function postProfile(ctx: SettingsCtx): Promise<void> {
     sendText(ctx.res, 400, "unknown profile");
     return;
   }
-  ctx.sc.settings.activeProfile = name;
+  ctx.sc.settings.saveActiveProfile(name);
   sendJson(ctx.res, 200, snapshotOf(ctx.sc));
 }
 
@@ -216,7 +289,7 @@ export async function postBrowserConfig(ctx: SettingsCtx): Promise<void> {
     sendText(ctx.res, 400, "not an executable file");
     return;
   }
-  ctx.sc.settings.browserPath = path;
+  ctx.sc.settings.saveBrowserPath(path);
   sendJson(ctx.res, 200, { ok: true, path });
 }
 
@@ -227,7 +300,7 @@ export async function postUserId(ctx: SettingsCtx): Promise<void> {
     sendText(ctx.res, 400, "invalid user id");
     return;
   }
-  ctx.sc.settings.userId = body.user_id.trim();
+  ctx.sc.settings.saveUserId(body.user_id.trim());
   ctx.sc.connectors.reset();
   sendJson(ctx.res, 200, { ok: true, user_id: ctx.sc.settings.userId });
 }

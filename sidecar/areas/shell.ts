@@ -2,6 +2,7 @@
 // of a chat's last exchange, the settings version, the account's privacy
 // choices and the active turns that control added beside the real ones.
 import { HttpError, asObject, sendJson, sendNoContent, sendText } from "../http";
+import { isPlainObject, readJsonFile, writeJsonAtomic } from "../json-file";
 import type { Ctx } from "../types";
 import type { ActiveTurnRecord, ServerMessage } from "../../common/gateway/chat";
 import {
@@ -15,6 +16,9 @@ import type { ChatStore } from "./chats";
 import type { TurnEngine } from "./turns";
 import type { WorkspaceService } from "./workspace";
 
+/** The local-only choices in the data root (the consent is the account's, in its file). */
+export const PRIVACY_FILE_NAME = "standin-privacy.json";
+
 export class ShellService {
   orphans: OrphanChatRecord[] = [];
   /** Turns that run on the gateway without a stream here. */
@@ -24,6 +28,22 @@ export class ShellService {
   privacyRefusal = "";
   /** Control: the account service answers but does not store the change. */
   privacyNotStored = false;
+  private privacyFile = "";
+
+  /** Keeps the local-only choices in this file from now on, starting from what it holds. */
+  keepPrivacyIn(file: string): void {
+    this.privacyFile = file;
+    const raw = readJsonFile(file);
+    if (!isPlainObject(raw)) return;
+    this.privacy.local_only = raw.local_only === true;
+    this.privacy.local_only_covers_telemetry = raw.local_only_covers_telemetry === true;
+  }
+
+  savePrivacy(): void {
+    if (!this.privacyFile) return;
+    const { local_only, local_only_covers_telemetry } = this.privacy;
+    writeJsonAtomic(this.privacyFile, { local_only, local_only_covers_telemetry });
+  }
 }
 
 type ShellCtx = Ctx<{
@@ -33,7 +53,13 @@ type ShellCtx = Ctx<{
   workspaces: WorkspaceService;
   version: string;
   capabilityOverrides: Record<string, unknown>;
-  account?: { mode: string; remoteEnabled: boolean; setRemote(on: boolean, localOnly: boolean): void };
+  account?: {
+    mode: string;
+    remoteEnabled: boolean;
+    setRemote(on: boolean, localOnly: boolean): void;
+    readonly telemetryConsent: boolean | undefined;
+    setTelemetryConsent(on: boolean): void;
+  };
 }>;
 
 const SNIPPET_SIDE = 40;
@@ -133,11 +159,13 @@ export async function putAccountPrivacy(ctx: ShellCtx): Promise<void> {
   if (typeof body.local_only === "boolean") p.local_only = body.local_only;
   if (typeof body.local_only_covers_telemetry === "boolean") p.local_only_covers_telemetry = body.local_only_covers_telemetry;
   const stored = !shell.privacyNotStored;
-  if (typeof body.telemetry_consent === "boolean" && stored) p.telemetry_consent = body.telemetry_consent;
+  const account = ctx.sc.account;
+  // One record: the consent lives with the account, whose answer the settings read back.
+  if (typeof body.telemetry_consent === "boolean" && stored) account?.setTelemetryConsent(body.telemetry_consent);
   p.synced = stored;
+  shell.savePrivacy();
   const exec = asObject(ctx.sc.capabilityOverrides.exec ?? {});
   ctx.sc.capabilityOverrides.exec = { ...exec, local_only: p.local_only };
-  const account = ctx.sc.account;
   if (p.local_only && account && account.mode === "account" && account.remoteEnabled) {
     try {
       account.setRemote(false, true);
@@ -146,7 +174,8 @@ export async function putAccountPrivacy(ctx: ShellCtx): Promise<void> {
     }
   }
   const answer: Record<string, unknown> = { local_only: p.local_only, local_only_covers_telemetry: p.local_only_covers_telemetry, synced: stored };
-  if (stored && typeof p.telemetry_consent === "boolean") answer.telemetry_consent = p.telemetry_consent;
+  const consent = account?.telemetryConsent;
+  if (stored && typeof consent === "boolean") answer.telemetry_consent = consent;
   sendJson(ctx.res, 200, answer);
 }
 

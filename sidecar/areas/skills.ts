@@ -7,8 +7,8 @@ import { sendJson } from "../http";
 import type { Ctx } from "../types";
 import { SKILL_UPDATE_EVENT, type SkillRecord } from "../../common/gateway/skills";
 
-/** The stock skills the client seeds; these are official. */
-export const STOCK_SKILLS = new Set(["pdf", "docx", "xlsx", "pptx", "skill-creator", "canvas-design", "web-research"]);
+/** The skills the client ships and seeds (build-resources/seed/skills); these are official. */
+export const STOCK_SKILLS = new Set(["email-reply", "meeting-minutes"]);
 
 /** The `name:` and `description:` of a SKILL.md head (between --- lines), else the folder name. */
 export function readSkillHead(text: string, folder: string): { name: string; description: string; official?: boolean } {
