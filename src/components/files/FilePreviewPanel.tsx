@@ -13,6 +13,7 @@ import { isBrowserShell } from "../../lib/platform/gateway";
 import { i18n } from "../../lib/platform/i18n";
 import { downloadWorkspaceFile } from "../../lib/platform/links";
 import { PreviewError, PreviewLoading, PreviewTruncatedNote } from "./PreviewParts";
+import { LockIcon, UnlockIcon } from "../icons";
 
 // The views with large readers, each in a part of its own loaded on first use.
 const MarkdownPreview = lazy(() => import("./MarkdownPreview"));
@@ -121,7 +122,7 @@ export function HtmlPreview({ content }: { content: PreviewContent }) {
   return (
     <div className="preview-html">
       <div className={`preview-html-toolbar${scripts ? " permissive" : ""}`}>
-        <span aria-hidden="true">{scripts ? "🔓" : "🔒"}</span>
+        {scripts ? <UnlockIcon /> : <LockIcon />}
         <span>{t(scripts ? "filePreview.html.scriptsRunning" : "filePreview.html.scriptsBlocked")}</span>
         <button
           type="button"

@@ -152,18 +152,20 @@ export function FileVersionsDialog({ path, name, onClose, onRestored, listingFor
         {error && <div className="file-versions-error">{t(error === "load" ? "files.versions.loadError" : "files.versions.restoreFailed")}</div>}
         {versions === null && !error && <div className="file-versions-loading">{t("files.loading")}</div>}
         {versions !== null && versions.length === 0 && <div className="file-versions-empty">{t("files.versions.empty")}</div>}
-        {versions !== null &&
-          versions.map((v) => (
-            <FileVersionRow
-              key={v.id}
-              version={v}
-              confirming={confirming === v.id}
-              busy={busy}
-              onAsk={() => setConfirming(v.id)}
-              onCancel={() => setConfirming(null)}
-              onConfirm={() => confirm(v)}
-            />
-          ))}
+        <div className="file-versions-list">
+          {versions !== null &&
+            versions.map((v) => (
+              <FileVersionRow
+                key={v.id}
+                version={v}
+                confirming={confirming === v.id}
+                busy={busy}
+                onAsk={() => setConfirming(v.id)}
+                onCancel={() => setConfirming(null)}
+                onConfirm={() => confirm(v)}
+              />
+            ))}
+        </div>
         <div className="file-versions-foot">
           <button type="button" onClick={onClose}>
             {t("files.versions.close")}

@@ -39,7 +39,7 @@ import { isBrowserShell } from "../../lib/platform/gateway";
 import { blockedWriteError, gateEpoch, onGateEpoch } from "../../lib/workspace/workspaceGate";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
 import { ConfirmDialog } from "../ConfirmDialog";
-import { TrashIcon } from "../icons";
+import { HistoryIcon, TrashIcon } from "../icons";
 import { DownloadIcon, EyeIcon, FileTypeIcon, FolderIcon, OpenOutsideIcon } from "./FileTypeIcon";
 import { FileVersionsDialog, RestoreToast, type RestoreToastState } from "./FileVersions";
 
@@ -132,12 +132,14 @@ export function OutputRow({
           {formatFileRelativeTime(t, artifact.timestamp)}
         </span>
       </button>
-      <button type="button" className="files-row-action" title={t("files.preview")} aria-label={t("files.preview")} onClick={onPreview}>
-        <EyeIcon />
-      </button>
-      <button type="button" className="files-row-action" title={openLabel} aria-label={openLabel} onClick={onOpenOS}>
-        <OpenButtonIcon />
-      </button>
+      <span className="files-row-actions">
+        <button type="button" className="files-row-action" title={t("files.preview")} aria-label={t("files.preview")} onClick={onPreview}>
+          <EyeIcon />
+        </button>
+        <button type="button" className="files-row-action" title={openLabel} aria-label={openLabel} onClick={onOpenOS}>
+          <OpenButtonIcon />
+        </button>
+      </span>
     </div>
   );
 }
@@ -187,27 +189,29 @@ export function FileRow({
         <span className="files-row-name">{entry.name}</span>
         <span className="files-row-time">{formatFileRelativeTime(t, entry.modified)}</span>
       </button>
-      {!dir && (
-        <button type="button" className="files-row-action" title={t("files.preview")} aria-label={t("files.preview")} onClick={onPreview}>
-          <EyeIcon />
-        </button>
-      )}
-      {(!dir || !isBrowserShell) && (
-        <button type="button" className="files-row-action" title={openLabel} aria-label={openLabel} onClick={onOpenOS}>
-          <OpenButtonIcon />
-        </button>
-      )}
-      {!dir && (
-        <button
-          type="button"
-          className="files-row-action danger"
-          title={t("files.deleteFile", { name: entry.name })}
-          aria-label={t("files.deleteFile", { name: entry.name })}
-          onClick={onDelete}
-        >
-          <TrashIcon />
-        </button>
-      )}
+      <span className="files-row-actions">
+        {!dir && (
+          <button type="button" className="files-row-action" title={t("files.preview")} aria-label={t("files.preview")} onClick={onPreview}>
+            <EyeIcon />
+          </button>
+        )}
+        {(!dir || !isBrowserShell) && (
+          <button type="button" className="files-row-action" title={openLabel} aria-label={openLabel} onClick={onOpenOS}>
+            <OpenButtonIcon />
+          </button>
+        )}
+        {!dir && (
+          <button
+            type="button"
+            className="files-row-action danger"
+            title={t("files.deleteFile", { name: entry.name })}
+            aria-label={t("files.deleteFile", { name: entry.name })}
+            onClick={onDelete}
+          >
+            <TrashIcon />
+          </button>
+        )}
+      </span>
     </div>
   );
 }
@@ -261,12 +265,15 @@ export function FileContextMenu({
       onMouseDown={(e) => e.stopPropagation()}
     >
       <button type="button" role="menuitem" onClick={pick(onPreview)}>
+        <EyeIcon />
         {t("files.preview")}
       </button>
       <button type="button" role="menuitem" onClick={pick(onOpenOS)}>
+        <OpenButtonIcon />
         {isBrowserShell ? t("files.download") : t("files.openInOS")}
       </button>
       <button type="button" role="menuitem" onClick={pick(onVersions)}>
+        <HistoryIcon />
         {t("files.versions.title")}
       </button>
     </div>,

@@ -175,3 +175,39 @@ export function MenuSignOutIcon({ size = 14, className }: IconProps) {
     </svg>
   );
 }
+
+export function HistoryIcon({ size = 14, className }: IconProps) {
+  return (
+    <svg {...iconProps(size)} className={className}>
+      <path d="M3.5 12a8.5 8.5 0 1 0 2.5-6" />
+      <path d="M3.5 4.5V8.5h4" />
+      <path d="M12 7.5V12l3 2" />
+    </svg>
+  );
+}
+
+export function LockIcon({ size = 14, className }: IconProps) {
+  return (
+    <svg {...iconProps(size)} className={className}>
+      <rect x="5" y="10.5" width="14" height="10" rx="2" />
+      <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" />
+    </svg>
+  );
+}
+
+export function UnlockIcon({ size = 14, className }: IconProps) {
+  return (
+    <svg {...iconProps(size)} className={className}>
+      <rect x="5" y="10.5" width="14" height="10" rx="2" />
+      <path d="M8 10.5V7.5a4 4 0 0 1 7.7-1.5" />
+    </svg>
+  );
+}
+
+export function PaperclipIcon({ size = 14, className }: IconProps) {
+  return (
+    <svg {...iconProps(size)} className={className}>
+      <path d="M20 11.5l-7.8 7.8a5 5 0 0 1-7.1-7.1l8.1-8.1a3.3 3.3 0 0 1 4.7 4.7l-8.1 8.1a1.7 1.7 0 0 1-2.4-2.4l7.4-7.4" />
+    </svg>
+  );
+}

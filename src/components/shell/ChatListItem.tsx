@@ -1,6 +1,6 @@
 // One chat row of the sidebar: kind, title, live mark, place, time, menu,
 // and below them a search snippet or a status line.
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useEffect, useRef, useState, type MouseEvent } from "react";
 import i18n from "../../lib/platform/i18n";
 import { createStore, type Store } from "../../lib/platform/store";
 import { chatModeOf } from "../../lib/chat/chatMode";
@@ -124,6 +124,7 @@ function ChatListItemView({
   const finished = useRef(false);
   const rowRef = useRef<HTMLDivElement | null>(null);
   const menuButtonRef = useRef<HTMLButtonElement | null>(null);
+  const openRef = useRef<HTMLButtonElement | null>(null);
   const inputRef = useRef<HTMLInputElement | null>(null);
 
   const live = row.local ? getLiveTransfer(row.id) : null;
@@ -188,10 +189,12 @@ function ChatListItemView({
     }, 0);
   };
 
-  const finishRename = (commit: boolean) => {
+  const finishRename = (commit: boolean, refocus = false) => {
     if (finished.current) return;
     finished.current = true;
     setEditing(false);
+    // Enter and Escape leave the field with the focus; it goes back to the row.
+    if (refocus) setTimeout(() => openRef.current?.focus({ preventScroll: true }), 0);
     const next = renameText.trim();
     const current = row.local?.title ?? "";
     if (commit && next && next !== current) onRename?.(row.id, next);
@@ -203,14 +206,6 @@ function ChatListItemView({
     if (clickAction === "select") onSelect?.();
     else if (clickAction === "cloud") onOpenCloud?.({ moved: !!row.local, title, mode });
     else triggers.under();
-  };
-
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (editing || e.target !== e.currentTarget) return;
-    if (e.key === "Enter" || e.key === " ") {
-      e.preventDefault();
-      activate();
-    }
   };
 
   const onContextMenu = (e: MouseEvent<HTMLDivElement>) => {
@@ -233,21 +228,9 @@ function ChatListItemView({
   const liveMark = browsing ? "browsing" : activity === "running" ? "running" : activity === "queued" ? "queued" : null;
   const placeMark = desktop && place !== "here";
 
-  return (
-    <div
-      ref={rowRef}
-      className="conv-item"
-      role="button"
-      tabIndex={0}
-      data-chat-id={row.id}
-      data-place={place}
-      aria-current={active ? "true" : undefined}
-      aria-haspopup={clickAction === "menu" ? "menu" : undefined}
-      onClick={activate}
-      onKeyDown={onKeyDown}
-      onContextMenu={onContextMenu}
-    >
-      <div className="conv-item-line">
+  // The kind, title, marks and time: the row's one focusable part (the menu button sits beside it).
+  const openLine = (
+      <>
         <span className="conv-kind" title={kindLabel} aria-label={kindLabel}>
           {isChat ? <ChatKindIcon /> : <TaskKindIcon />}
         </span>
@@ -264,10 +247,10 @@ function ChatListItemView({
               e.stopPropagation();
               if (e.key === "Enter") {
                 e.preventDefault();
-                finishRename(true);
+                finishRename(true, true);
               } else if (e.key === "Escape") {
                 e.preventDefault();
-                finishRename(false);
+                finishRename(false, true);
               }
             }}
             onBlur={() => finishRename(true)}
@@ -293,9 +276,28 @@ function ChatListItemView({
             <PlaceIcon place={place} up={band.kind !== "pulling"} />
           </span>
         ) : null}
+        {!editing ? <span className="conv-time">{rowListTime(row.at)}</span> : null}
+      </>
+  );
+
+  return (
+    <div ref={rowRef} className="conv-item" data-chat-id={row.id} data-place={place} data-current={active ? "" : undefined} onClick={activate} onContextMenu={onContextMenu}>
+      <div className="conv-item-line">
+        {editing ? (
+          <div className="conv-open">{openLine}</div>
+        ) : (
+          <button
+            ref={openRef}
+            type="button"
+            className="conv-open"
+            aria-current={active ? "true" : undefined}
+            aria-haspopup={clickAction === "menu" ? "menu" : undefined}
+          >
+            {openLine}
+          </button>
+        )}
         {!editing ? (
           <>
-            <span className="conv-time">{rowListTime(row.at)}</span>
             <button
               ref={menuButtonRef}
               type="button"

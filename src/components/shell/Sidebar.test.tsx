@@ -75,12 +75,16 @@ describe("Sidebar", () => {
     expect(ids()).toEqual(["new", ...many.map((c) => c.id)]);
   });
 
-  it("selects a row on click and on Enter", () => {
+  it("selects a row by a click anywhere on it or by its own button, which holds no other control", () => {
     const select = vi.fn();
-    render(<Sidebar chats={[chat("a")]} onSelect={select} />);
+    render(<Sidebar chats={[chat("a")]} onSelect={select} activeChatId="a" />);
     const row = screen.getByText("A").closest(".conv-item") as HTMLElement;
+    const open = screen.getByText("A").closest("button") as HTMLElement;
+    expect(open).toHaveAttribute("aria-current", "true");
+    expect(row).not.toHaveAttribute("role");
+    expect(open.querySelector("button, input")).toBeNull();
     fireEvent.click(row);
-    fireEvent.keyDown(row, { key: "Enter" });
+    fireEvent.click(open);
     expect(select).toHaveBeenCalledTimes(2);
     expect(select).toHaveBeenCalledWith("a");
   });
@@ -97,6 +101,8 @@ describe("Sidebar", () => {
     fireEvent.blur(field);
     expect(rename).toHaveBeenCalledTimes(1);
     expect(rename).toHaveBeenCalledWith("a", "New name");
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(document.activeElement).toBe(screen.getByText("Old").closest("button"));
   });
 
   it("an unchanged or empty rename sends nothing", async () => {
