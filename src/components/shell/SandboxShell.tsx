@@ -1,19 +1,16 @@
-// The app shell's sandbox pieces, in their least form: the gate that shows
-// the setup wizard before anything else, the banner slot's three sandbox
-// banners, and the short hint toast of a waking or sleeping sandbox.
-import { useEffect, useRef, useState } from "react";
-import { useTranslation } from "react-i18next";
+// The app shell's sandbox pieces: the gate that shows the setup wizard
+// before anything else, and the banner slots of the sandbox image, the
+// cloud execution and the sandbox itself.
+import { useState } from "react";
 import { ignoreFailure } from "../../../common/ignore";
 import { getBridge } from "../../lib/platform/bridge";
 import { isBrowserShell } from "../../lib/platform/gateway";
-import { sandboxNoticeState, type SandboxNotice } from "../../lib/sandbox/remedies";
-import { useSandboxEvents } from "../../lib/sandbox/sandbox";
-import { retrySandboxThen, type SandboxStatusView } from "../../lib/sandbox/status";
+import { putPrivacy } from "../../lib/settings/privacy";
+import { retrySandboxThen } from "../../lib/sandbox/status";
 import { CloudExecutionBanner } from "../sandbox/CloudExecutionBanner";
 import { SandboxBanner } from "../sandbox/SandboxBanner";
 import { SandboxImageBanner } from "../sandbox/SandboxImageBanner";
-
-export const SANDBOX_HINT_MS = 5000;
+import { useShellContext } from "./shellContext";
 
 export interface SandboxGate {
   setupDone: boolean;
@@ -40,62 +37,59 @@ export function useSandboxGate(doneAtStart: boolean): SandboxGate {
   };
 }
 
-export interface SandboxBannersProps {
-  status: SandboxStatusView;
-  /** The host lets this page open the setup wizard. */
-  canFix: boolean;
-  onFix: () => void;
-  onLocalOnly?: () => void;
-  /**
-   * The notice as the application computes it (with its own waking flag);
-   * the application then shows the hint as its toast, so none is drawn here.
-   */
-  notice?: SandboxNotice;
-  /** The cloud execution banner as the application tracks it (also turns running in the cloud). */
-  cloud?: { shown: boolean; highlighted: boolean; onDismiss: () => void };
+/** The Fix action of the sandbox banners (the wizard in repair mode), when the host lets this page open it. */
+function useSandboxFix(): (() => void) | undefined {
+  const { perms, gates, sandbox } = useShellContext();
+  if (!perms.sandboxFix) return undefined;
+  return () => {
+    gates.setup.openFix();
+    sandbox.status.refresh();
+  };
 }
 
-/** The sandbox's banners and hint toast, for the app shell's banner slot. */
-export function SandboxBanners({ status, canFix, onFix, onLocalOnly, notice: given, cloud }: SandboxBannersProps) {
-  const { t } = useTranslation();
-  const { lastSandboxPhase } = useSandboxEvents();
-  const [dismissedSeq, setDismissedSeq] = useState(-1);
-  const [cloudDismissed, setCloudDismissed] = useState(false);
-  const [hint, setHint] = useState<"waking" | "sleeping" | null>(null);
-  const lastHint = useRef<"waking" | "sleeping" | null>(null);
+export function SandboxImageSlot() {
+  const { status } = useShellContext().sandbox;
+  return <div className="banner-slot">{status.exec?.fallback_available ? <SandboxImageBanner state={status.state} onKicked={status.refresh} /> : null}</div>;
+}
 
-  const waking = lastSandboxPhase === "waking" && (status.state === "idle_stopped" || status.state === "booting");
-  const notice = given ?? sandboxNoticeState({ state: status.state, code: status.code, waking, execMode: status.exec?.mode });
-  const ownHint = given ? null : notice.hint;
-  const cloudShown = cloud ? cloud.shown : notice.cloudFallback === true && !cloudDismissed;
-
-  useEffect(() => {
-    if (ownHint === lastHint.current) return undefined;
-    lastHint.current = ownHint;
-    if (!ownHint) return undefined;
-    setHint(ownHint);
-    const id = setTimeout(() => setHint(null), SANDBOX_HINT_MS);
-    return () => clearTimeout(id);
-  }, [ownHint]);
-
-  const openLogs =
-    !isBrowserShell && getBridge()?.diagnostics
-      ? () => void getBridge()?.diagnostics.openLogs().catch(ignoreFailure("the folder may not open"))
-      : undefined;
+export function CloudExecutionSlot() {
+  const { perms, sandbox } = useShellContext();
+  const onFix = useSandboxFix();
+  const { status, cloudBanner } = sandbox;
+  const onLocalOnly = perms.privacy
+    ? () =>
+        void putPrivacy({ local_only: true }).then(
+          () => status.refresh(),
+          (err: unknown) => console.warn("[App] local-only switch failed:", err),
+        )
+    : undefined;
   return (
-    <>
-      {status.exec?.fallback_available ? <SandboxImageBanner state={status.state} onKicked={status.refresh} /> : null}
-      {cloudShown ? (
+    <div className="banner-slot">
+      {cloudBanner.shown ? (
         <CloudExecutionBanner
           placement={status.exec?.placement ?? ""}
           code={status.code}
           message={status.message}
           onLocalOnly={onLocalOnly}
-          onFix={canFix ? onFix : undefined}
-          highlighted={cloud?.highlighted === true}
-          onDismiss={cloud ? cloud.onDismiss : () => setCloudDismissed(true)}
+          onFix={onFix}
+          highlighted={cloudBanner.highlighted}
+          onDismiss={cloudBanner.dismiss}
         />
       ) : null}
+    </div>
+  );
+}
+
+export function SandboxSlot() {
+  const { status, notice } = useShellContext().sandbox;
+  const onFix = useSandboxFix();
+  const [dismissedSeq, setDismissedSeq] = useState(-1);
+  const openLogs =
+    !isBrowserShell && getBridge()?.diagnostics
+      ? () => void getBridge()?.diagnostics.openLogs().catch(ignoreFailure("the folder may not open"))
+      : undefined;
+  return (
+    <div className="banner-slot">
       {notice.banner && status.pollSeq > dismissedSeq ? (
         <SandboxBanner
           code={status.code}
@@ -103,15 +97,10 @@ export function SandboxBanners({ status, canFix, onFix, onLocalOnly, notice: giv
           limited={notice.limited === true}
           onRetry={() => retrySandboxThen(status.refresh)}
           onOpenLogs={openLogs}
-          onFix={canFix ? onFix : undefined}
+          onFix={onFix}
           onDismiss={() => setDismissedSeq(status.pollSeq)}
         />
       ) : null}
-      {hint && !given ? (
-        <div className="sandbox-hint-toast" role="status" aria-live="polite" data-hint={hint}>
-          {t(hint === "waking" ? "app.sandboxHint.waking" : "app.sandboxHint.sleeping")}
-        </div>
-      ) : null}
-    </>
+    </div>
   );
 }

@@ -1,6 +1,7 @@
 // Desktop notifications of work that ended while the window was away (a
 // worker group, a routine run), the routing of their clicks to the chat they
-// concern, and the gateway's count of active workers. The main process
+// concern, the gateway's count of active workers, and the web build's push
+// subscription check at start. The main process
 // decides whether a notification shows; the page only asks.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -8,6 +9,8 @@ import type { NormalizedNotifyPayload, NotifyPayload } from "../../../common/bri
 import type { RoutineRunEvent } from "../../../common/gateway/routines";
 import type { WorkerGroupDone } from "../../../common/gateway/workers";
 import { getBridge } from "../../lib/platform/bridge";
+import { isWebBuild, pageOrigin } from "../../lib/platform/gateway";
+import { probePushEnvironment, pushContext, pushTarget, resyncPushAtStart } from "../../lib/settings/push";
 import { routineNotification } from "../../lib/routines/notify";
 import { fetchWorkersSummary } from "../../lib/workers/jobs";
 
@@ -287,4 +290,24 @@ export function useActiveWorkerCount(workspaceId: string | null | undefined, ena
     refresh();
   }, [workspaceId, enabled, refresh]);
   return { active, refresh };
+}
+
+/** The window's desktop notifications (sub-agent groups and routine runs) and, on the web build, the push subscription's check at start. */
+export function useShellNotifications<T>(o: {
+  groupSeq: number;
+  lastGroupDone: WorkerGroupDone | null;
+  lastRoutineRun: RoutineRunEvent | null;
+  chats: readonly { id: string }[];
+  activeWorkspaceId: string | null | undefined;
+  workspaces: readonly NotifyWorkspace[];
+  navigation: ShellNavigation<T>;
+  refreshChats: () => void;
+  host: string;
+}): void {
+  const { groupSeq, lastGroupDone, lastRoutineRun, refreshChats, host, ...shared } = o;
+  useCompletionNotifications({ groupSeq, lastGroupDone, ...shared });
+  useRoutineNotifications({ lastRoutineRun, refreshChats, ...shared });
+  useEffect(() => {
+    void resyncPushAtStart(isWebBuild, host, probePushEnvironment(), pushContext(pageOrigin, pushTarget({ host })));
+  }, [host]);
 }
