@@ -6,8 +6,8 @@
 // remote access off and blocks it until it is off again; the transfer log
 // lists the stand-in's lines; the MCP list shows the snapshot's servers;
 // remote access goes online, its pairing QR code reads back to the link shown
-// beside it, the link pairs a second browser, and that browser is removed
-// again; About opens its open-source notices.
+// beside it, the link's page pairs a second browser once its member signs in
+// there, and that browser is removed again; About opens its open-source notices.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Client, hasChromium, launchBrowser, screenshotOnFailure, startChatClient, waitForShell, type PageGateway } from "./harness";
@@ -290,10 +290,12 @@ describe.skipIf(!hasChromium())("settings", () => {
     other = await launchBrowser();
     expect(await readQrFromPng(other, await qr.screenshot())).toBe(link);
 
-    // The phone opens the link: its browser is paired.
+    // The phone opens the link and signs in with the member's address: its browser is paired.
     const phone = await other.newContext({ userAgent: PHONE_UA });
     const phonePage = await phone.newPage();
     await phonePage.goto(link);
+    await phonePage.getByLabel("Email").fill("member@example.com");
+    await phonePage.getByRole("button", { name: "Sign in and pair" }).click();
     await expect(phonePage.locator("#paired").textContent()).resolves.toBe("Chrome on Android is paired with this computer.");
     await phone.close();
 

@@ -13,10 +13,10 @@ export async function ensureWebBuild(): Promise<void> {
   }
 }
 
-/** A new context of `browser` that carries a fresh session cookie of `ws`. */
+/** A new context of `browser` that carries a fresh session cookie of `ws`, its browser paired with the local computer. */
 export async function signedInContext(browser: Browser, ws: WebService, options: BrowserContextOptions): Promise<BrowserContext> {
   const context = await browser.newContext(options);
-  const [name, value] = ws.createSession().split("=");
+  const [name, value] = (await ws.createPairedSession()).split("=");
   await context.addCookies([{ name, value, url: ws.origin }]);
   return context;
 }

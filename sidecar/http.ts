@@ -123,6 +123,25 @@ export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   }
 }
 
+/**
+ * The gateway's body reader: JSON only as application/json (a text/plain
+ * body is what a foreign page can send without asking first), and an HTML
+ * form only where a page of the gateway posts one; anything else is 415.
+ */
+export async function readTypedBody(req: IncomingMessage, formAllowed: boolean): Promise<unknown> {
+  const buf = await readBody(req);
+  const text = buf.toString("utf8").trim();
+  if (text === "") return undefined;
+  const type = String(req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+  if (formAllowed && type === "application/x-www-form-urlencoded") return Object.fromEntries(new URLSearchParams(text));
+  if (type !== "application/json") throw new HttpError(415, "unsupported_media_type");
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new HttpError(400, "invalid_json");
+  }
+}
+
 /** The body as an object; anything else (or nothing) gives {}. */
 export function asObject(v: unknown): Record<string, unknown> {
   return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};

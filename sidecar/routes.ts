@@ -53,6 +53,10 @@ import * as workspace from "./areas/workspace";
 import * as workspaceControl from "./areas/workspace.control";
 import type { GatewayRoute } from "./state";
 
+// `desktopOnly` rows are what the desktop may do and a phone over remote
+// access may not (the device host's permissions are all off): the account and
+// its sign-in, pairing and the paired browsers, the remote switch, privacy,
+// adding or removing a project and resolving a path outside it.
 export const ROUTES: readonly GatewayRoute[] = [
   // open to every caller
   { method: "GET", path: "/api/health", auth: "none", handler: health.getHealth },
@@ -72,13 +76,14 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "GET", path: "/api/handoff/running", auth: "bearer", handler: handoff.getHandoffRunning },
 
   { method: "GET", path: "/api/account", auth: "bearer", handler: account.getAccount },
-  { method: "POST", path: "/api/account/login/start", auth: "bearer", handler: account.postLoginStart },
-  { method: "POST", path: "/api/account/login/cancel", auth: "bearer", handler: account.postLoginCancel },
-  { method: "POST", path: "/api/account/logout", auth: "bearer", handler: account.postLogout },
+  { method: "POST", path: "/api/account/login/start", auth: "bearer", handler: account.postLoginStart, desktopOnly: true },
+  { method: "POST", path: "/api/account/login/cancel", auth: "bearer", handler: account.postLoginCancel, desktopOnly: true },
+  { method: "POST", path: "/api/account/logout", auth: "bearer", handler: account.postLogout, desktopOnly: true },
   { method: "GET", path: "/api/account/usage", auth: "bearer", handler: account.getUsage },
-  { method: "GET", path: "/api/account/trusted-browsers", auth: "bearer", handler: account.getTrustedBrowsers },
-  { method: "DELETE", path: "/api/account/trusted-browsers/:id", auth: "bearer", handler: account.deleteTrustedBrowser },
-  { method: "POST", path: "/api/account/pairing-code", auth: "bearer", handler: account.postPairingCode },
+  { method: "GET", path: "/api/account/trusted-browsers", auth: "bearer", handler: account.getTrustedBrowsers, desktopOnly: true },
+  { method: "DELETE", path: "/api/account/trusted-browsers/:id", auth: "bearer", handler: account.deleteTrustedBrowser, desktopOnly: true },
+  { method: "POST", path: "/api/account/pairing-code", auth: "bearer", handler: account.postPairingCode, desktopOnly: true },
+  { method: "POST", path: "/api/account/pairing/redeem", auth: "bearer", handler: account.postPairingRedeem, desktopOnly: true },
 
   { method: "GET", path: "/api/workspace", auth: "bearer", handler: workspace.getWorkspace },
   { method: "GET", path: "/api/workspace/file", auth: "bearer", handler: files.getWorkspaceFile },
@@ -87,15 +92,15 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "POST", path: "/api/workspace/file/restore", auth: "bearer", handler: files.postFileRestore },
   { method: "GET", path: "/api/workspace/files", auth: "bearer", handler: files.getFiles },
   { method: "POST", path: "/api/workspace/files/delete", auth: "bearer", handler: files.postFilesDelete },
-  { method: "POST", path: "/api/workspace/resolve", auth: "bearer", handler: files.postResolve },
+  { method: "POST", path: "/api/workspace/resolve", auth: "bearer", handler: files.postResolve, desktopOnly: true },
   { method: "GET", path: "/api/workspace/artifacts", auth: "bearer", handler: files.getArtifacts },
   { method: "POST", path: "/api/workspace/upload", auth: "bearer", handler: files.postUpload },
   { method: "GET", path: "/cloud/api/workspace/file", auth: "bearer", handler: files.getCloudWorkspaceFile },
   { method: "GET", path: "/api/workspaces", auth: "bearer", handler: workspace.getWorkspaces },
   { method: "POST", path: "/api/workspaces/active", auth: "bearer", handler: workspace.postActiveWorkspace },
-  { method: "POST", path: "/api/workspaces", auth: "bearer", handler: workspace.postWorkspaces },
+  { method: "POST", path: "/api/workspaces", auth: "bearer", handler: workspace.postWorkspaces, desktopOnly: true },
   { method: "POST", path: "/api/workspaces/switch", auth: "bearer", handler: workspace.postWorkspaceSwitch },
-  { method: "DELETE", path: "/api/workspaces/:id", auth: "bearer", handler: workspace.deleteWorkspace },
+  { method: "DELETE", path: "/api/workspaces/:id", auth: "bearer", handler: workspace.deleteWorkspace, desktopOnly: true },
 
   { method: "GET", path: "/api/chats", auth: "bearer", handler: chats.getChats },
   { method: "GET", path: "/api/chats/search", auth: "bearer", handler: shell.getChatSearch },
@@ -109,11 +114,11 @@ export const ROUTES: readonly GatewayRoute[] = [
   { method: "GET", path: "/api/browser/detect", auth: "bearer", handler: settings.getBrowserDetect },
   { method: "POST", path: "/api/browser/config", auth: "bearer", handler: settings.postBrowserConfig },
   { method: "POST", path: "/api/user-id", auth: "bearer", handler: settings.postUserId },
-  { method: "PUT", path: "/api/account/remote", auth: "bearer", handler: account.putRemote },
+  { method: "PUT", path: "/api/account/remote", auth: "bearer", handler: account.putRemote, desktopOnly: true },
   { method: "GET", path: "/api/openai/status", auth: "bearer", handler: settings.getOpenAIStatus },
   { method: "POST", path: "/api/openai/login/start", auth: "bearer", handler: settings.postOpenAILoginStart },
   { method: "POST", path: "/api/openai/logout", auth: "bearer", handler: settings.postOpenAILogout },
-  { method: "PUT", path: "/api/account/privacy", auth: "bearer", handler: shell.putAccountPrivacy },
+  { method: "PUT", path: "/api/account/privacy", auth: "bearer", handler: shell.putAccountPrivacy, desktopOnly: true },
   { method: "POST", path: "/api/feedback", auth: "bearer", handler: feedback.postFeedback },
   { method: "POST", path: "/api/chats", auth: "bearer", handler: chats.postChat },
   { method: "DELETE", path: "/api/chats/:id", auth: "bearer", handler: chats.deleteChat },

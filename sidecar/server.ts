@@ -2,8 +2,9 @@
 // bearer rule, the route table and error answers.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { MISDIRECTED_CODE, MISDIRECTED_STATUS, isOwnLoopbackHost } from "../common/loopback";
-import { closeAfterAnswer, delay, HttpError, isBodyTooLarge, matchPath, readJsonBody, sendJson, sendText } from "./http";
+import { closeAfterAnswer, delay, HttpError, isBodyTooLarge, matchPath, readTypedBody, sendJson, sendText } from "./http";
 import type { GatewayCtx, GatewayRoute, ScriptedRefusal, Sidecar } from "./state";
+import { tunnelIdentityOf } from "./tunnel";
 import type { AuthRule } from "./types";
 
 export const ALLOWED_REQUEST_HEADERS = "Authorization, Content-Type, Vesk-Workspace, Idempotency-Key, Range";
@@ -135,6 +136,22 @@ export function createGateway(sc: Sidecar, routes: readonly GatewayRoute[]): Ser
       sendError(res, new HttpError(401, "unauthorized"));
       return;
     }
+    // Over remote access only the member's paired browsers come in, while
+    // remote access is on, and only to what the device host may do.
+    const tunnel = tunnelIdentityOf(req);
+    if (tunnel) {
+      const refused = sc.account.tunnelRefusal(tunnel, sc.shell.privacy.local_only, true);
+      if (refused) {
+        sendError(res, refused);
+        return;
+      }
+      if (!path.startsWith("/api/") || route?.desktopOnly) {
+        sendError(res, new HttpError(403, "desktop_only"));
+        return;
+      }
+      sc.tunnelled.set(res, tunnel);
+      res.on("close", () => sc.tunnelled.delete(res));
+    }
     if (!path.startsWith("/__control/") && path !== "/api/health") {
       const record = sc.noteRequest({
         method,
@@ -176,7 +193,8 @@ export function createGateway(sc: Sidecar, routes: readonly GatewayRoute[]): Ser
       method,
       params,
       sc,
-      body: () => (bodyPromise ??= readJsonBody(req)),
+      // The open routes are the gateway's own pages, whose forms post HTML form bodies.
+      body: () => (bodyPromise ??= readTypedBody(req, route.auth === "none")),
     };
     try {
       await route.handler(ctx);

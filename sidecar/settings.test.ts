@@ -71,9 +71,16 @@ describe("remote access and pairing", () => {
     const code = (await call("/api/account/pairing-code", "POST")).json;
     expect(code.expires_in).toBe(300);
     expect(Buffer.byteLength(code.pair_url)).toBeLessThanOrEqual(213);
-    const page = await fetch(code.pair_url, { headers: { "User-Agent": "Mozilla/5.0 (Linux; Android 14) Chrome/120.0 Mobile" } });
-    expect(page.status).toBe(200);
-    expect((await fetch(code.pair_url)).status).toBe(410);
+    // Opening the link (a preview, say) uses nothing up; the page's own post by the member pairs.
+    expect((await fetch(code.pair_url)).status).toBe(200);
+    const pair = () =>
+      fetch(`${sc.origin}/pair`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: sc.origin, "User-Agent": "Mozilla/5.0 (Linux; Android 14) Chrome/120.0 Mobile" },
+        body: new URLSearchParams({ code: new URL(code.pair_url).searchParams.get("code") ?? "", email: "ada@example.com" }).toString(),
+      });
+    expect((await pair()).status).toBe(200);
+    expect((await pair()).status).toBe(410);
     const browsers = (await call("/api/account/trusted-browsers")).json.browsers;
     expect(browsers).toEqual([expect.objectContaining({ id: expect.any(Number), label: "Chrome on Android", expires_at: expect.any(String) })]);
     expect(browsers[0].id).not.toBe(0);

@@ -3,6 +3,7 @@
 // area turns.
 import { SandboxService } from "./areas/sandbox";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { CHAT_UPDATED_EVENT } from "../common/gateway/chat";
 import { APP_ORIGIN, DEV_SERVER_ORIGIN } from "../common/origin";
@@ -28,6 +29,7 @@ import { SkillsService } from "./areas/skills";
 import { WorkspaceService } from "./areas/workspace";
 import { SIDECAR_EDITION, instanceProof } from "./contract";
 import { EventHub } from "./event-hub";
+import type { TunnelIdentity } from "./tunnel";
 import type { Ctx, Route } from "./types";
 
 /**
@@ -138,6 +140,8 @@ export class Sidecar {
   capabilityOverrides: Record<string, unknown> = {};
   readonly refusals: ScriptedRefusal[] = [];
   readonly requests: RequestRecord[] = [];
+  /** Answers to requests that came in over remote access and are still open (streams), with who asked. */
+  readonly tunnelled = new Map<ServerResponse, TunnelIdentity>();
   private requestSeq = 0;
   private readonly tokenDigest: Buffer;
   /** This launch's token, which the client's loopback render server also wants. */
@@ -173,7 +177,9 @@ export class Sidecar {
       dataRoot: s.dataRoot,
       stepMs: intEnv(env.VESK_STANDIN_LOGIN_STEP_MS, 150, 0, 60000),
       origin: () => this.origin,
+      appOrigin: () => this.appOrigin,
       publish,
+      accessNarrowed: () => this.recheckTunnelled(),
     });
     this.workspaces = new WorkspaceService(s.dataRoot, this.bootId, publish);
     this.chats = new ChatStore(s.dataRoot);
@@ -292,6 +298,15 @@ export class Sidecar {
   tokenMatches(given: string): boolean {
     const d = createHash("sha256").update(given, "utf8").digest();
     return timingSafeEqual(d, this.tokenDigest);
+  }
+
+  /** Ends the open answers of remote browsers that may no longer come in. */
+  recheckTunnelled(): void {
+    for (const [res, id] of this.tunnelled) {
+      if (!this.account.tunnelRefusal(id, this.shell.privacy.local_only, false)) continue;
+      this.tunnelled.delete(res);
+      res.destroy();
+    }
   }
 
   noteRequest(r: Omit<RequestRecord, "seq" | "ts">): RequestRecord {

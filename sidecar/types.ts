@@ -31,4 +31,6 @@ export interface Route<S> {
   path: string;
   auth: AuthRule;
   handler: Handler<S>;
+  /** Refused to a request that came in over remote access: only the desktop may do this. */
+  desktopOnly?: true;
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WEB_ROUTES } from "./web/routes";
 import { createWebServer } from "./web/server";
+import { MAX_SUBSCRIPTIONS_PER_MEMBER } from "./web/push";
 import { WebState } from "./web/state";
 
 let web: WebState;
@@ -26,9 +27,10 @@ afterAll(async () => {
 
 beforeEach(() => web.push.reset());
 
-function site(path: string, init: { method?: string; body?: unknown; session?: boolean; referer?: string } = {}): Promise<Response> {
+function site(path: string, init: { method?: string; body?: unknown; session?: boolean | string; referer?: string } = {}): Promise<Response> {
   const headers: Record<string, string> = { Accept: "application/json" };
-  if (init.session !== false) headers.Cookie = cookie;
+  if (typeof init.session === "string") headers.Cookie = init.session;
+  else if (init.session !== false) headers.Cookie = cookie;
   if (init.body !== undefined) headers["Content-Type"] = "application/json";
   if (init.referer) headers.Referer = init.referer;
   return fetch(`${web.origin}${path}`, { method: init.method ?? "GET", headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
@@ -81,14 +83,61 @@ describe("web push on the account site", () => {
     expect(web.push.subscriptions.size).toBe(0);
   });
 
-  it("refuses a computer's page whose computer no longer trusts this browser", async () => {
-    const id = web.primaryId;
-    const referer = `${web.origin}/d/${id}/`;
-    expect((await site("/member/push/subscribe", { method: "POST", body: SUB, referer })).status).toBe(201);
-    expect(web.push.list()[0]).toMatchObject({ target: "device", device_id: id });
-    web.setDevice(id, { state: "untrusted" });
-    expect((await site("/member/push/subscribe", { method: "POST", body: SUB, referer })).status).toBe(403);
-    web.setDevice(id, { state: "online" });
+  it.each<[string, number]>([
+    ["https://127.0.0.1/send/x", 422],
+    ["https://localhost/send/x", 422],
+    ["https://push.localhost/send/x", 422],
+    ["https://[::1]/send/x", 422],
+    ["https://[::ffff:10.0.0.1]/send/x", 422],
+    ["https://[fe80::1]/send/x", 422],
+    ["https://[fd00::1]/send/x", 422],
+    ["https://169.254.169.254/latest", 422],
+    ["https://10.1.2.3/send/x", 422],
+    ["https://172.20.0.1/send/x", 422],
+    ["https://192.168.1.1/send/x", 422],
+    ["https://router/send/x", 422],
+    ["https://printer.local/send/x", 422],
+    ["https://user:pw@push.example/send/x", 422],
+    ["https://fcm.googleapis.com/fcm/send/abc", 201],
+    ["https://8.8.8.8/send/x", 201],
+  ])("takes %s only when it is a push service's (%i)", async (endpoint, status) => {
+    expect((await site("/member/push/subscribe", { method: "POST", body: { ...SUB, endpoint, target: "cloud" } })).status).toBe(status);
+  });
+
+  it("keeps each subscription its member's, and caps them per member", async () => {
+    const eve = web.createSession("eve@example.com", "Eve");
+    const post = (who: string, endpoint: string) => site("/member/push/subscribe", { method: "POST", body: { ...SUB, endpoint, target: "cloud" }, session: who });
+    expect((await post(cookie, SUB.endpoint)).status).toBe(201);
+    // Eve can neither take Ada's over nor drop it.
+    expect((await post(eve, SUB.endpoint)).status).toBe(422);
+    expect(await (await site("/member/push/subscribe", { method: "DELETE", body: { endpoint: SUB.endpoint }, session: eve })).json()).toMatchObject({ removed: false });
+    expect(web.push.list()).toEqual([expect.objectContaining({ endpoint: SUB.endpoint, member_id: expect.stringMatching(/^mem_/) })]);
+    const statuses: number[] = [];
+    for (let i = 0; i <= MAX_SUBSCRIPTIONS_PER_MEMBER; i++) statuses.push((await post(eve, `https://push.example/eve/${i}`)).status);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(MAX_SUBSCRIPTIONS_PER_MEMBER);
+    expect(statuses.at(-1)).toBe(422);
+    // Eve's full share does not lock Ada out.
+    expect((await post(cookie, "https://push.example/ada/2")).status).toBe(201);
+  });
+
+  it("ends a session on the server when it expires, and marks the cookie Secure on https", async () => {
+    const short = web.createSession("ada@example.com", "Ada");
+    expect((await site("/member/push/key", { session: short })).status).toBe(200);
+    web.sessions.get(short.split("=")[1])!.expiresAt = Date.now() - 1;
+    expect((await site("/member/push/key", { session: short })).status).toBe(401);
+    expect(web.sessions.has(short.split("=")[1])).toBe(false);
+
+    const plain = web.origin;
+    const login = () =>
+      fetch(`${plain}/member/login`, { method: "POST", redirect: "manual", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: "ada@example.com" }) });
+    expect((await login()).headers.get("set-cookie")).not.toMatch(/Secure/);
+    // The service as its public https address names it (behind a TLS front).
+    web.origin = plain.replace(/^http:/, "https:");
+    try {
+      expect((await login()).headers.get("set-cookie")).toMatch(/; Max-Age=604800; Secure$/);
+    } finally {
+      web.origin = plain;
+    }
   });
 
   it("answers the statuses control sets", async () => {

@@ -19,7 +19,7 @@ beforeAll(async () => {
   writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>web build</title>");
   writeFileSync(join(webRoot, "assets", "app.js"), "console.log(1)");
   ws = await startWebService({ webRoot, sidecarCommand: [process.execPath, await sidecarBundle()] });
-  cookie = ws.createSession("ada@example.com", "Ada");
+  cookie = await ws.createPairedSession("ada@example.com", "Ada");
 });
 
 afterAll(async () => {
@@ -153,6 +153,10 @@ describe("pages", () => {
     ["//evil.example", "/"],
     ["/\\evil.example", "/"],
     ["https://evil.example/", "/"],
+    // the browser drops the tab and reads "//evil.example"
+    ["/\t/evil.example", "/"],
+    ["/\n/evil.example", "/"],
+    ["/d/../member/devices?x=1#y", "/member/devices?x=1#y"],
     ["", "/"],
   ])("safeNext(%j) = %j", (next, want) => {
     expect(safeNext(next)).toBe(want);

@@ -15,6 +15,8 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ADDR_LINE_PREFIX } from "../common/gateway/address";
+import { callGateway } from "./web/gateway";
+import { pairWebSession } from "./web/pairing";
 import { WEB_ROUTES } from "./web/routes";
 import { createWebServer } from "./web/server";
 import { WebState, type StandinDevice } from "./web/state";
@@ -52,6 +54,8 @@ export interface WebService {
   setDevice: (id: string, patch: Partial<Omit<StandinDevice, "device_id">>) => StandinDevice;
   /** A session cookie ("name=value") as a sign-in on /member/login would set it. */
   createSession: (email?: string, name?: string) => string;
+  /** A session whose browser is paired with the local computer, as its pairing page pairs it; throws the computer's refusal. */
+  createPairedSession: (email?: string, name?: string) => Promise<string>;
   close: () => Promise<void>;
 }
 
@@ -125,6 +129,9 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
       const token = randomBytes(32).toString("hex");
       spawned = await spawnSidecar(options, home, token, web.origin);
       web.sidecar = { addr: spawned.addr, origin: `http://${spawned.addr}`, token };
+      // The computer of this account: signed in as the account's member, with remote access on.
+      const seeded = await callGateway(web, "POST", "/__control/account", { json: { state: { mode: "account", remote_enabled: true } } });
+      if (seeded.status !== 200) throw new Error(`the stand-in sidecar refused its account: ${seeded.status} ${seeded.text}`);
     }
   } catch (err) {
     server.close();
@@ -161,6 +168,12 @@ export async function startWebService(options: WebServiceOptions = {}): Promise<
     devices: () => [...web.devices.values()].map((d) => ({ ...d })),
     setDevice: (id, patch) => web.setDevice(id, patch),
     createSession: (email, name) => web.createSession(email, name),
+    createPairedSession: async (email, name) => {
+      const cookie = web.createSession(email, name);
+      const refused = await pairWebSession(web, cookie);
+      if (refused) throw new Error(`the computer refused to pair the session: ${refused}`);
+      return cookie;
+    },
     close,
   };
 }
@@ -188,6 +201,9 @@ if (isEntry) {
   if (!env.VESK_WEB_CONTROL_TOKEN) {
     console.log(`  control token (this run only): ${ws.controlToken}`);
   }
+  console.log(
+    `  a session paired with this computer: curl -X POST -H "Authorization: Bearer <control token>" -d '{"paired":true}' ${ws.origin}/__control/session`,
+  );
   console.log(
     `  switch a device: curl -X POST -H "Authorization: Bearer <control token>" -d '{"state":"offline"}' ${ws.origin}/__control/devices/${ws.primaryDeviceId}`,
   );

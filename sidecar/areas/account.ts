@@ -17,6 +17,7 @@ import {
   type TrustedBrowserRecord,
   type TunnelStateRecord,
 } from "../../common/gateway/account";
+import { pairingRefusal, secretDigest, type TunnelIdentity } from "../tunnel";
 import type { RunningChat } from "./handoff";
 
 export const ACCOUNT_FILE_NAME = "account.json";
@@ -28,6 +29,8 @@ export type LogoutBehaviour = "ok" | "busy" | "incomplete";
 export type Member = MemberRecord;
 export type DeviceReg = DeviceRegistration;
 export type TrustedBrowser = TrustedBrowserRecord;
+/** A paired browser as stored: with the digest of its pairing secret, which is never answered. */
+type StoredBrowser = TrustedBrowser & { secret_hash?: string };
 /** The stand-in always numbers its tunnel states. */
 export type TunnelState = TunnelStateRecord & { rev: number };
 
@@ -40,7 +43,7 @@ interface AccountRecord {
   remote_enabled: boolean;
   telemetry_consent?: boolean;
   synced: boolean;
-  trusted_browsers: TrustedBrowser[];
+  trusted_browsers: StoredBrowser[];
   usage: Record<string, unknown>;
 }
 
@@ -87,8 +90,12 @@ export interface AccountOptions {
   stepMs: number;
   /** The gateway's own origin, for the approval page address. */
   origin: () => string;
+  /** The account site's origin ("" when unknown), where pairing links lead. */
+  appOrigin?: () => string;
   /** Tells open event streams about tunnel changes. */
   publish: (event: string, data: unknown) => void;
+  /** Called when who may come in over remote access may have narrowed (a browser removed, remote off, sign-out). */
+  accessNarrowed?: () => void;
 }
 
 export class AccountService {
@@ -243,8 +250,10 @@ export class AccountService {
     login.state = "exchanging";
     this.step(login, () => {
       this.clearLogin();
+      const before = this.rec.member;
       this.rec.mode = "account";
       this.rec.member = pickMember(member, this.rec.member ?? DEFAULT_MEMBER);
+      if (before && before.member_key !== this.rec.member.member_key) this.endRemoteAccess();
       const d = this.defaultDevice();
       const given = asObject(device);
       this.rec.device = {
@@ -299,8 +308,11 @@ export class AccountService {
     this.clearLogin();
     this.rec.mode = "none";
     delete this.rec.member;
+    // Pairing codes, paired browsers and the remote switch are the member's: the next account starts without them.
+    this.endRemoteAccess();
     this.save();
     this.setTunnel(this.defaultTunnel(this.tunnel.rev + 1));
+    this.opts.publish(REMOTE_STATE_EVENT, {});
     if (this.logoutBehaviour === "incomplete") throw new HttpError(500, "logout_incomplete", this.snapshot());
   }
 
@@ -375,7 +387,7 @@ export class AccountService {
   }
 
   trustedBrowsers(): TrustedBrowser[] {
-    return this.rec.trusted_browsers.map((b) => ({ ...b }));
+    return this.rec.trusted_browsers.map(({ secret_hash: _secret, ...b }) => b);
   }
 
   removeTrustedBrowser(id: string): boolean {
@@ -383,49 +395,105 @@ export class AccountService {
     this.rec.trusted_browsers = this.rec.trusted_browsers.filter((b) => String(b.id) !== id);
     if (this.rec.trusted_browsers.length === before) return false;
     this.save();
+    this.opts.accessNarrowed?.();
     return true;
+  }
+
+  /** The member's pairing codes, paired browsers and remote switch end (the caller saves). */
+  private endRemoteAccess(): void {
+    this.pairings.clear();
+    this.rec.trusted_browsers = [];
+    this.rec.remote_enabled = false;
+    if (this.remoteTimer) clearTimeout(this.remoteTimer);
+    this.remoteTimer = null;
+    this.opts.accessNarrowed?.();
+  }
+
+  /**
+   * Whether a request that came in over remote access may reach this
+   * computer: remote access on (else the tunnel is down: device_offline),
+   * the computer's own member (else it is not theirs: not_found), and a
+   * browser that member paired and has not removed (else untrusted).
+   * Answers the refusal, or null; `touch` notes the browser as used.
+   */
+  tunnelRefusal(id: TunnelIdentity, localOnly: boolean, touch: boolean): HttpError | null {
+    const r = this.rec;
+    if (!this.available || r.mode !== "account" || !r.remote_enabled || localOnly) {
+      return new HttpError(503, DEVICE_OFFLINE, { code: DEVICE_OFFLINE });
+    }
+    if (!r.member || !sameAddress(id.member, r.member.email)) return new HttpError(404, "not_found");
+    const hash = id.browser ? secretDigest(id.browser) : "";
+    const now = Date.now();
+    const b = hash ? r.trusted_browsers.find((x) => x.secret_hash !== undefined && sameSecret(x.secret_hash, hash)) : undefined;
+    if (!b || !(Date.parse(b.expires_at) > now)) return new HttpError(403, "untrusted");
+    if (touch && !(Date.parse(b.last_used_at ?? "") > now - LAST_USED_STEP_MS)) {
+      b.last_used_at = new Date(now).toISOString();
+      this.save();
+    }
+    return null;
   }
 
   /** Control: how pairing requests are refused ("" answers them). */
   pairingRefusal = "";
   /** Control: how the remote switch is refused ("" accepts it). */
   remoteRefusal = "";
-  private readonly pairings = new Map<string, number>();
+  /** Open pairing codes: when each expires and whose member asked for it. */
+  private readonly pairings = new Map<string, { until: number; member: string }>();
+  private readonly guesses = new GuessLimiter();
 
-  /** A one-use pairing link to the stand-in's pairing page, valid five minutes. */
+  /**
+   * A one-use pairing link, valid five minutes: to the account site's pairing
+   * page when the account site is known, else to the stand-in's own.
+   */
   pairingCode(): PairingAnswer {
     if (!this.available || this.pairingRefusal === "account_unreachable") throw new PlainRefusal(502, "account_unreachable");
-    if (this.rec.mode !== "account") throw new PlainRefusal(409, "no_account");
+    if (this.rec.mode !== "account" || !this.rec.member) throw new PlainRefusal(409, "no_account");
     if (this.pairingRefusal === "rate_limited") throw new PlainRefusal(429, "rate_limited");
     if (!this.rec.remote_enabled) throw new PlainRefusal(409, "remote_disabled");
+    const now = Date.now();
+    for (const [c, p] of this.pairings) if (p.until <= now) this.pairings.delete(c);
+    // Only the newest few stay open: asking again and again cannot fill the memory.
+    while (this.pairings.size >= MAX_OPEN_PAIRINGS) this.pairings.delete(this.pairings.keys().next().value as string);
     const code = randomBytes(16).toString("base64url");
     const expiresIn = PAIRING_SECONDS;
-    const expiresAt = Date.now() + expiresIn * 1000;
-    this.pairings.set(code, expiresAt);
-    return { pair_url: `${this.opts.origin()}/pair?code=${code}`, expires_in: expiresIn, expires_at: new Date(expiresAt).toISOString() };
+    const expiresAt = now + expiresIn * 1000;
+    this.pairings.set(code, { until: expiresAt, member: this.rec.member.member_key });
+    const site = this.opts.appOrigin?.() || this.opts.origin();
+    return { pair_url: `${site}/pair?code=${code}`, expires_in: expiresIn, expires_at: new Date(expiresAt).toISOString() };
   }
 
-  /** Whether the pairing code is open (known and not expired). */
-  pairingOpen(code: string): boolean {
-    const until = this.pairings.get(code);
-    return until !== undefined && until > Date.now();
-  }
-
-  /** Uses the code once: the browser that opened the page is paired. */
-  pairBrowser(code: string, userAgent: string): TrustedBrowser | null {
-    if (!this.pairingOpen(code)) return null;
-    this.pairings.delete(code);
+  /**
+   * Uses the code once for a member who signed in on the pairing page: that
+   * browser is paired (`secret` is the digest of its pairing secret, "" when
+   * it has none). Wrong codes are limited per client.
+   */
+  redeemPairing(req: PairingRedeem): TrustedBrowser {
+    const now = Date.now();
+    if (this.guesses.blocked(req.client, now)) throw new PlainRefusal(429, "rate_limited");
+    if (!this.available) throw new PlainRefusal(502, "account_unreachable");
+    const entry = this.pairings.get(req.code);
+    const member = this.rec.member;
+    if (!entry || entry.until <= now || this.rec.mode !== "account" || !member || entry.member !== member.member_key) {
+      this.guesses.miss(req.client, now);
+      throw new PlainRefusal(410, "code_invalid");
+    }
+    // The code is right but the signed-in member is not this computer's: it stays open for its member.
+    if (!sameAddress(req.member, member.email)) throw new PlainRefusal(403, "not_member");
+    if (!this.rec.remote_enabled) throw new PlainRefusal(409, "remote_disabled");
+    this.pairings.delete(req.code);
+    const list = this.rec.trusted_browsers.filter((b) => !req.secret || b.secret_hash !== req.secret);
     const id = this.rec.trusted_browsers.reduce((m, b) => Math.max(m, b.id), 0) + 1;
-    const now = new Date();
-    const b: TrustedBrowser = {
+    const b: StoredBrowser = {
       id,
-      label: browserLabel(userAgent),
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + TRUSTED_BROWSER_DAYS * 86_400_000).toISOString(),
+      label: browserLabel(req.userAgent),
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + TRUSTED_BROWSER_DAYS * 86_400_000).toISOString(),
     };
-    this.rec.trusted_browsers.push(b);
+    if (req.secret) b.secret_hash = req.secret;
+    this.rec.trusted_browsers = [...list, b];
     this.save();
-    return { ...b };
+    const { secret_hash: _secret, ...answer } = b;
+    return answer;
   }
 
   /** Turns remote access on or off; the tunnel follows (connecting, then online). */
@@ -447,6 +515,7 @@ export class AccountService {
       }, REMOTE_CONNECT_MS);
     } else {
       this.setTunnel({ state: "off", last_error: localOnly ? "local_only" : "", edge: "", rev: this.tunnel.rev + 1 });
+      this.opts.accessNarrowed?.();
     }
     this.opts.publish(REMOTE_STATE_EVENT, {});
   }
@@ -462,6 +531,53 @@ export class AccountService {
 const PAIRING_SECONDS = 300;
 const TRUSTED_BROWSER_DAYS = 30;
 const REMOTE_CONNECT_MS = 400;
+const MAX_OPEN_PAIRINGS = 10;
+/** A paired browser's last use is written at most once a minute. */
+const LAST_USED_STEP_MS = 60_000;
+const DEVICE_OFFLINE = "device_offline";
+
+export interface PairingRedeem {
+  code: string;
+  /** The e-mail address the pairing page was signed in with. */
+  member: string;
+  userAgent: string;
+  /** SHA-256 (hex) of the browser's pairing secret, "" when it has none. */
+  secret: string;
+  /** Who guesses: wrong codes are counted per client. */
+  client: string;
+}
+
+function sameAddress(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase() && a.trim() !== "";
+}
+
+/** Wrong pairing codes per client: a few in a window, then refused until it passes. */
+export class GuessLimiter {
+  private readonly misses = new Map<string, { since: number; count: number }>();
+
+  constructor(
+    readonly max = 5,
+    readonly windowMs = 10 * 60_000,
+    readonly maxClients = 10_000,
+  ) {}
+
+  blocked(client: string, now: number): boolean {
+    const m = this.misses.get(client);
+    if (m && now - m.since >= this.windowMs) this.misses.delete(client);
+    return (this.misses.get(client)?.count ?? 0) >= this.max;
+  }
+
+  miss(client: string, now: number): void {
+    const m = this.misses.get(client);
+    if (m && now - m.since < this.windowMs) {
+      m.count++;
+      return;
+    }
+    this.misses.delete(client);
+    if (this.misses.size >= this.maxClients) this.misses.delete(this.misses.keys().next().value as string);
+    this.misses.set(client, { since: now, count: 1 });
+  }
+}
 
 export interface PairingAnswer {
   pair_url: string;
@@ -480,8 +596,8 @@ export class PlainRefusal extends Error {
 }
 
 /** Stored entries in the current shape; older ones (string ids, `name`, `last_seen_at`) are converted. */
-export function toTrustedBrowsers(list: unknown[]): TrustedBrowser[] {
-  const out: TrustedBrowser[] = [];
+export function toTrustedBrowsers(list: unknown[]): StoredBrowser[] {
+  const out: StoredBrowser[] = [];
   let next = 1;
   for (const raw of list) {
     if (!isPlainObject(raw)) continue;
@@ -490,7 +606,7 @@ export function toTrustedBrowsers(list: unknown[]): TrustedBrowser[] {
     next = Math.max(next, id + 1);
     const created = typeof raw.created_at === "string" ? raw.created_at : new Date().toISOString();
     const createdMs = Date.parse(created);
-    const b: TrustedBrowser = {
+    const b: StoredBrowser = {
       id,
       label: typeof raw.label === "string" ? raw.label : typeof raw.name === "string" ? raw.name : "",
       created_at: created,
@@ -501,6 +617,7 @@ export function toTrustedBrowsers(list: unknown[]): TrustedBrowser[] {
     };
     const used = typeof raw.last_used_at === "string" ? raw.last_used_at : typeof raw.last_seen_at === "string" ? raw.last_seen_at : "";
     if (used) b.last_used_at = used;
+    if (typeof raw.secret_hash === "string" && /^[0-9a-f]{64}$/.test(raw.secret_hash)) (b as StoredBrowser).secret_hash = raw.secret_hash;
     out.push(b);
   }
   return out;
@@ -593,23 +710,82 @@ export async function putRemote(ctx: Ctx<{ account: AccountService; shell: { pri
   }
 }
 
-function pairPage(title: string, body: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(title)}</title></head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+/**
+ * POST /api/account/pairing/redeem {code, member, user_agent?, secret?, client?}:
+ * the account site pairs the browser that signed in on its pairing page.
+ * Refused in plain text: code_invalid (410), not_member (403), rate_limited
+ * (429), remote_disabled (409), account_unreachable (502).
+ */
+export async function postPairingRedeem(ctx: AccountCtx): Promise<void> {
+  const body = asObject(await ctx.body());
+  const secret = optString(body.secret) ?? "";
+  if (secret !== "" && !/^[0-9a-f]{64}$/.test(secret)) throw new HttpError(400, "invalid_secret");
+  try {
+    const browser = ctx.sc.account.redeemPairing({
+      code: optString(body.code) ?? "",
+      member: optString(body.member) ?? "",
+      userAgent: optString(body.user_agent) ?? "",
+      secret,
+      client: `site:${optString(body.client) ?? ""}`,
+    });
+    sendJson(ctx.res, 200, { browser });
+  } catch (err) {
+    sendRefusal(ctx, err);
+  }
 }
 
-/** GET /pair?code=: the phone's pairing page; opening it pairs this browser (one use). */
+function pairPage(title: string, body: string): string {
+  return page(title, `<h1>${escapeHtml(title)}</h1>${body}`);
+}
+
+const PAIR_FORM_NOTE = "Sign in with the Vesk account of this computer; this browser then gets paired with it.";
+
+/** GET /pair?code=: the pairing page, with its sign-in; opening it uses nothing up (a link preview may fetch it). */
 export function getPairPage(ctx: AccountCtx): void {
   const code = ctx.url.searchParams.get("code") ?? "";
-  const b = ctx.sc.account.pairBrowser(code, String(ctx.req.headers["user-agent"] ?? ""));
-  if (!b) {
-    sendText(ctx.res, 410, pairPage("Pairing link expired", "<p>This pairing link was used or has expired.</p>"), "text/html; charset=utf-8", PAGE_HEADERS);
-    return;
-  }
-  sendText(ctx.res, 200, pairPage("Paired", `<p id="paired">${escapeHtml(b.label)} is paired with this computer.</p>`), "text/html; charset=utf-8", PAGE_HEADERS);
+  sendText(ctx.res, 200, pairForm(code), "text/html; charset=utf-8", PAGE_HEADERS);
 }
 
-export function postPairPage(ctx: AccountCtx): void {
-  getPairPage(ctx);
+function pairForm(code: string, error = ""): string {
+  return pairPage(
+    "Pair this browser",
+    `${error ? `<p role="alert">${escapeHtml(error)}</p>` : ""}<p>${escapeHtml(PAIR_FORM_NOTE)}</p>
+<form method="post" action="/pair"><input type="hidden" name="code" value="${escapeHtml(code)}">
+<label for="email">Email</label> <input id="email" name="email" type="email" autocomplete="email" required>
+<button class="primary" type="submit">Sign in and pair</button></form>`,
+  );
+}
+
+
+/** POST /pair {code, email}: from the pairing page itself only; pairs the browser of the member who signed in. */
+export async function postPairPage(ctx: AccountCtx): Promise<void> {
+  const html = "text/html; charset=utf-8";
+  if (!sameOriginPost(ctx.req, true)) {
+    ctx.req.resume();
+    sendText(ctx.res, 403, pairPage("Request refused", "<p>A browser can only be paired from its own pairing page.</p>"), html, PAGE_HEADERS);
+    return;
+  }
+  const body = asObject(await ctx.body());
+  const code = optString(body.code) ?? "";
+  const email = (optString(body.email) ?? "").trim();
+  if (!email) {
+    sendText(ctx.res, 400, pairForm(code, "Enter an email address."), html, PAGE_HEADERS);
+    return;
+  }
+  try {
+    const b = ctx.sc.account.redeemPairing({
+      code,
+      member: email,
+      userAgent: String(ctx.req.headers["user-agent"] ?? ""),
+      secret: "",
+      client: `page:${ctx.req.socket.remoteAddress ?? ""}`,
+    });
+    sendText(ctx.res, 200, pairPage("Paired", `<p id="paired">${escapeHtml(b.label)} is paired with this computer.</p>`), html, PAGE_HEADERS);
+  } catch (err) {
+    if (!(err instanceof PlainRefusal)) throw err;
+    const [title, text] = pairingRefusal(err.code);
+    sendText(ctx.res, err.status, pairPage(title, `<p>${escapeHtml(text)}</p>`), html, PAGE_HEADERS);
+  }
 }
 
 // ---- the approval page the sign-in opens in the browser ----
@@ -627,12 +803,12 @@ const PAGE_HEADERS = {
  * posting page's origin (and, when it knows, the site relation); a client
  * that is not a browser sends neither.
  */
-export function sameOriginPost(req: { headers: Record<string, string | string[] | undefined> }): boolean {
+export function sameOriginPost(req: { headers: Record<string, string | string[] | undefined> }, originRequired = false): boolean {
   const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
   const site = one(req.headers["sec-fetch-site"]);
   if (site !== undefined && site !== "same-origin" && site !== "none") return false;
   const origin = one(req.headers.origin);
-  if (origin === undefined) return true;
+  if (origin === undefined) return !originRequired;
   const host = one(req.headers.host);
   return host !== undefined && origin.toLowerCase() === `http://${host.toLowerCase()}`;
 }

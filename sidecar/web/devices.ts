@@ -1,11 +1,16 @@
 // The account's computers as a browser reaches them through this site: the
 // device list at /edge/devices, and /d/<device id>/ with the web build's
 // page and the device's gateway at /d/<device id>/api/…, relayed to the
-// local stand-in sidecar with its bearer token.
+// local stand-in sidecar with its bearer token and marked as remote access
+// with the signed-in member and the browser's pairing secret: the computer
+// itself decides whether that browser may come in, and to what. The
+// computers belong to the member the local sidecar is signed in with.
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { ignored } from "../../common/ignore";
 import { HttpError, asObject, sendJson } from "../http";
+import { TUNNEL_HEADERS } from "../tunnel";
 import { sendFile, sendIndex, staticPath } from "./files";
+import { computerAccount, computerAdmits, sessionTunnelHeaders, splitAddr } from "./gateway";
 import { signedIn } from "./session";
 import { memberIdOf, type Relay, type Session, type StandinDevice, type WebState } from "./state";
 import type { WebCtx } from "./types";
@@ -22,18 +27,27 @@ const HOP_BY_HOP = new Set([
   "host",
 ]);
 
-function splitAddr(addr: string): { host: string; port: number } {
-  const i = addr.lastIndexOf(":");
-  return { host: addr.slice(0, i).replace(/^\[|\]$/g, ""), port: Number(addr.slice(i + 1)) };
+/**
+ * The computers of the signed-in member (not the missing ones): those of the
+ * account the local sidecar is signed in with, none for anyone else; the
+ * local computer's remote switch is its own.
+ */
+export async function memberDevices(web: WebState, session: Session): Promise<StandinDevice[]> {
+  const owner = await computerAccount(web);
+  if (!owner || owner.email.trim().toLowerCase() !== session.email.trim().toLowerCase()) return [];
+  return [...web.devices.values()]
+    .filter((d) => d.state !== "missing")
+    .map((d) => (d.device_id === web.primaryId ? { ...d, remote_enabled: d.remote_enabled && owner.remoteEnabled } : { ...d }));
 }
 
-/** GET /edge/devices: the computers of the account (not the missing ones) and whether the cloud space is there. */
-export function getEdgeDevices(ctx: WebCtx): void {
+/** GET /edge/devices: the member's computers and whether the cloud space is there. */
+export async function getEdgeDevices(ctx: WebCtx): Promise<void> {
   const web = ctx.web;
+  const session = signedIn(ctx);
+  const devices = await memberDevices(web, session);
+  const admitted = devices.some((d) => d.device_id === web.primaryId && d.state === "online") && (await computerAdmits(web, session));
   sendJson(ctx.res, 200, {
-    devices: [...web.devices.values()]
-      .filter((d) => d.state !== "missing")
-      .map((d) => {
+    devices: devices.map((d) => {
         const e: Record<string, unknown> = {
           device_id: d.device_id,
           name: d.name,
@@ -44,8 +58,8 @@ export function getEdgeDevices(ctx: WebCtx): void {
           remote_enabled: d.remote_enabled,
           local_only: d.local_only,
         };
-        // Pairing of an untrusted computer is left unknown, so the page probes it.
-        if (d.state === "online") e.trusted = true;
+        // Pairing with this browser is told only when known; else the page probes it.
+        if (d.state === "online" && (d.device_id !== web.primaryId || admitted)) e.trusted = true;
         return e;
       }),
     cloud: { available: web.cloudAvailable },
@@ -93,18 +107,26 @@ export function relayApi(ctx: WebCtx): void {
   const q = new URLSearchParams(ctx.url.searchParams);
   q.delete("token");
   const qs = q.toString();
-  relay(ctx.web, ctx.req, ctx.res, ctx.params.id, `${devicePath(ctx)}${qs ? `?${qs}` : ""}`);
+  relay(ctx.web, ctx.req, ctx.res, ctx.params.id, `${devicePath(ctx)}${qs ? `?${qs}` : ""}`, signedIn(ctx));
 }
 
-function relay(web: WebState, req: IncomingMessage, res: ServerResponse, deviceId: string, upstreamPath: string): void {
+/** The computer let the browser in: its notifications are for that computer. */
+function noteAdmitted(session: Session, deviceId: string, status: number): void {
+  if (status < 400) session.device = deviceId;
+}
+
+function relay(web: WebState, req: IncomingMessage, res: ServerResponse, deviceId: string, upstreamPath: string, session: Session): void {
   const { host, port } = splitAddr(web.sidecar.addr);
   const headers: Record<string, string | string[]> = {};
   for (const [k, v] of Object.entries(req.headers)) {
     if (v === undefined || HOP_BY_HOP.has(k) || k === "cookie" || k === "authorization" || k === "origin" || k === "referer") continue;
+    if (TUNNEL_HEADERS.includes(k)) continue;
     headers[k] = v;
   }
+  Object.assign(headers, sessionTunnelHeaders(session));
   headers.authorization = `Bearer ${web.sidecar.token}`;
   const up = httpRequest({ host, port, method: req.method, path: upstreamPath, headers }, (ur) => {
+    noteAdmitted(session, deviceId, ur.statusCode ?? 502);
     const out: Record<string, string | string[]> = {};
     for (const [k, v] of Object.entries(ur.headers)) {
       if (v === undefined || HOP_BY_HOP.has(k) || k.startsWith("access-control-") || k === "vary") continue;
@@ -112,6 +134,10 @@ function relay(web: WebState, req: IncomingMessage, res: ServerResponse, deviceI
     }
     res.writeHead(ur.statusCode ?? 502, out);
     ur.pipe(res);
+    // A stream the computer cut (it no longer lets the browser in) is cut here too.
+    ur.on("close", () => {
+      if (!ur.complete) res.destroy();
+    });
   });
   const entry: Relay = {
     res,
@@ -141,8 +167,9 @@ function relay(web: WebState, req: IncomingMessage, res: ServerResponse, deviceI
 function relayCapabilities(web: WebState, res: ServerResponse, dev: StandinDevice, session: Session): void {
   const { host, port } = splitAddr(web.sidecar.addr);
   const up = httpRequest(
-    { host, port, method: "GET", path: "/api/capabilities", headers: { authorization: `Bearer ${web.sidecar.token}` } },
+    { host, port, method: "GET", path: "/api/capabilities", headers: { ...sessionTunnelHeaders(session), authorization: `Bearer ${web.sidecar.token}` } },
     (ur) => {
+      noteAdmitted(session, dev.device_id, ur.statusCode ?? 502);
       const chunks: Buffer[] = [];
       ur.on("data", (c: Buffer) => chunks.push(c));
       ur.on("end", () => {

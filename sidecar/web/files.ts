@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, posix, resolve, sep } from "node:path";
 import { mimeType } from "../../common/mime";
 import { sendText } from "../http";
+import { WEB_PAGE_HEADERS } from "./pages";
 import { signInRedirect } from "./session";
 import type { WebState } from "./state";
 import type { WebCtx } from "./types";
@@ -14,11 +15,12 @@ const FALLBACK_SERVICE_WORKER = `self.addEventListener("install", () => self.ski
 self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));
 `;
 
-export function sendFile(web: WebState, req: IncomingMessage, res: ServerResponse, file: string): void {
+export function sendFile(web: WebState, req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): void {
   const type = mimeType(file);
   const body = readFileSync(file);
   const immutable = file.startsWith(join(web.webRoot, "assets") + sep);
   res.writeHead(200, {
+    ...headers,
     "Content-Type": type,
     "Content-Length": String(body.length),
     "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
@@ -51,7 +53,7 @@ export function sendIndex(web: WebState, req: IncomingMessage, res: ServerRespon
     sendText(res, 503, "The web build is missing: run npm run build first.\n");
     return;
   }
-  sendFile(web, req, res, index);
+  sendFile(web, req, res, index, WEB_PAGE_HEADERS);
 }
 
 /** GET / and /index.html: the cloud space's page; the sign-in returns to "/" whatever the query. */

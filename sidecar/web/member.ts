@@ -2,17 +2,31 @@
 // session cookie), sign-out, the device list with pairing of an untrusted
 // computer, and billing.
 import { asObject, optString, sendText } from "../http";
+import { memberDevices } from "./devices";
 import { billingPage, devicesPage, loginPage, PAGE_HEADERS, signedOutPage } from "./pages";
 import { sessionIdOf, signedIn } from "./session";
-import { SESSION_COOKIE } from "./state";
+import { SESSION_COOKIE, SESSION_SECONDS } from "./state";
 import type { WebCtx } from "./types";
 
 const HTML = "text/html; charset=utf-8";
 
-/** A return address after sign-in: only a path of this site. */
+const SITE = "http://web.invalid";
+
+/**
+ * A return address after sign-in: only a path of this site, judged as the
+ * browser will read it (its URL parser drops tabs and newlines and takes "\"
+ * for "/"), and answered in that normal form.
+ */
 export function safeNext(next: string | null | undefined): string {
-  if (!next || !next.startsWith("/") || next.startsWith("//") || next.startsWith("/\\") || /[\r\n]/.test(next)) return "/";
-  return next;
+  if (!next || !next.startsWith("/") || /[\u0000-\u001f\u007f]/.test(next)) return "/";
+  let url: URL;
+  try {
+    url = new URL(next, SITE);
+  } catch {
+    return "/";
+  }
+  if (url.origin !== SITE) return "/";
+  return url.pathname + url.search + url.hash;
 }
 
 /** /member/login: the sign-in form. */
@@ -32,33 +46,34 @@ export async function postLogin(ctx: WebCtx): Promise<void> {
   const cookie = ctx.web.createSession(email, (optString(body.name) ?? "").trim().slice(0, 200) || email);
   ctx.res.writeHead(303, {
     Location: next,
-    "Set-Cookie": `${cookie}; Path=/; HttpOnly; SameSite=Lax; Max-Age=604800`,
+    "Set-Cookie": `${cookie}; ${ctx.web.cookieAttributes(SESSION_SECONDS)}`,
     "Cache-Control": "no-store",
   });
   ctx.res.end();
 }
 
-/** /member/logout: ends the session. */
+/** POST /member/logout: ends the session (only a post: a foreign image or link cannot sign the browser out). */
 export function logout(ctx: WebCtx): void {
   const sid = sessionIdOf(ctx.req);
   if (sid) ctx.web.sessions.delete(sid);
   sendText(ctx.res, 200, signedOutPage(), HTML, {
     ...PAGE_HEADERS,
-    "Set-Cookie": `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`,
+    "Set-Cookie": `${SESSION_COOKIE}=; ${ctx.web.cookieAttributes(0)}`,
   });
 }
 
 /** /member/devices: the computers of the account. */
-export function getDevices(ctx: WebCtx): void {
-  const rows = [...ctx.web.devices.values()].filter((d) => d.state !== "missing");
-  sendText(ctx.res, 200, devicesPage(rows, signedIn(ctx).email), HTML, PAGE_HEADERS);
+export async function getDevices(ctx: WebCtx): Promise<void> {
+  const session = signedIn(ctx);
+  sendText(ctx.res, 200, devicesPage(await memberDevices(ctx.web, session), session.email), HTML, PAGE_HEADERS);
 }
 
-/** POST /member/devices/pair {device_id}: pairs this browser with an untrusted computer. */
+/** POST /member/devices/pair {device_id}: pairs this browser with an untrusted computer of the member. */
 export async function postPair(ctx: WebCtx): Promise<void> {
   const body = asObject(await ctx.body());
   const id = optString(body.device_id) ?? "";
-  if (ctx.web.devices.get(id)?.state === "untrusted") ctx.web.setDevice(id, { state: "online" });
+  const mine = (await memberDevices(ctx.web, signedIn(ctx))).some((d) => d.device_id === id);
+  if (mine && ctx.web.devices.get(id)?.state === "untrusted") ctx.web.setDevice(id, { state: "online" });
   ctx.res.writeHead(303, { Location: "/member/devices", "Cache-Control": "no-store" });
   ctx.res.end();
 }

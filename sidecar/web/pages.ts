@@ -1,8 +1,42 @@
-// Plain pages of the stand-in web service: sign-in, devices, billing.
+// Plain pages of the stand-in web service: sign-in, devices, pairing, billing;
+// and the headers of the web build's pages.
+import { INLINE_THEME_SCRIPT_HASH } from "../../common/theme-hash";
 import { escapeHtml } from "../http";
+import { pairingRefusal } from "../tunnel";
 
 export const PAGE_HEADERS: Record<string, string> = {
   "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "same-origin",
+};
+
+/** The pairing page: no other page may frame it (its button pairs the browser). */
+export const PAIR_PAGE_HEADERS: Record<string, string> = {
+  ...PAGE_HEADERS,
+  "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+};
+
+/**
+ * The web build's page (at "/" and on device pages): its own scripts only
+ * (and the page's one inline pre-paint script), its own site to talk to, and
+ * no page may frame it.
+ */
+export const WEB_PAGE_HEADERS: Record<string, string> = {
+  "Content-Security-Policy": [
+    "default-src 'self'",
+    `script-src 'self' ${INLINE_THEME_SCRIPT_HASH}`,
+    "style-src 'self' 'unsafe-inline' https://fonts.googleapis.com",
+    "font-src 'self' https://fonts.gstatic.com",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "frame-src 'self' blob:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; "),
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "same-origin",
 };
@@ -56,6 +90,24 @@ export function devicesPage(rows: readonly DeviceRow[], email: string): string {
     "Devices · Vesk",
     `<h1>Your devices</h1><p class="muted">Signed in as ${escapeHtml(email)}</p><ul>${items || "<li>No computers on your account.</li>"}</ul><p><a href="/">Your cloud space</a></p>`,
   );
+}
+
+export function pairFormPage(code: string, email: string): string {
+  return shell(
+    "Pair this browser · Vesk",
+    `<h1>Pair this browser</h1><p class="muted">Signed in as ${escapeHtml(email)}</p>
+<p>This browser can then reach your computer while remote access is on there.</p>
+<form method="post" action="/pair"><input type="hidden" name="code" value="${escapeHtml(code)}"><button type="submit">Pair this browser</button></form>`,
+  );
+}
+
+export function pairedPage(label: string): string {
+  return shell("Paired · Vesk", `<h1>Paired</h1><p id="paired">${escapeHtml(label)} is paired with this computer.</p><p><a href="/">Continue</a></p>`);
+}
+
+export function pairRefusedPage(code: string): string {
+  const [title, text] = pairingRefusal(code);
+  return shell(`${title} · Vesk`, `<h1>${escapeHtml(title)}</h1><p role="alert">${escapeHtml(text)}</p>`);
 }
 
 export function billingPage(): string {

@@ -50,6 +50,13 @@ export class PushRegistry {
     this.subscriptions.clear();
   }
 
+  /** How many subscriptions the member holds. */
+  countOf(memberId: string): number {
+    let n = 0;
+    for (const sub of this.subscriptions.values()) if (sub.member_id === memberId) n++;
+    return n;
+  }
+
   /** The subscriptions as control lists them: without their keys. */
   list(): Omit<PushSubscriptionRecord, "keys">[] {
     return [...this.subscriptions.values()].map(({ keys: _keys, ...rest }) => rest);

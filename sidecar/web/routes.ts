@@ -10,6 +10,7 @@ import * as devicesControl from "./devices.control";
 import * as files from "./files";
 import * as member from "./member";
 import * as memberControl from "./member.control";
+import * as pairing from "./pairing";
 import * as push from "./push";
 import * as pushControl from "./push.control";
 import { notFound, refuseMethod } from "./server";
@@ -34,7 +35,8 @@ export const WEB_ROUTES: readonly WebRoute[] = [
   // the account site's pages
   { method: "POST", path: "/member/login", auth: "none", handler: member.postLogin },
   { method: "ANY", path: "/member/login", auth: "none", handler: member.getLogin },
-  { method: "ANY", path: "/member/logout", auth: "none", handler: member.logout },
+  { method: "POST", path: "/member/logout", auth: "none", handler: member.logout },
+  { method: "ANY", path: "/member/logout", auth: "none", handler: refuseMethod },
   { method: "POST", path: "/member/devices/pair", auth: "signin", handler: member.postPair },
   { method: "ANY", path: "/member/devices", auth: "signin", handler: member.getDevices },
   { method: "ANY", path: "/member/devices/pair", auth: "signin", handler: member.getDevices },
@@ -44,6 +46,11 @@ export const WEB_ROUTES: readonly WebRoute[] = [
   { method: "DELETE", path: "/member/push/subscribe", auth: "session", handler: push.deleteSubscribe },
   { method: "ANY", path: "/member/push/key", auth: "none", handler: refuseMethod },
   { method: "ANY", path: "/member/push/subscribe", auth: "none", handler: refuseMethod },
+
+  // the pairing page a desktop's pairing link opens
+  { method: "GET", path: "/pair", auth: "signin", handler: pairing.getPair },
+  { method: "POST", path: "/pair", auth: "session", handler: pairing.postPair },
+  { method: "ANY", path: "/pair", auth: "none", handler: refuseMethod },
 
   // the devices of the account
   { method: "GET", path: "/edge/devices", auth: "session", handler: devices.getEdgeDevices },

@@ -39,6 +39,22 @@ function findRoute(routes: readonly WebRoute[], method: string, path: string): {
   return null;
 }
 
+const STATE_CHANGING = (method: string): boolean => method !== "GET" && method !== "HEAD" && method !== "OPTIONS";
+
+/**
+ * Whether a browser sent the request from a page that is not this site's: its
+ * `Sec-Fetch-Site` says so, or its `Origin` is another (a browser names it on
+ * every POST, form or fetch; a client that is not a browser sends neither).
+ */
+export function crossSite(req: IncomingMessage, web: WebState): boolean {
+  const site = header(req, "sec-fetch-site");
+  if (site !== undefined && site !== "same-origin" && site !== "none") return true;
+  const origin = header(req, "origin");
+  if (origin === undefined) return false;
+  const scheme = web.origin.startsWith("https:") ? "https" : "http";
+  return origin.toLowerCase() !== `${scheme}://${(header(req, "host") ?? "").toLowerCase()}`;
+}
+
 function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(createHash("sha256").update(a).digest(), createHash("sha256").update(b).digest());
 }
@@ -54,8 +70,7 @@ export function createWebServer(web: WebState, routes: readonly WebRoute[]): Ser
     const url = new URL(req.url ?? "/", "http://web.invalid");
     const path = url.pathname;
     const method = req.method ?? "GET";
-    const sid = sessionIdOf(req);
-    const session = sid ? (web.sessions.get(sid) ?? null) : null;
+    const session = web.sessionOf(sessionIdOf(req));
     const found = findRoute(routes, method, path);
     if (!found) {
       // The table ends with rows for every path; this is only a safety net.
@@ -63,6 +78,10 @@ export function createWebServer(web: WebState, routes: readonly WebRoute[]): Ser
       return;
     }
     const { route, params } = found;
+    if (route.auth !== "control" && STATE_CHANGING(method) && crossSite(req, web)) {
+      closeAfterAnswer(req, res);
+      throw new HttpError(403, "cross_site_request");
+    }
     if (route.auth === "control") {
       const auth = /^Bearer[ \t]+(\S+)$/i.exec(header(req, "authorization") ?? "");
       if (!auth || !sameSecret(auth[1], web.controlToken)) throw new HttpError(401, "unauthorized");

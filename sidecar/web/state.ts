@@ -9,6 +9,8 @@ import { HttpError } from "../http";
 import { PushRegistry } from "./push-store";
 
 export const SESSION_COOKIE = "vesk_web_session";
+/** How long a sign-in lasts, on the server as in the cookie. */
+export const SESSION_SECONDS = 7 * 86_400;
 export const DEVICE_ID_RE = /^d_[0-9a-f]{24}$/;
 
 export type DeviceState = "online" | "offline" | "missing" | "untrusted";
@@ -28,6 +30,12 @@ export interface StandinDevice {
 export interface Session {
   email: string;
   name: string;
+  /** This browser's pairing secret: a computer's paired-browser list knows the browser by its digest. */
+  browser: string;
+  /** When the sign-in ends (ms). */
+  expiresAt: number;
+  /** The computer whose page this browser last reached ("" before any). */
+  device: string;
 }
 
 /** A request relayed to a device's gateway, cut when the device goes away. */
@@ -104,8 +112,25 @@ export class WebState {
   /** A new session; answers its cookie ("name=value"). */
   createSession(email = "ada@example.com", name = "Ada Yilmaz"): string {
     const sid = randomBytes(24).toString("hex");
-    this.sessions.set(sid, { email, name });
+    this.sessions.set(sid, { email, name, browser: randomBytes(32).toString("base64url"), expiresAt: Date.now() + SESSION_SECONDS * 1000, device: "" });
     return `${SESSION_COOKIE}=${sid}`;
+  }
+
+  /** The live session of a cookie's id; an expired one is dropped. */
+  sessionOf(sid: string | undefined): Session | null {
+    if (!sid) return null;
+    const s = this.sessions.get(sid);
+    if (!s) return null;
+    if (s.expiresAt <= Date.now()) {
+      this.sessions.delete(sid);
+      return null;
+    }
+    return s;
+  }
+
+  /** The attributes of the session cookie: Secure when the site is served over https. */
+  cookieAttributes(maxAgeSeconds: number): string {
+    return `Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}${this.origin.startsWith("https:") ? "; Secure" : ""}`;
   }
 
   /** Ends every relayed request to the device. */
