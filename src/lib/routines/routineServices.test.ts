@@ -73,10 +73,18 @@ describe("texts", () => {
 
   it("formatRunTime by calendar day, also across a month end", () => {
     const now = new Date(2025, 0, 31, 22, 0);
-    expect(formatRunTime(new Date(2025, 1, 1, 9, 5).toISOString(), t, "en-US", now)).toBe('routines.time.tomorrow {"time":"09:05 AM"}');
+    expect(formatRunTime(new Date(2025, 1, 1, 9, 5).toISOString(), t, "en-US", now)).toBe('routines.time.tomorrow {"time":"09:05"}');
     expect(formatRunTime(new Date(2025, 0, 31, 9, 5).toISOString(), t, "en-US", now)).toMatch(/^routines\.time\.today/);
-    expect(formatRunTime(new Date(2025, 0, 23, 9, 5).toISOString(), t, "en-US", now)).toBe("Jan 23 09:05 AM");
+    expect(formatRunTime(new Date(2025, 0, 23, 9, 5).toISOString(), t, "en-US", now)).toBe("Jan 23 09:05");
     expect(formatRunTime("garbage", t, "en-US", now)).toBe("");
+  });
+
+  it.each(["en-US", "tr-TR"])("formatRunTime writes the clock as the schedule does (%s)", (locale) => {
+    const now = new Date(2025, 0, 31, 8, 0);
+    const cadence = formatCadence({ kind: "daily", time: "17:00" }, t, locale);
+    const run = formatRunTime(new Date(2025, 0, 31, 17, 0).toISOString(), t, locale, now);
+    expect(run).toBe('routines.time.today {"time":"17:00"}');
+    expect(cadence).toContain('"time":"17:00"');
   });
 
   it("stripRunStatusLines", () => {

@@ -48,7 +48,8 @@ export function calendarDayDiff(a: Date, b: Date): number {
 export function formatRunTime(iso: string, t: Translate, locale: string, now: Date = new Date()): string {
   const when = new Date(iso);
   if (!iso || Number.isNaN(when.getTime())) return "";
-  const clock = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(when);
+  // The same 24-hour clock as the schedule's own time ("Every Friday at 17:00"), in every language.
+  const clock = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(when);
   const d = calendarDayDiff(now, when);
   if (d === 0) return t("routines.time.today", { time: clock });
   if (d === 1) return t("routines.time.tomorrow", { time: clock });
