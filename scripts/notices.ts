@@ -2,7 +2,11 @@
 // dependency tree as installed: one entry per package (name, SPDX id,
 // copyright line). The four common kinds share one standard text each; any
 // other licence keeps the package's own text, since those licences ask for it.
-// A package whose licence cannot be read stops the build.
+// The licence and the copyright line come from the package's licence file,
+// else its package.json (licence field, author, contributors), else the
+// recorded licence of its source repository (licence-texts/repositories.json);
+// each notice names where its copyright line came from. A package for which
+// none of them gives a licence or a copyright line stops the build.
 //   tsx scripts/notices.ts            writes src/lib/settings/notices.generated.json
 import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -15,6 +19,8 @@ export interface Notice {
   name: string;
   license: string;
   copyright: string;
+  /** Where the copyright line was read: "licence file", "package.json author", ... */
+  source: string;
 }
 
 export interface NoticeGroup {
@@ -30,22 +36,26 @@ export interface PackageFacts {
   license: string;
   licenseFile: string;
   author: string;
+  contributors?: string[];
+  /** The source repository as "host/owner/name", "" when the package names none. */
+  repository?: string;
 }
 
-/**
- * Licence fields that name no SPDX expression but whose meaning was read by
- * hand from the package's own files; a package missing here and without a
- * readable licence stops the build.
- */
+/** The licence file of a source repository, read there: for packages that install none. */
+export interface RepositoryLicence {
+  license: string;
+  copyright: string;
+  /** The file and revision the facts were read from. */
+  file: string;
+}
+
+/** The old npm spelling of MIT; the one licence field read as another name. */
 export const licenseAliases: Readonly<Record<string, string>> = Object.freeze({
   "MIT/X11": "MIT",
-  BSD: "BSD-3-Clause",
 });
 
-/** Packages that state their licence nowhere in the installed files (checked by hand at the source). */
-export const licenseOverrides: Readonly<Record<string, string>> = Object.freeze({
-  buffers: "MIT",
-});
+/** Licence fields too vague to group by ("BSD" has two kinds): the licence text decides. */
+const vagueLicenses = new Set(["BSD", "UNLICENSED", "SEE LICENSE IN LICENSE"]);
 
 function fieldLicense(pj: Record<string, unknown>): string {
   const l = pj.license ?? pj.licenses;
@@ -80,19 +90,52 @@ export function noticeKind(expression: string): string {
   return licenseAliases[e] ?? e;
 }
 
-/** The copyright line of a licence text, else one made from the package's author. */
-export function copyrightLine(licenseText: string, author: string): string {
+/** The copyright line a licence text carries, "" when it names no holder. */
+export function copyrightLine(licenseText: string): string {
   for (const raw of licenseText.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (/^(copyright|\(c\)|©)/i.test(line) && !/copyright (notice|holders?|owner)/i.test(line) && /\d{4}|\(c\)|©/i.test(line)) return line;
+    // Markdown headings and quotes around the line are not part of it.
+    const line = raw.trim().replace(/^[#>*"\s]+/, "").trim();
+    // "Copyright" followed by a sign, a year or a name; not prose such as "copyright in it".
+    if (!/^(?:[Cc]opyright|COPYRIGHT|\([cC]\)|©)\s*(?:\([cC]\)|©|\d|[A-Z])/.test(line) || /^copyright (notice|holders?|owner)/i.test(line)) continue;
+    const holder = line.replace(/^(copyright|\(c\)|©|\s)+/i, "").replace(/[\d\s,.\-–]+/g, "");
+    if (/[a-z]/i.test(holder)) return line;
   }
-  return author ? `Copyright (c) ${author}` : "";
+  // A notice quoted inside the licence's own terms (`notice of copyright, i.e., "Copyright (c) …"`).
+  const quoted = /"(Copyright \(c\)[^";]*[A-Za-z][^";]*)[;"]/.exec(licenseText.replace(/\s+/g, " "));
+  return quoted ? quoted[1].trim() : "";
 }
 
-function authorOf(pj: Record<string, unknown>): string {
-  const a = pj.author;
+/** "host/owner/name" of a package.json repository field ("" when there is none). */
+export function repositoryKey(repository: unknown): string {
+  const raw = typeof repository === "string" ? repository : repository && typeof repository === "object" ? String((repository as { url?: unknown }).url ?? "") : "";
+  let r = raw.trim().replace(/^git\+/, "").replace(/\.git$/, "");
+  if (!r) return "";
+  if (/^github:/.test(r)) r = r.replace(/^github:/, "github.com/");
+  else if (/^[\w.-]+\/[\w.-]+$/.test(r)) r = `github.com/${r}`;
+  return r.replace(/^[a-z+]+:\/\//i, "").replace(/^git@([^:]+):/, "$1/").replace(/^www\./, "");
+}
+
+/** The licence kind and copyright line of one package, with where the line was read. */
+export function packageLicence(p: PackageFacts, repositories: Readonly<Record<string, RepositoryLicence>> = {}): { license: string; copyright: string; source: string } {
+  const repo = p.repository ? repositories[p.repository] : undefined;
+  const field = p.license && !vagueLicenses.has(p.license) ? p.license : "";
+  const expr = field || kindFromText(p.licenseFile) || repo?.license || "";
+  if (!expr) throw new Error(`notices: ${p.name} has no readable licence`);
+  const fromFile = copyrightLine(p.licenseFile);
+  const contributors = (p.contributors ?? []).filter(Boolean);
+  let copyright: string;
+  let source: string;
+  if (fromFile) [copyright, source] = [fromFile, "licence file"];
+  else if (p.author) [copyright, source] = [`Copyright (c) ${p.author}`, "package.json author"];
+  else if (contributors.length > 0) [copyright, source] = [`Copyright (c) ${contributors.join(", ")}`, "package.json contributors"];
+  else if (repo) [copyright, source] = [repo.copyright, `repository licence ${p.repository} (${repo.file})`];
+  else throw new Error(`notices: ${p.name} has no copyright line: no licence file, author, contributors or recorded repository licence names one`);
+  return { license: noticeKind(expr), copyright, source };
+}
+
+function personName(a: unknown): string {
   if (typeof a === "string") return a.replace(/\s*[<(].*$/, "").trim();
-  if (a && typeof a === "object" && typeof (a as { name?: unknown }).name === "string") return (a as { name: string }).name;
+  if (a && typeof a === "object" && typeof (a as { name?: unknown }).name === "string") return (a as { name: string }).name.trim();
   return "";
 }
 
@@ -131,7 +174,14 @@ export function productionPackages(root: string): PackageFacts[] {
     if (seen.has(dir)) return;
     const pj = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as Record<string, unknown>;
     const pkgName = typeof pj.name === "string" ? pj.name : name;
-    seen.set(dir, { name: pkgName, license: fieldLicense(pj), licenseFile: licenseFileOf(dir), author: authorOf(pj) });
+    seen.set(dir, {
+      name: pkgName,
+      license: fieldLicense(pj),
+      licenseFile: licenseFileOf(dir),
+      author: personName(pj.author),
+      contributors: Array.isArray(pj.contributors) ? pj.contributors.map(personName).filter(Boolean) : [],
+      repository: repositoryKey(pj.repository),
+    });
     for (const dep of Object.keys((pj.dependencies as object) ?? {})) walk(dep, dir, false);
     for (const dep of Object.keys((pj.optionalDependencies as object) ?? {})) walk(dep, dir, true);
   };
@@ -145,6 +195,7 @@ export function groupNotices(
   packages: readonly PackageFacts[],
   standardTexts: Readonly<Record<string, string>>,
   fallbackTexts: Readonly<Record<string, string>> = {},
+  repositories: Readonly<Record<string, RepositoryLicence>> = {},
 ): NoticeGroup[] {
   const byKind = new Map<string, NoticeGroup>();
   const sorted = [...packages].sort((a, b) => a.name.localeCompare(b.name));
@@ -152,19 +203,17 @@ export function groupNotices(
   for (const p of sorted) {
     if (names.has(`${p.name}\u0000${p.license}`)) continue;
     names.add(`${p.name}\u0000${p.license}`);
-    const expr = p.license || kindFromText(p.licenseFile) || licenseOverrides[p.name] || "";
-    if (!expr) throw new Error(`notices: ${p.name} has no readable licence`);
-    const kind = noticeKind(expr);
+    const { license: kind, copyright, source } = packageLicence(p, repositories);
     const common = (licenseKinds as readonly string[]).includes(kind);
-    const ownText = p.licenseFile.trim() || (p.author ? fallbackTexts[kind] : "") || "";
+    const ownText = p.licenseFile.trim() || fallbackTexts[kind] || "";
     if (!common && !ownText) throw new Error(`notices: ${p.name} (${kind}) ships no licence text`);
     let g = byKind.get(kind);
     if (!g) {
       g = common ? { license: kind, notices: [], text: standardTexts[kind] } : { license: kind, notices: [], texts: {} };
       byKind.set(kind, g);
     }
-    g.notices.push({ name: p.name, license: kind, copyright: copyrightLine(p.licenseFile, p.author) });
-    if (!common && g.texts) g.texts[p.name] = p.licenseFile.trim() ? ownText : `${copyrightLine("", p.author)}\n\n${ownText}`;
+    g.notices.push({ name: p.name, license: kind, copyright, source });
+    if (!common && g.texts) g.texts[p.name] = p.licenseFile.trim() ? ownText : `${copyright}\n\n${ownText}`;
   }
   const first = licenseKinds.map((k) => byKind.get(k)).filter((g): g is NoticeGroup => !!g);
   const rest = [...byKind.keys()]
@@ -180,7 +229,7 @@ export function readStandardTexts(dir: string): Record<string, string> {
   return out;
 }
 
-/** Standard texts of other licences, used only for a package that ships none but names its author. */
+/** Standard texts of other licences, used only for a package that ships none of its own. */
 export function readFallbackTexts(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const f of readdirSync(dir)) {
@@ -190,9 +239,13 @@ export function readFallbackTexts(dir: string): Record<string, string> {
   return out;
 }
 
+export function readRepositoryLicences(dir: string): Record<string, RepositoryLicence> {
+  return JSON.parse(readFileSync(join(dir, "repositories.json"), "utf8")) as Record<string, RepositoryLicence>;
+}
+
 export function writeNotices(root: string): number {
   const texts = join(root, "scripts", "licence-texts");
-  const groups = groupNotices(productionPackages(root), readStandardTexts(texts), readFallbackTexts(texts));
+  const groups = groupNotices(productionPackages(root), readStandardTexts(texts), readFallbackTexts(texts), readRepositoryLicences(texts));
   const target = join(root, "src", "lib", "settings", "notices.generated.json");
   const text = `${JSON.stringify({ groups }, null, 1)}\n`;
   const old = existsSync(target) ? readFileSync(target, "utf8") : "";

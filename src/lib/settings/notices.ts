@@ -6,6 +6,8 @@ export interface Notice {
   name: string;
   license: string;
   copyright: string;
+  /** Where the build read the copyright line (licence file, package.json, the source repository). */
+  source?: string;
 }
 
 export interface NoticeGroup {
