@@ -223,7 +223,7 @@ export function ConnectorsPage({ onBack }: { onBack: () => void }) {
   );
 
   return (
-    <section className="connectors-page" aria-labelledby="connectors-title">
+    <main className="connectors-page" id="main" tabIndex={-1} aria-labelledby="connectors-title">
       <header className="connectors-head">
         <button type="button" className="connectors-back" title={t("connectors.back")} aria-label={t("connectors.back")} onClick={onBack}>
           ←
@@ -329,6 +329,6 @@ export function ConnectorsPage({ onBack }: { onBack: () => void }) {
           </>
         )}
       </div>
-    </section>
+    </main>
   );
 }

@@ -232,7 +232,7 @@ export function RoutinesPage(p: RoutinesPageProps) {
   const showEmpty = !loading && routines.length === 0;
 
   return (
-    <section className="routines-screen" aria-labelledby="routines-title">
+    <main className="routines-screen" id="main" tabIndex={-1} aria-labelledby="routines-title">
       <header className="routines-head">
         <button type="button" className="routines-back" onClick={p.onBack} aria-label={t("routines.back")} title={t("routines.back")}>
           <BackArrowIcon size={16} />
@@ -380,6 +380,6 @@ export function RoutinesPage(p: RoutinesPageProps) {
           onOpenMoved={p.switcher.on ? p.onOpenMoved : undefined}
         />
       ) : null}
-    </section>
+    </main>
   );
 }
