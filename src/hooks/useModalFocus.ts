@@ -50,9 +50,25 @@ function releaseRootInert(): void {
   document.getElementById("root")?.removeAttribute("inert");
 }
 
+/**
+ * Where the focus goes when a modal closes: the element that had it when the
+ * modal opened, or, when that one is gone (a menu entry, a card the change
+ * replaced), the page's main landmark, so that it never falls to the body.
+ */
+export function restoreFocus(back: HTMLElement | null): void {
+  if (back && back.isConnected && back !== document.body && !back.closest("[inert]")) {
+    back.focus({ preventScroll: true });
+    if (document.activeElement === back) return;
+  }
+  document.getElementById("main")?.focus({ preventScroll: true });
+}
+
 export function useModalFocus(open: boolean, containerRef: RefObject<HTMLElement | null>, onClose: () => void): void {
+  // The opener is noted when the modal opens (a dialog that stays mounted
+  // while closed opens many times), during render, before focus moves inside.
   const before = useRef<HTMLElement | null>(null);
-  if (before.current === null && typeof document !== "undefined" && document.activeElement instanceof HTMLElement) {
+  if (!open) before.current = null;
+  else if (before.current === null && typeof document !== "undefined" && document.activeElement instanceof HTMLElement) {
     before.current = document.activeElement;
   }
   const closeRef = useRef(onClose);
@@ -64,7 +80,7 @@ export function useModalFocus(open: boolean, containerRef: RefObject<HTMLElement
     const back = before.current;
     return () => {
       releaseRootInert();
-      if (back && back.isConnected && back !== document.body) back.focus({ preventScroll: true });
+      restoreFocus(back);
     };
   }, [open]);
 

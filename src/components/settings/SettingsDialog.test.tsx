@@ -78,6 +78,31 @@ describe("SettingsDialog", () => {
     expect(screen.getByRole("dialog").getAttribute("aria-label")).toBe("Settings");
   });
 
+  it("holds Tab inside while open with the page behind inert, and gives the focus back to its opener on close", async () => {
+    const root = document.createElement("div");
+    root.id = "root";
+    const opener = document.createElement("button");
+    root.appendChild(opener);
+    document.body.appendChild(root);
+    opener.focus();
+    const view = render(<SettingsDialog open={false} onClose={() => undefined} />, { container: root.appendChild(document.createElement("div")) });
+    view.rerender(<SettingsDialog open onClose={() => undefined} />);
+    await waitFor(() => expect(document.querySelector(".settings-section")).not.toBeNull());
+    expect(root).toHaveAttribute("inert");
+    const dialog = screen.getByRole("dialog");
+    const inside = Array.from(dialog.querySelectorAll<HTMLElement>("button:not([disabled])"));
+    inside[inside.length - 1].focus();
+    fireEvent.keyDown(window, { key: "Tab" });
+    expect(document.activeElement).toBe(inside[0]);
+    fireEvent.keyDown(window, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(inside[inside.length - 1]);
+    view.rerender(<SettingsDialog open={false} onClose={() => undefined} />);
+    expect(root).not.toHaveAttribute("inert");
+    expect(document.activeElement).toBe(opener);
+    view.unmount();
+    root.remove();
+  });
+
   it("a hidden initial section opens on the first visible one", async () => {
     render(<SettingsDialog open onClose={() => undefined} initialSection="remote" />);
     await waitFor(() => expect(navLabels()).toContain("model"));

@@ -1,8 +1,10 @@
 // The settings modal: a column of the sections this host, build and account
 // allow, and the chosen section beside it. The shell owns the open state.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import type { SettingsSnapshot } from "../../../common/gateway/settings";
+import { useModalFocus } from "../../hooks/useModalFocus";
 import { useMountTransition } from "../../hooks/useMountTransition";
 import { useAccount } from "../../lib/account/accountStore";
 import { getBridge } from "../../lib/platform/bridge";
@@ -119,14 +121,9 @@ export function SettingsDialog({
     if (open && initialSection) setSelected(initialSection);
   }, [open, initialSection]);
 
-  useEffect(() => {
-    if (!open) return undefined;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [open, onClose]);
+  // Tab stays inside, the page behind is inert, Escape closes, and the focus
+  // goes back to the opener.
+  useModalFocus(open, modalRef, onClose);
 
   useEffect(() => {
     if (open && mounted) modalRef.current?.focus();
@@ -148,7 +145,7 @@ export function SettingsDialog({
   };
   const mark = closing ? " closing" : "";
 
-  return (
+  return createPortal(
     <div
       className={`settings-backdrop${mark}`}
       onMouseDown={(e) => {
@@ -222,6 +219,7 @@ export function SettingsDialog({
           </section>
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
