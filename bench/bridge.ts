@@ -23,13 +23,13 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Client, APP_DIR } from "../e2e/harness";
 import { SYNC_PATH } from "../main/shell/chromium/page-script";
-import type { BenchRow } from "./_common";
+import { sized, type BenchRow } from "./_common";
 
-const CALLS = 1000;
-const WARMUP = 50;
-const BOOT_RUNS = 500;
-const ANSWER_RUNS = 10_000;
-const LOADS = 20;
+const CALLS = sized(1000, 20);
+const WARMUP = sized(50, 5);
+const BOOT_RUNS = sized(500, 5);
+const ANSWER_RUNS = sized(10_000, 100);
+const LOADS = sized(20, 2);
 
 function quantile(values: number[], q: number): number {
   const v = [...values].sort((a, b) => a - b);

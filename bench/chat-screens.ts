@@ -16,17 +16,18 @@ import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { median, type BenchRow } from "./_common";
+import { median, runs, sized, type BenchRow } from "./_common";
 import { benchAnswer, benchChunks } from "../src/lib/chat/longAnswer-test-kit";
-import { chromiumPath, startChatClient, type Client } from "../e2e/harness";
+import { plainFetch } from "./_page";
+import { activeWorkspaceId, CHAT_PANE, chatRow, chromiumPath, createChat, openSidebar, startChatClient, waitForShell, type Client } from "../e2e/harness";
 import { gatewayCalls } from "../e2e/gateway-support";
 
 const MESSAGES = 500;
 const TABLES = 50;
 const ARTIFACTS = 30;
-const CHATS = 2_000;
-const PROJECTS = 50;
-const RUNS = 3;
+const CHATS = sized(2_000, 200);
+const PROJECTS = sized(50, 5);
+const RUNS = runs(3);
 
 function storedMessages(): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
@@ -99,7 +100,8 @@ export default async function runChatScreensBench(): Promise<BenchRow[]> {
     const { api, control } = gatewayCalls(() => g);
     const ready = async () => {
       await page.reload();
-      await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30_000 });
+      await waitForShell(page);
+      await openSidebar(page);
     };
     await control("/__control/account", { state: { mode: "account", cloud_allowed: true, member: { member_key: "bench" } } });
 
@@ -121,27 +123,33 @@ export default async function runChatScreensBench(): Promise<BenchRow[]> {
     const wholes: number[] = [];
     for (let run = 0; run < RUNS + 1; run++) {
       for (const whole of [false, true]) {
-        await page.locator(`.chat-row[data-chat-id="${smallId}"] .chat-row-title`).click();
-        await page.locator(`.chat-main[data-chat-id="${smallId}"] .message`).first().waitFor({ timeout: 15_000 });
+        await openSidebar(page);
+        await chatRow(page, smallId).click();
+        await page.locator(`${CHAT_PANE}[data-chat-id="${smallId}"] .message`).first().waitFor({ timeout: 15_000 });
+        await openSidebar(page);
         const ms = await clickToPaint(
           page,
-          `.chat-row[data-chat-id="${bigId}"] .chat-row-title`,
+          `.sidebar .conv-item[data-chat-id="${bigId}"]`,
           whole
-            ? `document.querySelectorAll('.chat-main[data-chat-id="${bigId}"] .message').length >= ${MESSAGES}`
-            : `(document.querySelector('.chat-main[data-chat-id="${bigId}"] .chat-message-slot:last-child .message')?.textContent ?? "").includes("Answer ${MESSAGES - 1}:")`,
+            ? `document.querySelectorAll('#main > .chat-view[data-chat-id="${bigId}"] .message').length >= ${MESSAGES}`
+            : `(document.querySelector('#main > .chat-view[data-chat-id="${bigId}"] .chat-message-slot:last-child .message')?.textContent ?? "").includes("Answer ${MESSAGES - 1}:")`,
         );
         if (run > 0) (whole ? wholes : opens).push(ms);
       }
     }
-    const tablesDrawn = await page.locator(`.chat-main[data-chat-id="${bigId}"] table`).count();
-    const artifactsDrawn = await page.locator(`.chat-main[data-chat-id="${bigId}"] .message.is-assistant [class*='artifact']`).count();
+    const ws = await activeWorkspaceId(g);
+    const plainReads: number[] = [];
+    for (let run = 0; run < RUNS; run++) plainReads.push(await plainFetch(page, `/api/chats/${bigId}`, { "Vesk-Workspace": ws }));
+    const plainCatalog: number[] = [];
+    const tablesDrawn = await page.locator(`${CHAT_PANE}[data-chat-id="${bigId}"] table`).count();
+    const artifactsDrawn = await page.locator(`${CHAT_PANE}[data-chat-id="${bigId}"] .message.is-assistant [class*='artifact']`).count();
 
     // 2. The long answer in the cloud pane, and the same answer in a local chat.
     const chunks = benchChunks(benchAnswer());
     await control("/__control/cloud", { reset: true, mode: "ok", chats: [{ id: "bench_cloud", title: "Cloud bench" }] });
     await control("/__control/cloud/turns", { chat_id: "bench_cloud", steps: [{ chunks, pace_ms: 1 }] });
     await ready();
-    await page.locator('.chat-row-cloud[data-chat-id="bench_cloud"] button').click();
+    await chatRow(page, "bench_cloud").click({ timeout: 15_000 });
     await page.locator('.cloud-chat-pane[data-chat-id="bench_cloud"] .chat-view').waitFor({ timeout: 15_000 });
     const cloud = await longestTaskWhileStreaming(page, ".cloud-chat-pane", async () => {
       const box = page.getByRole("textbox", { name: "Message" });
@@ -151,17 +159,14 @@ export default async function runChatScreensBench(): Promise<BenchRow[]> {
     const cloudText = await answerLength(page, ".cloud-chat-pane");
 
     await ready();
-    const before = await page.locator(".chat-row").count();
-    await page.locator(".chat-new").click();
-    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15_000 });
-    const localId = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+    const localId = await createChat(page, g);
     await control("/__control/turns", { chat_id: localId, steps: [{ chunks, pace_ms: 1 }] });
-    const local = await longestTaskWhileStreaming(page, ".chat-main", async () => {
+    const local = await longestTaskWhileStreaming(page, CHAT_PANE, async () => {
       const box = page.getByRole("textbox", { name: "Message" });
       await box.fill("Write the quarterly report");
       await box.press("Enter");
     });
-    const localText = await answerLength(page, ".chat-main");
+    const localText = await answerLength(page, CHAT_PANE);
 
     // 3. The welcome screen over 2,000 chats and 50 other projects.
     await control("/__control/chats", { count: CHATS, title: "Chat" });
@@ -172,13 +177,16 @@ export default async function runChatScreensBench(): Promise<BenchRow[]> {
       if (!res.ok) throw new Error(`project ${i}: ${res.status}`);
     }
     await ready();
-    await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length >= n, CHATS, { timeout: 30_000 });
-    const chatCount = await page.locator(".chat-row").count();
+    await page.waitForFunction((n) => document.querySelectorAll(".sidebar .conv-item").length >= n, CHATS, { timeout: 30_000 });
+    const chatCount = await page.locator(".sidebar .conv-item").count();
+    for (let run = 0; run < RUNS; run++) plainCatalog.push(await plainFetch(page, "/api/chats", { "Vesk-Workspace": ws }));
     const welcomes: number[] = [];
     for (let run = 0; run < RUNS + 1; run++) {
-      await page.locator(`.chat-row[data-chat-id="${smallId}"] .chat-row-title`).click();
-      await page.locator(`.chat-main[data-chat-id="${smallId}"] .chat-view`).waitFor({ timeout: 15_000 });
-      const ms = await clickToPaint(page, ".chat-home", `!!document.querySelector('.welcome-surface .welcome-greeting') && document.querySelectorAll('.welcome-projects .welcome-card').length > 0`);
+      await openSidebar(page);
+      await chatRow(page, smallId).click();
+      await page.locator(`${CHAT_PANE}[data-chat-id="${smallId}"]`).waitFor({ timeout: 15_000 });
+      await openSidebar(page);
+      const ms = await clickToPaint(page, ".sidebar .sidebar-new", `!!document.querySelector('.welcome-surface .welcome-greeting') && document.querySelectorAll('.welcome-projects .welcome-card').length > 0`);
       if (run > 0) welcomes.push(ms);
     }
 
@@ -186,6 +194,7 @@ export default async function runChatScreensBench(): Promise<BenchRow[]> {
       { name: `open a chat of ${MESSAGES} messages: click to its painted end (median of ${RUNS}; goal < 1000)`, value: Math.round(median(opens)), unit: "ms" },
       { name: `open a chat of ${MESSAGES} messages: slowest of ${RUNS} (goal < 1000)`, value: Math.round(Math.max(...opens)), unit: "ms" },
       { name: `open a chat of ${MESSAGES} messages: click to every message drawn (median)`, value: Math.round(median(wholes)), unit: "ms" },
+      { name: `open a chat of ${MESSAGES} messages: plain fetch of the chat (median)`, value: Math.round(median(plainReads) * 10) / 10, unit: "ms" },
       { name: `open a chat of ${MESSAGES} messages: tables / artifact elements drawn`, value: `${tablesDrawn} / ${artifactsDrawn}`, unit: "" },
       { name: `${chunks.length} deltas (20,000 tokens) in the cloud pane: longest main-thread task (goal ≤ 50; 0: none over 50)`, value: Math.round(cloud.longest), unit: "ms" },
       { name: `the same answer in a local chat: longest main-thread task`, value: Math.round(local.longest), unit: "ms" },
@@ -193,6 +202,7 @@ export default async function runChatScreensBench(): Promise<BenchRow[]> {
       { name: "cloud pane / local chat: send to end", value: `${cloud.ms} / ${local.ms}`, unit: "ms" },
       { name: "cloud pane / local chat: drawn length of the answer", value: `${cloudText} / ${localText}`, unit: "characters" },
       { name: `welcome over ${chatCount} chats and ${PROJECTS} projects: New to paint (median of ${RUNS}; goal < 200)`, value: Math.round(median(welcomes)), unit: "ms" },
+      { name: `welcome over ${chatCount} chats: plain catalog read (median)`, value: Math.round(median(plainCatalog) * 10) / 10, unit: "ms" },
     ];
   } finally {
     await client?.dispose();

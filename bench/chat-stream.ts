@@ -12,10 +12,10 @@
 //   loaded chat (from the chat's answer to the same frame).
 import type { Page } from "playwright-core";
 import { benchAnswer, benchChunks, BENCH_CODE_BLOCKS } from "../src/lib/chat/longAnswer-test-kit";
-import { median, type BenchRow } from "./_common";
-import { chromiumPath, startChatClient, type Client } from "../e2e/harness";
+import { median, runs, type BenchRow } from "./_common";
+import { chatRow, chromiumPath, createChat, openSidebar, startChatClient, waitForShell, type Client } from "../e2e/harness";
 
-const RUNS = 2;
+const RUNS = runs(2);
 const CODE_BLOCKS = BENCH_CODE_BLOCKS;
 const KEY_EVERY_MS = 250;
 
@@ -49,7 +49,7 @@ async function installProbe(page: Page): Promise<void> {
     }).observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
     const watchHighlight = () => {
       const tick = () => {
-        const last = [...document.querySelectorAll(".chat-main .message.is-assistant")].pop();
+        const last = [...document.querySelectorAll("#main > .chat-view .message.is-assistant")].pop();
         const codes = last ? last.querySelectorAll("pre code") : [];
         if (codes.length >= codeBlocks && [...codes].every((c) => c.classList.contains("hljs"))) {
           p.highlightedAt = performance.now();
@@ -78,8 +78,9 @@ async function installProbe(page: Page): Promise<void> {
 
 async function freshDraw(page: Page, chatId: string): Promise<{ fromAnswer: number; fromClick: number }> {
   await page.reload();
-  await page.locator(".chat-surface").waitFor({ timeout: 30000 });
-  await page.locator('[data-gate="app"][data-workspace-gate="open"]').waitFor({ timeout: 30000 });
+  await waitForShell(page);
+  await openSidebar(page);
+  await chatRow(page, chatId).waitFor({ timeout: 30000 });
   await page.evaluate(NAME_HELPER);
   await page.evaluate(
     ({ codeBlocks, id }) => {
@@ -87,7 +88,7 @@ async function freshDraw(page: Page, chatId: string): Promise<{ fromAnswer: numb
       const f = { clickAt: 0, at: 0, answerEnd: 0 };
       w.__fresh = f;
       const tick = () => {
-        const last = [...document.querySelectorAll(`.chat-main[data-chat-id="${id}"] .message.is-assistant`)].pop();
+        const last = [...document.querySelectorAll(`#main > .chat-view[data-chat-id="${id}"] .message.is-assistant`)].pop();
         const codes = last ? last.querySelectorAll("pre code") : [];
         if (codes.length >= codeBlocks && [...codes].every((c) => c.classList.contains("hljs"))) {
           f.at = performance.now();
@@ -105,7 +106,7 @@ async function freshDraw(page: Page, chatId: string): Promise<{ fromAnswer: numb
     },
     { codeBlocks: CODE_BLOCKS, id: chatId },
   );
-  await page.locator(`.chat-row[data-chat-id="${chatId}"] .chat-row-title`).click();
+  await chatRow(page, chatId).click();
   await page.waitForFunction(() => (window as unknown as { __fresh: { at: number } }).__fresh.at > 0, undefined, { timeout: 60000, polling: 100 });
   const f = await page.evaluate(() => (window as unknown as { __fresh: { clickAt: number; at: number; answerEnd: number } }).__fresh);
   return { fromAnswer: f.at - (f.answerEnd || f.clickAt), fromClick: f.at - f.clickAt };
@@ -139,10 +140,7 @@ export default async function runChatStreamBench(): Promise<BenchRow[]> {
     const streamMs: number[] = [];
     let shape = "";
     for (let run = 0; run < RUNS; run++) {
-      const before = await page.locator(".chat-row").count();
-      await page.locator(".chat-new").click();
-      await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length > n, before, { timeout: 15000 });
-      const chatId = (await page.locator(".chat-main").getAttribute("data-chat-id")) as string;
+      const chatId = await createChat(page, gateway);
       await control("/__control/turns", { chat_id: chatId, steps: [{ chunks, pace_ms: 1 }] });
       await installProbe(page);
       const box = page.getByRole("textbox", { name: "Message" });

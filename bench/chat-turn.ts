@@ -12,7 +12,7 @@
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { median, type BenchRow } from "./_common";
+import { median, runs, type BenchRow } from "./_common";
 import { chromiumPath, openGatewayPage } from "../e2e/harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -21,7 +21,7 @@ const PACED = 2_000;
 const BROKEN_FRAMES = 2_000;
 const BREAK_AT = 500;
 const CHATS = 2_000;
-const RUNS = 3;
+const RUNS = runs(3);
 
 async function pageBundle(): Promise<string> {
   const out = await build({

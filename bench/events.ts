@@ -7,14 +7,14 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { median, type BenchRow } from "./_common";
+import { median, runs, type BenchRow } from "./_common";
 import { chromiumPath, Client, MAIN_JS, openGatewayPage } from "../e2e/harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const EVENTS = 10_000;
 const BATCH = 1_000;
-const LOAD_RUNS = 5;
-const STREAM_RUNS = 3;
+const LOAD_RUNS = runs(5);
+const STREAM_RUNS = runs(3);
 
 async function pageBundle(): Promise<string> {
   const out = await build({

@@ -16,17 +16,18 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { utils as xlsxUtils, write as xlsxWrite } from "@e965/xlsx";
 import type { Page } from "playwright-core";
-import { median, type BenchRow } from "./_common";
-import { Client, processTree } from "../e2e/harness";
+import { failedRow, median, runs, sized, type BenchRow } from "./_common";
+import { plainFetch } from "./_page";
+import { Client, openFilesPanel, processTree } from "../e2e/harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const RUNS = 3;
+const RUNS = runs(3);
 const FOLDER_ENTRIES = 2_000;
 const LOG_BYTES = 2 * 1024 * 1024;
-const WORKBOOK_TARGET_BYTES = 10_000_000;
-const DROP_COUNT = Number(process.env.BENCH_FILES_DROP_COUNT ?? 100);
-const DROP_MB = Number(process.env.BENCH_FILES_DROP_MB ?? 200);
-const CLOUD_BYTES = 500 * 1024 * 1024;
+const WORKBOOK_TARGET_BYTES = sized(10_000_000, 200_000);
+const DROP_COUNT = Number(process.env.BENCH_FILES_DROP_COUNT ?? sized(100, 2));
+const DROP_MB = Number(process.env.BENCH_FILES_DROP_MB ?? sized(200, 1));
+const CLOUD_BYTES = sized(500, 8) * 1024 * 1024;
 
 type Until = { kind: "rows"; min: number } | { kind: "rowsBelow"; max: number } | { kind: "text"; name: string; min: number } | { kind: "sheet"; name: string };
 
@@ -58,20 +59,6 @@ function clickUntil(page: Page, selector: string, until: Until): Promise<number>
   return page.evaluate(`(${CLICK_UNTIL})(${JSON.stringify(selector)}, ${JSON.stringify(until)})`) as Promise<number>;
 }
 
-/** A plain fetch of a gateway path from the page: the time to the whole body. */
-function plainFetch(page: Page, path: string, range?: string): Promise<number> {
-  return page.evaluate(
-    async ([p, r]) => {
-      const origin = (window as unknown as { vesk: { gatewayOrigin: string } }).vesk.gatewayOrigin;
-      const t0 = performance.now();
-      const res = await fetch(origin + p, r ? { headers: { Range: r } } : {});
-      await res.arrayBuffer();
-      return performance.now() - t0;
-    },
-    [path, range ?? ""] as const,
-  );
-}
-
 function rssOf(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
@@ -83,7 +70,7 @@ function rssOf(pid: number): number {
 
 function workbookOfAbout(bytes: number): Buffer {
   // Three sheets of numbers and short texts; grown until the file is near the size asked.
-  let rowsPerSheet = 60_000;
+  let rowsPerSheet = sized(60_000, 1_000);
   for (;;) {
     const wb = xlsxUtils.book_new();
     for (let s = 0; s < 3; s++) {
@@ -138,7 +125,8 @@ async function cloudDownload(rows: BenchRow[]): Promise<void> {
         child.on("exit", (code) => (code === 0 ? resolve(text) : reject(new Error(`download child exited ${code}`))));
       });
       const r = JSON.parse(out.trim().split("\n").pop() ?? "{}") as { ok: boolean; before: number; peak: number; ms: number };
-      const label = mode === "module" ? "500 MB cloud download (main-process module)" : "500 MB cloud download (plain fetch)";
+      const size = `${CLOUD_BYTES / (1024 * 1024)} MB`;
+      const label = mode === "module" ? `${size} cloud download (main-process module)` : `${size} cloud download (plain fetch)`;
       rows.push({ name: `${label}: memory growth`, value: (r.peak - r.before) / (1024 * 1024), unit: "MB" });
       rows.push({ name: `${label}: time`, value: r.ms, unit: "ms" });
       rmSync(join(dir, `${mode}.bin`), { force: true });
@@ -158,7 +146,7 @@ export default async function run(): Promise<BenchRow[]> {
     try {
       await fn();
     } catch (err) {
-      rows.push({ name: `${what}: failed`, value: err instanceof Error ? err.message.split("\n")[0]! : String(err), unit: "" });
+      rows.push(failedRow(what, err));
     }
   };
 
@@ -195,7 +183,7 @@ export default async function run(): Promise<BenchRow[]> {
     const book = workbookOfAbout(WORKBOOK_TARGET_BYTES);
     for (const n of ["bench-a.xlsx", "bench-b.xlsx"]) writeFileSync(join(ws, n), book);
 
-    await page.locator(".files-area-toggle").click();
+    await openFilesPanel(page);
     await page.locator('.files-row[data-name="bench-2000"]').waitFor({ timeout: 30000 });
 
     await attempt("folder", async () => {
@@ -236,8 +224,11 @@ export default async function run(): Promise<BenchRow[]> {
       const plain: number[] = [];
       for (let i = 0; i < RUNS * 2; i++) {
         const name = i % 2 === 0 ? "bench-a.log" : "bench-b.log";
+        // A preview closes the rail's panel.
+        await openFilesPanel(page);
+        await page.locator(`.files-row[data-name="${name}"]`).waitFor({ timeout: 15000 });
         times.push(await clickUntil(page, `.files-row[data-name="${name}"] .files-row-main`, { kind: "text", name, min: LOG_BYTES - 1 }));
-        plain.push(await plainFetch(page, `/api/workspace/file?path=${name}`, "bytes=0-2097152"));
+        plain.push(await plainFetch(page, `/api/workspace/file?path=${name}`, { Range: "bytes=0-2097152" }));
       }
       rows.push({ name: "2 MiB log: click to text (median)", value: median(times), unit: "ms" });
       rows.push({ name: "2 MiB log: plain fetch (median)", value: median(plain), unit: "ms" });
@@ -248,6 +239,8 @@ export default async function run(): Promise<BenchRow[]> {
       const plain: number[] = [];
       for (let i = 0; i < RUNS * 2; i++) {
         const name = i % 2 === 0 ? "bench-a.xlsx" : "bench-b.xlsx";
+        await openFilesPanel(page);
+        await page.locator(`.files-row[data-name="${name}"]`).waitFor({ timeout: 15000 });
         times.push(await clickUntil(page, `.files-row[data-name="${name}"] .files-row-main`, { kind: "sheet", name }));
         plain.push(await plainFetch(page, `/api/workspace/file?path=${name}`));
       }
@@ -256,6 +249,7 @@ export default async function run(): Promise<BenchRow[]> {
     });
 
     await attempt("drop", async () => {
+      await openFilesPanel(page);
       const standIn = processTree(client.pid).find((p) => p.cmd.includes("vesk-dalva") && p.cmd.includes("serve"));
       if (!standIn) throw new Error("the stand-in's process was not found");
       // One blob of the size, shared by every file: the page holds its bytes once.

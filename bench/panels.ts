@@ -7,7 +7,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { median, type BenchRow } from "./_common";
+import { median, p95, runs, type BenchRow } from "./_common";
+import { plainFetch } from "./_page";
 import { chromiumPath, openGatewayPage } from "../e2e/harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -106,11 +107,6 @@ async function pageBundle(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-function p95(values: number[]): number {
-  const v = [...values].sort((a, b) => a - b);
-  return v[Math.min(v.length - 1, Math.ceil(v.length * 0.95) - 1)] ?? Number.NaN;
-}
-
 export default async function run(): Promise<BenchRow[]> {
   if (!chromiumPath()) return [{ name: "skipped", value: "no Chromium", unit: "" }];
   const script = await pageBundle();
@@ -186,7 +182,8 @@ export default async function run(): Promise<BenchRow[]> {
     const paints: number[] = [];
     const renders: number[] = [];
     const longest: number[] = [];
-    for (let run = 0; run < 3; run++) {
+    const plain: number[] = [];
+    for (let run = 0; run < runs(3); run++) {
       await page.evaluate(`window.__show("")`);
       await page.waitForTimeout(100);
       await page.evaluate(`window.__reset()`);
@@ -208,9 +205,11 @@ export default async function run(): Promise<BenchRow[]> {
       paints.push(ms[0]);
       renders.push(ms[1]);
       longest.push(((await page.evaluate(`window.__bench`)) as { longest: number }).longest);
+      plain.push(await plainFetch(page, "/api/skills"));
     }
     rows.push({ name: `skills panel, ${SKILLS} skills: mount to painted list, median (load included)`, value: median(paints), unit: "ms" });
     rows.push({ name: `skills panel, ${SKILLS} skills: answer to painted list, median`, value: median(renders), unit: "ms" });
+    rows.push({ name: `skills panel, ${SKILLS} skills: plain fetch of the list, median`, value: median(plain), unit: "ms" });
     rows.push({ name: `skills panel, ${SKILLS} skills: longest task while it loads (0 = none over 50 ms), median`, value: median(longest), unit: "ms" });
     return rows;
   } finally {

@@ -8,11 +8,11 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { median, type BenchRow } from "./_common";
+import { median, runs, type BenchRow } from "./_common";
 import { chromiumPath, launchBrowser } from "../e2e/harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const RUNS = 5;
+const RUNS = runs(5);
 
 async function pageBundle(): Promise<string> {
   const out = await build({

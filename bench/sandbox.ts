@@ -14,12 +14,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import type { BenchRow } from "./_common";
+import { failedRow, median, runs, sized, type BenchRow } from "./_common";
 import { startFeedProcess, tsxImportArgs } from "../sidecar/feeds/process";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const IMAGE = "/vesk-vm-7.tar.gz";
-const IMAGE_BYTES = 650 * 1000 * 1000;
+const IMAGE_BYTES = sized(650, 20) * 1000 * 1000;
 
 function plainDownload(url: string, file: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -61,7 +61,7 @@ async function imageRows(): Promise<BenchRow[]> {
 
     const plainMs = await plainDownload(feed.url + IMAGE, join(work, "plain.bin"));
     rmSync(join(work, "plain.bin"));
-    rows.push({ name: "plain loopback download, 650 MB", value: mb / (plainMs / 1000), unit: "MB/s" });
+    rows.push({ name: `plain loopback download, ${mb} MB`, value: mb / (plainMs / 1000), unit: "MB/s" });
 
     const dirA = join(work, "a");
     await feed.clearRequests();
@@ -81,9 +81,9 @@ async function imageRows(): Promise<BenchRow[]> {
     // the client's time includes the digest read and the hash of the whole file
     const fetchReq = (await feed.requests()).filter((r) => r.path === IMAGE);
     const downloadMs = (downloadedAt || performance.now()) - t0;
-    rows.push({ name: "client download (before the hash), 650 MB", value: mb / (downloadMs / 1000), unit: "MB/s" });
+    rows.push({ name: `client download (before the hash), ${mb} MB`, value: mb / (downloadMs / 1000), unit: "MB/s" });
     rows.push({ name: "client download against plain download", value: (plainMs / downloadMs) * 100, unit: "%" });
-    rows.push({ name: "client fetch with digest read and verify, 650 MB", value: mb / (client.ms / 1000), unit: "MB/s" });
+    rows.push({ name: `client fetch with digest read and verify, ${mb} MB`, value: mb / (client.ms / 1000), unit: "MB/s" });
     rows.push({ name: "event-loop lag while downloading and verifying (max)", value: client.maxLagMs, unit: "ms" });
     rows.push({ name: "image requests for one fetch", value: fetchReq.length, unit: "" });
     rmSync(dirA, { recursive: true, force: true });
@@ -194,24 +194,24 @@ async function pollingRowsIn(g: Record<string, unknown>): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const idleMs = await measure(React.createElement("div"), 3);
   rows.push({ name: "idle page, for comparison (jsdom)", value: idleMs, unit: "ms/s" });
-  const { median } = await import("./_common");
+  const times = runs(3);
   const thrice = async (make: () => React.ReactElement, seconds: number): Promise<number> => {
-    const runs: number[] = [];
-    for (let i = 0; i < 3; i++) runs.push(await measure(make(), seconds));
-    return median(runs);
+    const all: number[] = [];
+    for (let i = 0; i < times; i++) all.push(await measure(make(), seconds));
+    return median(all);
   };
-  const wizardMs = await thrice(() => React.createElement(SetupWizard, { onDone: () => undefined }), 9);
-  rows.push({ name: "setup wizard: main-thread time per second of polling (1.8 s period, jsdom, median of 3)", value: wizardMs, unit: "ms/s" });
+  const wizardMs = await thrice(() => React.createElement(SetupWizard, { onDone: () => undefined }), sized(9, 2));
+  rows.push({ name: `setup wizard: main-thread time per second of polling (1.8 s period, jsdom, median of ${times})`, value: wizardMs, unit: "ms/s" });
   function StatusProbe() {
     useSandboxStatus({ browserShell: false });
     return null;
   }
-  const hookMs = await thrice(() => React.createElement(StatusProbe), 31);
-  rows.push({ name: "status hook: main-thread time per second of polling (15 s period, jsdom, median of 3)", value: hookMs, unit: "ms/s" });
+  const hookMs = await thrice(() => React.createElement(StatusProbe), sized(31, 2));
+  rows.push({ name: `status hook: main-thread time per second of polling (15 s period, jsdom, median of ${times})`, value: hookMs, unit: "ms/s" });
   return rows;
 }
 
-const failed = (what: string, err: unknown): BenchRow[] => [{ name: `${what} failed`, value: err instanceof Error ? err.message.split("\n")[0] : String(err), unit: "" }];
+const failed = (what: string, err: unknown): BenchRow[] => [failedRow(what, err)];
 
 export default async function run(): Promise<BenchRow[]> {
   if (process.env.VESK_BENCH_SANDBOX_ONLY === "polling") return pollingRows();

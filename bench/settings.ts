@@ -16,18 +16,19 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { encodeQrMatrix } from "../src/lib/settings/qr";
-import { median, type BenchRow } from "./_common";
+import { failedRow, median, runs, type BenchRow } from "./_common";
+import { plainFetch } from "./_page";
 import { chromiumPath, launchBrowser, openSidebar, startChatClient, waitForShell, type Client } from "../e2e/harness";
 import { SETTINGS_DIALOG, gatewayCalls, mcpServers } from "../e2e/settings-support";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const RUNS = 200;
+const RUNS = runs(200);
 const TICKS = 60;
 const MCP_SERVERS = 50;
-const COLD_OPENS = 5;
-const WARM_OPENS = 10;
+const COLD_OPENS = runs(5);
+const WARM_OPENS = runs(10);
 const SWITCH_ORDER = ["privacy", "remote", "developer", "about", "model", "providers", "workspace", "developer", "app", "model"];
-const SWITCH_ROUNDS = 3;
+const SWITCH_ROUNDS = runs(3);
 
 function spread(name: string, values: number[], goal: number): BenchRow[] {
   const v = [...values].sort((a, b) => a - b);
@@ -223,6 +224,7 @@ async function inTheClient(): Promise<BenchRow[]> {
     const gear = ".sidebar .sidebar-settings";
     const firstSection = `${SETTINGS_DIALOG} .settings-content[data-section="model"] .settings-section`;
     const cold: number[] = [];
+    const plain: number[] = [];
     for (let i = 0; i < COLD_OPENS; i++) {
       await page.reload();
       await waitForShell(page);
@@ -230,6 +232,7 @@ async function inTheClient(): Promise<BenchRow[]> {
       await page.waitForTimeout(300);
       cold.push(await clickToPaint(page, gear, firstSection));
       await closeSettings(page);
+      plain.push(await plainFetch(page, "/api/settings"));
     }
     const warm: number[] = [];
     for (let i = 0; i < WARM_OPENS; i++) {
@@ -259,6 +262,7 @@ async function inTheClient(): Promise<BenchRow[]> {
     if (mcpRows !== MCP_SERVERS) throw new Error(`the developer section drew ${mcpRows} MCP rows`);
     return [
       ...spread(`Settings open, ${MCP_SERVERS} MCP servers, snapshot loading: click to first section painted`, cold, 300),
+      { name: `Settings open: plain fetch of the snapshot (${MCP_SERVERS} MCP servers), median`, value: median(plain), unit: "ms" },
       ...spread(`Settings open, ${MCP_SERVERS} MCP servers, snapshot held: click to first section painted`, warm, 300),
       ...spread(`Settings section switch (${SWITCH_ORDER.length * SWITCH_ROUNDS} clicks): click to section painted`, switches, 50),
       { name: `Settings section switch to the developer section (${MCP_SERVERS} MCP rows), max`, value: developer, unit: "ms" },
@@ -271,7 +275,7 @@ async function inTheClient(): Promise<BenchRow[]> {
 export default async function settingsBench(): Promise<BenchRow[]> {
   const rows = encoderMedian();
   if (!chromiumPath()) return [...rows, { name: "skipped", value: "no Chromium", unit: "" }];
-  rows.push(...(await countdownTicks()));
-  rows.push(...(await inTheClient()));
+  rows.push(...(await countdownTicks().catch((err: unknown) => [failedRow("pairing card", err)])));
+  rows.push(...(await inTheClient().catch((err: unknown) => [failedRow("settings in the client", err)])));
   return rows;
 }

@@ -12,13 +12,13 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { median, type BenchRow } from "./_common";
+import { median, runs, sized, type BenchRow } from "./_common";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { chromiumPath, openGatewayPage, openSidebar, startChatClient, waitForShell, type Client } from "../e2e/harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const RUNS = 5;
+const RUNS = runs(5);
 
 async function pageBundle(): Promise<{ js: string; css: string }> {
   const catalog = join(root, "src/locales/shell-en.json");
@@ -174,7 +174,7 @@ export default async function runSidebarBench(): Promise<BenchRow[]> {
     const read = () => page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench);
 
     // 1. The model.
-    for (const n of [5000, 20000]) {
+    for (const n of sized([5000, 20000], [5000])) {
       for (const query of ["", "plan"]) {
         const times = (await page.evaluate(([n, q]) => (window as any).__model(n, 500, q, 30), [n, query] as const)) as number[];
         rows.push({ name: `sections of ${n} chats + 500 cloud${query ? ", with a query" : ""} (median)`, value: median(times), unit: "ms" });

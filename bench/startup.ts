@@ -18,9 +18,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumPath, Client, isAlive, processTree } from "../e2e/harness";
 import { runsAsRoot, which } from "../main/shell/chromium/locate";
-import { median, type BenchRow } from "./_common";
+import { median, runs, type BenchRow } from "./_common";
 
-const RUNS = Math.max(1, Number(process.env.VESK_BENCH_RUNS ?? 5) || 5);
+const RUNS = Math.max(1, Number(process.env.VESK_BENCH_RUNS ?? runs(5)) || runs(5));
 const RUN_LIMIT_MS = 60000;
 /** How long the client runs after its window is shown before it is asked to quit (a settled client quits slower than a fresh one). */
 const SETTLE_MS = Math.max(0, Number(process.env.VESK_BENCH_SETTLE_MS ?? 3000) || 0);

@@ -19,9 +19,9 @@ import { packageApp } from "../scripts/package";
 import { releaseLayout } from "../scripts/release";
 import { makeCa, makeSigner } from "../scripts/release-keys";
 import { startFeedProcess } from "../sidecar/feeds/process";
-import { median, type BenchRow } from "./_common";
+import { median, sized, type BenchRow } from "./_common";
 
-const MB = Math.max(1, Number(process.env.VESK_BENCH_UPDATE_MB ?? 150) || 150);
+const MB = Math.max(1, Number(process.env.VESK_BENCH_UPDATE_MB ?? sized(150, 5)) || sized(150, 5));
 const PUBLISHERS = ["CN=Vesk Dalva, O=Vesk"];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
