@@ -249,7 +249,6 @@ export default async function run(): Promise<BenchRow[]> {
     });
 
     await attempt("drop", async () => {
-      await openFilesPanel(page);
       const standIn = processTree(client.pid).find((p) => p.cmd.includes("vesk-dalva") && p.cmd.includes("serve"));
       if (!standIn) throw new Error("the stand-in's process was not found");
       // One blob of the size, shared by every file: the page holds its bytes once.
@@ -286,10 +285,13 @@ export default async function run(): Promise<BenchRow[]> {
       };
       const label = `${DROP_COUNT} files of ${DROP_MB} MB`;
       const dropped = await measure(async () => {
+        // The panel may still be closing after the last preview: the drop goes to the panel that is there.
+        await openFilesPanel(page);
         await page.evaluate(() => {
           const dt = new DataTransfer();
           for (const f of (window as unknown as { __benchFiles: File[] }).__benchFiles) dt.items.add(f);
-          const panel = document.querySelector(".files-panel")!;
+          const panel = document.querySelector(".files-panel");
+          if (!panel) throw new Error("the files panel closed before the drop");
           for (const type of ["dragenter", "dragover", "drop"]) panel.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
         });
         await page.locator(".files-uploading").waitFor({ state: "visible", timeout: 10000 }).catch(() => undefined);

@@ -528,8 +528,10 @@ export async function reloadChatFromGateway(g: PageGateway, chatId: string): Pro
 
 /** Opens the files panel from the rail unless it is open already. */
 export async function openFilesPanel(page: Page): Promise<void> {
+  // A panel on its way out (its closing animation) still holds the files panel for a moment.
+  await page.waitForFunction(() => !document.querySelector(".rail-panel.is-closing"), undefined, { timeout: 10000 });
   if ((await page.locator(".files-panel").count()) === 0) await page.locator(".rail .rail-btn-files").click();
-  await page.locator(".files-panel").waitFor({ timeout: 15000 });
+  await page.locator(".rail-panel:not(.is-closing) .files-panel").waitFor({ timeout: 15000 });
 }
 
 /** Closes the rail's open panel (files included) when one is open. */
