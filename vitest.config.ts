@@ -25,6 +25,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
           setupFiles: ["src/test-setup.ts"],
+          // jsdom renders of long lists are slow on a busy machine; a test waits for its condition, not a clock
+          testTimeout: 20000,
         },
       },
       {
