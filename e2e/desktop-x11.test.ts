@@ -4,120 +4,14 @@
 // controls, no stray window in sight, the default window inside the screen,
 // maximise, restore, minimise and close from the page acting on the real
 // window, and nothing of the client left after its Close.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { which } from "../main/shell/chromium/locate";
-import { ARTIFACTS, Client, hasChromium } from "./harness";
+import { ARTIFACTS, Client } from "./harness";
+import { SCREEN, XServer, mainReady, openbox, skipWhy, sleep, until } from "./x11-support";
 
-const SCREEN = { width: 1366, height: 768 };
-const xvfb = which("Xvfb");
-const openbox = which("openbox");
-const tools = ["xwininfo", "xprop", "xdotool"].filter((t) => !which(t));
-const skipWhy = !hasChromium()
-  ? "no Chromium"
-  : !xvfb
-    ? "Xvfb is not installed (Debian: xvfb)"
-    : tools.length > 0
-      ? `${tools.join(", ")} not installed (Debian: x11-utils, xdotool)`
-      : null;
 if (skipWhy) process.stderr.write(`[e2e] desktop-x11: skipped: ${skipWhy}\n`);
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 15000): Promise<T> {
-  const start = Date.now();
-  let last: unknown = null;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
-    await sleep(100);
-  }
-}
-
-class XServer {
-  proc: ChildProcess | null = null;
-  wm: ChildProcess | null = null;
-  display = "";
-
-  async start(): Promise<void> {
-    let n = 90;
-    while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-    this.display = `:${n}`;
-    this.proc = spawn(xvfb as string, [this.display, "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"], { stdio: "ignore" });
-    await until("the X server", () => existsSync(`/tmp/.X11-unix/X${n}`) && this.x("xwininfo", ["-root"]).includes("Width"));
-  }
-
-  x(tool: string, args: string[]): string {
-    try {
-      return execFileSync(tool, args, { env: { ...process.env, DISPLAY: this.display }, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], timeout: 5000 });
-    } catch (err) {
-      return String((err as { stdout?: unknown }).stdout ?? "");
-    }
-  }
-
-  async startWindowManager(): Promise<void> {
-    this.wm = spawn(openbox as string, [], { stdio: "ignore", env: { ...process.env, DISPLAY: this.display } });
-    await until("openbox", () => /window id #/.test(this.x("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])));
-  }
-
-  async stopWindowManager(): Promise<void> {
-    if (!this.wm) return;
-    this.wm.kill("SIGTERM");
-    await new Promise((r) => this.wm?.once("exit", r));
-    this.wm = null;
-  }
-
-  async stop(): Promise<void> {
-    await this.stopWindowManager();
-    this.proc?.kill("SIGTERM");
-    this.proc = null;
-  }
-
-  /** The browser's windows that are mapped and lie at least partly on the screen. */
-  visibleBrowserWindows(): { id: number; x: number; y: number; width: number; height: number; name: string }[] {
-    const ids = this.x("xdotool", ["search", "--onlyvisible", "--class", "Chromium"])
-      .split("\n")
-      .map((l) => Number(l.trim()))
-      .filter((n) => n > 0);
-    const out: { id: number; x: number; y: number; width: number; height: number; name: string }[] = [];
-    for (const id of ids) {
-      const g = this.geometry(id);
-      if (!g || !g.viewable) continue;
-      if (g.width <= 1 || g.height <= 1) continue;
-      const onScreen = g.x < SCREEN.width && g.y < SCREEN.height && g.x + g.width > 0 && g.y + g.height > 0;
-      if (onScreen) out.push({ id, ...g, name: this.x("xprop", ["-id", String(id), "WM_CLASS"]).trim() });
-    }
-    return out;
-  }
-
-  geometry(id: number): { x: number; y: number; width: number; height: number; viewable: boolean } | null {
-    const info = this.x("xwininfo", ["-id", String(id)]);
-    const n = (re: RegExp): number => Number(re.exec(info)?.[1]);
-    const g = { x: n(/Absolute upper-left X:\s*(-?\d+)/), y: n(/Absolute upper-left Y:\s*(-?\d+)/), width: n(/Width:\s*(\d+)/), height: n(/Height:\s*(\d+)/) };
-    if (!Number.isFinite(g.x) || !Number.isFinite(g.width)) return null;
-    return { ...g, viewable: /Map State:\s*IsViewable/.test(info) };
-  }
-
-  frameExtents(id: number): number[] | null {
-    const m = /=\s*([\d,\s]+)/.exec(this.x("xprop", ["-id", String(id), "_NET_FRAME_EXTENTS"]));
-    return m ? m[1].split(",").map((s) => Number(s.trim())) : null;
-  }
-}
-
-async function mainReady(client: Client): Promise<Page> {
-  const page = await client.mainPage();
-  await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, null, { timeout: 30000 });
-  await page.locator(".win-controls").waitFor({ timeout: 30000 });
-  return page;
-}
 
 async function takeScreenshot(page: Page | null, name: string): Promise<string | null> {
   if (!page) return null;

@@ -7,6 +7,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { findChromium, launchArgs, runsAsRoot, wantHeadless } from "./locate";
 import { systemLocale } from "./app-info";
+import { writeEnginePreferences } from "./engine-profile";
 import { browserCommandLine, startBrowser, type StartedBrowser } from "./pipe";
 import { x11Available } from "./x11";
 
@@ -76,9 +77,10 @@ export function dropStagedDownloads(profileDir: string, say: (line: string) => v
   }
 }
 
-/** The profile made ready for a start; throws when it cannot be made. */
+/** The profile made ready for a start, its preferences written; throws when it cannot be made. */
 export function prepareProfile(profileDir: string, say: (line: string) => void): void {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  writeEnginePreferences(profileDir);
   dropHttpCache(profileDir, say);
   dropStagedDownloads(profileDir, say);
   mkdirSync(stagingDirOf(profileDir), { recursive: true, mode: 0o700 });

@@ -22,7 +22,9 @@ import { loadError, type SessionTable } from "../common";
 import { preventable, ShellEvent, TypedEmitter } from "../emitter";
 import type { ContentsEvents, PageContents, ShellWindow, WebPreferences, WindowOpenAnswer, WindowOpenDetails } from "../types";
 import { GUEST_WORLD_ENTRY, GUEST_WORLD_SOURCE, safeCursor, safeMenuFacts, type GuestMenuFacts } from "./guest-world";
+import { libraryLaunchSwitches, writeEnginePreferences } from "./engine-profile";
 import { findChromium, launchArgs, parseNetError, runsAsRoot } from "./locate";
+import { DRIVER_SWITCHES } from "./pipe";
 import type { ChromiumContents } from "./window";
 
 /** Hidden global name of the web views' entry in a window's top frame (fresh for each launch). */
@@ -848,11 +850,12 @@ export class GuestHost {
       dir = tempDir;
     }
     const root = runsAsRoot();
+    writeEnginePreferences(dir);
     const context = await chromium.launchPersistentContext(dir, {
       executablePath: findChromium(this.opts.env) ?? undefined,
       headless: true,
       chromiumSandbox: !root,
-      args: launchArgs({ debugPort: false, root, locale: this.opts.locale }),
+      ...libraryLaunchSwitches(DRIVER_SWITCHES, launchArgs({ debugPort: false, root, locale: this.opts.locale })),
       locale: this.opts.locale,
       env: { ...this.opts.env, XDG_CONFIG_HOME: join(dir, "xdg-config") },
       viewport: null,

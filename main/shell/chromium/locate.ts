@@ -1,6 +1,7 @@
 // Finding and launching the Chromium that hosts our windows.
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { ENGINE_SWITCHES } from "./engine-profile";
 
 /** An executable on PATH, or null. */
 export function which(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -47,7 +48,7 @@ export function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-/** Switches that keep the browser from making connections of its own. */
+/** Switches that keep the browser from making connections of its own and from raising prompts of its own. */
 export function launchArgs(opts: { debugPort: boolean; root: boolean; locale?: string }): string[] {
   const args = [
     "--no-first-run",
@@ -56,14 +57,11 @@ export function launchArgs(opts: { debugPort: boolean; root: boolean; locale?: s
     "--disable-component-update",
     "--disable-sync",
     "--disable-default-apps",
-    "--disable-domain-reliability",
-    "--disable-client-side-phishing-detection",
     "--disable-breakpad",
     "--metrics-recording-only",
-    "--no-pings",
     "--password-store=basic",
     "--use-mock-keychain",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions",
+    ...ENGINE_SWITCHES,
   ];
   if (opts.debugPort) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
   // The browser's own language is the system's (its pages, the accepted languages).

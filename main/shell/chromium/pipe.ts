@@ -6,6 +6,7 @@
 // browser behaves as it did when the library started it.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import { mergeFeatureSwitches } from "./engine-profile";
 
 /** The library's own switches for a browser it starts (playwright-core 1.66), in its order. */
 export const DRIVER_SWITCHES: readonly string[] = [
@@ -64,9 +65,9 @@ export interface BrowserStart {
   profileDir: string;
 }
 
-/** The whole command line after the executable, as the library would give it for a persistent profile. */
+/** The whole command line after the executable, as the library would give it for a persistent profile, with one list of each kind of features. */
 export function browserCommandLine(start: BrowserStart): string[] {
-  return [
+  return mergeFeatureSwitches([
     ...DRIVER_SWITCHES,
     ...(start.headless ? DRIVER_HEADLESS_SWITCHES : []),
     ...(start.noSandbox ? ["--no-sandbox"] : []),
@@ -74,7 +75,7 @@ export function browserCommandLine(start: BrowserStart): string[] {
     `--user-data-dir=${start.profileDir}`,
     "--remote-debugging-pipe",
     "about:blank",
-  ];
+  ]);
 }
 
 /** The debugging connection as the library's transport: JSON messages, each ended by a NUL byte. */

@@ -5,7 +5,9 @@
 // of ours reaches the pages.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { HiddenRenderPage, RenderPageLoad, RenderPages } from "../types";
+import { ENGINE_SWITCHES, libraryLaunchSwitches } from "./engine-profile";
 import { findChromium, runsAsRoot } from "./locate";
+import { DRIVER_SWITCHES } from "./pipe";
 
 export interface RenderPagesOptions {
   /** The filtering proxy's port; started on first need by the caller. */
@@ -68,7 +70,7 @@ export function createChromiumRenderPages(opts: RenderPagesOptions): RenderPages
           executablePath,
           headless: true,
           chromiumSandbox: !runsAsRoot(),
-          args: RENDER_ARGS,
+          ...libraryLaunchSwitches(DRIVER_SWITCHES, [...RENDER_ARGS, ...ENGINE_SWITCHES]),
           proxy: { server: `http://127.0.0.1:${port}`, bypass: "<-loopback>" },
           handleSIGINT: false,
           handleSIGTERM: false,
