@@ -330,6 +330,33 @@ describe.skipIf(!chromiumPath)("chromium shell", { retry: 2 }, () => {
     main.contents.off("before-input-event", onKey);
   });
 
+  it("asks for the window's edit menu only where no handler of the page claimed the right-click", async () => {
+    const w = shell.windows.create({ width: 600, height: 400, show: false, webPreferences: { bridge: true } });
+    await w.contents.loadURL(APP_ENTRY_URL);
+    const menus: boolean[] = [];
+    w.contents.on("context-menu", (p) => void menus.push(p.isEditable));
+    await evalIn(
+      w.contents,
+      `(() => {
+        document.body.innerHTML = '<div id="root"><p id="row" style="margin:0;height:50px">row</p><p id="stops" style="margin:0;height:50px">stops</p></div>' +
+          '<textarea id="field" style="display:block;height:50px"></textarea>';
+        // a handler on the root, as a view library attaches its own, claims the row
+        document.getElementById("root").addEventListener("contextmenu", (e) => { if (e.target.id === "row") e.preventDefault(); });
+        document.getElementById("stops").addEventListener("contextmenu", (e) => { e.stopPropagation(); e.preventDefault(); });
+        window.__seen = [];
+        window.addEventListener("contextmenu", (e) => window.__seen.push(e.target.id + ":" + e.defaultPrevented));
+        return 0;
+      })()`,
+    );
+    const page = pageOf(w.contents);
+    for (const id of ["#row", "#stops", "#field", "#field"]) await page.click(id, { button: "right" });
+    await until(() => menus.length > 1);
+    // the page's own listeners see the event as the page left it
+    expect(await evalIn(w.contents, "window.__seen")).toEqual(["row:true", "field:false", "field:false"]);
+    expect(menus).toEqual([true, true]);
+    w.destroy();
+  });
+
   it("takes page messages from the top frame only: a sub-frame's wheel and keys do nothing, a sandboxed frame opens nothing", async () => {
     const page = pageOf(main.contents);
     const zooms: string[] = [];

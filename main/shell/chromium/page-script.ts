@@ -155,8 +155,11 @@ const RUNTIME = String.raw`
     if (isTop && e.isTrusted) quiet({ t: "zoom", dir: e.deltaY < 0 ? "in" : "out" });
   }, { capture: true, passive: false });
 
-  window.addEventListener("contextmenu", function (e) {
-    e.preventDefault();
+  // The context menu: the engine's own never shows; the window's edit menu
+  // shows only where none of the page's handlers claimed the event (prevented
+  // its default), which is known once the event has gone through the page.
+  var engineMenuOff = Event.prototype.preventDefault;
+  var askForMenu = function (e) {
     if (!isTop || !e.isTrusted) return;
     // an embedded web view's menu is its guest's, not the window's
     if (inWebview(e)) return;
@@ -173,6 +176,18 @@ const RUNTIME = String.raw`
       isEditable: editable, selectionText: sel, linkURL: link ? link.href : "",
       editFlags: { canCut: editable && sel !== "", canCopy: sel !== "", canPaste: editable, canSelectAll: true,
         canUndo: editable, canRedo: editable, canDelete: editable && sel !== "" } } });
+  };
+  window.addEventListener("contextmenu", function (e) {
+    var claimed = false;
+    engineMenuOff.call(e);
+    // the page sees the event as its own handlers leave it
+    try {
+      Object.defineProperty(e, "defaultPrevented", { get: function () { return claimed; } });
+      Object.defineProperty(e, "returnValue", { get: function () { return !claimed; }, set: function (v) { if (!v) claimed = true; } });
+      e.preventDefault = function () { claimed = true; };
+    } catch (err) { /* left as it is: the page's claim cannot be told */ }
+    // decided once the event has gone through the page, whichever handler ended it
+    setTimeout(function () { if (!claimed) askForMenu(e); }, 0);
   }, true);
 
   // Navigations to schemes the network never sees (vesk-recovery:, mailto:,
