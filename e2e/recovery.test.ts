@@ -5,7 +5,7 @@
 // data root is free.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -72,6 +72,10 @@ describe.skipIf(!hasChromium())("recovery window", () => {
     expect(facts.requests).toBe(0);
     expect(facts.links).toEqual(["vesk-recovery://retry", "vesk-recovery://logs", "vesk-recovery://quit"]);
     expect(facts.title).not.toBe("");
+    // It names the process that holds the folder instead of promising that waiting helps.
+    const text = await page.evaluate(() => document.body.textContent ?? "");
+    expect(text).toContain(`(process ${holder.pid})`);
+    expect(text).toContain("Waiting will not free the folder");
     expect(client.mainLog()).toContain("backend failed to start (locked); showing recovery window");
 
     // Free the data root, then try again: the main window opens against the new sidecar.
@@ -84,5 +88,25 @@ describe.skipIf(!hasChromium())("recovery window", () => {
     expect(main.url()).toContain("/index.html");
     await expect.poll(async () => (await client!.pages()).some((p) => p.url().startsWith("data:text/html")), { timeout: 10000 }).toBe(false);
     expect(await client.quit()).toEqual({ code: 0, signal: null });
+  });
+
+  it("ends a sidecar of this edition that a client which is gone left holding the data root, and starts", async () => {
+    home = mkdtempSync(join(tmpdir(), "vesk-e2e-recovery-"));
+    // One that does not end by itself when its client is gone, as an older one did.
+    const env = { ...process.env, HOME: home, VESK_EDITION: "dalva", VESK_GATEWAY_TOKEN: randomBytes(32).toString("hex"), VESK_STANDIN_KEEP_ORPHAN: "1" };
+    const starter = spawn("sh", ["-c", `"${SIDECAR}" serve --addr 127.0.0.1:0 >/dev/null 2>&1 & echo $!`], { env, stdio: ["ignore", "pipe", "ignore"] });
+    let out = "";
+    starter.stdout?.setEncoding("utf8").on("data", (d: string) => (out += d));
+    await new Promise((r) => starter.on("close", r));
+    const orphan = Number(out.trim());
+    const lock = join(home, ".vesk-dalva", "gateway.lock");
+    await expect.poll(() => existsSync(lock), { timeout: 15000 }).toBe(true);
+
+    client = Client.start({ home });
+    const main = await client.mainPage(60000);
+    expect(main.url()).toContain("/index.html");
+    expect((await client.pages()).some((p) => p.url().startsWith("data:text/html"))).toBe(false);
+    expect(client.mainLog()).toContain(`ended a sidecar (pid ${orphan}) left holding the data root`);
+    expect(() => process.kill(orphan, 0)).toThrow();
   });
 });

@@ -214,24 +214,43 @@ describe("stop", () => {
 });
 
 describe("orphan", () => {
-  it("ends by itself when its parent dies without stopping it", async () => {
+  const gone = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+
+  // A parent that starts the sidecar, passes its pid (and its address line, when it waits for it) on and dies.
+  it.each([
+    { when: "after its address line", waits: true },
+    { when: "while it is still starting", waits: false },
+  ])("ends by itself when its parent dies without stopping it $when", async ({ waits }) => {
     const home = tempHome();
     const file = await sidecarBundle();
-    // A parent that starts the sidecar, passes its address line on and dies.
     const script = `
       const { spawn } = require("node:child_process");
       const c = spawn(process.execPath, [${JSON.stringify(file)}, "serve", "--addr", "127.0.0.1:0"], { stdio: ["ignore", "pipe", "ignore"] });
-      c.stdout.once("data", (d) => { process.stdout.write(d); process.exit(0); });`;
+      process.stdout.write("PID=" + c.pid + "\\n");
+      if (${waits}) c.stdout.once("data", (d) => { process.stdout.write(d); process.exit(0); });
+      else process.kill(process.pid, "SIGKILL");`;
     const env = { ...process.env, HOME: home, VESK_GATEWAY_TOKEN: newToken(), VESK_EDITION: "dalva" };
     const parent = spawn(process.execPath, ["-e", script], { env, stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     parent.stdout.on("data", (c: Buffer) => (out += c.toString()));
     await new Promise((r) => parent.on("close", r));
+    const pid = Number(/PID=(\d+)/.exec(out)?.[1]);
+    expect(pid).toBeGreaterThan(0);
     const addr = /VESK_GATEWAY_ADDR=(\S+)/.exec(out)?.[1];
-    expect(addr).toBeDefined();
-    expect(existsSync(join(dataRoot(home), LOCK_FILE_NAME))).toBe(true);
-    await waitFor(async () => (existsSync(join(dataRoot(home), LOCK_FILE_NAME)) ? undefined : true), 5000, 50);
-    await expect(fetch(`http://${addr}/api/health`)).rejects.toThrow();
+    if (waits) {
+      expect(addr).toBeDefined();
+      expect(existsSync(join(dataRoot(home), LOCK_FILE_NAME))).toBe(true);
+    }
+    await waitFor(async () => (gone(pid) ? true : undefined), 5000, 50);
+    expect(existsSync(join(dataRoot(home), LOCK_FILE_NAME))).toBe(false);
+    if (addr) await expect(fetch(`http://${addr}/api/health`)).rejects.toThrow();
   });
 });
 

@@ -13,6 +13,18 @@ function write(stream: NodeJS.WriteStream, text: string): void {
   }
 }
 
+// The client that started us, read before anything else: a client that died
+// while we started leaves us to another parent (init, or a subreaper), and
+// the stand-in then ends too, so that it does not keep the data root locked.
+const parent = process.ppid;
+const keepOrphan = process.env.VESK_STANDIN_KEEP_ORPHAN === "1";
+const orphaned = (): boolean => !keepOrphan && process.pid !== 1 && (parent <= 1 || process.ppid !== parent);
+let onOrphan = (): void => process.exit(EXIT.ok);
+if (orphaned()) onOrphan();
+setInterval(() => {
+  if (orphaned()) onOrphan();
+}, 500).unref();
+
 // A parent that went away must not turn our output into a crash.
 process.stdout.on("error", ignoreFailure("the parent stopped reading our output"));
 process.stderr.on("error", ignoreFailure("the parent stopped reading our output"));
@@ -37,14 +49,8 @@ if (!result.ok) {
   process.on("SIGTERM", () => end(EXIT.ok));
   process.on("SIGINT", () => end(EXIT.ok));
   process.on("SIGHUP", () => end(EXIT.ok));
-  // A client that died without stopping us leaves us to another parent; the
-  // stand-in then ends too, so it does not keep the data root locked.
-  const parent = process.ppid;
-  if (parent > 1 && process.env.VESK_STANDIN_KEEP_ORPHAN !== "1") {
-    setInterval(() => {
-      if (process.ppid !== parent) end(EXIT.ok);
-    }, 1000).unref();
-  }
+  onOrphan = () => end(EXIT.ok);
+  if (orphaned()) onOrphan();
   process.on("uncaughtException", (err) => {
     write(process.stderr, `stand-in gateway failed: ${err?.stack ?? String(err)}\n`);
     end(EXIT.failure);

@@ -10,6 +10,7 @@ import {
   backendState,
   classifyBackendFailure,
   killGoBackend,
+  settleDataRootHolder,
   spawnGoBackend,
   waitForBackendReady,
 } from "../backend/index";
@@ -212,6 +213,8 @@ export function reseedConfigBeforeRetry(): void {
  * The first attempt must have been started. Never rejects.
  */
 export async function bootBackendWithRecovery(): Promise<boolean> {
+  // holders of the data root ended once: one that is back is the user's to see
+  const endedHolders = new Set<number>();
   for (;;) {
     const outcome = await Promise.race([waitForBackendReady(), recoveryAbortPromise()]);
     if (outcome === "cancelled") {
@@ -224,6 +227,17 @@ export async function bootBackendWithRecovery(): Promise<boolean> {
     }
     const stopped = killGoBackend();
     const failure = classifyBackendFailure(backendFailureFacts(outcome === "exited"));
+    if (failure.kind === "locked") {
+      const held = await settleDataRootHolder(backendState().lastBackendStderr, EDITION.sidecar);
+      if (held.ended && !endedHolders.has(held.pid)) {
+        endedHolders.add(held.pid);
+        logLine("INFO", `ended a sidecar (pid ${held.pid}) left holding the data root by a client that is gone; starting again`);
+        await stopped;
+        spawnGoBackend();
+        continue;
+      }
+      if (!held.ended && held.holder) failure.holder = held.holder;
+    }
     logLine("ERROR", `backend failed to start (${failure.kind}); showing recovery window`);
     const stderr = backendState().lastBackendStderr;
     recordIncident("backend_boot_failure", stderr || failure.kind, { kind: failure.kind });

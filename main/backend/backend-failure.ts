@@ -11,6 +11,8 @@ export interface BackendFailure {
   exitCode?: number | null;
   /** Only for "locked", "port" and "crashed". */
   signal?: string | null;
+  /** Only for "locked": the process that holds the data root, when it could be told. */
+  holder?: { pid: number; name: string };
 }
 
 export interface BackendFailureFacts {

@@ -3,6 +3,7 @@
 // server the sidecar calls.
 export { type BackendFailure, type BackendFailureKind, classifyBackendFailure } from "./backend-failure";
 export { gatewayGet } from "./gateway-read";
+export { settleDataRootHolder } from "./lock-holder";
 export { setBrowserCommandHandler, setRenderServerToken, startRenderServer, stopRenderServer } from "./render-server";
 export {
   backendFailureFacts,

@@ -73,6 +73,11 @@ describe("failure page", () => {
     expect(new Set(titles).size).toBe(KINDS.length);
     for (const kind of KINDS) expect(copyFor({ kind }, "tr").title).not.toBe(copyFor({ kind }, "en").title);
     expect(copyFor({ kind: "locked" }, "en").hint).toContain("that's already open");
+    // a holder that could be told is named, and waiting is not offered as the way out
+    const held = { kind: "locked" as const, holder: { pid: 7, name: "sleep" } };
+    expect(copyFor(held, "en").body).toContain("sleep (process 7)");
+    expect(copyFor(held, "tr").body).toContain("sleep (işlem 7)");
+    for (const lang of ["en", "tr"]) expect(copyFor(held, lang).hint).not.toMatch(/wait a few seconds|birkaç saniye bekle/);
     expect(copyFor({ kind: "missing" }, "tr").title).toContain("Vesk’in");
     expect(CHROME.en.starting).toBe("Starting Vesk…");
   });

@@ -95,6 +95,12 @@ export function copyEn(f: BackendFailure): FailureCopy {
         hint: "Try again first: if the problem was an unreadable settings file, Vesk sets it aside and restores the default settings on the next attempt. Your chats and files are not affected.",
       };
     case "locked":
+      if (f.holder)
+        return {
+          title: "Vesk's data folder is in use",
+          body: `Another process is using your data folder: ${f.holder.name} (process ${f.holder.pid}). Running two at once could damage your chats and settings, so this one stopped itself.`,
+          hint: "Waiting will not free the folder. Switch to that Vesk if it is one, or end that process (with your task manager, for example), then try again.",
+        };
       return {
         title: "Vesk is already running",
         body: "Another copy of Vesk (or its background service) is already using your data folder. Running two at once could damage your chats and settings, so this one stopped itself.",
@@ -143,6 +149,12 @@ export function copyTr(f: BackendFailure): FailureCopy {
         hint: "Önce yeniden dene: sorun okunamayan bir ayar dosyasıysa Vesk onu bir kenara alır ve sonraki denemede varsayılan ayarları geri yükler. Sohbetlerin ve dosyaların etkilenmez.",
       };
     case "locked":
+      if (f.holder)
+        return {
+          title: "Vesk’in veri klasörü kullanımda",
+          body: `Veri klasörünü başka bir işlem kullanıyor: ${f.holder.name} (işlem ${f.holder.pid}). İkisini aynı anda çalıştırmak sohbetlerine ve ayarlarına zarar verebilir, bu yüzden bu kopya kendini durdurdu.`,
+          hint: "Beklemek klasörü serbest bırakmaz. O bir Vesk ise ona geç ya da o işlemi sonlandır (örneğin görev yöneticisiyle), sonra yeniden dene.",
+        };
       return {
         title: "Vesk zaten çalışıyor",
         body: "Vesk’in başka bir kopyası (ya da arka plan servisi) veri klasörünü zaten kullanıyor. İkisini aynı anda çalıştırmak sohbetlerine ve ayarlarına zarar verebilir, bu yüzden bu kopya kendini durdurdu.",
