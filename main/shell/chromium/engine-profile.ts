@@ -24,8 +24,17 @@ export const ENGINE_FEATURES_OFF: readonly string[] = [
   "LiveCaption",
 ];
 
+/**
+ * Where the engine's account checks and component updates are sent instead
+ * of its maker's hosts: a port the engine refuses to connect to, so they end
+ * at once without a packet (neither is switched off by any other switch).
+ */
+export const NOWHERE = "http://127.0.0.1:1";
+
 /** Switches that keep the engine's own prompts away and its own connections shut. */
 export const ENGINE_SWITCHES: readonly string[] = [
+  `--gaia-url=${NOWHERE}`,
+  `--component-updater=url-source=${NOWHERE}/service/update2/json`,
   "--hide-crash-restore-bubble",
   "--deny-permission-prompts",
   "--disable-domain-reliability",
