@@ -99,7 +99,6 @@ export const ENGINE_PREFERENCES: JsonObject = {
   },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   payments: { can_make_payment_enabled: false },
-  session: { restore_on_startup: 5 },
   download: { prompt_for_download: false, directory_upgrade: true },
   download_bubble: { partial_view_enabled: false },
   signin: { allowed: false, allowed_on_next_startup: false },
