@@ -62,8 +62,10 @@ describe.skipIf(!hasChromium())("chat answers", () => {
     await page.locator(`${CHAT_PANE} .message.is-assistant pre code.hljs`).waitFor({ timeout: 10000 });
     expect(await page.locator(`${CHAT_PANE} [onerror]`).count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(await page.locator(`${CHAT_PANE} blockquote.md-callout-warning .md-callout-body`).innerText()).toContain("Mind the numbers.");
-    expect(await page.locator(`${CHAT_PANE} a.md-link-chip .md-link-chip-domain`).innerText()).toBe("docs.example");
+    // The finished answer is drawn again after the stream ends: wait for each part rather than read it at once.
+    await page.locator(`${CHAT_PANE} blockquote.md-callout-warning .md-callout-body`, { hasText: "Mind the numbers." }).waitFor({ timeout: 10000 });
+    await page.locator(`${CHAT_PANE} a.md-link-chip .md-link-chip-domain`, { hasText: /^docs\.example$/ }).waitFor({ timeout: 10000 });
+    await page.locator(`${CHAT_PANE} td.pct[data-pct="45"] .md-pct-bar`).waitFor({ timeout: 10000 });
     expect(await page.locator(`${CHAT_PANE} td.pct[data-pct="45"] .md-pct-bar`).count()).toBe(1);
 
     const ws = (await (await api("/api/workspace")).json()) as { path: string };

@@ -159,6 +159,24 @@ describe("MemberAccountSection", () => {
   });
 });
 
+describe("MemberAccountSection allowance meter", () => {
+  it.each([
+    { used: 79.94, line: "79.9% used", high: false, minutes: { used_min: 12.4, quota_min: 600 }, minutesLine: "Cloud minutes: 12 / 600" },
+    { used: 79.96, line: "80% used", high: true, minutes: { used_min: 3, quota_min: 0 }, minutesLine: null },
+    { used: 100.5, line: "100% used", high: true, minutes: undefined, minutesLine: null },
+  ])("at $used % reads $line, high $high", async ({ used, line, high, minutes, minutesLine }) => {
+    const usage = { llm: { used_pct: used }, ...(minutes ? { sandbox: minutes } : {}) };
+    route = async (url) => new Response(JSON.stringify(url.includes("/usage") ? usage : {}), { status: 200 });
+    render(<MemberAccountSection account={member} appOrigin="" busy={false} logoutError="" onLogout={async () => "ok"} onConsentSaved={() => undefined} initialUsage={usage as never} />);
+    expect(screen.getByText(line)).toBeTruthy();
+    const meter = screen.getByRole("meter");
+    expect(meter.classList.contains("high")).toBe(high);
+    expect(meter.getAttribute("aria-valuenow")).toBe(String(Math.min(100, Math.round(used * 10) / 10)));
+    if (minutesLine) expect(screen.getByText(minutesLine)).toBeTruthy();
+    else expect(screen.queryByText(/^Cloud minutes/)).toBeNull();
+  });
+});
+
 describe("BrowserSection", () => {
   it("enables Save for automatic over a saved path and disables it for a blank field", async () => {
     const posts: unknown[] = [];
