@@ -43,7 +43,7 @@ afterEach(() => {
 
 describe("AboutSection", () => {
   it("names the renderer's version on the desktop and the sidecar's as the core version, with only the paths the snapshot has", () => {
-    const { container } = render(<AboutSection snap={snap({ version: "0.9.0", paths: { config: "/d/config.json", data: "/d" } })} />);
+    const { container } = render(<AboutSection snap={snap({ version: "0.9.0", paths: { config: "/d/config.json", data: "/d" } as SettingsSnapshot["paths"] })} />);
     expect(container.querySelector(".settings-about-version")).toHaveTextContent(`Vesk ${appVersion}`);
     const paths = container.querySelector(".settings-about-paths") as HTMLElement;
     expect(within(paths).getByText("/d/config.json")).toBeInTheDocument();
