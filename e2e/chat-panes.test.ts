@@ -190,4 +190,15 @@ describe.skipIf(!hasChromium())("chat screens", () => {
     expect(exported[0].text.startsWith(`# ${title}\n\n**User** — `)).toBe(true);
     expect(exported[0].text).toContain("Sure thing.");
   });
+
+  it("a signed-in member whose client the account calls too old sees the update alert in the main window at the next account read", async () => {
+    await control("/__control/account", { state: { login_state: "error", error: "client_too_old" } });
+    // The window's focus is one of the page's account re-reads.
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    const alert = page.locator(".app-column > .banner-slot .account-too-old[role=alert]");
+    await alert.waitFor({ timeout: 15000 });
+    expect(await alert.locator(".update-banner-text").innerText()).toBe("Update required: this version of Vesk can no longer work with your account. Download the update and restart the app.");
+    expect(await alert.getByRole("button").count()).toBe(1);
+    await control("/__control/account", { state: { login_state: "", error: "" } });
+  });
 });

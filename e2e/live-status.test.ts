@@ -1,11 +1,11 @@
 // The page's live wiring in the real client's main window, against the
-// stand-in sidecar: the gateway shows as live (and as unreachable while its
-// health fails), the page holds exactly one event stream and acts on what is
+// stand-in sidecar: an open chat's header shows the gateway as live (and as
+// unreachable while its health fails), the page holds exactly one event stream and acts on what is
 // pushed through it, and the workspace check keeps the write gate closed
 // until the gateway's workspace read has answered.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { Client, hasChromium, screenshotOnFailure } from "./harness";
+import { CHAT_PANE, Client, createChat, hasChromium, screenshotOnFailure, waitForShell } from "./harness";
 import { gatewayCalls } from "./gateway-support";
 
 interface Gateway {
@@ -52,7 +52,7 @@ describe.skipIf(!hasChromium())("live status and the workspace check", () => {
       }
     });
 
-  it("shows the gateway as live, and as unreachable while its health fails", async () => {
+  it("an open chat's header shows the gateway as live, and as unreachable while its health fails", async () => {
     client = Client.start({ env: { LANG: "en_US.UTF-8", LANGUAGE: "en" } });
     page = await client.mainPage();
     await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, null, { timeout: 30000 });
@@ -66,14 +66,17 @@ describe.skipIf(!hasChromium())("live status and the workspace check", () => {
     await control("/__control/product", { distribution: false });
     await page.evaluate(() => window.localStorage.setItem("vesk.lang", "en"));
     await page.reload();
-    const status = page.getByRole("status").filter({ hasText: /Connected|Can't reach Vesk/ });
-    await status.getByText("Connected").waitFor({ timeout: 20000 });
-    await expect(status.getAttribute("data-live")).resolves.toBe("true");
+    await waitForShell(page);
+    await createChat(page, g);
+    const pill = page.locator(`${CHAT_PANE} .header-pills`).locator(".h-pill-on, .h-pill-off");
+    await pill.getByText("Connected").waitFor({ timeout: 20000 });
+    // One connection pill in the window: the toolbar above the chat has none.
+    expect(await page.getByText("Connected", { exact: true }).count()).toBe(1);
 
     await control("/__control/health", { mode: "fail" });
-    await status.getByText("Can't reach Vesk").waitFor({ timeout: 10000 });
+    await pill.getByText("Can't reach Vesk").waitFor({ timeout: 10000 });
     await control("/__control/health", { mode: "ok" });
-    await status.getByText("Connected").waitFor({ timeout: 10000 });
+    await pill.getByText("Connected").waitFor({ timeout: 10000 });
   });
 
   it("closes the write gate until the workspace read answers, and opens it after", async () => {

@@ -170,7 +170,7 @@ describe.skipIf(!hasChromium())("side panels and connected apps in the app", () 
     await notion.click();
     await expect.poll(() => notion.getAttribute("aria-checked")).toBe("true");
     await expect
-      .poll(async () => (await get<{ connectors: { name: string; active: boolean }[] }>(`/api/chats/${chatId}/connectors`)).connectors.find((c) => c.name === "notion")?.active, { timeout: 10000 })
+      .poll(async () => (await get<{ connectors: { name: string; active: boolean }[] }>(`/api/chats/${chatId}/connectors`)).connectors.find((c) => c.name === "smithery_notion")?.active, { timeout: 10000 })
       .toBe(true);
     await closePanel();
 

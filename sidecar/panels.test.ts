@@ -58,17 +58,17 @@ describe("workers", () => {
 describe("per-chat connectors", () => {
   it("lists the connected apps, keeps a chat's set and a project's defaults, shows a failing server after a second", async () => {
     await sc.api("/__control/connectors", json("POST", { connectors: [{ slug: "slack", name: "Slack", status: "connected" }, { slug: "notion", name: "Notion", status: "" }], email_accounts: [{ name: "Work", address: "ada@example.com" }] }));
-    await sc.api("/__control/chat-connectors", json("POST", { fail: { name: "slack", error: "reauth_required" } }));
+    await sc.api("/__control/chat-connectors", json("POST", { fail: { name: "smithery_slack", error: "reauth_required" } }));
     const chat = (await (await sc.api("/api/chats", json("POST", { title: "x" }))).json()) as { id: string };
     expect((await sc.api("/api/chats/nope/connectors")).status).toBe(404);
     const first = (await (await sc.api(`/api/chats/${chat.id}/connectors`)).json()) as { connectors: { name: string; active: boolean }[] };
     expect(first.connectors.map((c) => [c.name, c.active])).toEqual([
-      ["slack", false],
+      ["smithery_slack", false],
       ["email:ada@example.com", false],
     ]);
-    await sc.api(`/api/chats/${chat.id}/connectors`, json("PUT", { active: ["slack"] }));
+    await sc.api(`/api/chats/${chat.id}/connectors`, json("PUT", { active: ["smithery_slack"] }));
     const now = (await (await sc.api(`/api/chats/${chat.id}/connectors`)).json()) as { connectors: { name: string; state: string }[] };
-    expect(now.connectors[0]).toMatchObject({ name: "slack", active: true, state: "ready" });
+    expect(now.connectors[0]).toMatchObject({ name: "smithery_slack", active: true, state: "ready" });
     await new Promise((r) => setTimeout(r, 1100));
     const later = (await (await sc.api(`/api/chats/${chat.id}/connectors`)).json()) as { connectors: { name: string; state: string; error: string }[] };
     expect(later.connectors[0]).toMatchObject({ state: "failed", error: "reauth_required" });
@@ -86,7 +86,7 @@ describe("per-chat connectors of this run", () => {
     await sc.api("/__control/mcp", json("POST", { step_ms: 10, signs_in: false }));
     const chat = (await (await sc.api("/api/chats", json("POST", { title: "z" }))).json()) as { id: string };
     const names = async () => ((await (await sc.api(`/api/chats/${chat.id}/connectors`)).json()) as { connectors: { name: string }[] }).connectors.map((c) => c.name);
-    expect(await names()).not.toContain("notion");
+    expect(await names()).not.toContain("smithery_notion");
     expect((await sc.api("/api/connectors/notion/connect", { method: "POST" })).status).toBe(200);
     await sc.api("/__control/connectors", json("POST", { approve_pending: true }));
     expect((await sc.api("/api/mcp/connect", json("POST", { url: "https://mcp.acme.example/mcp", name: "acme" }))).status).toBe(200);
@@ -98,10 +98,10 @@ describe("per-chat connectors of this run", () => {
     const added = await sc.api("/api/email/accounts", json("POST", { name: "jane", address: "jane@example.com", password: "p4ss-word" }));
     expect(added.status).toBe(201);
     const now = await names();
-    expect(now).toEqual(expect.arrayContaining(["notion", "acme", "email:jane@example.com"]));
-    const put = await sc.api(`/api/chats/${chat.id}/connectors`, json("PUT", { active: ["notion", "acme"] }));
+    expect(now).toEqual(expect.arrayContaining(["smithery_notion", "acme", "email:jane@example.com"]));
+    const put = await sc.api(`/api/chats/${chat.id}/connectors`, json("PUT", { active: ["smithery_notion", "acme"] }));
     const on = ((await put.json()) as { connectors: { name: string; active: boolean }[] }).connectors.filter((c) => c.active).map((c) => c.name);
-    expect(on.sort()).toEqual(["acme", "notion"]);
+    expect(on.sort()).toEqual(["acme", "smithery_notion"]);
   });
 });
 

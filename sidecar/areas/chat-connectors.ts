@@ -8,6 +8,11 @@ import type { ChatConnectorRecord } from "../../common/gateway/chatConnectors";
 import type { ConnectorsService } from "./connectors";
 import type { WorkspaceService } from "./workspace";
 
+/** A catalog app's server name: its slug for a direct server, else the slug behind the catalog's prefix. */
+export function catalogServerName(c: { slug: string; backend?: string }): string {
+  return c.backend === "direct" ? c.slug : `smithery_${c.slug}`;
+}
+
 /** How long a failing server looks as if it starts. */
 export const FAIL_SHOWN_AFTER_MS = 1000;
 
@@ -35,7 +40,7 @@ export class ChatConnectorsService {
   available(connectors: ConnectorsService): string[] {
     const names: string[] = [];
     // Apps connected since the start, added servers and accounts included, not only the seeded ones.
-    for (const c of connectors.catalog()) if (c.status === "connected" || c.always_on) names.push(c.slug);
+    for (const c of connectors.catalog()) if (c.status === "connected" || c.always_on) names.push(catalogServerName(c));
     names.push(...connectors.addedServerNames());
     if (connectors.emailSupported) for (const a of connectors.accounts()) names.push(`email:${a.address || a.name}`);
     names.push(...this.extra);

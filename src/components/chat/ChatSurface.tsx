@@ -6,7 +6,6 @@ import { chatModeOf } from "../../lib/chat/chatMode";
 import { MainToolbar } from "../shell/appLayout";
 import { answerRoutineQuestion, markAsk, markRoutineDecided } from "../shell/appChatActions";
 import { chatPaneConnectors, routineRunInfo } from "../shell/appEvents";
-import { GatewayStatus } from "../shell/GatewayStatus";
 import { useShellContext } from "../shell/shellContext";
 import { turnNoticeKeys } from "../shell/shellSupport";
 import { ChatView } from "./ChatView";
@@ -23,7 +22,6 @@ export function ChatSurface() {
         onCycleTheme={theme.cycle}
         compact={frame.compact}
         onToggleCompact={() => frame.setCompact(!frame.compact, true)}
-        status={<GatewayStatus />}
       />
       <ChatArea />
     </main>

@@ -1,5 +1,5 @@
-// The application component's live wiring: one event stream, the gateway's
-// health in the main area, and the workspace check that holds the write gate.
+// The application component's live wiring: one event stream, the workspace
+// check that holds the write gate, and the account's screens that follow it.
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../../lib/platform/i18n";
@@ -74,25 +74,13 @@ afterEach(() => {
 });
 
 describe("App live wiring", () => {
-  it("opens one event stream and shows the gateway as live, in both languages", async () => {
+  it("opens one event stream, which the unmount closes", async () => {
     const { unmount } = render(<App />);
-    expect(await screen.findByRole("status")).toHaveTextContent("Connected");
+    await waitFor(() => expect(document.querySelector('[data-gate="app"]')).not.toBeNull());
     expect(FakeEventSource.instances).toHaveLength(1);
     expect(FakeEventSource.latest().url).toMatch(/\/api\/events/);
-    await act(async () => {
-      await i18n.changeLanguage("tr");
-    });
-    expect(screen.getByRole("status")).toHaveTextContent("Bağlı");
     unmount();
     expect(FakeEventSource.latest().closed).toBe(true);
-  });
-
-  it("shows the gateway as unreachable when its health fails", async () => {
-    healthOk = false;
-    render(<App />);
-    await waitFor(() => expect(document.querySelector('[data-gate="app"]')).not.toBeNull());
-    expect(screen.getByRole("status")).toHaveTextContent("Can't reach Vesk");
-    expect(screen.getByRole("status")).toHaveAttribute("data-live", "false");
   });
 
   it("holds the write gate closed until the workspace read answers, then establishes it", async () => {
@@ -174,11 +162,11 @@ describe("App live wiring", () => {
     distribution = true;
     accountBody = { mode: "account", member: { member_key: "k1", name: "Ada", email: "ada@example.com" } };
     render(<App />);
-    expect(await screen.findByText("Connected")).toBeInTheDocument();
+    await waitFor(() => expect(document.querySelector('[data-gate="app"]')).not.toBeNull());
     act(() => FakeEventSource.latest().open());
     accountBody = { mode: "revoked", member: { member_key: "k1", name: "Ada", email: "ada@example.com" } };
     act(() => news());
     expect(await screen.findByRole("heading", { name: "Sign in again" })).toBeInTheDocument();
-    expect(screen.queryByText("Connected")).toBeNull();
+    expect(document.querySelector('[data-gate="app"]')).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import i18n from "../../lib/platform/i18n";
 import { resetAccountStoreForTests } from "../../lib/account/accountStore";
+import { resetCapabilitiesForTests } from "../../lib/platform/capabilities";
 import { getGateState, resetGateForTests, setGateState } from "../../lib/workspace/workspaceGate";
 import { resetWorkspaceIdentityForTests } from "../../lib/workspace/workspaceIdentity";
 import { FakeEventSource } from "../../test/fakeEventSource";
@@ -19,6 +20,9 @@ let catalog: unknown[];
 let rewind: { status: number; body: string };
 let chatQuestions: unknown[] | undefined;
 let diagnostics: unknown;
+let routines: unknown[];
+let capabilities: unknown;
+let healthy: boolean;
 
 const listBody = () =>
   JSON.stringify(workspaces.map((w) => ({ ...w, path: `/${w.id}`, boot_id: "boot1", generation: 0, switching: false })));
@@ -41,6 +45,9 @@ beforeEach(async () => {
   rewind = { status: 200, body: JSON.stringify({ text: "Question" }) };
   chatQuestions = undefined;
   diagnostics = { sandbox: { state: "ready" }, exec: { mode: "local" } };
+  routines = [];
+  capabilities = null;
+  healthy = true;
   await i18n.changeLanguage("en");
   vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input));
@@ -77,12 +84,16 @@ beforeEach(async () => {
     }
     if (path === "/api/turns/active") return new Response("[]", { status: 200 });
     if (path === "/api/diagnostics") return new Response(JSON.stringify(diagnostics), { status: 200 });
+    if (path === "/api/routines") return new Response(JSON.stringify({ routines }), { status: 200 });
+    if (path === "/api/capabilities") return new Response(JSON.stringify(capabilities ?? {}), { status: capabilities ? 200 : 404 });
+    if (path === "/api/health") return new Response(JSON.stringify({ ok: healthy }), { status: healthy ? 200 : 503 });
     return new Response("{}", { status: 404 });
   });
 });
 
 afterEach(() => {
   resetAccountStoreForTests();
+  resetCapabilitiesForTests();
   vi.unstubAllGlobals();
 });
 
@@ -219,5 +230,55 @@ describe("App", () => {
     await shell();
     expect(await screen.findByText(i18n.t("app.sandboxHint.sleeping"), undefined, { timeout: 4000 })).toBeInTheDocument();
     expect(document.querySelector(".sandbox-hint-toast")).toBeNull();
+  });
+
+  it("a signed-in member whose client is too old sees the update alert over the main window", async () => {
+    accountBody = { mode: "account", account_available: true, login_state: "error", error: "client_too_old", member: { member_key: "m1", name: "Ada" } };
+    await shell();
+    const alert = await screen.findByRole("alert", {}, { timeout: 4000 });
+    expect(alert).toHaveTextContent(i18n.t("account.updateRequired"));
+    expect(alert.closest(".banner-slot")?.parentElement).toHaveClass("app-column");
+  });
+
+  describe("the sidebar's Routines badge", () => {
+    const routine = (id: string, extra: Record<string, unknown>) => ({ id, name: id, status: "active", cadence_kind: "daily", ...extra });
+    it.each([
+      ["a running routine shows the running badge", [routine("r1", { running: true }), routine("r2", { running: true })], "2 routines running", "running"],
+      ["a routine waiting for an answer wins over running ones", [routine("r1", { running: true }), routine("r2", { needs_attention: true, pending_question: { id: "q", chat_id: "c" } })], "1 routines waiting for you", "attention"],
+    ])("%s", async (_name, list, label, kind) => {
+      routines = list;
+      await shell();
+      fireEvent.click(screen.getByRole("button", { name: "Show sidebar" }));
+      const badge = await screen.findByLabelText(label, {}, { timeout: 4000 });
+      expect(badge).toHaveClass("sidebar-badge");
+      expect(badge.hasAttribute("data-running")).toBe(kind === "running");
+      expect(document.querySelectorAll(".sidebar-badge")).toHaveLength(1);
+    });
+  });
+
+  it("an open chat shows one connection pill, in its header, in both languages", async () => {
+    await openChat();
+    const pill = await screen.findByText("Connected", { selector: ".h-pill" }, { timeout: 4000 });
+    expect(pill.closest(".header-pills")).not.toBeNull();
+    await act(async () => {
+      await i18n.changeLanguage("tr");
+    });
+    expect(pill).toHaveTextContent("Bağlı");
+    expect(document.querySelectorAll(".h-pill-on, .h-pill-off")).toHaveLength(1);
+    expect(document.querySelector(".main-toolbar")?.textContent).toBe("");
+  });
+
+  it("the header's pill says when the gateway's health fails", async () => {
+    healthy = false;
+    await openChat();
+    expect(await screen.findByText("Can't reach Vesk", { selector: ".h-pill-off" }, { timeout: 4000 })).toBeInTheDocument();
+  });
+
+  it("the title bar and the sidebar name the cloud's workspace after the account", async () => {
+    capabilities = { host: "cloud", account: { member_id: "m1", display_name: "Ada Lovelace" } };
+    await shell();
+    await waitFor(() => expect(document.querySelector(".titlebar-project-name")).toHaveTextContent("Ada Lovelace"));
+    fireEvent.click(screen.getByRole("button", { name: "Show sidebar" }));
+    await waitFor(() => expect(document.querySelector(".ws-static .ws-name")).toHaveTextContent("Ada Lovelace"));
   });
 });

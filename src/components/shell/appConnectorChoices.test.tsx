@@ -35,7 +35,14 @@ const base: RoutineConnectorChoiceInput = { routinesShown: true, connectors: tru
 describe("useRoutineConnectorChoices", () => {
   it("joins the open chat's connectors, the connected catalog ones and the e-mail accounts", async () => {
     const { result } = renderHook(() => useRoutineConnectorChoices(base));
-    await waitFor(() => expect(result.current).toEqual(["github", "smithery_notion", "drive", "email:work"]));
+    await waitFor(() => expect(result.current).toEqual(["github", "smithery_notion", "drive", "email:me@example.com"]));
+  });
+
+  it("one entry per app when the chat already names its catalog apps, custom servers and mail accounts", async () => {
+    emailBody = { supported: true, accounts: [{ name: "work", address: "me@example.com" }, { name: "home", address: "home@example.com" }] };
+    const chatConnectorNames = ["smithery_notion", "drive", "acme", "email:me@example.com"];
+    const { result } = renderHook(() => useRoutineConnectorChoices({ ...base, chatConnectorNames }));
+    await waitFor(() => expect(result.current).toEqual([...chatConnectorNames, "email:home@example.com"]));
   });
 
   it("reads nothing while the routines surface is not shown", async () => {

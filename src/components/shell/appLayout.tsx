@@ -24,15 +24,12 @@ export function MainToolbar(p: {
   onCycleTheme: () => void;
   compact: boolean;
   onToggleCompact: () => void;
-  /** Drawn at the toolbar's start: the gateway's live status. */
-  status?: ReactNode;
 }) {
   const { t } = useTranslation();
   const themeLabel = themeToggleLabel(t, p.choice, p.resolved);
   const compactLabel = p.compact ? t("app.compactExit") : t("app.compactEnter");
   return (
     <div className="main-toolbar">
-      {p.status}
       <div className="main-toolbar-spacer" />
       <button type="button" className="panel-toggle-btn" title={themeLabel} aria-label={themeLabel} onClick={p.onCycleTheme}>
         <ThemeIcon choice={p.choice} resolved={p.resolved} />

@@ -7,6 +7,7 @@ import { ignored } from "../../../common/ignore";
 import { installWindowDropGuard } from "../../lib/files/files";
 import type { LoadedChat } from "../../lib/chat/catalog";
 import type { UiMessage } from "../../lib/chat/records";
+import { connectorServerName } from "../../lib/connectors/connectors";
 
 // Loaded before the entry's own statements: from here on a file dropped
 // anywhere on the window never navigates the page away.
@@ -342,7 +343,7 @@ export function splitRunningTurns(localStreamingIds: Iterable<string>, activeTur
 export function connectorChoicesForRoutines(
   chatConnectorIds: readonly string[],
   catalogConnectors: readonly { slug?: string; status?: string; backend?: string }[],
-  emailAccounts: readonly { name?: string }[],
+  emailAccounts: readonly { name?: string; address?: string }[],
 ): string[] {
   const out: string[] = [];
   const add = (v: string | undefined) => {
@@ -351,8 +352,12 @@ export function connectorChoicesForRoutines(
   chatConnectorIds.forEach(add);
   for (const c of catalogConnectors) {
     if (c.status !== "connected" || !c.slug) continue;
-    add(c.backend === "direct" ? c.slug : `smithery_${c.slug}`);
+    add(connectorServerName({ slug: c.slug, backend: c.backend }));
   }
-  for (const a of emailAccounts) if (a.name) add(`email:${a.name}`);
+  // An account's server is named by its address, as the chat's list names it.
+  for (const a of emailAccounts) {
+    const id = a.address || a.name;
+    if (id) add(`email:${id}`);
+  }
   return out;
 }

@@ -10,7 +10,7 @@ import { cancelTurnWithTimeout, stopRemoteTurn } from "../../lib/chat/cancel";
 import { fetchActiveTurns } from "../../lib/chat/resume";
 import { STOP_UNCONFIRMED_EVENT } from "../../lib/chat/sessions";
 import { getBridge } from "../../lib/platform/bridge";
-import type { HostCapabilities } from "../../lib/platform/capabilities";
+import { workspaceDisplayName, type HostCapabilities } from "../../lib/platform/capabilities";
 import type { useWorkspaces } from "../../lib/workspace/useWorkspaces";
 import { bumpGateEpoch, isGateClosed, waitForGateOpen } from "../../lib/workspace/workspaceGate";
 import { currentWorkspaceId, setCurrentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
@@ -190,7 +190,8 @@ export function useWorkspaceNavigation(
   };
 
   const shownList = caps.workspace_switch ? ws.workspaces : [];
-  const activeName = ws.workspaces.find((w) => w.active)?.name ?? "";
+  // The cloud host names its one workspace after the account.
+  const activeName = workspaceDisplayName(caps, ws.workspaces.find((w) => w.active)?.name ?? "", t("app.cloudWorkspace"));
   const openFolderAction = caps.workspace_switch && o.perms.workspaceAdd ? () => void openFolder() : undefined;
   const removeAction = o.perms.workspaceRemove ? confirmRemove : undefined;
   return {
