@@ -5,9 +5,9 @@
 // and ready. Then a declined prompt, and going on without a sandbox.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startFeedProcess, type FeedProcess } from "../sidecar/feeds/process";
@@ -154,6 +154,34 @@ describe.skipIf(!hasChromium())("sandbox setup against the stand-ins", () => {
     const g = await gatewayOf(page);
     expect((await requestsSeen(g)).filter((r) => r === "POST /api/sandbox/retry")).toHaveLength(1);
   }, 180_000);
+
+  it("with the image already where the client looks, presses Retry exactly once at start-up", async () => {
+    const dir = newWinstandDir({ wsl_feature: "on", vmp: "on", components: "current" });
+    temps.push(dir);
+    const local = temp("vesk-localappdata-");
+    const target = join(local, "Vesk Dalva", "vm", "7", "vesk-vm.tar.gz");
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, "image");
+    client = Client.start({
+      env: {
+        LANG: "en_US.UTF-8",
+        LANGUAGE: "en",
+        VESK_WINSTAND_DIR: dir,
+        LOCALAPPDATA: local,
+        PATH: winstandPath(),
+        VESK_VM_IMAGE_BASE: "http://127.0.0.1:9/",
+        VESK_STANDIN_SANDBOX_STEP_MS: "20000",
+        VESK_STANDIN_SANDBOX_CLOUD: "0",
+        VESK_STANDIN_DISTRIBUTION: "0",
+      },
+    });
+    const page = await client.mainPage();
+    // the retry starts the import of the image that is there
+    await setupView(page, "progress-importing");
+    expect(client.mainLog()).toContain(`vm-image: already present (${target})`);
+    const g = await gatewayOf(page);
+    expect((await requestsSeen(g)).filter((r) => r === "POST /api/sandbox/retry")).toHaveLength(1);
+  }, 120_000);
 
   it("shows a declined prompt without DISM, and going on shows the banner whose Retry reaches the sidecar", async () => {
     const dir = newWinstandDir({ elevation: "decline" });

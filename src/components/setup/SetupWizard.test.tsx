@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import i18next from "i18next";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VMImageStatus } from "../../../common/bridge/types";
 import "../../lib/platform/i18n";
@@ -272,7 +273,7 @@ describe("SetupWizard", () => {
     const bridge = installBridge();
     bridge.vmImage!.status.mockResolvedValue(img("present", 100));
     lastPlain = sb("unavailable", "VM_IMAGE_MISSING");
-    render(<SetupWizard onDone={vi.fn()} />);
+    render(<StrictMode><SetupWizard onDone={vi.fn()} /></StrictMode>);
     await vi.waitFor(() => expect(retries).toBe(1));
     await new Promise((r) => setTimeout(r, 50));
     expect(retries).toBe(1);

@@ -46,6 +46,8 @@ describe("isBlockedWrite", () => {
     ["unresolved", "POST", "/api/chats/abc/cancelx", true],
     ["unresolved", "POST", "/x/api/chats/abc/cancel", true],
     ["unresolved", "DELETE", "/api/chats/abc/cancel", false],
+    ["checking", "POST", "/api/sandbox/retry", false],
+    ["checking", "POST", "/api/sandbox/retry/x", true],
   ])("%s %s %s -> %s", (st, method, path, want) => {
     setGateState(st);
     expect(isBlockedWrite(method, path)).toBe(want);

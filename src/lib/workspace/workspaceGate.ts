@@ -1,8 +1,11 @@
 // The workspace write gate: until the shell has confirmed which workspace is
 // active, no write may reach the gateway, because it could land in the wrong
-// workspace. Reads always pass, and so does stopping a running turn.
+// workspace. Reads always pass, and so do stopping a running turn and asking
+// the sidecar to start its sandbox again, which belongs to no workspace (the
+// setup wizard asks for it before the shell has confirmed one).
 
 import { CHAT_CANCEL_PATH_PATTERN } from "../../../common/gateway/chat";
+import { SANDBOX_RETRY_PATH } from "../../../common/gateway/sandbox";
 import { devicePageId, gatewayBase, requestUrlOf } from "../platform/gateway";
 import { createStore } from "../platform/store";
 import { useStore } from "../platform/useStore";
@@ -144,12 +147,12 @@ export function blockedWriteError(): WorkspaceBlockedError {
   return new WorkspaceBlockedError();
 }
 
-/** The gate rule: while closed, every method but GET, HEAD and OPTIONS is refused, except a chat's cancel. */
+/** The gate rule: while closed, every method but GET, HEAD and OPTIONS is refused, except a chat's cancel and the sandbox retry. */
 export function isBlockedWrite(method: string | null | undefined, path: string): boolean {
   if (!isGateClosed()) return false;
   const m = (method || "GET").toUpperCase();
   if (m === "GET" || m === "HEAD" || m === "OPTIONS") return false;
-  return !CHAT_CANCEL_PATH_PATTERN.test(path);
+  return !CHAT_CANCEL_PATH_PATTERN.test(path) && path !== SANDBOX_RETRY_PATH;
 }
 
 /** The method of a fetch call: from the options, else a request object, else GET. */
