@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startFeedProcess, type FeedProcess } from "../sidecar/feeds/process";
 import { readCalls, readJsonFile } from "../sidecar/winstand/state";
 import { newWinstandDir, winstandBin, winstandPath } from "../sidecar/winstand/testing";
-import { Client, hasChromium, screenshotOnFailure } from "./harness";
+import { Client, hasChromium, screenshotOnFailure, startChatClient } from "./harness";
 
 const IMAGE = "/vesk-vm-7.tar.gz";
 const IMAGE_BYTES = 24 * 1024 * 1024;
@@ -181,6 +181,34 @@ describe.skipIf(!hasChromium())("sandbox setup against the stand-ins", () => {
     expect(client.mainLog()).toContain(`vm-image: already present (${target})`);
     const g = await gatewayOf(page);
     expect((await requestsSeen(g)).filter((r) => r === "POST /api/sandbox/retry")).toHaveLength(1);
+  }, 120_000);
+
+  it("on Linux shows the fix view for a missing image that never downloads here, and the banner says when its retry failed", async () => {
+    const started = await startChatClient();
+    client = started.client;
+    const { page, gateway: g } = started;
+    const control = await fetch(`${g.origin}/__control/sandbox`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ state: "unavailable", code: "VM_IMAGE_MISSING", exec: { mode: "none", fallback_available: false } }),
+    });
+    expect(control.status).toBe(200);
+    await page.reload();
+    await setupView(page, "fix");
+    await page.getByText("The local environment hasn’t finished downloading.").waitFor();
+    for (const remedy of ["Download again", "Enable WSL2", "Restart WSL"]) expect(await page.getByRole("button", { name: remedy }).count()).toBe(0);
+    await page.getByRole("button", { name: "Retry" }).click();
+    await expect.poll(async () => (await requestsSeen(g)).filter((r) => r === "POST /api/sandbox/retry").length, { timeout: 10000 }).toBe(1);
+    await setupView(page, "fix");
+
+    await page.getByRole("button", { name: "Continue anyway" }).click();
+    await page.waitForSelector('[data-gate="app"]', { timeout: 30000 });
+    const banner = page.getByRole("alert").filter({ hasText: "Running code is unavailable right now" });
+    await banner.waitFor({ timeout: 30000 });
+    await banner.getByRole("button", { name: "Retry" }).click();
+    // its failure shows as soon as the status is read again after the request, not at the next regular poll
+    await page.locator('[data-retry="failed"]', { hasText: "The retry didn’t help." }).waitFor({ timeout: 10000 });
+    expect((await requestsSeen(g)).filter((r) => r === "POST /api/sandbox/retry")).toHaveLength(2);
   }, 120_000);
 
   it("shows a declined prompt without DISM, and going on shows the banner whose Retry reaches the sidecar", async () => {

@@ -6,20 +6,22 @@ export interface SandboxBannerProps {
   code?: string;
   message?: string;
   limited?: boolean;
+  /** The last Retry ended with the sandbox still unavailable. */
+  retryFailed?: boolean;
   onRetry: () => void;
   onOpenLogs?: () => void;
   onFix?: () => void;
   onDismiss: () => void;
 }
 
-export function SandboxBanner({ code, message, limited = false, onRetry, onOpenLogs, onFix, onDismiss }: SandboxBannerProps) {
+export function SandboxBanner({ code, message, limited = false, retryFailed = false, onRetry, onOpenLogs, onFix, onDismiss }: SandboxBannerProps) {
   const { t, i18n } = useTranslation();
   const detail = sandboxBannerDetail(code, message, (k) => i18n.exists(k), t);
   const text = limited ? `${t("setup.banner.limited")}${detail ? ` ${detail}` : ""}` : `${t("setup.banner.prefix")}${detail ? ` — ${detail}` : ""}`;
   return (
-    <div className="sandbox-banner sandbox-unavailable-banner" role="alert" data-limited={limited ? "1" : undefined}>
+    <div className="sandbox-banner sandbox-unavailable-banner" role="alert" data-limited={limited ? "1" : undefined} data-retry={retryFailed ? "failed" : undefined}>
       <span className="sandbox-banner-text" title={limited && detail ? detail : undefined}>
-        {text}
+        {retryFailed ? `${t("sandboxSetup.retryFailed")} ${text}` : text}
       </span>
       <span className="sandbox-banner-actions">
         {onFix ? (

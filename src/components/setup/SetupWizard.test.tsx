@@ -37,7 +37,8 @@ interface FakeBridge {
   push: (s: VMImageStatus) => void;
 }
 
-function installBridge(options: { vmImage?: boolean; reboot?: boolean } = {}): FakeBridge {
+/** A desktop bridge; Windows unless told otherwise, with an image status that is "unsupported" off Windows. */
+function installBridge(options: { vmImage?: boolean; reboot?: boolean; platform?: string } = {}): FakeBridge {
   let listener: ((s: VMImageStatus) => void) | null = null;
   const diagnostics: Record<string, ReturnType<typeof vi.fn>> = {
     openLogs: vi.fn(async () => ""),
@@ -48,13 +49,14 @@ function installBridge(options: { vmImage?: boolean; reboot?: boolean } = {}): F
     copyBundle: vi.fn(async () => ({ ok: true })),
   };
   if (options.reboot !== false) diagnostics.reboot = vi.fn(async () => ({ ok: true }));
-  const bridge: FakeBridge = {
+  const bridge: FakeBridge & { platform: string } = {
+    platform: options.platform ?? "win32",
     diagnostics,
     push: (s) => act(() => listener?.(s)),
   };
   if (options.vmImage !== false) {
     bridge.vmImage = {
-      status: vi.fn(async () => ({ state: "unsupported", percent: 0, receivedBytes: 0, totalBytes: 0, version: "7", path: "" })),
+      status: vi.fn(async () => ({ state: bridge.platform === "win32" ? "downloading" : "unsupported", percent: 0, receivedBytes: 0, totalBytes: 0, version: "7", path: "" })),
       retry: vi.fn(async () => ({ state: "downloading", percent: 1, receivedBytes: 1, totalBytes: 100, version: "7", path: "" })),
       onProgress: vi.fn((fn: (s: VMImageStatus) => void) => {
         listener = fn;
@@ -204,6 +206,63 @@ describe("SetupWizard", () => {
     render(<SetupWizard onDone={vi.fn()} mac />);
     await screen.findByText("Click Retry — Vesk will relaunch the local environment from scratch.");
     expect(screen.queryByText("Restart WSL")).toBeNull();
+  });
+
+  it("offers no WSL remedy and no download on Linux, where the image status is unsupported", async () => {
+    for (const [code, retryShown] of [
+      ["VM_IMAGE_MISSING", "The local environment hasn’t finished downloading."],
+      ["BOOT_TIMEOUT", "Click Retry — Vesk will relaunch the local environment from scratch."],
+      ["WSL_NOT_ENABLED", "WSL2 isn’t enabled yet."],
+      ["HOST_UNREACHABLE", "The local environment started, but Windows couldn’t connect to it."],
+    ]) {
+      const bridge = installBridge({ platform: "linux" });
+      lastPlain = sb("unavailable", code);
+      const { unmount } = render(<SetupWizard onDone={vi.fn()} />);
+      await screen.findByText(retryShown);
+      expect(document.querySelector("[data-setup-view]")?.getAttribute("data-setup-view")).toBe("fix");
+      for (const remedy of ["Enable WSL2", "Update WSL", "Restart WSL", "Restart now", "Download again"]) expect(screen.queryByText(remedy)).toBeNull();
+      expect(screen.queryByText(/only restarts Vesk’s own local environment/)).toBeNull();
+      fireEvent.click(screen.getByText("Retry"));
+      await vi.waitFor(() => expect(retries).toBe(1));
+      expect(bridge.diagnostics.wslEnable).not.toHaveBeenCalled();
+      unmount();
+      retries = 0;
+    }
+  });
+
+  it("offers the WSL remedies on Linux where the image fetch runs (the Windows steps' stand-ins)", async () => {
+    const bridge = installBridge({ platform: "linux" });
+    bridge.vmImage!.status.mockResolvedValue(img("downloading", 5, 5, 100));
+    lastPlain = sb("unavailable", "WSL_NOT_ENABLED");
+    render(<SetupWizard onDone={vi.fn()} />);
+    await screen.findByText("Enable WSL2");
+  });
+
+  it.each([
+    ["en", "getaddrinfo ENOTFOUND downloads.vesk.app", "Vesk couldn’t reach the download server. Check your internet connection, then try again."],
+    ["en", "no per-user image directory", "Vesk can’t tell where to keep the local environment on this computer: your user’s local app data folder isn’t set."],
+    ["tr", "getaddrinfo ENOTFOUND downloads.vesk.app", "Vesk indirme sunucusuna ulaşamadı. İnternet bağlantını kontrol et, ardından yeniden dene."],
+    ["en", "sha256 mismatch (got aa…, want bb…)", "sha256 mismatch (got aa…, want bb…)"],
+  ])("says a failed download's known cause in the catalog's words (%s: %s)", async (lang, raw, shown) => {
+    await i18next.changeLanguage(lang);
+    const bridge = installBridge();
+    bridge.vmImage!.status.mockResolvedValue({ ...img("error", 0), error: raw });
+    lastPlain = sb("unavailable", "VM_IMAGE_MISSING");
+    render(<SetupWizard onDone={vi.fn()} />);
+    const line = await screen.findByText(shown);
+    // the raw text stays at hand for support
+    expect(line.getAttribute("title") ?? raw).toBe(raw);
+  });
+
+  it("says a system step that failed without output in the catalog's words", async () => {
+    const bridge = installBridge();
+    bridge.diagnostics.wslUpdate.mockResolvedValue({ ok: false, error: "exit 1" });
+    lastPlain = sb("unavailable", "WSL_COMPONENT_MISSING");
+    lastProbe = lastPlain;
+    render(<SetupWizard onDone={vi.fn()} />);
+    fireEvent.click(await screen.findByText("Update WSL"));
+    expect((await screen.findByText(/The system step didn’t finish/)).getAttribute("title")).toBe("exit 1");
+    expect(screen.queryByText("exit 1")).toBeNull();
   });
 
   it("marks a reimport stuck after six GUEST_INCOMPATIBLE answers, and any other code resets it", async () => {

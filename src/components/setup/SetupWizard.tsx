@@ -9,8 +9,8 @@ import type { VMImageStatus, WslActionResult } from "../../../common/bridge/type
 import type { SandboxStatus } from "../../../common/gateway/sandbox";
 import { ignoreFailure } from "../../../common/ignore";
 import { getBridge } from "../../lib/platform/bridge";
-import { setupRemedyAction, type SetupRemedy } from "../../lib/sandbox/remedies";
-import { formatWholeMegabytes, sandboxCodeText, wslErrorNote } from "../../lib/sandbox/setupCore";
+import { hostRemedy, hostRunsWsl, type SetupRemedy } from "../../lib/sandbox/remedies";
+import { failureCause, formatWholeMegabytes, sandboxCodeText, wslErrorNote } from "../../lib/sandbox/setupCore";
 import { fetchSandboxDiagnostics, isMacDesktop, parseExecInfo, requestSandboxRetry } from "../../lib/sandbox/status";
 import { SetupCard, SetupPulseDot, SetupWordmark } from "./SetupCard";
 import { SetupFooter } from "./SetupFooter";
@@ -218,7 +218,7 @@ export function SetupWizard({ onDone, skipWhenFallback = false, mac = isMacDeskt
         return;
       }
       const v = viewRef.current;
-      if (!actedOnDownload.current && v.kind === "unavailable" && setupRemedyAction(v.status.code, mac) === "downloadImage") {
+      if (!actedOnDownload.current && v.kind === "unavailable" && hostRemedy(v.status.code, { mac, wsl: hostRunsWsl(bridge?.platform, s.state) }) === "downloadImage") {
         actedOnDownload.current = true;
         pressRetryRef.current();
       }
@@ -241,9 +241,11 @@ export function SetupWizard({ onDone, skipWhenFallback = false, mac = isMacDeskt
   // An image already present is acted on once the download view shows.
   useEffect(() => {
     if (view.kind !== "unavailable" || !image || image.state !== "present" || actedOnDownload.current || downloadSeen.current) return;
-    if (setupRemedyAction(view.status.code, mac) !== "downloadImage") return;
+    if (hostRemedy(view.status.code, { mac, wsl: hostRunsWsl(bridge?.platform, image.state) }) !== "downloadImage") return;
     actedOnDownload.current = true;
     pressRetryRef.current();
+    // the bridge is fixed for the page's life
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [view, image, mac]);
 
   useEffect(() => {
@@ -325,6 +327,18 @@ export function SetupWizard({ onDone, skipWhenFallback = false, mac = isMacDeskt
   };
 
   const has = (key: string) => i18n.exists(key);
+  // where WSL does not run, its remedies are not offered and the codes read as on macOS
+  const wsl = hostRunsWsl(bridge?.platform, image?.state);
+  const textVariantMac = mac || !wsl;
+  /** A failure's raw text, or the catalog's words for its known cause (the raw text as the tooltip). */
+  const failureLine = (raw: string, testId: string) => {
+    const cause = failureCause(raw);
+    return (
+      <p className="setup-warning" data-note={testId} title={cause ? raw : undefined}>
+        {cause ? t(`setup.causes.${cause}`) : raw}
+      </p>
+    );
+  };
   const footer = <SetupFooter copied={copied} onOpenLogs={openLogs} onCopy={copyDiagnostics} onContinue={finish} />;
 
   if (view.kind === "loading") {
@@ -357,7 +371,7 @@ export function SetupWizard({ onDone, skipWhenFallback = false, mac = isMacDeskt
         <div className="setup-box">
           <p className="setup-remediation">{t("setup.reboot.body")}</p>
           <p className="setup-remediation">{t("setup.reboot.resumeNote")}</p>
-          {note ? <p className="setup-warning">{note}</p> : null}
+          {note ? failureLine(note, "error") : null}
         </div>
         <div className="setup-actions">
           {diag?.reboot ? (
@@ -392,8 +406,9 @@ export function SetupWizard({ onDone, skipWhenFallback = false, mac = isMacDeskt
   }
 
   const status = view.status;
-  const remedy = setupRemedyAction(status.code, mac);
-  if (remedy === "downloadImage" && vm && image?.state !== "error") {
+  const remedy = hostRemedy(status.code, { mac, wsl });
+  // the download view only while a download may still come: an image that failed or never downloads here has the fix view
+  if (remedy === "downloadImage" && vm && image?.state !== "error" && image?.state !== "unsupported") {
     const percent = image ? Math.max(0, Math.min(100, Math.round(image.percent || 0))) : 0;
     const known = !!image && image.totalBytes > 0;
     return (
@@ -417,8 +432,8 @@ export function SetupWizard({ onDone, skipWhenFallback = false, mac = isMacDeskt
   }
 
   const reimport = remedy === "reimport";
-  const message = sandboxCodeText(status.code, "message", status.message, has, t, mac);
-  const remediation = sandboxCodeText(status.code, "remediation", status.remediation, has, t, mac);
+  const message = sandboxCodeText(status.code, "message", status.message, has, t, textVariantMac);
+  const remediation = sandboxCodeText(status.code, "remediation", status.remediation, has, t, textVariantMac);
   const cancelled = note === "cancelled";
   const timedOut = note === "timeout";
   const arch = status.code === "ARCH_UNSUPPORTED" || status.code === "ARCH_UNSUPPORTED_MAC";
@@ -437,10 +452,10 @@ export function SetupWizard({ onDone, skipWhenFallback = false, mac = isMacDeskt
             <span className="setup-note">{t(stuck ? "setup.reimport.stuck" : "setup.reimport.note")}</span>
           </div>
         ) : null}
-        {remedy === "downloadImage" && image?.state === "error" && image.error ? <p className="setup-warning">{image.error}</p> : null}
+        {remedy === "downloadImage" && image?.state === "error" && image.error ? failureLine(image.error, "image") : null}
         {cancelled ? <p className="setup-warning" data-note="cancelled">{t("setup.uacCancelled")}</p> : null}
         {timedOut ? <p className="setup-warning" data-note="timeout">{t("setup.installTakingLong")}</p> : null}
-        {note && !cancelled && !timedOut ? <p className="setup-warning" data-note="error">{note}</p> : null}
+        {note && !cancelled && !timedOut ? failureLine(note, "error") : null}
         {note && !cancelled && !timedOut && remedy === "enableWsl" ? <p className="setup-note">{t("setup.enableFailedHint")}</p> : null}
       </div>
       <div className="setup-actions">

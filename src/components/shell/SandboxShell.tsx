@@ -2,11 +2,12 @@
 // before anything else, and the banner slots of the sandbox image, the
 // cloud execution and the sandbox itself.
 import { useState } from "react";
+import { useTranslation } from "react-i18next";
 import { ignoreFailure } from "../../../common/ignore";
 import { getBridge } from "../../lib/platform/bridge";
 import { isBrowserShell } from "../../lib/platform/gateway";
 import { putPrivacy } from "../../lib/settings/privacy";
-import { retrySandboxThen } from "../../lib/sandbox/status";
+import { useSandboxRetry } from "../../lib/sandbox/status";
 import { CloudExecutionBanner } from "../sandbox/CloudExecutionBanner";
 import { SandboxBanner } from "../sandbox/SandboxBanner";
 import { SandboxImageBanner } from "../sandbox/SandboxImageBanner";
@@ -81,21 +82,28 @@ export function CloudExecutionSlot() {
 }
 
 export function SandboxSlot() {
+  const { t } = useTranslation();
   const { status, notice } = useShellContext().sandbox;
   const onFix = useSandboxFix();
   const [dismissedSeq, setDismissedSeq] = useState(-1);
+  const retry = useSandboxRetry(status);
   const openLogs =
     !isBrowserShell && getBridge()?.diagnostics
       ? () => void getBridge()?.diagnostics.openLogs().catch(ignoreFailure("the folder may not open"))
       : undefined;
   return (
     <div className="banner-slot">
-      {notice.banner && status.pollSeq > dismissedSeq ? (
+      {retry.phase === "running" ? (
+        <div className="sandbox-banner" role="status" aria-live="polite" aria-busy="true" data-retry="running">
+          <span className="sandbox-banner-text">{t("sandboxSetup.retrying")}</span>
+        </div>
+      ) : notice.banner && status.pollSeq > dismissedSeq ? (
         <SandboxBanner
           code={status.code}
           message={status.message}
           limited={notice.limited === true}
-          onRetry={() => retrySandboxThen(status.refresh)}
+          retryFailed={retry.phase === "failed"}
+          onRetry={retry.start}
           onOpenLogs={openLogs}
           onFix={onFix}
           onDismiss={() => setDismissedSeq(status.pollSeq)}

@@ -1,8 +1,46 @@
 import { describe, expect, it } from "vitest";
 import { SANDBOX_ERROR_CODES } from "../../../common/gateway/sandbox";
-import { sandboxNoticeState, setupRemedyAction } from "./remedies";
-import { formatWholeMegabytes, sandboxBannerDetail, sandboxCodeText, wslErrorNote } from "./setupCore";
+import { hostRemedy, hostRunsWsl, sandboxNoticeState, setupRemedyAction } from "./remedies";
+import { failureCause, formatWholeMegabytes, sandboxBannerDetail, sandboxCodeText, wslErrorNote } from "./setupCore";
 import { parseExecInfo } from "./status";
+
+describe("the remedy on this computer", () => {
+  it.each([
+    ["win32", undefined, true],
+    ["win32", "unsupported", true],
+    ["linux", undefined, false],
+    ["linux", "unsupported", false],
+    ["darwin", "unsupported", false],
+    ["linux", "present", true],
+  ] as const)("%s with image %s runs WSL: %s", (platform, image, wsl) => {
+    expect(hostRunsWsl(platform, image)).toBe(wsl);
+  });
+  it("keeps only what applies where WSL does not run", () => {
+    const linux = { mac: false, wsl: false };
+    expect(["WSL_NOT_ENABLED", "WSL_COMPONENT_MISSING", "BOOT_TIMEOUT", "IP_RESOLVE_FAIL", "HOST_UNREACHABLE", "VM_IMAGE_MISSING"].map((c) => hostRemedy(c, linux))).toEqual(
+      Array(6).fill("none"),
+    );
+    expect(hostRemedy("VIRT_DISABLED", linux)).toBe("virt");
+    expect(hostRemedy("GUEST_INCOMPATIBLE", linux)).toBe("reimport");
+    expect(hostRemedy("BOOT_TIMEOUT", { mac: false, wsl: true })).toBe("restartWsl");
+  });
+});
+
+describe("failureCause", () => {
+  it.each([
+    ["getaddrinfo ENOTFOUND downloads.vesk.app", "offline"],
+    ["connect ECONNREFUSED 10.0.0.1:443", "offline"],
+    ["socket hang up", "offline"],
+    ["exit 1", "systemStep"],
+    ["exit -1073741510", "systemStep"],
+    ["no per-user image directory", "noImageFolder"],
+    ["sha256 mismatch (got aa…, want bb…)", null],
+    ["exit 1 after 3 tries", null],
+    ["", null],
+  ])("%j → %s", (raw, cause) => {
+    expect(failureCause(raw)).toBe(cause);
+  });
+});
 
 describe("setupRemedyAction", () => {
   const want: Record<string, string> = {

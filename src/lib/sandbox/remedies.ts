@@ -23,6 +23,28 @@ export function setupRemedyAction(code: string | undefined, mac: boolean = isMac
   return (code !== undefined && Object.prototype.hasOwnProperty.call(REMEDIES, code) ? REMEDIES[code] : undefined) ?? "none";
 }
 
+/** Remedies that run WSL's steps, or the image download and the restart that only its platform has. */
+const WSL_ONLY = new Set<SetupRemedy>(["enableWsl", "updateWsl", "restartWsl", "rebootPc", "downloadImage"]);
+
+/**
+ * Whether this computer runs the sandbox's WSL steps: on Windows, and
+ * wherever the image fetch runs (its status is then anything but
+ * "unsupported"; off Windows it stays so). Not known yet off Windows: no.
+ */
+export function hostRunsWsl(platform: string | undefined, imageState: string | undefined): boolean {
+  if (platform === "win32") return true;
+  return imageState !== undefined && imageState !== "unsupported";
+}
+
+/**
+ * The remedy on this computer: where WSL does not run (macOS, Linux) the
+ * WSL remedies are not offered and BOOT_TIMEOUT has none, as on macOS.
+ */
+export function hostRemedy(code: string | undefined, host: { mac: boolean; wsl: boolean }): SetupRemedy {
+  const remedy = setupRemedyAction(code, host.mac || !host.wsl);
+  return !host.wsl && WSL_ONLY.has(remedy) ? "none" : remedy;
+}
+
 export interface SandboxNotice {
   banner: boolean;
   hint: "waking" | "sleeping" | null;

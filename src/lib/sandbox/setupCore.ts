@@ -1,9 +1,28 @@
 // Small pure pieces of the setup wizard: the note a failed remedy leaves,
-// whole decimal megabytes, and the catalog text of a sandbox code.
+// the known causes of a failure's raw text, whole decimal megabytes, and the
+// catalog text of a sandbox code.
 
 /** The note of a failed enable: "cancelled", "timeout" and any other text stay; none gives "failed". */
 export function wslErrorNote(error: string | undefined | null): string {
   return typeof error === "string" && error !== "" ? error : "failed";
+}
+
+export type FailureCause = "offline" | "systemStep" | "noImageFolder";
+
+/**
+ * The known cause of a failure's raw text (a download's error, a remedy's
+ * note), whose catalog text `setup.causes.{cause}` is shown in its place;
+ * null when it is not known (the raw text is shown). The raw text itself
+ * stays in the main log, and so in the diagnostics.
+ */
+export function failureCause(raw: string | undefined | null): FailureCause | null {
+  const text = typeof raw === "string" ? raw.trim() : "";
+  if (text === "") return null;
+  if (/\b(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ENETUNREACH|ENETDOWN|EHOSTUNREACH|ETIMEDOUT)\b|getaddrinfo|socket hang up/i.test(text)) return "offline";
+  // what a system program that printed nothing leaves: its exit code
+  if (/^exit -?\d+$/i.test(text)) return "systemStep";
+  if (text === "no per-user image directory") return "noImageFolder";
+  return null;
 }
 
 /** Bytes as whole decimal megabytes: "650 MB". */

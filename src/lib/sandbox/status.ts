@@ -155,7 +155,69 @@ export function useSandboxStatus(timing: SandboxPollTiming = { browserShell: isB
   return { ...snap, refresh: () => poller.current?.now() };
 }
 
-/** Retry from a banner: the request, then a fresh status read. */
-export function retrySandboxThen(refresh: () => void): void {
-  void requestSandboxRetry().then(refresh, ignoreFailure("the retry request never rejects"));
+
+/** How soon the status is read again while a banner's retry is still under way (importing, booting). */
+export const SANDBOX_RETRY_FOLLOW_MS = 1800;
+
+export type SandboxRetryPhase = "idle" | "running" | "failed";
+
+/** States in which the sandbox is still working on a retry. */
+const UNDER_WAY = new Set(["importing", "booting", "unknown"]);
+/** States after which the sandbox is usable (or stopped on purpose): the retry is over. */
+const SETTLED = new Set(["ready", "disabled", "idle_stopped"]);
+
+/**
+ * A banner's Retry with feedback: "running" from the press until the sandbox
+ * has settled, reading the status again as soon as the request ends and then
+ * every 1.8 s while the sandbox is importing or booting; "failed" when it is
+ * unavailable again (until the next press, or until it becomes usable).
+ */
+export function useSandboxRetry(status: SandboxStatusView): { phase: SandboxRetryPhase; start: () => void } {
+  const [phase, setPhase] = useState<SandboxRetryPhase>("idle");
+  // the status answer the request's end was followed by must be newer than this
+  const [after, setAfter] = useState<number | null>(null);
+  const refresh = useRef(status.refresh);
+  refresh.current = status.refresh;
+  const seq = useRef(status.pollSeq);
+  seq.current = status.pollSeq;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const start = (): void => {
+    if (phase === "running") return;
+    setPhase("running");
+    setAfter(null);
+    void requestSandboxRetry().then(() => {
+      if (!mounted.current) return;
+      setAfter(seq.current);
+      refresh.current();
+    }, ignoreFailure("the retry request never rejects"));
+  };
+
+  useEffect(() => {
+    if (phase === "failed" && !UNDER_WAY.has(status.state) && !SETTLED.has(status.state)) return undefined;
+    if (phase === "failed") {
+      setPhase("idle");
+      return undefined;
+    }
+    if (phase !== "running" || after === null || status.pollSeq <= after) return undefined;
+    if (SETTLED.has(status.state)) {
+      setPhase("idle");
+      return undefined;
+    }
+    if (!UNDER_WAY.has(status.state)) {
+      setPhase("failed");
+      return undefined;
+    }
+    // still at work: read again soon rather than at the next regular poll (its answer runs this again)
+    const id = setTimeout(() => refresh.current(), SANDBOX_RETRY_FOLLOW_MS);
+    return () => clearTimeout(id);
+  }, [phase, after, status.pollSeq, status.state]);
+
+  return { phase, start };
 }
