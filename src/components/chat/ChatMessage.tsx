@@ -34,6 +34,7 @@ import { CheckIcon, RoutinesIcon } from "../icons";
 import { AskUserCard } from "./AskUserCard";
 import { FeedbackRow } from "./FeedbackRow";
 import { LiveIndicator } from "./LiveIndicator";
+import { MessageBoundary } from "./MessageBoundary";
 import { MarkdownBlocksContext } from "./markdownBlocksContext";
 import { RoutineCard } from "./RoutineCard";
 import { ToolCallLines } from "./ToolCallLines";
@@ -446,4 +447,13 @@ function MessageFiles({ message, cloud, onPreviewFile }: { message: UiMessage; c
 }
 
 /** Re-drawn only when a prop changes by identity. */
-export const MemoizedChatMessage = memo(ChatMessage);
+/** One message, drawn again only when a prop changes; a message that fails to draw shows its plain text. */
+export const MemoizedChatMessage = memo(function GuardedChatMessage(props: ChatMessageProps) {
+  const content = props.message.content;
+  const text = useMemo(() => messagePlainText({ content }), [content]);
+  return (
+    <MessageBoundary text={text} user={props.message.role === "user"} resetKey={content}>
+      <ChatMessage {...props} />
+    </MessageBoundary>
+  );
+});

@@ -11,7 +11,10 @@
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Markdown from "react-markdown";
 import rehypeHighlight from "rehype-highlight";
+import type { Element as HastElement, Root as HastRoot } from "hast";
 import type { PluggableList } from "unified";
+import { visit } from "unist-util-visit";
+import type { VFile } from "vfile";
 import { splitSettledBlocks } from "../../lib/chat/liveTail";
 import { highlightLanguages, markdownHtmlPluginsStreaming, markdownTreePlugins } from "../../lib/chat/markdownPipeline";
 import { markdownComponents } from "./MarkdownBlocks";
@@ -19,8 +22,23 @@ import { markdownComponents } from "./MarkdownBlocks";
 // The highlighting step builds its grammar set when it is attached, that is on
 // every parse; one built step serves every parse instead.
 let highlightTransform: ReturnType<typeof rehypeHighlight> | null = null;
+// Highlighting a code block costs far more than drawing it: one above this
+// size stays plain, so that it cannot hold the page for seconds.
+const HIGHLIGHT_MAX_CHARS = 100_000;
 function sharedHighlight() {
-  return (highlightTransform ??= rehypeHighlight({ languages: highlightLanguages }));
+  const highlight = (highlightTransform ??= rehypeHighlight({ languages: highlightLanguages }));
+  return (tree: HastRoot, file: VFile) => {
+    const plain: { el: HastElement; className: unknown }[] = [];
+    visit(tree, "element", (el: HastElement) => {
+      if (el.tagName !== "code" || el.properties.className === undefined) return;
+      const text = el.children.length === 1 && el.children[0].type === "text" ? el.children[0].value : "";
+      if (text.length <= HIGHLIGHT_MAX_CHARS) return;
+      plain.push({ el, className: el.properties.className });
+      delete el.properties.className;
+    });
+    highlight(tree, file);
+    for (const { el, className } of plain) el.properties.className = className as string[];
+  };
 }
 const finalHtmlPlugins: PluggableList = [...markdownHtmlPluginsStreaming, sharedHighlight];
 

@@ -22,6 +22,7 @@ import rehypeHighlight from "rehype-highlight";
 import type { Options as SanitizeSchema } from "rehype-sanitize";
 import type { PluggableList } from "unified";
 import { visit } from "unist-util-visit";
+import { markdownDepthBound } from "./markdownDepth";
 import bash from "highlight.js/lib/languages/bash";
 import c from "highlight.js/lib/languages/c";
 import cpp from "highlight.js/lib/languages/cpp";
@@ -387,7 +388,8 @@ export const rawHtmlStep = rehypeRaw;
 /** Sanitizes the tree with the given schema. */
 export const sanitizeStep = rehypeSanitize;
 
-export const markdownTreePlugins: PluggableList = [remarkGfm, markdownEnhanceBlocks];
+// The depth bound goes first: its tree pass must run before the extension's own.
+export const markdownTreePlugins: PluggableList = [markdownDepthBound, remarkGfm, markdownEnhanceBlocks];
 
 export const markdownHtmlPlugins: PluggableList = [
   rawHtmlStep,
