@@ -66,6 +66,9 @@ describe.skipIf(!hasChromium())("chat screens", () => {
     expect(await moving.innerText()).toMatch(/Handing off to the cloud…/);
     expect(await page.locator(`${CHAT_PANE} textarea`).count()).toBe(0);
     await page.locator('.transfer-band[data-kind="moved_cloud"]').waitFor({ timeout: 20000 });
+    // The step that ended for the hand-off reads as handed off, not as stopped by the user.
+    const stoppedNotes = (scope: string) => page.locator(`${scope} .message.is-assistant`, { hasText: "Working" }).locator(".interrupted-text");
+    await stoppedNotes(CHAT_PANE).waitFor({ state: "detached", timeout: 10000 });
 
     // Moved: the cloud pane follows the turn that goes on there.
     await openSidebar(page);
@@ -79,6 +82,7 @@ describe.skipIf(!hasChromium())("chat screens", () => {
       undefined,
       { timeout: 30000 },
     );
+    expect(await stoppedNotes(".cloud-chat-pane").count()).toBe(0);
     const pull = pane.locator(".cloud-pane-pull");
     await page.waitForFunction(() => !(document.querySelector(".cloud-pane-pull") as HTMLButtonElement | null)?.disabled, undefined, { timeout: 20000 });
     await pull.click();
@@ -88,6 +92,8 @@ describe.skipIf(!hasChromium())("chat screens", () => {
     await notice.waitFor({ timeout: 30000 });
     expect(await notice.innerText()).toContain("Brought here; write to start it.");
     expect(await page.locator(`${CHAT_PANE} textarea`).count()).toBe(1);
+    await page.locator(`${CHAT_PANE} .message.is-assistant`, { hasText: "Working" }).waitFor({ timeout: 10000 });
+    expect(await stoppedNotes(CHAT_PANE).count()).toBe(0);
     await notice.getByRole("button", { name: "OK" }).click();
     await notice.waitFor({ state: "detached", timeout: 5000 });
     await openSidebar(page);

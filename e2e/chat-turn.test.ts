@@ -181,5 +181,33 @@ describe.skipIf(!hasChromium())("chat turns", () => {
     expect(await page.locator(`${CHAT_PANE} .message.is-user`).last().textContent()).toBe(user);
     expect((await page.locator(`${CHAT_PANE} .message.is-user .msg-attachment`).last().textContent())?.trim()).toBe("shot.png");
   });
-});
 
+  it.each([
+    {
+      name: "refused for the allowance",
+      steps: [{ error: { error: "monthly allowance used up", code: "budget_exceeded" } }],
+      note: "Your monthly allowance is used up.",
+      text: "",
+    },
+    {
+      name: "failed after some text",
+      steps: [{ text: "The total is " }, { error: { error: "upstream 503", code: "transient" } }],
+      note: "The service is busy right now. Please try again in a moment.",
+      text: "The total is",
+    },
+  ])("a turn $name shows the same note after the chat is loaded again", async ({ steps, note, text }) => {
+    const chatId = await newChat();
+    await control("/__control/turns", { chat_id: chatId, steps });
+    await send("Sum the column");
+    const answer = page.locator(`${CHAT_PANE} .message.is-assistant`).last();
+    const shown = async () => {
+      await answer.locator(".error-text .error-message", { hasText: note }).waitFor({ timeout: 15000 });
+      expect(await answer.locator(".interrupted-text").count()).toBe(0);
+      if (text) expect(await answer.locator(".msg-body").first().textContent()).toContain(text);
+    };
+    await shown();
+    await reloadChatFromGateway(g, chatId);
+    await shown();
+    expect((await messages()).map((m) => m.role)).toEqual(["user", "assistant"]);
+  });
+});

@@ -316,6 +316,27 @@ describe("stored messages", () => {
   });
 
   it.each([
+    {
+      name: "an allowance refusal without text",
+      stored: { id: "a", role: "assistant", content: "", is_incomplete: true, error: { code: "budget_exceeded", message: "allowance used up" } },
+      want: { serverId: "a", content: [], error: "allowance used up", errorCode: "budget_exceeded" },
+    },
+    {
+      name: "a failure after some text",
+      stored: { id: "b", role: "assistant", content: "The total is ", is_incomplete: true, error: { code: "provider_unavailable", message: "upstream 503" } },
+      want: { content: [{ type: "text", text: "The total is " }], error: "upstream 503", errorCode: "provider_unavailable" },
+    },
+    { name: "a hand-off", stored: { id: "c", role: "assistant", content: "Half", handed_off: true, is_incomplete: true }, want: { content: [{ type: "text", text: "Half" }] } },
+    { name: "an older record without an error", stored: { id: "d", role: "assistant", content: "Cut", is_incomplete: true }, want: { interrupted: true } },
+  ])("reads $name as the live turn drew it", async ({ stored, want }) => {
+    vi.stubGlobal("fetch", vi.fn(async () => new Response("{}", { status: 404 })));
+    const [m] = await toChatMessages({ messages: [stored] });
+    expect(m).toMatchObject(want);
+    if (!("interrupted" in want)) expect(m.interrupted).toBeUndefined();
+    if (!("error" in want)) expect(m.error).toBeUndefined();
+  });
+
+  it.each([
     ["user", "tool", "x", true],
     ["user", "user", "[SYSTEM] x", false],
     ["assistant", "tool", "x", false],

@@ -331,6 +331,14 @@ export function storedMessageParts(raw: unknown): MessagePart[] | null {
   return expirePendingCards(m.content);
 }
 
+/** The error a stored answer kept of the turn that ended with it (code and text of the error frame). */
+function storedTurnError(value: unknown): { code: string; message: string } | null {
+  if (!isPlainObject(value)) return null;
+  const code = typeof value.code === "string" ? value.code : "";
+  const message = typeof value.message === "string" ? value.message : "";
+  return code || message ? { code, message } : null;
+}
+
 const lastTurnStatuses = new Set(["running", "done", "error", "cancelled", "interrupted", "timeout"]);
 
 export async function toChatMessages(body: unknown, options: ApiCallOptions = {}): Promise<UiMessage[]> {
@@ -346,8 +354,11 @@ export async function toChatMessages(body: unknown, options: ApiCallOptions = {}
       : [];
     const kind = typeof raw.kind === "string" ? raw.kind : undefined;
     let parts = role === "assistant" ? storedMessageParts(raw.parts) : null;
-    if ((!text.trim() && attachments.length === 0 && !parts?.length) || isHiddenServerMessage(role, kind, text)) continue;
-    let interrupted = raw.is_incomplete === true;
+    const failure = role === "assistant" ? storedTurnError(raw.error) : null;
+    if ((!text.trim() && attachments.length === 0 && !parts?.length && !failure) || isHiddenServerMessage(role, kind, text)) continue;
+    // A turn that failed reads as its error, and one handed off to the cloud was not stopped:
+    // neither shows the stopped note.
+    let interrupted = raw.is_incomplete === true && !failure && raw.handed_off !== true;
     const trimmedEnd = text.trimEnd();
     let content: MessagePart[] = text.trim() ? [{ type: "text", text }] : [];
     if (trimmedEnd.endsWith(interruptionMarker)) {
@@ -369,6 +380,10 @@ export async function toChatMessages(body: unknown, options: ApiCallOptions = {}
     if (attachments.length > 0) m.attachments = attachments;
     if (role === "user" && typeof raw.answer_to === "string" && raw.answer_to) m.answerTo = raw.answer_to;
     if (interrupted) m.interrupted = true;
+    if (failure) {
+      m.error = failure.message;
+      if (failure.code) m.errorCode = failure.code;
+    }
     out.push(m);
   }
   await attachMessageArtifacts(out, options);
