@@ -15,6 +15,7 @@ import { listActiveTurns } from "../../lib/chat/resume";
 import { useChatSessions } from "../../lib/chat/sessions";
 import type { HostCapabilities } from "../../lib/platform/capabilities";
 import { isBrowserShell } from "../../lib/platform/gateway";
+import { gateEpoch } from "../../lib/workspace/workspaceGate";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
 import { createRewindActions, modelForChat, rewindChat, sidebarActivity, thinkingForChat, useGatewayActiveTurns, useRoutineQuestions } from "../shell/appChatActions";
 import {
@@ -335,8 +336,10 @@ export function useChatSurface(
     for (const id of sessionsRef.current.streamingChatIds()) sessionsRef.current.stop(id);
     const ids = chats.chats.map((c) => c.id);
     const wsBefore = currentWorkspaceId();
+    const epochBefore = gateEpoch();
     const r = await chats.clearAll();
-    if (r === "stale" || currentWorkspaceId() !== wsBefore) return;
+    // A workspace check or switch meanwhile: what was cleared is no longer what shows.
+    if (r === "stale" || currentWorkspaceId() !== wsBefore || gateEpoch() !== epochBefore) return;
     if (r === "failed") return void chats.refresh();
     for (const id of sessionsRef.current.sessions.keys()) sessionsRef.current.discard(id);
     for (const id of ids) shell().browser.panels.forgetChat(id);

@@ -1,12 +1,14 @@
 // The application component mounted whole against a stubbed gateway: its
 // gates with every hook running behind them, the shortcuts while the
 // workspace gate checks, compact mode and the rail panel.
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import i18n from "../../lib/platform/i18n";
 import { resetAccountStoreForTests } from "../../lib/account/accountStore";
 import { resetCapabilitiesForTests } from "../../lib/platform/capabilities";
-import { getGateState, resetGateForTests, setGateState } from "../../lib/workspace/workspaceGate";
+import { testRoutine } from "../../lib/routines/routine-test-kit";
+import type { Routine } from "../../../common/gateway/routines";
+import { bumpGateEpoch, getGateState, resetGateForTests, setGateState } from "../../lib/workspace/workspaceGate";
 import { resetWorkspaceIdentityForTests } from "../../lib/workspace/workspaceIdentity";
 import { FakeEventSource } from "../../test/fakeEventSource";
 import { App } from "./App";
@@ -20,7 +22,10 @@ let catalog: unknown[];
 let rewind: { status: number; body: string };
 let chatQuestions: unknown[] | undefined;
 let diagnostics: unknown;
-let routines: unknown[];
+let routines: Routine[];
+let holdCatalog: Promise<void> | null;
+let holdCreate: Promise<void> | null;
+let routineActions: Record<string, { status: number; body: unknown }>;
 let capabilities: unknown;
 let healthy: boolean;
 
@@ -46,6 +51,9 @@ beforeEach(async () => {
   chatQuestions = undefined;
   diagnostics = { sandbox: { state: "ready" }, exec: { mode: "local" } };
   routines = [];
+  holdCatalog = null;
+  holdCreate = null;
+  routineActions = {};
   capabilities = null;
   healthy = true;
   await i18n.changeLanguage("en");
@@ -62,7 +70,24 @@ beforeEach(async () => {
       workspaces = workspaces.map((w) => ({ ...w, active: w.id === id }));
       return new Response(listBody(), { status: 200 });
     }
+    if (path === "/api/chats" && init?.method === "DELETE") return new Response("{}", { status: 200 });
+    if (path === "/api/chats/c1" && init?.method === "DELETE") return new Response("{}", { status: 200 });
+    if (path === "/api/chats" && init?.method === "POST") {
+      if (holdCreate) await holdCreate;
+      return new Response(JSON.stringify({ id: "c_new", title: "", mode: "task", workspace_id: "ws_a" }), { status: 201 });
+    }
+    if (path === "/api/chats/c_new" && init?.method === "DELETE") return new Response("{}", { status: 200 });
+    if (path === "/api/chat") {
+      // A turn that keeps running: one delta, and the stream stays open.
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('event: text_delta\ndata: {"text":"Working"}\n\n'));
+        },
+      });
+      return new Response(body, { status: 200, headers: { "Content-Type": "text/event-stream", "X-Vesk-Job": "j1" } });
+    }
     if (path === "/api/chats") {
+      if (holdCatalog) await holdCatalog;
       const asked = new Headers(init?.headers).get("Vesk-Workspace") ?? "";
       return new Response(JSON.stringify(catalog), { status: 200, headers: { "Vesk-Workspace": asked } });
     }
@@ -85,6 +110,13 @@ beforeEach(async () => {
     if (path === "/api/turns/active") return new Response("[]", { status: 200 });
     if (path === "/api/diagnostics") return new Response(JSON.stringify(diagnostics), { status: 200 });
     if (path === "/api/routines") return new Response(JSON.stringify({ routines }), { status: 200 });
+    const routinePath = /^\/api\/routines\/([^/]+)(?:\/(\w+))?$/.exec(path);
+    if (routinePath) {
+      const [, id, action] = routinePath;
+      if (!action) return new Response(JSON.stringify({ ...routines.find((r) => r.id === id), runs: [] }), { status: 200 });
+      const answer = routineActions[action] ?? { status: 404, body: {} };
+      return new Response(JSON.stringify(answer.body), { status: answer.status });
+    }
     if (path === "/api/capabilities") return new Response(JSON.stringify(capabilities ?? {}), { status: capabilities ? 200 : 404 });
     if (path === "/api/health") return new Response(JSON.stringify({ ok: healthy }), { status: healthy ? 200 : 503 });
     return new Response("{}", { status: 404 });
@@ -241,7 +273,7 @@ describe("App", () => {
   });
 
   describe("the sidebar's Routines badge", () => {
-    const routine = (id: string, extra: Record<string, unknown>) => ({ id, name: id, status: "active", cadence_kind: "daily", ...extra });
+    const routine = (id: string, extra: Partial<Routine>) => testRoutine({ id, name: id, workspace_id: "ws_a", ...extra });
     it.each([
       ["a running routine shows the running badge", [routine("r1", { running: true }), routine("r2", { running: true })], "2 routines running", "running"],
       ["a routine waiting for an answer wins over running ones", [routine("r1", { running: true }), routine("r2", { needs_attention: true, pending_question: { id: "q", chat_id: "c" } })], "1 routines waiting for you", "attention"],
@@ -280,5 +312,69 @@ describe("App", () => {
     await waitFor(() => expect(document.querySelector(".titlebar-project-name")).toHaveTextContent("Ada Lovelace"));
     fireEvent.click(screen.getByRole("button", { name: "Show sidebar" }));
     await waitFor(() => expect(document.querySelector(".ws-static .ws-name")).toHaveTextContent("Ada Lovelace"));
+  });
+
+  it("a refused routine action says the gateway's reason in the detail; a refused Stop too, and the list is read again", async () => {
+    routines = [testRoutine({ id: "r1", name: "Digest", running: true, workspace_id: "ws_a" })];
+    routineActions = { cancel: { status: 409, body: { error: "waiting_answer" } }, pause: { status: 409, body: { error: "running" } } };
+    await shell();
+    fireEvent.click(screen.getByRole("button", { name: "Show sidebar" }));
+    fireEvent.click(await screen.findByRole("button", { name: /^Routines/ }));
+    fireEvent.click(await screen.findByText("Digest", {}, { timeout: 4000 }));
+    const reads = () => requests.filter((r) => r === "GET /api/routines").length;
+    const before = reads();
+    fireEvent.click(await screen.findByRole("button", { name: "Stop" }));
+    expect(await screen.findByText(i18n.t("routines.errors.waiting_answer"))).toBeInTheDocument();
+    await waitFor(() => expect(reads()).toBeGreaterThan(before));
+    fireEvent.click(screen.getByRole("button", { name: "Pause" }));
+    expect(await screen.findByText(i18n.t("routines.errors.running"))).toBeInTheDocument();
+  });
+
+  describe("deleting chats", () => {
+    it("Delete all whose answer comes after a workspace check began leaves the shown chat alone", async () => {
+      await openChat();
+      fireEvent.click(await screen.findByRole("button", { name: "Delete all chats" }));
+      let release = () => {};
+      holdCatalog = new Promise<void>((r) => (release = r));
+      fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Delete all" }));
+      await waitFor(() => expect(requests).toContain("DELETE /api/chats"));
+      act(() => bumpGateEpoch());
+      await act(async () => release());
+      await waitFor(() => expect(requests.lastIndexOf("GET /api/chats")).toBeGreaterThan(requests.indexOf("DELETE /api/chats")));
+      await act(async () => {});
+      expect(screen.getByText("Answer")).toBeInTheDocument();
+    });
+
+    it("a chat that still works is deleted only after the confirmation, which stops it", async () => {
+      await openChat();
+      const box = screen.getByRole("textbox", { name: "Message" });
+      fireEvent.change(box, { target: { value: "Keep going" } });
+      fireEvent.keyDown(box, { key: "Enter" });
+      await waitFor(() => expect(requests).toContain("POST /api/chat"));
+      const row = document.querySelector<HTMLElement>('.sidebar .conv-item[data-chat-id="c1"]')!;
+      fireEvent.click(within(row).getByRole("button", { name: "More" }));
+      fireEvent.click(await screen.findByRole("menuitem", { name: "Delete" }));
+      const dialog = await screen.findByRole("dialog");
+      expect(dialog).toHaveTextContent("Vesk is still working here. Deleting it will stop the work. Continue?");
+      expect(requests).not.toContain("DELETE /api/chats/c1");
+      fireEvent.click(within(dialog).getByRole("button", { name: i18n.t("app.confirmDefault") }));
+      await waitFor(() => expect(requests).toContain("DELETE /api/chats/c1"));
+      await waitFor(() => expect(screen.queryByText("Answer")).toBeNull());
+    });
+  });
+
+  it("a send from the welcome screen that a workspace switch overtakes is dropped, and its chat deleted", async () => {
+    await shell();
+    let release = () => {};
+    holdCreate = new Promise<void>((r) => (release = r));
+    const box = screen.getByRole("textbox", { name: "Message" });
+    fireEvent.change(box, { target: { value: "Plan my week" } });
+    fireEvent.keyDown(box, { key: "Enter" });
+    await waitFor(() => expect(requests).toContain("POST /api/chats"));
+    fireEvent.keyDown(window, { key: "2", ctrlKey: true, shiftKey: true });
+    await waitFor(() => expect(switches).toEqual(["ws_b"]), { timeout: 4000 });
+    await act(async () => release());
+    await waitFor(() => expect(requests).toContain("DELETE /api/chats/c_new"));
+    expect(requests).not.toContain("POST /api/chat");
   });
 });

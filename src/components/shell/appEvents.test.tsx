@@ -4,6 +4,7 @@ import i18n from "i18next";
 import "../../lib/platform/i18n";
 import type { RoutinesHook } from "../../lib/routines/useRoutines";
 import { emptyRoutineDraft } from "../../lib/routines/drafts";
+import { RoutineRequestError } from "../../lib/routines/client";
 import { buildRoutinesApi, createWindowDrop, matchShortcut, skillsToastText, useTimedValue, workerToastText, type ShortcutContext } from "./appEvents";
 
 const t = i18n.getFixedT("en");
@@ -156,5 +157,23 @@ describe("buildRoutinesApi", () => {
     await expect(api.cancelRun("r")).resolves.toBeUndefined();
     await expect(api.dismissQuestion("r")).rejects.toThrow();
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it("a failure the gateway gave a reason for is thrown as it is, for every action", async () => {
+    const refused = new RoutineRequestError("waiting_answer", 409, "waiting_answer");
+    const hook = {
+      lastFailure: () => refused,
+      remove: async () => false,
+      pause: async () => null,
+      resume: async () => null,
+      resolveAttention: async () => null,
+      runNow: async () => "error",
+      cancelRun: async () => false,
+      load: async () => null,
+    } as unknown as RoutinesHook;
+    const api = buildRoutinesApi(hook, t, { questionChatId: () => null, reloadQuestions: () => undefined });
+    for (const call of [api.remove, api.pause, api.resume, api.resolveAttention, api.runNow, api.cancelRun, api.load]) {
+      await expect(call("r")).rejects.toBe(refused);
+    }
   });
 });

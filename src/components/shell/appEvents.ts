@@ -12,6 +12,7 @@ import type { RoutineRunInfo } from "../chat/ChatView";
 import { connectorDisplayName } from "../../lib/chat/connectorNames";
 import { connectorLogo } from "../../lib/connectors/chatConnectors";
 import type { RoutinesHook } from "../../lib/routines/useRoutines";
+import { workerGroupToast } from "../../lib/workers/jobs";
 import { useConnectors, useEmailAccounts } from "../../lib/connectors/connectors";
 import type { ExecPlacementEvent } from "../../lib/chat/placement";
 import type { UiMessage } from "../../lib/chat/records";
@@ -193,15 +194,10 @@ export function skillsToastText(u: SkillUpdate | null | undefined, t: Translate)
   return { text: parts.join(" · "), count: added.length + updated.length };
 }
 
-const n0 = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);
-
 export function workerToastText(g: WorkerGroupDone | null | undefined, t: Translate): { chatId: string; text: string } | null {
-  if (!g) return null;
-  const ok = n0(g.done) + n0(g.partial);
-  const failed = n0(g.failed) + n0(g.timeout);
-  const total = ok + failed + n0(g.cancelled);
-  if (total === 0) return null;
-  const text = failed > 0 ? t("workers.toastMixed", { ok, failed }) : t("workers.toastDone", { count: total });
+  const toast = g ? workerGroupToast(g) : null;
+  if (!g || !toast) return null;
+  const text = toast.key === "workers.toastMixed" ? t(toast.key, { ok: toast.ok, failed: toast.failed }) : t(toast.key, { count: toast.count });
   return { chatId: typeof g.chat_id === "string" ? g.chat_id : "", text };
 }
 
@@ -211,32 +207,37 @@ function failedAction(t: Translate): Error {
   return new Error(t("routines.actionFailed"));
 }
 
-/** The routines page's object over the routines hook: every member answers a promise and throws on failure. */
+/**
+ * The routines page's object over the routines hook: every member answers a
+ * promise and throws on failure, with the gateway's error (its code) when
+ * the hook has one, so the page can say what went wrong.
+ */
 export function buildRoutinesApi(
   hook: RoutinesHook,
   t: Translate,
   o: { questionChatId: (routineId: string) => string | null; reloadQuestions: (chatId: string) => void },
 ): RoutinesApi {
-  const orFailure = <R>(r: R | null): R => {
-    if (r !== null) return r;
+  const failure = (): Error => {
     const last = hook.lastFailure();
-    throw last instanceof Error ? last : failedAction(t);
+    return last instanceof Error ? last : failedAction(t);
   };
-  const truthy = (r: unknown) => {
-    if (r === null || r === false) throw failedAction(t);
+  const orFailure = <R>(r: R | null | false): R => {
+    if (r === null || r === false) throw failure();
+    return r;
   };
   return {
     create: async (...a) => orFailure(await hook.create(...(a as Parameters<RoutinesHook["create"]>))),
     update: async (...a) => orFailure(await hook.update(...(a as Parameters<RoutinesHook["update"]>))),
-    remove: async (id) => truthy(await hook.remove(id)),
-    pause: async (id) => truthy(await hook.pause(id)),
-    resume: async (id) => truthy(await hook.resume(id)),
-    resolveAttention: async (id) => truthy(await hook.resolveAttention(id)),
+    remove: async (id) => void orFailure(await hook.remove(id)),
+    pause: async (id) => void orFailure(await hook.pause(id)),
+    resume: async (id) => void orFailure(await hook.resume(id)),
+    resolveAttention: async (id) => void orFailure(await hook.resolveAttention(id)),
     runNow: async (id) => {
-      if ((await hook.runNow(id)) === "error") throw failedAction(t);
+      if ((await hook.runNow(id)) === "error") throw failure();
     },
+    // No run to stop answers false without a failure; a refused stop throws, so the page says so and reads again.
     cancelRun: async (id) => {
-      await hook.cancelRun(id).catch((err: unknown) => console.debug("[App] cancelRun failed:", err));
+      if (!(await hook.cancelRun(id)) && hook.lastFailure() !== null) throw failure();
     },
     dismissQuestion: async (id): Promise<Routine> => {
       const chatId = o.questionChatId(id);
@@ -245,11 +246,7 @@ export function buildRoutinesApi(
       return r;
     },
     refresh: hook.refresh,
-    load: async (id) => {
-      const r = await hook.load(id);
-      if (r === null) throw failedAction(t);
-      return r;
-    },
+    load: async (id) => orFailure(await hook.load(id)),
   };
 }
 

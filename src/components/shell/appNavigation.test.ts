@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import i18n from "i18next";
 import "../../lib/platform/i18n";
-import { doSwitchWorkspace, followSwitch, switchConfirmRequest, workspaceErrorDetail, workspaceErrorRequest, type SwitchDeps } from "./appNavigation";
+import { doSwitchWorkspace, followSwitch, linkWorkspaceList, switchConfirmRequest, workspaceErrorDetail, workspaceErrorRequest, type SwitchDeps } from "./appNavigation";
 
 const t = i18n.getFixedT("en");
 
@@ -108,5 +108,23 @@ describe("followSwitch", () => {
     expect(calls[0]).toBe("stop");
     expect(calls).toContain("switching:true");
     expect(calls.at(-1)).toBe("current:w3");
+  });
+});
+
+describe("linkWorkspaceList", () => {
+  const list = (active: string) => ({ kind: "ok" as const, list: ["ws_a", "ws_b"].map((id) => ({ id, name: id, path: `/${id}`, active: id === active })) });
+  it.each([
+    ["the shown workspace is the active one: the list passes", "ws_a", "ok", 0],
+    ["another is active: refused, and the shown one is checked again", "ws_b", "rejected", 1],
+  ])("%s", async (_name, active, kind, rechecks) => {
+    const recheck = vi.fn();
+    const out = await linkWorkspaceList(async () => list(active), "ws_a", recheck);
+    expect(out.kind).toBe(kind);
+    expect(recheck).toHaveBeenCalledTimes(rechecks);
+  });
+  it("a failed read passes as it is, without a check", async () => {
+    const recheck = vi.fn();
+    expect(await linkWorkspaceList(async () => ({ kind: "failed" }), "ws_a", recheck)).toEqual({ kind: "failed" });
+    expect(recheck).not.toHaveBeenCalled();
   });
 });

@@ -5,6 +5,8 @@
 import { backendErrorMessage } from "../../lib/files/files";
 import type { RunningCount } from "../../lib/workspace/workspaceSwitch";
 import type { WorkspaceOpResult } from "../../lib/workspace/useWorkspaces";
+import { activeWorkspaceDiffers } from "../../lib/workspace/workspaceIdentity";
+import type { WorkspaceListOutcome } from "../../lib/workspace/workspaces";
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -133,4 +135,23 @@ export function followSwitch(
     }
     if (!signal.aborted) d.setCurrentWorkspaceId(target);
   });
+}
+
+/**
+ * The workspace list a chat link follows. A list whose active workspace is
+ * not the one shown is refused, and the shown workspace is checked again
+ * (`recheck`): the link waits for that rather than switching from a stale view.
+ */
+export async function linkWorkspaceList(
+  read: () => Promise<WorkspaceListOutcome>,
+  displayedId: string | null,
+  recheck: () => void,
+): Promise<WorkspaceListOutcome> {
+  const out = await read();
+  if (out.kind !== "ok") return out;
+  if (activeWorkspaceDiffers(out.list, displayedId)) {
+    recheck();
+    return { kind: "rejected" };
+  }
+  return out;
 }

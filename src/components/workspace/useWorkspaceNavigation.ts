@@ -15,7 +15,7 @@ import type { useWorkspaces } from "../../lib/workspace/useWorkspaces";
 import { bumpGateEpoch, isGateClosed, waitForGateOpen } from "../../lib/workspace/workspaceGate";
 import { currentWorkspaceId, setCurrentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
 import { countRunningTurns, openChatFromLink, switchWorkspace, type SwitchPort } from "../../lib/workspace/workspaceSwitch";
-import { doSwitchWorkspace, followSwitch, removeWorkspaceRequest, switchConfirmRequest, workspaceErrorRequest, type ConfirmRequest, type SwitchDeps } from "../shell/appNavigation";
+import { doSwitchWorkspace, followSwitch, linkWorkspaceList, removeWorkspaceRequest, switchConfirmRequest, workspaceErrorRequest, type ConfirmRequest, type SwitchDeps } from "../shell/appNavigation";
 import type { ShellNavigation } from "../shell/notifications";
 import { splitRunningTurns } from "../shell/shellSupport";
 import { onPushLink, takeChatFromLocation } from "../shell/startRenderer";
@@ -151,7 +151,15 @@ export function useWorkspaceNavigation(
       chatWorkspace: async (id) => (await loadChat(id)).workspaceId,
       notFound: (e) => e instanceof ChatNotFoundError,
       canSwitch: () => caps.workspace_switch,
-      workspaces: (check) => ws.refreshRead(check),
+      workspaces: (check) =>
+        linkWorkspaceList(
+          () => ws.refreshRead(check),
+          currentWorkspaceId(),
+          () => {
+            workspace.signals.full();
+            workspace.slot.trigger();
+          },
+        ),
       waitReady: () => waitForGateOpen(GATE_WAIT_MS),
       switchSettled: async () => {
         await workspace.queue.settled();

@@ -40,7 +40,7 @@ export interface RoutinesHook {
   loading: boolean;
   ready: boolean;
   error: string | null;
-  /** The last create, update or dismiss-question failure, or null. */
+  /** The failure of the last action (its gateway code with it), or null when it went through. */
   lastFailure: () => unknown;
   refresh: () => Promise<void>;
   create: (draft: RoutineDraft, workspaceId?: string | null) => Promise<Routine | null>;
@@ -195,6 +195,7 @@ export function useRoutines(workspaceId: string | null | undefined, o: RoutinesH
 
   const remove = useCallback(
     async (id: string) => {
+      failure.current = null;
       const g = gen.current;
       setList((l) => l.filter((r) => r.id !== id));
       try {
@@ -202,6 +203,7 @@ export function useRoutines(workspaceId: string | null | undefined, o: RoutinesH
         if (g === gen.current && mounted.current) setError(null);
         return true;
       } catch (err) {
+        failure.current = err;
         fail(err, g);
         void refresh();
         return false;
@@ -212,6 +214,7 @@ export function useRoutines(workspaceId: string | null | undefined, o: RoutinesH
 
   const toggle = useCallback(
     async (id: string, paused: boolean) => {
+      failure.current = null;
       const g = gen.current;
       setList((l) => sortRoutines(withRoutineStatus(l, id, paused ? "paused" : "active")));
       try {
@@ -219,6 +222,7 @@ export function useRoutines(workspaceId: string | null | undefined, o: RoutinesH
         if (g === gen.current && mounted.current) setList((l) => upsertRoutine(l, r));
         return r;
       } catch (err) {
+        failure.current = err;
         fail(err, g);
         void refresh();
         return null;
@@ -250,12 +254,14 @@ export function useRoutines(workspaceId: string | null | undefined, o: RoutinesH
 
   const resolveAttention = useCallback(
     async (id: string) => {
+      failure.current = null;
       const g = gen.current;
       try {
         const r = await resolveRoutineAttention(id);
         if (g === gen.current && mounted.current) setList((l) => upsertRoutine(l, r));
         return r;
       } catch (err) {
+        failure.current = err;
         fail(err, g);
         void refresh();
         return null;
@@ -266,6 +272,7 @@ export function useRoutines(workspaceId: string | null | undefined, o: RoutinesH
 
   const runNow = useCallback(
     async (id: string): Promise<RunNowAnswer> => {
+      failure.current = null;
       const g = gen.current;
       try {
         await runRoutineNow(id);
@@ -273,6 +280,7 @@ export function useRoutines(workspaceId: string | null | undefined, o: RoutinesH
         return "started";
       } catch (err) {
         if (err instanceof RoutineRequestError && err.code === "running") return "running";
+        failure.current = err;
         fail(err, g);
         return "error";
       }
@@ -282,12 +290,14 @@ export function useRoutines(workspaceId: string | null | undefined, o: RoutinesH
 
   const cancelRun = useCallback(
     async (id: string) => {
+      failure.current = null;
       const g = gen.current;
       try {
         const ok = await cancelRoutineRun(id);
         if (g === gen.current && mounted.current) setError(null);
         return ok;
       } catch (err) {
+        failure.current = err;
         fail(err, g);
         return false;
       }
@@ -312,6 +322,7 @@ export function useRoutines(workspaceId: string | null | undefined, o: RoutinesH
 
   const load = useCallback(
     async (id: string) => {
+      failure.current = null;
       const g = gen.current;
       try {
         const fetched = await getRoutine(id);
@@ -323,6 +334,7 @@ export function useRoutines(workspaceId: string | null | undefined, o: RoutinesH
         setError(null);
         return chosen;
       } catch (err) {
+        failure.current = err;
         fail(err, g);
         return null;
       }
