@@ -36,7 +36,23 @@ async function requestsSeen(g: Gateway): Promise<string[]> {
   return body.requests.map((q) => `${q.method} ${q.path.split("?")[0]}`);
 }
 
-const setupView = (page: Page, name: string) => page.waitForSelector(`[data-setup-view="${name}"]`, { timeout: 60000 });
+/** Waits for a view of the wizard; the window's title bar stays above it with its buttons usable. */
+async function setupView(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(`[data-setup-view="${name}"]`, { timeout: 60000 });
+  const covered = await page.evaluate(() => {
+    const buttons = [...document.querySelectorAll<HTMLElement>(".titlebar .win-controls button")];
+    if (buttons.length !== 3) return `${buttons.length} window buttons`;
+    for (const b of buttons) {
+      const r = b.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!top || !b.contains(top)) return `${b.getAttribute("aria-label")} is covered by ${top?.className ?? "nothing"}`;
+    }
+    const bar = document.querySelector(".titlebar")!.getBoundingClientRect();
+    const screen = document.querySelector(`[data-setup-view]`)!.getBoundingClientRect();
+    return screen.top >= bar.bottom ? "" : "the wizard lies over the title bar";
+  });
+  expect(covered).toBe("");
+}
 
 describe.skipIf(!hasChromium())("sandbox setup against the stand-ins", () => {
   let client: Client | null = null;

@@ -1,5 +1,6 @@
-// The frame of every setup view: fills the window above everything and
-// centers a card of at most 520 px; it mounts the setup stylesheet.
+// The frame of every setup view: fills the window (in the app, below its
+// title bar) and centers a card of at most 520 px; it mounts the setup
+// stylesheet.
 import type { ReactNode } from "react";
 import { Wordmark } from "../shell/Wordmark";
 import { setupWizardStyles } from "./setupWizardStyles";

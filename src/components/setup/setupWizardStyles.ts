@@ -21,7 +21,22 @@ export const setupWizardStyles = `
   color: var(--setup-fg);
   overflow: auto;
 }
+/* in the app, the wizard fills the window below its title bar */
+.setup-gate {
+  height: 100%;
+  display: flex;
+  flex-direction: column;
+  background: var(--bg, #faf8f5);
+}
+.setup-gate > .setup-screen {
+  position: relative;
+  inset: auto;
+  z-index: auto;
+  flex: 1 1 auto;
+  min-height: 0;
+}
 @media (prefers-color-scheme: dark) {
+  .setup-gate { background: var(--bg, #1b1a18); }
   .setup-screen {
     --setup-bg: var(--bg, #1b1a18);
     --setup-fg: var(--fg, #ece8e1);

@@ -29,7 +29,15 @@ import "../../styles/shell.css";
 export function App() {
   const shell = useShell();
   const { setup, account, product, session, requestRelogin } = shell.gates;
-  if (!setup.setupDone) return <SetupWizard onDone={setup.onDone} skipWhenFallback={setup.skipWhenFallback} />;
+  if (!setup.setupDone) {
+    // below the window's own title bar, whose buttons stay usable in every view of the wizard
+    return (
+      <div className="setup-gate">
+        <TitleBar />
+        <SetupWizard onDone={setup.onDone} skipWhenFallback={setup.skipWhenFallback} />
+      </div>
+    );
+  }
   if (account === "loading") return <LoadingCard />;
   if (account === "login") return <LoginGate onDone={() => void Promise.all([product.refresh(), session.refresh()]).catch(ignoreFailure("the gate reads again"))} />;
   if (account === "revoked") {
