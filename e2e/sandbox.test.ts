@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -34,6 +35,17 @@ async function requestsSeen(g: Gateway): Promise<string[]> {
   const r = await fetch(`${g.origin}/__control/requests`, { headers: { Authorization: `Bearer ${g.token}` } });
   const body = (await r.json()) as { requests: { method: string; path: string }[] };
   return body.requests.map((q) => `${q.method} ${q.path.split("?")[0]}`);
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** axe-core's serious and critical findings in the client's own page (its runner's helper page would be closed by the layer). */
+async function axeFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === "object"))) await page.evaluate(AXE_SOURCE);
+  const result = (await page.evaluate(() =>
+    (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe.run(document, { resultTypes: ["violations"] }),
+  )) as { violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[] };
+  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id} ${JSON.stringify(v.nodes.map((n) => n.target))}`);
 }
 
 /** Waits for a view of the wizard; the window's title bar stays above it with its buttons usable. */
@@ -213,6 +225,7 @@ describe.skipIf(!hasChromium())("sandbox setup against the stand-ins", () => {
     await setupView(page, "fix");
     await page.getByText("The local environment hasn’t finished downloading.").waitFor();
     for (const remedy of ["Download again", "Enable WSL2", "Restart WSL"]) expect(await page.getByRole("button", { name: remedy }).count()).toBe(0);
+    expect(await axeFaults(page)).toEqual([]);
     await page.getByRole("button", { name: "Retry" }).click();
     await expect.poll(async () => (await requestsSeen(g)).filter((r) => r === "POST /api/sandbox/retry").length, { timeout: 10000 }).toBe(1);
     await setupView(page, "fix");
@@ -224,6 +237,7 @@ describe.skipIf(!hasChromium())("sandbox setup against the stand-ins", () => {
     await banner.getByRole("button", { name: "Retry" }).click();
     // its failure shows as soon as the status is read again after the request, not at the next regular poll
     await page.locator('[data-retry="failed"]', { hasText: "The retry didn’t help." }).waitFor({ timeout: 10000 });
+    expect(await axeFaults(page)).toEqual([]);
     expect((await requestsSeen(g)).filter((r) => r === "POST /api/sandbox/retry")).toHaveLength(2);
   }, 120_000);
 
