@@ -122,8 +122,12 @@ export function parseManifestYaml(text: string): YamlMap {
   return out;
 }
 
-/** The largest artifact a manifest may announce (8 GiB). */
-export const MAX_ARTIFACT_BYTES = 8 * 1024 ** 3;
+/**
+ * The largest artifact a manifest may announce (1 GiB; a release is about
+ * 190 MiB). The manifest is unsigned: a larger size is refused before any
+ * byte of the artifact is fetched or written.
+ */
+export const MAX_ARTIFACT_BYTES = 1024 ** 3;
 const SHA512_B64 = /^[A-Za-z0-9+/]{86}==$/;
 /** A file name of the feed's own folder: no folders, no parent, no scheme. */
 const FEED_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;

@@ -2,7 +2,8 @@
 // and platform. It offers what the updater wiring relies on: settings, a feed
 // setter, a check whose result holds the offered version and a separate
 // download promise, quit-and-install, and six events. A download is streamed
-// into pending-update/ under the user data with the manifest's size as a cap,
+// into pending-update/ under the user data with the manifest's size as a cap
+// (itself at most MAX_ARTIFACT_BYTES, and checked against the free space first),
 // then its SHA-512 and its signature are checked (Authenticode through the
 // replaceable hook on Windows; elsewhere the detached signature under the CA
 // the package pins), and on Linux it is unpacked beside the installed folder,
@@ -10,7 +11,7 @@
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { createReadStream, createWriteStream, existsSync, readFileSync } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, statfs, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { checkDetachedSignature, MAX_SIGNATURE_BYTES } from "./artifact-signature";
 import { removeOldLayouts, stageBundleUpdate, stageUpdate, swapLayout, type SwapOps, realSwapOps, type Unpack } from "./install";
@@ -36,6 +37,43 @@ export const PENDING_DIR = "pending-update";
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** A download that sends nothing for this long is given up. */
 export const DOWNLOAD_IDLE_MS = 60_000;
+/** The largest channel manifest taken from the feed. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+/** Room left on the disk beside a download: the user's own files need it more. */
+export const FREE_SPACE_MARGIN_BYTES = 64 * 1024 * 1024;
+
+/** The bytes free for this user on the file system of `dir`. */
+export async function freeBytesAt(dir: string): Promise<number> {
+  const s = await statfs(dir);
+  return Number(s.bavail) * Number(s.bsize);
+}
+
+/**
+ * A response's body, read no further than `limit` bytes: a larger body (or
+ * an announced length above it) stops the read and fails.
+ */
+export async function readBodyWithin(res: Response, limit: number, what: string): Promise<Buffer> {
+  const announced = Number(res.headers.get("content-length") ?? "");
+  if (Number.isFinite(announced) && announced > limit) {
+    await res.body?.cancel();
+    throw new Error(`${what} is larger than ${limit} bytes`);
+  }
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel();
+      throw new Error(`${what} is larger than ${limit} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
 
 /** The package's update configuration; null when the package has none or it is unreadable. */
 export function readUpdateConfig(resourcesPath: string): UpdateConfig | null {
@@ -114,6 +152,8 @@ export interface UpdateClientOptions {
   unpackBundle?: Unpack;
   /** A download silent this long is given up (default DOWNLOAD_IDLE_MS). */
   downloadIdleMs?: number;
+  /** The bytes free at a folder (tests inject one; default the file system's count). */
+  freeSpace?: (dir: string) => Promise<number>;
 }
 
 const FIXED_EXTENSION: Record<string, string> = { win32: ".exe", darwin: ".zip", linux: ".tar.gz" };
@@ -195,16 +235,14 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       await res.body?.cancel();
       throw new Error(`update feed answered ${res.status} for ${url}`);
     }
-    const buf = Buffer.from(await res.arrayBuffer());
-    if (buf.length > limit) throw new Error(`update feed's ${url} is larger than ${limit} bytes`);
-    return buf.toString("utf8");
+    return (await readBodyWithin(res, limit, `update feed's ${url}`)).toString("utf8");
   }
 
   async checkForUpdates(): Promise<CheckResult> {
     this.emit("checking-for-update");
     const channel = this.channelName ?? "latest";
     const url = joinUrl(this.feedUrl, manifestName(channel, this.opts.platform));
-    const text = await this.fetchText(url, 1024 * 1024);
+    const text = await this.fetchText(url, MAX_MANIFEST_BYTES);
     if (text === null) throw new Error(`update feed has no manifest ${url} (404)`);
     const manifest = readManifest(text);
     const info: UpdateInfo = { ...manifest };
@@ -220,7 +258,12 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
 
   /** Downloads, checks and stages one version (one run per version at a time). */
   download(info: UpdateInfo): Promise<string[]> {
-    if (this.ready && this.ready.info.version === info.version) return Promise.resolve([this.ready.file]);
+    if (this.ready && this.ready.info.version === info.version) {
+      // found again: it is ready again, for a page that closed the first word of it
+      const ready = this.ready;
+      queueMicrotask(() => this.emit("update-downloaded", ready.info));
+      return Promise.resolve([ready.file]);
+    }
     const running = this.inFlight.get(info.version);
     if (running) return running;
     const run = this.downloadAndCheck(info).finally(() => this.inFlight.delete(info.version));
@@ -242,6 +285,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const target = join(dir, this.artifactName(info.version));
     const partial = `${target}.partial`;
     await rm(partial, { force: true });
+    const free = await (this.opts.freeSpace ?? freeBytesAt)(dir);
+    if (free < file.size + FREE_SPACE_MARGIN_BYTES) {
+      throw new Error(`not enough free space for the update in ${dir}: ${free} bytes free, ${file.size + FREE_SPACE_MARGIN_BYTES} needed`);
+    }
     await this.streamTo(joinUrl(this.feedUrl, file.url), partial, file.size);
     await rename(partial, target);
     try {
@@ -341,8 +388,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       await res.body?.cancel();
       return;
     }
-    const buf = Buffer.from(await res.arrayBuffer());
-    if (buf.length > MAX_SIGNATURE_BYTES) return;
+    const buf = await readBodyWithin(res, MAX_SIGNATURE_BYTES, `update feed's ${name}`);
     await writeFile(to, buf, { mode: 0o600 });
   }
 
