@@ -118,6 +118,8 @@ describe("containment with real links", () => {
     writeFileSync(join(ws, "sub", "b.txt"), "b");
     writeFileSync(join(ws, "launch.desktop"), "[Desktop Entry]\nExec=sh\n");
     writeFileSync(join(ws, "run.command"), "#!/bin/sh\n");
+    writeFileSync(join(ws, "run.sh"), "#!/bin/sh\n", { mode: 0o755 });
+    writeFileSync(join(ws, "notes.sh"), "#!/bin/sh\n", { mode: 0o644 });
     writeFileSync(join(base, "outside", "secret.txt"), "s");
     writeFileSync(join(base, "ws2", "x.txt"), "x");
     symlinkSync(join(base, "outside"), join(ws, "link-out"), "dir");
@@ -174,6 +176,10 @@ describe("containment with real links", () => {
     expect(await vetOpenPath(join(ws, "run.command"), liveRoot, "darwin")).toEqual(refused);
     expect(await vetOpenPath(join(ws, "Tool.app"), liveRoot, "linux")).toEqual({ ok: true, target: join(ws, "Tool.app"), isDirectory: true });
     expect(await vetOpenPath(join(ws, "sub", "b.txt"), liveRoot, "darwin")).toMatchObject({ ok: true });
+    // on Linux any file with an execute bit; a folder's bits do not count
+    expect(await vetOpenPath(join(ws, "run.sh"), liveRoot, "linux")).toEqual(refused);
+    expect(await vetOpenPath(join(ws, "notes.sh"), liveRoot, "linux")).toMatchObject({ ok: true });
+    expect(await vetOpenPath(join(ws, "sub"), liveRoot, "linux")).toMatchObject({ ok: true, isDirectory: true });
   });
 });
 

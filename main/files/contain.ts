@@ -75,9 +75,10 @@ export async function resolveContained(target: string, root: string): Promise<st
 
 /**
  * Whether the OS would run this target rather than show it. Extensions are
- * compared without regard to letter case, as the platforms' launchers do.
+ * compared without regard to letter case, as the platforms' launchers do. On
+ * Linux the system opener may run any file with an execute bit (`mode`).
  */
-export function refusesToOpen(target: string, platform: string, isDirectory: boolean): boolean {
+export function refusesToOpen(target: string, platform: string, isDirectory: boolean, mode = 0): boolean {
   const p = pathFor(platform);
   let name = p.basename(target);
   if (platform === "win32") {
@@ -91,7 +92,7 @@ export function refusesToOpen(target: string, platform: string, isDirectory: boo
     if (ext === ".app") return true;
     return !isDirectory && MAC_EXECUTABLE_EXTENSIONS.has(ext);
   }
-  return !isDirectory && LINUX_EXECUTABLE_EXTENSIONS.has(ext);
+  return !isDirectory && (LINUX_EXECUTABLE_EXTENSIONS.has(ext) || (platform === "linux" && (mode & 0o111) !== 0));
 }
 
 export type OpenPathVerdict = { ok: true; target: string; isDirectory: boolean } | { ok: false; error: string };
@@ -118,12 +119,15 @@ export async function vetOpenPath(
   const target = await resolveContained(value as string, root);
   if (target === null) return { ok: false, error: OPEN_PATH_ERRORS.outside };
   let isDirectory: boolean;
+  let mode: number;
   try {
-    isDirectory = (await stat(target)).isDirectory();
+    const facts = await stat(target);
+    isDirectory = facts.isDirectory();
+    mode = facts.isFile() ? facts.mode : 0;
   } catch {
     return { ok: false, error: OPEN_PATH_ERRORS.outside };
   }
-  if (refusesToOpen(target, platform, isDirectory)) return { ok: false, error: OPEN_PATH_ERRORS.executable };
+  if (refusesToOpen(target, platform, isDirectory, mode)) return { ok: false, error: OPEN_PATH_ERRORS.executable };
   return { ok: true, target, isDirectory };
 }
 

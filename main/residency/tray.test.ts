@@ -39,7 +39,9 @@ describe("tray icon", () => {
     desk.tray.createTray();
     expect(desk.tray.hasTray()).toBe(false);
     expect(desk.tray.isTrayUnavailable()).toBe(true);
-    expect(logs).toContain("[ERROR] tray unavailable (staying window-resident): tray icon unavailable: no status-icon host");
+    // an expected condition of a desktop without a tray host: one INFO line, however often it is tried
+    desk.tray.createTray();
+    expect(logs.filter((l) => l.includes("tray unavailable"))).toEqual(["[INFO] tray unavailable (staying window-resident): tray icon unavailable: no status-icon host"]);
     expect(desk.background.getBackgroundMode()).toEqual({ enabled: true, supported: false });
     desk.shell.control.fail.tray = false;
     for (let i = 0; i < 3; i++) {

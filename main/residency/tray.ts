@@ -52,6 +52,8 @@ const A = APP_GROUP.members;
 let tray: ShellTray | null = null;
 /** The last attempt in this launch to create the icon failed. */
 let trayUnavailable = false;
+/** The missing tray host has been logged in this launch. */
+let trayUnavailableSaid = false;
 let activity: ActivityReport = { ...IDLE_ACTIVITY };
 let routineTrayInfo: RoutineTrayInfo | null = null;
 /** A compact state the page has not been told yet. */
@@ -137,13 +139,16 @@ export function createTray(): void {
   try {
     icon = shell.tray.create(trayImage());
   } catch (error) {
-    logLine("ERROR", `tray unavailable (staying window-resident): ${errorText(error)}`);
+    // no tray host is a condition of the desktop, not a fault: said once
+    if (!trayUnavailableSaid) logLine("INFO", `tray unavailable (staying window-resident): ${errorText(error)}`);
+    trayUnavailableSaid = true;
     tray = null;
     trayUnavailable = true;
     return;
   }
   tray = icon;
   trayUnavailable = false;
+  trayUnavailableSaid = false;
   if (!onMac()) icon.on("click", () => showMainWindow());
   icon.on("double-click", () => showMainWindow());
   refreshTray();
@@ -410,6 +415,7 @@ export function onCompactSyncReady(event: IpcEvent): void {
 export function resetTrayForTests(): void {
   destroyTray();
   trayUnavailable = false;
+  trayUnavailableSaid = false;
   activity = { ...IDLE_ACTIVITY };
   routineTrayInfo = null;
   setCompactRestoreBounds(null);
