@@ -123,6 +123,8 @@ async function until<T>(
 export class Client {
   readonly home: string;
   readonly dataRoot: string;
+  /** Where the client names its debugging endpoint. */
+  readonly debugFile: string;
   readonly proc: ChildProcess;
   /** Every process seen below the client since it started. */
   readonly seen = new Map<number, ProcInfo>();
@@ -138,6 +140,7 @@ export class Client {
     this.ownHome = !opts.home;
     this.home = opts.home ?? mkdtempSync(join(tmpdir(), "vesk-e2e-home-"));
     this.dataRoot = join(this.home, DATA_DIR_NAME);
+    this.debugFile = opts.env?.VESK_DEBUG_ENDPOINT_FILE ?? join(this.dataRoot, DEBUG_FILE);
     const mainJs = opts.mainJs ?? MAIN_JS;
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -220,7 +223,7 @@ export class Client {
     const endpoint = await until(
       "the client's debugging endpoint",
       () => {
-        const raw = readFileSync(join(this.dataRoot, DEBUG_FILE), "utf8");
+        const raw = readFileSync(this.debugFile, "utf8");
         const parsed = JSON.parse(raw) as { endpoint?: string; pid?: number };
         return parsed.pid === this.pid && parsed.endpoint ? parsed.endpoint : null;
       },

@@ -14,7 +14,7 @@ import { mainCodeFile, wrapMainBundle } from "./launch/index";
 import { shellBackendFromEnv } from "./shell/backend-choice";
 import { appInfo, findAppPath } from "./shell/chromium/app-info";
 import { InstanceLock } from "./shell/chromium/lock";
-import { profileDirOf, startEarlyBrowser } from "./shell/chromium/browser-start";
+import { startEarlyBrowser, usableProfileDir } from "./shell/chromium/browser-start";
 
 /** How long after the start fresh code is saved: by then the start's own functions are compiled too. */
 const SAVE_AFTER_MS = 3000;
@@ -31,7 +31,7 @@ if (shellBackendFromEnv() === "chromium") {
     const lock = new InstanceLock(info.paths.userData, () => undefined);
     if (lock.begin()) {
       earlyLock = lock;
-      profileDir = profileDirOf(join(info.paths.home, info.dataDirName));
+      profileDir = usableProfileDir(join(info.paths.home, info.dataDirName));
     }
   } catch {
     // the shell's own request makes the lock, and reports what went wrong

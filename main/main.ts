@@ -35,7 +35,7 @@ import {
   userDataDir,
 } from "./app/index";
 // The app's top: the boot loop, the lifecycle and the app's rows stand above every feature.
-import { bootBackendWithRecovery, closeRecoveryWindow } from "./app/boot";
+import { bootBackendWithRecovery, closeRecoveryWindow, tellDataRootFault } from "./app/boot";
 import { installLifecycleHandlers, installSignalHandlers, onUpdateInstallFailed, runTeardown } from "./app/lifecycle";
 import { APP_ROWS } from "./app/wiring";
 import {
@@ -51,7 +51,7 @@ import {
   startRenderServer,
 } from "./backend/index";
 import { BROWSER_ROWS, browserWindowFeature, execBrowserCommand, initBrowserPanel, installRenderWindows } from "./browser/index";
-import { ensureUserDataSeeded } from "./data-root/index";
+import { dataRootFault, ensureUserDataSeeded } from "./data-root/index";
 import { DIAGNOSTICS_ROWS } from "./diagnostics/index";
 import { cleanCloudFiles, cloudFilesWindowFeature, fileRows, logDownloads, mainWindowCloudFileOps } from "./files/index";
 import { type ChannelRow, registerRows } from "./ipc/index";
@@ -257,6 +257,12 @@ export async function onAppReady(): Promise<void> {
   installContentSecurityPolicy();
   routeZoomMenu();
   wireUpdater();
+  const fault = dataRootFault(userDataDir());
+  if (fault) {
+    await tellDataRootFault(fault);
+    shell.app.quit();
+    return;
+  }
   ensureUserDataSeeded({ dataRoot: userDataDir(), seedDir: seedDirPath(), home: homedir(), editionId: EDITION.id });
   void cleanCloudFiles(shell.app.getPath("userData")).catch(ignoreFailure("the clean-up never rejects; what it leaves is tried again next start"));
   await startRenderServer();

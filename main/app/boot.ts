@@ -14,7 +14,7 @@ import {
   spawnGoBackend,
   waitForBackendReady,
 } from "../backend/index";
-import { healUserConfig } from "../data-root/index";
+import { type DataRootFault, healUserConfig } from "../data-root/index";
 import { ignoreFailure } from "../../common/ignore";
 import { LOG_DIR, logLine, MAIN_LOG } from "./early-log";
 import { EDITION } from "./edition";
@@ -25,6 +25,7 @@ import { getShell } from "../shell/index";
 import type { ShellWindow } from "../shell/types";
 import { markPhase } from "./startup-marks";
 import { seedDirPath, uiLang, userDataDir } from "./state";
+import { textsFor } from "./texts";
 
 export type RecoveryChoice = "retry" | "quit";
 
@@ -248,6 +249,27 @@ export async function bootBackendWithRecovery(): Promise<boolean> {
     if (recoveryAborted) return false;
     reseedConfigBeforeRetry();
     spawnGoBackend();
+  }
+}
+
+/**
+ * Tells the user that the data root cannot be worked in, naming the folder,
+ * in their language; settles once the box is dismissed. Never rejects.
+ */
+export async function tellDataRootFault(fault: DataRootFault): Promise<void> {
+  const t = textsFor(uiLang());
+  const message = (fault.kind === "full" ? t.dataRootFull : t.dataRootReadOnly).split("{path}").join(fault.dir);
+  const detail = fault.kind === "full" ? t.dataRootFullDetail : t.dataRootReadOnlyDetail;
+  logLine("ERROR", `data root cannot be used (${fault.code}): ${fault.dir}`);
+  try {
+    await getShell().dialogs.showMessageBox(null, { type: "error", title: EDITION.productName, message, detail, buttons: ["OK"] });
+  } catch (err) {
+    logLine("WARN", `data root box failed: ${errorText(err)}`);
+    try {
+      getShell().dialogs.showErrorBox(message, detail);
+    } catch {
+      // the log line stands
+    }
   }
 }
 

@@ -15,6 +15,8 @@ vi.mock("./early-log", () => ({
   MAIN_LOG: "/tmp/vesk-test-logs/desktop-main.log",
 }));
 vi.mock("./incidents", () => ({ recordIncident: vi.fn() }));
+// the data root's probe: a fault is set by a test, else none (nothing is written anywhere)
+vi.mock("../data-root/fault", () => ({ dataRootFault: vi.fn(() => null) }));
 vi.mock("../residency/tray", async (importOriginal) => {
   const real = await importOriginal<typeof import("../residency/tray")>();
   return {
@@ -37,6 +39,7 @@ vi.mock("../backend/render-server", async (importOriginal) => {
 
 import { logLine } from "./early-log";
 import { recordIncident } from "./incidents";
+import { dataRootFault } from "../data-root/fault";
 import {
   lifecycleFlags,
   onAllWindowsClosed,
@@ -330,6 +333,15 @@ describe("other ends", () => {
     expect(boxes()[0].detail).toBe("No details.\n\nLog: /tmp/vesk-test-logs/desktop-main.log");
     expect(shell.control.opened).toContainEqual({ kind: "path", target: "/tmp/vesk-test-logs" });
     expect(runningRequests).toHaveLength(0);
+    expect(shell.control.quitted).toBe(true);
+  });
+
+  it("a sidecar that died of a full data root gets the box that says so, and the quit", async () => {
+    vi.mocked(dataRootFault).mockReturnValueOnce({ kind: "full", dir: "/home/a/.vesk-dalva", code: "ENOSPC" });
+    await showBackendCrashBox();
+    await settleQuit();
+    expect(boxes()).toHaveLength(1);
+    expect(boxes()[0]).toMatchObject({ type: "error", message: "The folder /home/a/.vesk-dalva is full", buttons: ["OK"] });
     expect(shell.control.quitted).toBe(true);
   });
 

@@ -7,7 +7,8 @@ import { APP_GROUP } from "../../common/bridge/index";
 import { errorDetail, LOG_DIR, logLine, MAIN_LOG } from "./early-log";
 import { EDITION } from "./edition";
 import { showFatal } from "./fatal";
-import { focusRecoveryWindow } from "./boot";
+import { focusRecoveryWindow, tellDataRootFault } from "./boot";
+import { dataRootFault } from "../data-root/index";
 import {
   currentActivity,
   destroyTray,
@@ -35,6 +36,7 @@ import {
   teardownDone,
   teardownInFlight,
   uiLang,
+  userDataDir,
 } from "./state";
 import { textsFor } from "./texts";
 import { cancelVMImageDownload } from "../sandbox/index";
@@ -268,6 +270,13 @@ export async function showBackendCrashBox(): Promise<void> {
     showMainWindow();
   } catch (err) {
     logLine("WARN", `could not raise the main window: ${errText(err)}`);
+  }
+  // a sidecar that died of a full or read-only data root: that is what the user must hear
+  const fault = dataRootFault(userDataDir());
+  if (fault) {
+    await tellDataRootFault(fault);
+    requestQuitWithoutAsking();
+    return;
   }
   const stderr = backendState().lastBackendStderr;
   let response = 1;

@@ -16,6 +16,11 @@ const en = {
   openLogs: "Open logs",
   close: "Close",
   startupError: "Error during startup",
+  dataRootFull: "The folder {path} is full",
+  dataRootFullDetail: "Vesk keeps your chats and settings in this folder and cannot work while its disk is full. Free some space on that disk, then start Vesk again.",
+  dataRootReadOnly: "The folder {path} is not writable",
+  dataRootReadOnlyDetail:
+    "Vesk keeps your chats and settings in this folder and must be able to write to it. Check the folder's permissions, or whether its disk is mounted read-only, then start Vesk again.",
   updateInstallFailed: "The update could not be installed",
   updateRelaunch: "Vesk has to restart to keep working. Restarting now.",
   updateRequiredTitle: "Vesk update ready",
@@ -47,6 +52,11 @@ const tr: MainStrings = {
   openLogs: "Logları aç",
   close: "Kapat",
   startupError: "Başlatma sırasında hata",
+  dataRootFull: "{path} klasörü dolu",
+  dataRootFullDetail: "Vesk sohbetlerini ve ayarlarını bu klasörde tutar; diski doluyken çalışamaz. O diskte biraz yer aç, sonra Vesk'i yeniden başlat.",
+  dataRootReadOnly: "{path} klasörüne yazılamıyor",
+  dataRootReadOnlyDetail:
+    "Vesk sohbetlerini ve ayarlarını bu klasörde tutar ve oraya yazabilmesi gerekir. Klasörün izinlerine ya da diskinin salt okunur bağlanıp bağlanmadığına bak, sonra Vesk'i yeniden başlat.",
   updateInstallFailed: "Güncelleme kurulamadı",
   updateRelaunch: "Vesk çalışmaya devam etmek için yeniden başlamalı. Şimdi yeniden başlatılıyor.",
   updateRequiredTitle: "Vesk güncellemesi hazır",

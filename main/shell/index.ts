@@ -10,6 +10,7 @@ import { shellBackendFromEnv } from "./backend-choice";
 export type * from "./types";
 export { shellBackendFromEnv } from "./backend-choice";
 export { BRIDGE_TRANSPORT_NAME } from "./types";
+export { probeWritable } from "./writable";
 export { APP_ORIGIN, APP_ENTRY_URL, DEV_SERVER_ORIGIN } from "../../common/origin";
 
 let current: Shell | null = null;

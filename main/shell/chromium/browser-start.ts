@@ -3,8 +3,11 @@
 // main bundle has loaded, which the shell then takes over. The entry starts it
 // only once the single-instance lock is this process's, from the same inputs
 // the shell would use; a start the shell would have made otherwise is ended.
-import { mkdirSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { lstatSync, mkdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { probeWritable } from "../writable";
 import { findChromium, launchArgs, runsAsRoot, wantHeadless } from "./locate";
 import { systemLocale } from "./app-info";
 import { writeEnginePreferences } from "./engine-profile";
@@ -22,6 +25,32 @@ export interface BrowserStartPlan {
 /** The browser's profile in the data root. */
 export function profileDirOf(dataRoot: string): string {
   return join(dataRoot, "shell-profile");
+}
+
+/**
+ * The profile in the data root, or, when that cannot be written (a full or
+ * read-only disk), one of this user's own in the temp folder: the browser must
+ * start to tell the user what is wrong with the data root.
+ */
+export function usableProfileDir(dataRoot: string, tmpRoot: string = tmpdir()): string {
+  const dir = profileDirOf(dataRoot);
+  if (probeWritable(dir) === null) return dir;
+  const uid = process.getuid?.() ?? -1;
+  // one per data root, so that two users' or two homes' never meet
+  const spare = join(tmpRoot, `vesk-${uid >= 0 ? uid : "user"}-${createHash("sha256").update(dataRoot).digest("hex").slice(0, 16)}-profile`);
+  try {
+    mkdirSync(spare, { mode: 0o700 });
+  } catch {
+    // there already, or not to be had
+  }
+  try {
+    const st = lstatSync(spare);
+    // ours alone: a folder, not a link, owned by us, no rights for others
+    if (!st.isDirectory() || (uid >= 0 && st.uid !== uid) || (process.platform !== "win32" && (st.mode & 0o077) !== 0)) return dir;
+  } catch {
+    return dir;
+  }
+  return probeWritable(spare) === null ? spare : dir;
 }
 
 /** Where downloads are staged in the profile until they are finished. */

@@ -78,7 +78,7 @@ import { ChromiumGuest, GuestHost } from "./guests";
 import { loadPlaywright } from "./code-cache";
 import { handToRunningBrowser } from "./singleton";
 import { startBrowser, type StartedBrowser } from "./pipe";
-import { browserEnvFor, dropHttpCache, dropStagedDownloads, planBrowserStart, prepareProfile, profileDirOf, stagingDirOf, takeEarlyBrowser, usesAppWindows } from "./browser-start";
+import { browserEnvFor, dropHttpCache, dropStagedDownloads, planBrowserStart, prepareProfile, stagingDirOf, takeEarlyBrowser, usableProfileDir, usesAppWindows } from "./browser-start";
 import { readX11Screen, setNoDecorations, windowManagerRuns, windowsByClass } from "./x11";
 
 /** A page's own session and the browser window it is in. */
@@ -270,7 +270,7 @@ export class ChromiumShell implements Shell, WindowCore {
     if (notice) consoleLine(notice);
     this.info = appInfo(options.appPath ?? findAppPath(), this.env);
     this.dataRoot = join(this.info.paths.home, this.info.dataDirName);
-    this.profileDir = profileDirOf(this.dataRoot);
+    this.profileDir = usableProfileDir(this.dataRoot);
     this.app = new ChromiumApp(this, this.info);
     this.guestHost = new GuestHost({
       sessions: this.sessions,
@@ -621,10 +621,15 @@ export class ChromiumShell implements Shell, WindowCore {
     }
   }
 
+  /** Tests may name another place (a data root under test may be one that cannot be written). */
+  private debugEndpointFile(): string {
+    return this.env.VESK_DEBUG_ENDPOINT_FILE || join(this.dataRoot, DEBUG_ENDPOINT_FILE);
+  }
+
   private writeDebugEndpoint(): void {
     try {
       const [port] = readFileSync(join(this.profileDir, "DevToolsActivePort"), "utf8").split("\n");
-      const file = join(this.dataRoot, DEBUG_ENDPOINT_FILE);
+      const file = this.debugEndpointFile();
       const tmp = `${file}.tmp-${process.pid}`;
       writeFileSync(tmp, JSON.stringify({ endpoint: `http://127.0.0.1:${port.trim()}`, pid: process.pid }) + "\n", { mode: 0o600 });
       renameSync(tmp, file);
@@ -880,7 +885,11 @@ export class ChromiumShell implements Shell, WindowCore {
     this.dropHttpCache();
     this.dropStagedDownloads();
     // An endpoint file names a browser that is gone now (or one of an earlier run).
-    rmSync(join(this.dataRoot, DEBUG_ENDPOINT_FILE), { force: true });
+    try {
+      rmSync(this.debugEndpointFile(), { force: true });
+    } catch {
+      // a data root that cannot be written has none
+    }
     await this.lock.flush();
     this.lock.release();
     const again = this.app.relaunchWith;
