@@ -87,6 +87,23 @@ describe.skipIf(!hasChromium())("files panel", () => {
     expect(readFileSync(join(root, "notes.txt"), "utf8")).toBe("second words");
   }, 60000);
 
+  it("an HTML preview runs no script until Enable, then its scripts alone, with no network; Escape closes it", async () => {
+    const html = `<p id="out">static</p><p id="net">-</p><script>document.getElementById("out").textContent = "ran";
+      fetch(${JSON.stringify(`${g.origin}/api/health`)}).then(() => { document.getElementById("net").textContent = "reached"; }, () => { document.getElementById("net").textContent = "refused"; });</script><p id="end">end</p>`;
+    await drop("page.html", html);
+    await page.locator('.files-row[data-name="page.html"] .files-row-main').click();
+    const frame = page.frameLocator(".preview-html iframe");
+    // the script stands before the last paragraph: had it run, it would have run by then
+    await frame.locator("#end").waitFor({ timeout: 15000 });
+    expect(await frame.locator("#out").textContent()).toBe("static");
+    await page.locator(".preview-html-toolbar button").click();
+    await expect.poll(() => frame.locator("#out").textContent(), { timeout: 15000 }).toBe("ran");
+    await expect.poll(() => frame.locator("#net").textContent(), { timeout: 15000 }).toBe("refused");
+    await page.keyboard.press("Escape");
+    await page.locator(".preview-html").waitFor({ state: "detached", timeout: 10000 });
+    await openFilesPanel(page);
+  }, 60000);
+
   it("a 1 GiB sparse log previews with at most 2 MiB + 1 bytes sent", async () => {
     const fd = openSync(join(root, "huge.log"), "w");
     writeSync(fd, "start of the log\n");

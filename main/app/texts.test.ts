@@ -10,10 +10,12 @@ describe("MAIN_STRINGS", () => {
     expect(Object.isFrozen(MAIN_STRINGS.en)).toBe(true);
   });
 
-  it("keeps {version} only in updateRequiredBody", () => {
+  it("keeps {version} only in updateRequiredBody and {path} only in the data-root titles", () => {
     for (const lang of ["en", "tr"] as const) {
-      const withPlaceholder = Object.entries(MAIN_STRINGS[lang]).filter(([, t]) => t.includes("{"));
-      expect(withPlaceholder.map(([k]) => k)).toEqual(["updateRequiredBody"]);
+      const withPlaceholder = (name: string) => Object.entries(MAIN_STRINGS[lang]).filter(([, t]) => t.includes(`{${name}}`));
+      expect(withPlaceholder("version").map(([k]) => k)).toEqual(["updateRequiredBody"]);
+      expect(withPlaceholder("path").map(([k]) => k)).toEqual(["dataRootFull", "dataRootReadOnly"]);
+      expect(Object.entries(MAIN_STRINGS[lang]).filter(([, t]) => t.replace(/\{(version|path)\}/g, "").includes("{"))).toEqual([]);
     }
   });
 

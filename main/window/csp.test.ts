@@ -10,7 +10,10 @@ import {
   cspHeadersListener,
   findInlineScripts,
   hashSource,
+  PREVIEW_FRAME_CSP,
+  PREVIEW_FRAME_PATH,
 } from "./csp";
+import { APP_ORIGIN } from "../../common/origin";
 import { INLINE_THEME_SCRIPT_HASH } from "../../common/theme-hash";
 
 await vi.hoisted(async () => {
@@ -59,6 +62,21 @@ describe("buildProdCSP", () => {
     const value = buildProdCSP(["'sha256-a='", "'sha256-b='"], [...origins, "http://[::1]:50123", "http://localhost:50123"]);
     expect(value).toContain("script-src 'self' 'sha256-a=' 'sha256-b='; ");
     expect(value).toContain("connect-src 'self' http://127.0.0.1:50123 http://localhost:50123 http://[::1]:50123; ");
+  });
+
+  it("gives the HTML preview's own document, as a sub-frame of the app origin only, a policy of its own: inline scripts, no network", () => {
+    const hook = cspHeadersListener([INLINE_THEME_SCRIPT_HASH], () => ["http://127.0.0.1:7777"]);
+    const policyOf = (url: string, resourceType: string): string => hook({ url, method: "GET", statusCode: 200, resourceType, responseHeaders: {} })?.["Content-Security-Policy"]?.[0] ?? "";
+    expect(policyOf(`${APP_ORIGIN}${PREVIEW_FRAME_PATH}`, "subFrame")).toBe(PREVIEW_FRAME_CSP);
+    expect(PREVIEW_FRAME_CSP).toContain("default-src 'none'");
+    expect(PREVIEW_FRAME_CSP).not.toMatch(/connect-src|'self'|https?:/);
+    for (const [url, type] of [
+      [`${APP_ORIGIN}${PREVIEW_FRAME_PATH}`, "mainFrame"],
+      [`${APP_ORIGIN}/index.html`, "subFrame"],
+      [`https://elsewhere.example${PREVIEW_FRAME_PATH}`, "subFrame"],
+    ]) {
+      expect(policyOf(url, type), `${url} ${type}`).toContain("script-src 'self'");
+    }
   });
 
   it("follows the origins at the moment of each response and keeps the response's own headers", () => {

@@ -9,6 +9,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { INLINE_THEME_SCRIPT_HASH } from "../../common/theme-hash";
 import { APP_DIR, logLine } from "../app/index";
+import { APP_ORIGIN } from "../shell/index";
 import type { HeadersReceivedListener } from "../shell/types";
 
 export const CSP_HEADER = "Content-Security-Policy";
@@ -81,6 +82,25 @@ export function buildProdCSP(hashes: readonly string[], gatewayOrigins: readonly
   ].join("; ");
 }
 
+/** The HTML preview's document with scripts on, a file of the page bundle. */
+export const PREVIEW_FRAME_PATH = "/preview-frame.html";
+
+/**
+ * Its own policy: inline scripts (its own and the previewed document's),
+ * inline styles and data images, and no network at all. The frame is
+ * sandboxed with scripts alone, so its origin is opaque.
+ */
+export const PREVIEW_FRAME_CSP = [
+  "default-src 'none'",
+  "script-src 'unsafe-inline'",
+  "style-src 'unsafe-inline'",
+  "img-src data: blob:",
+  "media-src data: blob:",
+  "font-src data:",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join("; ");
+
 /** The response headers with the policy added (one value). */
 export function withCspHeader(headers: Record<string, string[]>, value: string): Record<string, string[]> {
   return { ...headers, [CSP_HEADER]: [value] };
@@ -94,5 +114,15 @@ export function cspHeadersListener(
   hashes: readonly string[],
   gatewayOrigins: () => readonly string[],
 ): HeadersReceivedListener {
-  return (details) => withCspHeader(details.responseHeaders ?? {}, buildProdCSP(hashes, gatewayOrigins()));
+  return (details) => {
+    let preview: boolean;
+    try {
+      const url = new URL(details.url);
+      preview = details.resourceType === "subFrame" && url.origin === APP_ORIGIN && url.pathname === PREVIEW_FRAME_PATH;
+    } catch {
+      preview = false;
+    }
+    const policy = preview ? PREVIEW_FRAME_CSP : buildProdCSP(hashes, gatewayOrigins());
+    return withCspHeader(details.responseHeaders ?? {}, policy);
+  };
 }

@@ -134,9 +134,39 @@ export function HtmlPreview({ content }: { content: PreviewContent }) {
           {t(scripts ? "filePreview.html.restrict" : "filePreview.html.enable")}
         </button>
       </div>
-      <iframe key={generation} title={t("filePreview.htmlFrameTitle")} sandbox={scripts ? "allow-scripts" : ""} srcDoc={text} />
+      {scripts && !isBrowserShell ? (
+        <ScriptedHtmlFrame key={generation} title={t("filePreview.htmlFrameTitle")} html={text} />
+      ) : (
+        <iframe key={generation} title={t("filePreview.htmlFrameTitle")} sandbox={scripts ? "allow-scripts" : ""} srcDoc={text} />
+      )}
     </div>
   );
+}
+
+/** The preview's document with scripts on; on the desktop it is served with a policy of its own. */
+export const PREVIEW_FRAME_URL = "./preview-frame.html";
+
+/**
+ * A document inside the page would get the page's own script policy, which
+ * runs none of its scripts: the frame loads a document of ours that is served
+ * with a policy of its own (scripts, no network), in the same sandbox, and is
+ * handed the previewed HTML once it asks for it.
+ */
+function ScriptedHtmlFrame({ title, html }: { title: string; html: string }) {
+  const [frame, setFrame] = useState<HTMLIFrameElement | null>(null);
+  useEffect(() => {
+    if (!frame) return undefined;
+    let handed = false;
+    const onMessage = (e: MessageEvent) => {
+      if (handed || e.source !== frame.contentWindow || (e.data as { type?: unknown } | null)?.type !== "vesk-preview-ready") return;
+      handed = true;
+      // the sandboxed frame's origin is opaque: it has no name to address it by
+      frame.contentWindow?.postMessage({ type: "vesk-preview-html", html }, "*");
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, [frame, html]);
+  return <iframe ref={setFrame} title={title} sandbox="allow-scripts" src={PREVIEW_FRAME_URL} />;
 }
 
 export function JsonPreview({ content }: { content: PreviewContent }) {
