@@ -90,8 +90,8 @@ export function AccountTooOldBanner() {
   const { account } = useAccount();
   if (!account || account.mode !== "account" || !isClientTooOld(account)) return null;
   return (
-    <div className="update-banner account-too-old" role="alert">
-      <span className="update-banner-text">{t("account.updateRequired")}</span>
+    <div className="sandbox-banner update-banner account-too-old" role="alert">
+      <span className="sandbox-banner-text update-banner-text">{t("account.updateRequired")}</span>
       <UpdateCheckButton />
     </div>
   );
