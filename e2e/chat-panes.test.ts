@@ -186,7 +186,7 @@ describe.skipIf(!hasChromium())("chat screens", () => {
       };
     });
     const title = await page.locator(`${CHAT_PANE} .main-title`).innerText();
-    await page.getByRole("button", { name: "Download chat as markdown" }).click();
+    await page.getByRole("button", { name: "Export", exact: true }).click();
     const exported = await page.evaluate(async () => {
       const w = window as unknown as { exported: { name: string; text: Promise<string> }[] };
       return Promise.all(w.exported.map(async (e) => ({ name: e.name, text: await e.text })));

@@ -7,7 +7,6 @@ import {
   useRef,
   useState,
   type CSSProperties,
-  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type RefObject,
 } from "react";
@@ -16,6 +15,7 @@ import { logoutStatusKeys, logoutThen, type LogoutResult } from "../../lib/accou
 import { useAccount, type UseAccount } from "../../lib/account/accountStore";
 import { useCapabilities } from "../../lib/platform/capabilities";
 import { initialLetter } from "../../lib/platform/datetime";
+import { useMenuKeys } from "../../hooks/useMenuKeys";
 import { ConfirmDialog } from "../ConfirmDialog";
 import { accountMenuEntry, type AccountMenuEntry } from "./appGate";
 import { AccountChevronIcon, MenuGearIcon, MenuSignOutIcon } from "../icons";
@@ -46,23 +46,12 @@ export function AccountMenuButton({
 }: AccountMenuButtonProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
-  const focusEnd = useRef<"first" | "last">("first");
   const rootRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const menuId = useId();
   const headId = useId();
   const triggerId = useId();
   const label = entry.name || t("settings.account.heading");
-
-  const items = (): HTMLElement[] =>
-    menuRef.current ? Array.from(menuRef.current.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled])')) : [];
-
-  useEffect(() => {
-    if (!open) return;
-    const list = items();
-    const target = focusEnd.current === "last" ? list[list.length - 1] : list[0];
-    target?.focus();
-  }, [open]);
 
   useEffect(() => {
     if (!open || holdOpen) return;
@@ -73,45 +62,10 @@ export function AccountMenuButton({
     return () => document.removeEventListener("mousedown", onDown);
   }, [open, holdOpen]);
 
-  const close = (refocus: boolean) => {
-    setOpen(false);
-    if (refocus) triggerRef.current?.focus();
-  };
-
-  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (!open) {
-      if ((e.key === "ArrowDown" || e.key === "ArrowUp") && e.target === triggerRef.current) {
-        e.preventDefault();
-        focusEnd.current = e.key === "ArrowUp" ? "last" : "first";
-        setOpen(true);
-      }
-      return;
-    }
-    if (holdOpen) return;
-    if (e.key === "Escape") {
-      e.stopPropagation();
-      close(true);
-      return;
-    }
-    if (e.key === "Tab") {
-      close(true);
-      return;
-    }
-    if (e.key !== "ArrowDown" && e.key !== "ArrowUp" && e.key !== "Home" && e.key !== "End") return;
-    e.preventDefault();
-    const list = items();
-    if (list.length === 0) return;
-    const at = list.indexOf(document.activeElement as HTMLElement);
-    let next: number;
-    if (e.key === "Home") next = 0;
-    else if (e.key === "End") next = list.length - 1;
-    else if (e.key === "ArrowDown") next = at < 0 ? 0 : (at + 1) % list.length;
-    else next = at < 0 ? list.length - 1 : (at - 1 + list.length) % list.length;
-    list[next].focus();
-  };
+  const keys = useMenuKeys(open, setOpen, menuRef, triggerRef, holdOpen);
 
   return (
-    <div className="account-menu" ref={rootRef} onKeyDown={onKeyDown}>
+    <div className="account-menu" ref={rootRef} onKeyDown={keys.onKeyDown}>
       <button
         type="button"
         ref={triggerRef}
@@ -123,13 +77,12 @@ export function AccountMenuButton({
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
         onClick={() => {
-          focusEnd.current = "first";
-          setOpen((o) => !o);
+          keys.openedByClick();
+          setOpen(!open);
         }}
       >
-        <span className="account-avatar" aria-hidden="true">
-          {initialLetter(label, "?")}
-        </span>
+        {/* The initial is drawn by the stylesheet: as text it would read before the label the button is named by. */}
+        <span className="account-avatar" aria-hidden="true" data-letter={initialLetter(label, "?")} />
         <span className="account-trigger-label">{label}</span>
         <AccountChevronIcon />
       </button>
@@ -155,7 +108,9 @@ export function AccountMenuButton({
             role="menuitem"
             className="account-menu-item"
             onClick={() => {
-              close(false);
+              // The trigger takes the focus first, so that the settings give it back there.
+              setOpen(false);
+              triggerRef.current?.focus();
               onOpenSettings();
             }}
           >
@@ -170,7 +125,8 @@ export function AccountMenuButton({
             onClick={
               onSignOut
                 ? () => {
-                    close(false);
+                    setOpen(false);
+                    triggerRef.current?.focus();
                     onSignOut();
                   }
                 : undefined

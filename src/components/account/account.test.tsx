@@ -68,7 +68,8 @@ function renderButton(props: Partial<Parameters<typeof AccountMenuButton>[0]> = 
 describe("AccountMenuButton", () => {
   it("shows the name, its capital initial, the e-mail as tooltip and the menu head", () => {
     const { trigger } = renderButton();
-    expect(trigger).toHaveTextContent("Aada");
+    expect(trigger).toHaveTextContent("ada");
+    expect(trigger.querySelector(".account-avatar")).toHaveAttribute("data-letter", "A");
     expect(trigger).toHaveAttribute("title", "ada@example.com");
     expect(trigger).toHaveAttribute("aria-haspopup", "menu");
     fireEvent.click(trigger);

@@ -131,7 +131,22 @@ describe("ChatView", () => {
     const { container } = render(<ChatView {...base} messages={[text("u1", "user", "hi")]} />);
     await waitFor(() => expect(container.querySelector(".transfer-band[data-kind=moved_cloud]")).toBeTruthy());
     expect(container.querySelector("textarea")).toBeNull();
-    expect(screen.getByRole("button", { name: "Download chat as markdown" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Export" })).toBeTruthy();
+  });
+
+  it("says politely when an answer starts and when it ends, and nothing for a chat that opens mid-answer", () => {
+    const msgs = [text("u1", "user", "hi")];
+    const { container, rerender } = render(<ChatView {...base} messages={msgs} />);
+    const region = () => container.querySelector('[role="status"][aria-live="polite"]');
+    expect(region()).toHaveTextContent("");
+    rerender(<ChatView {...base} messages={msgs} streaming />);
+    expect(region()).toHaveTextContent("Vesk is answering");
+    rerender(<ChatView {...base} messages={[...msgs, text("a1", "assistant", "a long answer")]} streaming />);
+    expect(region()).toHaveTextContent("Vesk is answering");
+    rerender(<ChatView {...base} messages={msgs} />);
+    expect(region()).toHaveTextContent("Vesk answered");
+    rerender(<ChatView {...base} chatId="c2" messages={msgs} streaming />);
+    expect(region()).toHaveTextContent("");
   });
 
   it("a local chat shows the connection pill and the composer", async () => {
@@ -194,7 +209,7 @@ describe("ChatView", () => {
       downloaded = this.download;
     });
     render(<ChatView {...base} title="Q3 report 2026/01?" messages={[text("u1", "user", "hello")]} />);
-    fireEvent.click(screen.getByRole("button", { name: "Download chat as markdown" }));
+    fireEvent.click(screen.getByRole("button", { name: "Export" }));
     expect(downloaded).toBe("Q3 report 202601.md");
     expect(created[0].type).toBe("text/markdown;charset=utf-8");
     expect(await created[0].text()).toMatch(/^# Q3 report 2026\/01\?\n\n\*\*User\*\* — /);

@@ -164,6 +164,27 @@ function hasPendingCard(messages: readonly UiMessage[]): boolean {
   return messages.some((m) => m.content.some((p) => (p.type === "ask" || p.type === "routine") && (p as { call?: { phase?: string } }).call?.phase === "pending"));
 }
 
+/**
+ * The text key to announce for the chat's answer: none until a turn starts,
+ * then started, then finished. Opening another chat starts again with none,
+ * so that a chat that was already answering is not announced as it opens.
+ */
+export function useAnswerAnnouncement(chatId: string | null, streaming: boolean): "chat.answerStarted" | "chat.answerFinished" | null {
+  const [said, setSaid] = useState<{ chatId: string | null; key: "chat.answerStarted" | "chat.answerFinished" | null }>({ chatId, key: null });
+  const last = useRef({ chatId, streaming });
+  useEffect(() => {
+    const before = last.current;
+    last.current = { chatId, streaming };
+    if (before.chatId !== chatId) {
+      setSaid({ chatId, key: null });
+      return;
+    }
+    if (before.streaming === streaming) return;
+    setSaid({ chatId, key: streaming ? "chat.answerStarted" : "chat.answerFinished" });
+  }, [chatId, streaming]);
+  return said.chatId === chatId ? said.key : null;
+}
+
 export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatView(props, composerRef) {
   const { t } = useTranslation();
   const {
@@ -284,6 +305,8 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
     }
     scrollToBottom(!streaming);
   }, [messages, streaming, stuck, derived.pendingCard, scrollToBottom]);
+
+  const announcement = useAnswerAnnouncement(chatId ?? null, streaming);
   useEffect(
     () => () => {
       if (streamScroll.current) cancelAnimationFrame(streamScroll.current);
@@ -385,7 +408,7 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
             </span>
           ) : null}
           {messages.length > 0 ? (
-            <button type="button" className="h-pill h-pill-btn chat-export" title={t("chat.exportTitle")} aria-label={t("chat.exportTitle")} onClick={exportChat}>
+            <button type="button" className="h-pill h-pill-btn chat-export" title={t("chat.exportTitle")} onClick={exportChat}>
               <DownloadIcon />
               <span>{t("chat.export")}</span>
             </button>
@@ -459,6 +482,10 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
           <ScrollToBottomIcon />
         </button>
       ) : null}
+      {/* Screen readers hear when an answer starts and when it ends, not each piece of it. */}
+      <div className="sr-only" role="status" aria-live="polite">
+        {announcement ? t(announcement) : ""}
+      </div>
       <BudgetHint refreshKey={streaming} />
       {!cloud && chatId && !band.readOnly ? (
         <>

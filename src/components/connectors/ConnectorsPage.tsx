@@ -48,6 +48,11 @@ export function ConnectorsPage({ onBack }: { onBack: () => void }) {
   const perms = hostPermissions(caps);
   const pcOnly = !perms.connectorAuth;
   const catalogApi = useConnectors(true);
+  // The page is opened from a panel or a menu that goes away: the focus starts on the page itself.
+  const pageRef = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    pageRef.current?.focus({ preventScroll: true });
+  }, []);
   const mcpc = useMCPConnect(true, { pollStatus: perms.connectorAuth && caps.mcp });
   const email = useEmailAccounts(caps.email);
   const [filter, setFilter] = useState("all");
@@ -223,7 +228,7 @@ export function ConnectorsPage({ onBack }: { onBack: () => void }) {
   );
 
   return (
-    <main className="connectors-page" id="main" tabIndex={-1} aria-labelledby="connectors-title">
+    <main ref={pageRef} className="connectors-page" id="main" tabIndex={-1} aria-labelledby="connectors-title">
       <header className="connectors-head">
         <button type="button" className="connectors-back" title={t("connectors.back")} aria-label={t("connectors.back")} onClick={onBack}>
           ←

@@ -31,8 +31,8 @@ describe("Rail", () => {
   it("counts active jobs uncapped, hides entries and the browser button without a toggle", () => {
     const jobs = Array.from({ length: 12 }, (_, i) => job(String(i), i % 2 ? "queued" : "running"));
     render(<Rail {...base} workers={[...jobs, job("x", "done")]} skillsBadge={12} onSelect={vi.fn()} hidden={["connectors"]} />);
-    expect(screen.getByRole("button", { name: "Sub-agents" })).toHaveTextContent("12");
-    expect(screen.getByRole("button", { name: "Skills" })).toHaveTextContent("9+");
+    expect(screen.getByRole("button", { name: "Sub-agents 12" })).toHaveTextContent("12");
+    expect(screen.getByRole("button", { name: "Skills 9+" })).toHaveTextContent("9+");
     expect(screen.queryByRole("button", { name: "Connected apps" })).toBeNull();
     expect(screen.queryByRole("button", { name: /browser panel/ })).toBeNull();
   });
@@ -75,7 +75,7 @@ describe("rail origins and badges", () => {
   it("nine active jobs show 9; an empty list is muted but still opens the panel", () => {
     const onSelect = vi.fn();
     const { rerender } = render(<Rail {...base} workers={Array.from({ length: 9 }, (_, i) => job(String(i), "running"))} onSelect={onSelect} />);
-    expect(screen.getByRole("button", { name: "Sub-agents" })).toHaveTextContent("9");
+    expect(screen.getByRole("button", { name: "Sub-agents 9" })).toHaveTextContent("9");
     rerender(<Rail {...base} workers={[]} onSelect={onSelect} />);
     const btn = screen.getByRole("button", { name: "Sub-agents" });
     expect(btn.className).toContain("muted");

@@ -86,7 +86,7 @@ export function Rail(p: RailProps) {
         type="button"
         className={`rail-btn rail-btn-${id}${p.active === id ? " active" : ""}${extra.className ?? ""}`}
         title={label}
-        aria-label={label}
+        aria-label={extra.badge ? `${label} ${extra.badge}` : label}
         aria-pressed={p.active === id}
         onClick={(e: MouseEvent<HTMLButtonElement>) => p.onSelect(p.active === id ? null : id, railPanelOriginY(e.currentTarget))}
       >

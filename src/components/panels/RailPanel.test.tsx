@@ -18,6 +18,29 @@ describe("RailPanel", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it("Escape gives the focus back to the rail button that opened it", () => {
+    const { rerender } = render(
+      <div className="rail">
+        <button type="button">Files</button>
+      </div>,
+    );
+    const button = screen.getByRole("button", { name: "Files" });
+    button.focus();
+    rerender(
+      <>
+        <div className="rail">
+          <button type="button">Files</button>
+        </div>
+        <RailPanel onClose={() => undefined} labelledBy="h">
+          <h2 id="h">Title</h2>
+        </RailPanel>
+      </>,
+    );
+    expect(document.activeElement).toBe(screen.getByRole("dialog"));
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Files" }));
+  });
+
   it("closes on a press outside, but not inside, on the rail or on an overlay it owns", () => {
     const onClose = vi.fn();
     render(

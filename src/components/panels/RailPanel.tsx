@@ -21,6 +21,11 @@ export function RailPanel({ onClose, labelledBy, originY, closing, className, ch
   const ref = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // The rail button (or whatever held the focus) that opened the panel: Escape gives the focus back to it.
+  const opener = useRef<HTMLElement | null>(null);
+  if (opener.current === null && typeof document !== "undefined" && document.activeElement instanceof HTMLElement) {
+    opener.current = document.activeElement;
+  }
 
   useEffect(() => {
     const el = ref.current;
@@ -33,7 +38,10 @@ export function RailPanel({ onClose, labelledBy, originY, closing, className, ch
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape") return;
       e.stopPropagation();
+      const back = opener.current;
       closeRef.current();
+      if (back && back !== document.body && back.isConnected && !ref.current?.contains(back)) back.focus({ preventScroll: true });
+      else document.querySelector<HTMLElement>(".rail .rail-btn.active, .rail .rail-btn")?.focus({ preventScroll: true });
     };
     const onDown = (e: PointerEvent) => {
       const target = e.target;

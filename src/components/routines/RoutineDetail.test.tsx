@@ -101,7 +101,7 @@ describe("RoutineRunHistory", () => {
   it("does not expand a skipped run", () => {
     render(<RoutineRunHistory runs={[run({ id: "s", outcome: "skipped", skip_reason: "workspace_inactive" })]} onOpenChat={() => undefined} />);
     const row = screen.getByText("Skipped · project wasn't open").closest("tr") as HTMLElement;
-    expect(row).not.toHaveAttribute("aria-expanded");
+    expect(within(row).queryByRole("button")).toBeNull();
     fireEvent.click(row);
     expect(document.querySelector(".routine-receipt")).toBeNull();
   });
@@ -114,7 +114,12 @@ describe("RoutineRunHistory", () => {
     ];
     render(<RoutineRunHistory runs={runs} onOpenChat={onOpenChat} />);
     const first = screen.getByText("Report").closest("tr") as HTMLElement;
-    fireEvent.keyDown(first, { key: "Enter" });
+    // The row itself is no control: its button says whether the receipt is open.
+    expect(first).not.toHaveAttribute("aria-expanded");
+    const toggle = within(first).getByRole("button", { name: "Details" });
+    expect(toggle).toHaveAttribute("aria-expanded", "false");
+    fireEvent.click(toggle);
+    expect(toggle).toHaveAttribute("aria-expanded", "true");
     const receipt = document.querySelector(".routine-receipt") as HTMLElement;
     expect(receipt).toHaveTextContent("Two returns logged.");
     expect(receipt).not.toHaveTextContent("STATUS");

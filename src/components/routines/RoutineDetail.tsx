@@ -133,7 +133,9 @@ export function RoutineDetail(p: RoutineDetailProps) {
         </p>
       ) : null}
       {r.status === "paused" && r.consecutive_failures >= 3 ? (
-        <p className="routine-notice routine-notice-warn">{t("routines.pausedAfterFailures", { n: r.consecutive_failures })}</p>
+        <p className="routine-notice routine-notice-warn" role="alert">
+          {t("routines.pausedAfterFailures", { n: r.consecutive_failures })}
+        </p>
       ) : null}
 
       <dl className="routine-meta">

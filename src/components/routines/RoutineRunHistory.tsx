@@ -89,22 +89,10 @@ const RunRow = memo(function RunRow({ run, rowKey, expanded, onToggle, onOpenCha
   const late = formatLateness(run.late_seconds, t);
   const files = run.files ?? [];
   const expandable = !skipped;
-  const toggleProps = expandable
-    ? {
-        tabIndex: 0,
-        "aria-expanded": expanded,
-        onClick: () => onToggle(rowKey),
-        onKeyDown: (e: React.KeyboardEvent) => {
-          if (e.key === "Enter" || e.key === " ") {
-            e.preventDefault();
-            onToggle(rowKey);
-          }
-        },
-      }
-    : {};
   return (
     <Fragment>
-      <tr className={`routine-run-row ${cls}`} {...toggleProps}>
+      {/* A click anywhere on the row opens its receipt; the keyboard's way in is the button at its end. */}
+      <tr className={`routine-run-row ${cls}`} onClick={expandable ? () => onToggle(rowKey) : undefined}>
         <td>{formatRunTime(run.scheduled_at ?? "", t, locale, now)}</td>
         <td>
           {run.started_at ? formatRunTime(run.started_at, t, locale, now) : "—"}
@@ -117,7 +105,22 @@ const RunRow = memo(function RunRow({ run, rowKey, expanded, onToggle, onOpenCha
         </td>
         <td>{running ? "…" : formatRunDuration(run.duration_seconds, t)}</td>
         <td>{files.length > 0 ? files.length : ""}</td>
-        <td>{expandable ? <span className={expanded ? "routine-caret open" : "routine-caret"}><ChevronRightIcon size={12} /></span> : null}</td>
+        <td>
+          {expandable ? (
+            <button
+              type="button"
+              className={expanded ? "routine-caret open" : "routine-caret"}
+              aria-expanded={expanded}
+              aria-label={t("routines.history.details")}
+              onClick={(e) => {
+                e.stopPropagation();
+                onToggle(rowKey);
+              }}
+            >
+              <ChevronRightIcon size={12} />
+            </button>
+          ) : null}
+        </td>
       </tr>
       {expanded && expandable ? (
         <tr className="routine-receipt-row">

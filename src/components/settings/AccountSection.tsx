@@ -233,6 +233,7 @@ export function MemberAccountSection({
             <div
               className={pct >= 80 ? "settings-meter high" : "settings-meter"}
               role="meter"
+              aria-label={t("account.settings.usageHeading")}
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={pct}

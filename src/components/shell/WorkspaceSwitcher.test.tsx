@@ -57,15 +57,22 @@ describe("WorkspaceSwitcher", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
-  it("Escape closes and gives the focus back to the trigger when it was inside", () => {
-    render(<WorkspaceSwitcher workspaces={list} onSwitch={vi.fn()} />);
+  it("behaves as a menu button: opened, the focus is on an entry, the arrows move and wrap, Escape gives it back to the trigger", () => {
+    render(<WorkspaceSwitcher workspaces={list} onSwitch={vi.fn()} onOpenFolder={vi.fn()} />);
     const trigger = screen.getByRole("button", { name: "Project menu: Plans" });
-    fireEvent.click(trigger);
-    const row = screen.getByRole("menuitem", { name: /Books/ });
-    row.focus();
-    fireEvent.keyDown(document, { key: "Escape" });
+    trigger.focus();
+    fireEvent.keyDown(trigger, { key: "ArrowUp" });
+    const items = screen.getAllByRole("menuitem");
+    expect(document.activeElement).toBe(items[items.length - 1]);
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowUp" });
+    expect(document.activeElement).toBe(items[items.length - 1]);
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
     expect(screen.queryByRole("menu")).toBeNull();
     expect(document.activeElement).toBe(trigger);
+    fireEvent.click(trigger);
+    expect(document.activeElement).toBe(screen.getAllByRole("menuitem")[0]);
   });
 
   it("a press outside closes it", () => {

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { shortenHomePath } from "../../lib/chat/welcome";
+import { useMenuKeys } from "../../hooks/useMenuKeys";
 import { initialLetter } from "../../lib/platform/datetime";
 import type { Workspace } from "../../lib/workspace/workspaces";
 import { FolderIcon, SwitcherChevronIcon } from "./switcherIcons";
@@ -23,17 +24,18 @@ export function WorkspaceSwitcher({ workspaces, label, onSwitch, onOpenFolder, o
   const rootRef = useRef<HTMLDivElement | null>(null);
   const triggerRef = useRef<HTMLButtonElement | null>(null);
 
+  const menuRef = useRef<HTMLDivElement | null>(null);
+  const keys = useMenuKeys(open, setOpen, menuRef, triggerRef);
+
   useEffect(() => {
     if (!open) return;
     const onDown = (e: MouseEvent) => {
       if (e.target instanceof Node && rootRef.current?.contains(e.target)) return;
       setOpen(false);
     };
+    // Escape with the focus elsewhere still closes the menu; from inside, the menu's own keys handle it.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== "Escape") return;
-      const inside = document.activeElement instanceof Node && !!rootRef.current?.contains(document.activeElement);
-      setOpen(false);
-      if (inside) triggerRef.current?.focus();
+      if (e.key === "Escape") setOpen(false);
     };
     document.addEventListener("mousedown", onDown);
     document.addEventListener("keydown", onKey);
@@ -59,7 +61,7 @@ export function WorkspaceSwitcher({ workspaces, label, onSwitch, onOpenFolder, o
   const name = active ? active.name : t("workspaceSwitcher.fallbackName");
 
   return (
-    <div className="ws-switcher" ref={rootRef}>
+    <div className="ws-switcher" ref={rootRef} onKeyDown={keys.onKeyDown}>
       <button
         ref={triggerRef}
         type="button"
@@ -68,16 +70,18 @@ export function WorkspaceSwitcher({ workspaces, label, onSwitch, onOpenFolder, o
         aria-expanded={open}
         aria-label={t("workspaceSwitcher.menuAria", { name })}
         title={active?.path}
-        onClick={() => setOpen((o) => !o)}
+        onClick={() => {
+          keys.openedByClick();
+          setOpen(!open);
+        }}
       >
-        <span className="ws-chip" aria-hidden="true">
-          {initialLetter(name)}
-        </span>
+        {/* Drawn by the stylesheet so that the button's visible text is the name its label holds. */}
+        <span className="ws-chip" aria-hidden="true" data-letter={initialLetter(name)} />
         <span className="ws-name">{name}</span>
         <SwitcherChevronIcon open={open} />
       </button>
       {open ? (
-        <div className="ws-menu" role="menu">
+        <div className="ws-menu" role="menu" ref={menuRef}>
           {workspaces.map((w, i) => {
             const isActive = w === active;
             const removable = !!onRemove && !isActive && i > 0;
@@ -89,6 +93,7 @@ export function WorkspaceSwitcher({ workspaces, label, onSwitch, onOpenFolder, o
                   className="ws-row-main"
                   onClick={() => {
                     setOpen(false);
+                    triggerRef.current?.focus();
                     if (!isActive) onSwitch(w.id);
                   }}
                 >
