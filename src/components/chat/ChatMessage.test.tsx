@@ -52,6 +52,15 @@ describe("ChatMessage", () => {
     expect(at(Array.from({ length: 21 }, () => "x").join("\n"))).toBe(true);
   });
 
+  it("draws the attachment line's paperclip as an icon, not as an emoji", () => {
+    const text = "hello\n\n\u{1F4CE} Attached files:\n- a.png";
+    const { container } = render(<ChatMessage message={msg({ role: "user", content: [{ type: "text", text }] })} chatId="c" />);
+    const body = container.querySelector(".user-text") as HTMLElement;
+    expect(body.textContent).not.toContain("\u{1F4CE}");
+    expect(body.querySelector("svg.msg-clip")).not.toBeNull();
+    expect(body.textContent).toContain("Attached files:");
+  });
+
   it("an edit that only adds spaces sends nothing; a real edit is sent trimmed", () => {
     const onEditResend = vi.fn();
     const user = msg({ role: "user", content: [{ type: "text", text: "old" }] });

@@ -30,7 +30,7 @@ import { stripRunStatusLines } from "../../lib/routines/texts";
 import { useMessageMetadataPref } from "../../lib/settings/messageMetadata";
 import { ArtifactStrip, CloudFileActions } from "../files/ArtifactStrip";
 import { MediaStrip } from "../files/MediaStrip";
-import { CheckIcon, RoutinesIcon } from "../icons";
+import { CheckIcon, PaperclipIcon, RoutinesIcon } from "../icons";
 import { AskUserCard } from "./AskUserCard";
 import { FeedbackRow } from "./FeedbackRow";
 import { LiveIndicator } from "./LiveIndicator";
@@ -64,13 +64,20 @@ export interface ChatMessageProps {
 const CLAMP_CHARS = 1200;
 const CLAMP_LINES = 20;
 
+/** The attachment line's paperclip is drawn with the app's own icon: as an emoji it is an empty box where no emoji font is installed. */
+const CLIP = "\u{1F4CE} ";
+function userTextNodes(text: string): ReactNode {
+  if (!text.includes(CLIP)) return text;
+  return text.split(CLIP).flatMap((piece, i) => (i === 0 ? [piece] : [<PaperclipIcon key={i} className="msg-clip" />, piece]));
+}
+
 export function UserText({ text }: { text: string }) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const long = text.length > CLAMP_CHARS || text.split("\n").length > CLAMP_LINES;
   return (
     <>
-      <div className={long && !open ? "msg-body user-text is-clamped" : "msg-body user-text"}>{text}</div>
+      <div className={long && !open ? "msg-body user-text is-clamped" : "msg-body user-text"}>{userTextNodes(text)}</div>
       {long ? (
         <button type="button" className="msg-clamp-toggle" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
           {open ? t("message.showLess") : t("message.showMore")}

@@ -134,7 +134,7 @@ describe("FilesPanel", () => {
     const sent = calls.find((c) => c.url.includes("/files/delete"))!;
     expect(JSON.parse(String(sent.init?.body))).toEqual({ paths: ["new.txt", "mid.txt", "old.txt"] });
     expect((sent.init?.headers as Record<string, string>)["Vesk-Workspace"]).toBe("ws1");
-    expect(screen.getByRole("status")).toHaveAttribute("title", "1 files could not be deleted");
+    expect(screen.getByRole("status")).toHaveAttribute("title", "1 file could not be deleted");
   });
 
   it("deletes a row at once and refuses writes while the listing belongs elsewhere", async () => {

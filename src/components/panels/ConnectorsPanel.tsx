@@ -4,6 +4,7 @@ import { useTranslation } from "react-i18next";
 import type { ChatConnector, ChatConnectorsApi } from "../../lib/connectors/chatConnectors";
 import { connectorLogo } from "../../lib/connectors/logos";
 import { connectorDisplayName, emailConnectorAddress, isEmailConnector } from "../../lib/chat/connectorNames";
+import { initialLetter } from "../../lib/platform/datetime";
 
 export function connectorRowLabel(name: string, emailPrefix: string): string {
   return isEmailConnector(name) ? `${emailPrefix} · ${emailConnectorAddress(name)}` : connectorDisplayName(name);
@@ -33,7 +34,7 @@ export function ConnectorRow({ entry, api }: { entry: ChatConnector; api: ChatCo
   return (
     <li className={`connector-row${failed ? " failed" : ""}`}>
       <span className="connector-icon" aria-hidden>
-        {logo ? <img src={logo} alt="" width={22} height={22} /> : <span className="connector-monogram">{label.slice(0, 1).toUpperCase()}</span>}
+        {logo ? <img src={logo} alt="" width={22} height={22} /> : <span className="connector-monogram">{initialLetter(label, "?")}</span>}
       </span>
       <span className="connector-text">
         <span className="connector-label">{label}</span>

@@ -56,7 +56,7 @@ describe("formatMessageDuration", () => {
 
   it("follows the language", async () => {
     await i18n.changeLanguage("tr");
-    expect(formatMessageDuration(125_400)).toBe("2dk 5sn");
+    expect([850, 1100, 42_000, 125_400].map(formatMessageDuration)).toEqual(["850 ms", "1,1 sn", "42 sn", "2dk 5sn"]);
     await i18n.changeLanguage("en");
   });
 });

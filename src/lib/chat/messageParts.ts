@@ -1,6 +1,7 @@
 // The pieces a drawn message is made of, and its duration and token texts.
 
 import { i18n } from "../platform/i18n";
+import { currentLocaleTag } from "../platform/datetime";
 import type { AskCall, MessagePart, RoutineCall, ToolCall, UiMessage } from "./records";
 
 export type MessageSegment =
@@ -41,10 +42,14 @@ export function messagePlainText(message: Pick<UiMessage, "content">): string {
 
 /** "850ms", "2.4s", "42s", "2m 0s". */
 export function formatMessageDuration(ms: number): string {
-  if (ms < 1000) return `${Math.round(ms)}ms`;
+  // In the interface language: "1.1s" in English, "1,1 sn" in Turkish.
+  const locale = currentLocaleTag();
+  if (ms < 1000) return i18n.t("message.durationMs", { n: Math.round(ms) });
   if (ms < 60_000) {
     const s = ms / 1000;
-    return s < 10 ? `${s.toFixed(1)}s` : `${Math.round(s)}s`;
+    const digits = s < 10 ? 1 : 0;
+    const shown = new Intl.NumberFormat(locale, { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(digits ? Math.round(s * 10) / 10 : Math.round(s));
+    return i18n.t("message.durationSec", { s: shown });
   }
   let m = Math.floor(ms / 60_000);
   let s = Math.round((ms - m * 60_000) / 1000);

@@ -70,6 +70,15 @@ describe("formatToolDuration", () => {
     [60_000, "1m 0s"],
     [125_400, "2m 5s"],
   ])("%d ms is %s", (ms, text) => expect(formatToolDuration(ms)).toBe(text));
+
+  it("is written in the interface language", async () => {
+    await i18n.changeLanguage("tr");
+    try {
+      expect([500, 42_000].map(formatToolDuration)).toEqual(["<1 sn", "42 sn"]);
+    } finally {
+      await i18n.changeLanguage("en");
+    }
+  });
 });
 
 describe("formatMegabytes", () => {

@@ -75,9 +75,9 @@ export function toolPresentationOf(tool: string): ToolPresentation {
 
 /** "<1s", "42s" or "3m 5s". */
 export function formatToolDuration(ms: number): string {
-  if (!(ms >= 1000)) return "<1s";
+  if (!(ms >= 1000)) return i18n.t("toolCall.durationUnderSec");
   const s = Math.floor(ms / 1000);
-  if (s < 60) return `${s}s`;
+  if (s < 60) return i18n.t("toolCall.durationSec", { s });
   return i18n.t("toolCall.durationMinSec", { m: Math.floor(s / 60), s: s % 60 });
 }
 

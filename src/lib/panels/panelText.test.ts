@@ -88,7 +88,16 @@ describe("skills", () => {
     expect(got.kind === "icon" ? got.icon : null).toBe(icon);
   });
 
-  it("a name without a rule gets its initial", () => expect(skillIcon("broadcast")).toEqual({ kind: "monogram", letter: "B" }));
+  it("a name without a rule gets its initial, upper-cased by the interface language", async () => {
+    expect(skillIcon("broadcast")).toEqual({ kind: "monogram", letter: "B" });
+    expect(skillIcon("iade takibi")).toEqual({ kind: "monogram", letter: "I" });
+    await i18n.changeLanguage("tr");
+    try {
+      expect(skillIcon("iade takibi")).toEqual({ kind: "monogram", letter: "İ" });
+    } finally {
+      await i18n.changeLanguage("en");
+    }
+  });
   it("the background mixes the tint in", () => expect(skillIcon("pdf")).toMatchObject({ tint: "#D93025", background: expect.stringContaining("12%") }));
 
   it("names and blurbs", () => {

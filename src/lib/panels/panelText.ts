@@ -1,3 +1,4 @@
+import { initialLetter } from "../platform/datetime";
 // Small text rules of the side panels: job lines, elapsed times, sizes,
 // memory lines and skill names, blurbs and icons.
 
@@ -117,5 +118,6 @@ export function skillIcon(name: string): SkillIcon {
   for (const r of skillIconRules) {
     if (r.pattern.test(lower)) return { kind: "icon", icon: r.icon, tint: r.tint, background: `color-mix(in srgb, ${r.tint} 12%, transparent)` };
   }
-  return { kind: "monogram", letter: (name.trim()[0] ?? "?").toUpperCase() };
+  // Upper-cased by the interface language's rules: "iade" is "İ" in Turkish.
+  return { kind: "monogram", letter: initialLetter(name, "?") };
 }

@@ -27,10 +27,6 @@ afterAll(async () => {
 });
 
 // Day first, with the separator that the platform's Turkish data uses.
-function trDayMonth(t: number): string {
-  return new Intl.DateTimeFormat("tr-TR", { day: "2-digit", month: "2-digit", timeZone: "UTC" }).format(t);
-}
-
 async function inLang(lang: "en" | "tr") {
   await i18next.changeLanguage(lang);
 }
@@ -81,7 +77,8 @@ describe("labels in both languages", () => {
     ["en", "today", NOW - 2 * HOUR_MS, "10:00 AM"],
     ["tr", "today", NOW - 2 * HOUR_MS, "10:00"],
     ["en", "earlier this year", Date.UTC(2025, 1, 3, 9), "02/03"],
-    ["tr", "earlier this year", Date.UTC(2025, 1, 3, 9), trDayMonth(Date.UTC(2025, 1, 3, 9))],
+    // The same separator as the full dates of older rows ("16.07.2024"), not the engine's "03/02".
+    ["tr", "earlier this year", Date.UTC(2025, 1, 3, 9), "03.02"],
     ["en", "exactly 334 days ago", NOW - 334 * DAY_MS, "07/16/2024"],
     ["tr", "exactly 334 days ago", NOW - 334 * DAY_MS, "16.07.2024"],
     ["en", "333 d 23 h ago", NOW - 334 * DAY_MS + HOUR_MS, "07/16"],
@@ -111,8 +108,9 @@ describe("labels in both languages", () => {
   it("clock and day-month use two digits", async () => {
     await inLang("tr");
     expect(formatClockTime(Date.UTC(2025, 0, 2, 7, 5))).toBe("07:05");
-    expect(formatDayMonth(new Date(Date.UTC(2025, 0, 2, 7, 5)))).toBe(trDayMonth(Date.UTC(2025, 0, 2)));
-    expect(trDayMonth(Date.UTC(2025, 0, 2))).toMatch(/^02\D01$/);
+    expect(formatDayMonth(new Date(Date.UTC(2025, 0, 2, 7, 5)))).toBe("02.01");
+    await inLang("en");
+    expect(formatDayMonth(new Date(Date.UTC(2025, 0, 2, 7, 5)))).toBe("01/02");
   });
 });
 

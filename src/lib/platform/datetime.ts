@@ -30,8 +30,22 @@ export function formatClockTime(value: DateInput): string {
   return toDate(value).toLocaleTimeString(currentLocaleTag(), { hour: "2-digit", minute: "2-digit" });
 }
 
+/**
+ * Day and month in the order and with the separator of the locale's full
+ * date, so that a list mixing dates of this year and older ones reads one
+ * way ("31.12" beside "31.12.2025" in Turkish, where the engine's own
+ * day-and-month form is "31/12").
+ */
 export function formatDayMonth(value: DateInput): string {
-  return toDate(value).toLocaleDateString(currentLocaleTag(), { day: "2-digit", month: "2-digit" });
+  const parts = new Intl.DateTimeFormat(currentLocaleTag(), { day: "2-digit", month: "2-digit", year: "numeric" }).formatToParts(toDate(value));
+  const y = parts.findIndex((p) => p.type === "year");
+  if (y < 0) return parts.map((p) => p.value).join("");
+  // The separator that joins the year to the rest goes with it.
+  const sep = parts[y - 1]?.type === "literal" ? y - 1 : y + 1;
+  return parts
+    .filter((_, i) => i !== y && i !== sep)
+    .map((p) => p.value)
+    .join("");
 }
 
 export function formatDateTime(value: DateInput): string {
