@@ -818,7 +818,9 @@ function page(title: string, body: string): string {
 <style>body{font:15px/1.5 system-ui,sans-serif;background:#FAF9F6;color:#222;display:grid;place-items:center;min-height:100vh;margin:0}
 main{background:#fff;border:1px solid #e5e2dc;border-radius:12px;padding:32px;max-width:380px;text-align:center}
 .brand{font-weight:700;font-size:22px}.brand span{color:#d9622b}button{font:inherit;padding:8px 18px;margin:6px;border-radius:8px;border:1px solid #ccc;background:#fff;cursor:pointer}
-button.primary{background:#222;color:#fff;border-color:#222}</style></head><body><main><div class="brand">vesk<span>.</span></div>${body}</main></body></html>`;
+button.primary{background:#222;color:#fff;border-color:#222}
+label{display:block;margin:12px 0 4px;text-align:left}input{font:inherit;width:100%;box-sizing:border-box;padding:8px;border:1px solid #ccc;border-radius:8px}
+input:focus-visible,button:focus-visible{outline:2px solid #d9622b;outline-offset:2px}</style></head><body><main><div class="brand">vesk<span>.</span></div>${body}</main></body></html>`;
 }
 
 export function getApprovePage(ctx: AccountCtx): void {
