@@ -80,6 +80,31 @@ describe.skipIf(!hasChromium())("chat answers", () => {
     expect(sheet.match(/<v>1234.5<\/v>/g)).toHaveLength(2);
   });
 
+  it("a deeply nested answer draws in its chat, and later turns there and in another chat are answered and drawn", async () => {
+    const turn = async (chatId: string, prompt: string, text: string) => {
+      await control("/__control/turns", { chat_id: chatId, text, chunk: 4000, pace_ms: 5 });
+      const box = page.getByRole("textbox", { name: "Message" });
+      await box.fill(prompt);
+      await box.press("Enter");
+      await page.waitForFunction(() => !document.querySelector("#main > .chat-view")?.hasAttribute("data-streaming"), undefined, { timeout: 60000 });
+    };
+    const nested = await createChat(page, g);
+    const deep = ["> ".repeat(5000) + "quotes end", "- ".repeat(2000) + "list end", "> - ".repeat(3000) + "quoted list end"].join("\n\n");
+    await turn(nested, "Nest it", deep);
+    const answer = page.locator(`${CHAT_PANE} .message.is-assistant`).last();
+    await answer.getByText("quoted list end", { exact: false }).waitFor({ timeout: 30000 });
+    for (const end of ["quotes end", "list end"]) expect(await answer.textContent()).toContain(end);
+    expect(await page.locator(".error-boundary, .msg-fallback").count()).toBe(0);
+
+    await turn(nested, "And now plainly", "A plain **second** answer.");
+    await page.locator(`${CHAT_PANE} .message.is-assistant strong`, { hasText: "second" }).waitFor({ timeout: 20000 });
+    const other = await createChat(page, g);
+    expect(other).not.toBe(nested);
+    await turn(other, "Hello", "An answer in *another* chat.");
+    await page.locator(`${CHAT_PANE} .message.is-assistant em`, { hasText: "another" }).waitFor({ timeout: 20000 });
+    expect(await page.locator(".error-boundary, .msg-fallback").count()).toBe(0);
+  });
+
   it("an ask turn waits; the card's answer reaches the stand-in and the turn goes on", async () => {
     const chatId = await createChat(page, g);
     await control("/__control/turns", {

@@ -107,3 +107,24 @@ describe("an answer that finishes in view", () => {
   }, 60_000);
 });
 
+
+describe("a long answer met finished", () => {
+  it("draws its end first, the rest in the next tasks, and ends as one parse of it would", async () => {
+    const paras = Array.from({ length: 2600 }, (_, i) => `Paragraph ${i} with **bold** words and a [link](https://a.example/${i}) in it, long enough to count.`);
+    const text = ["```js\nconst first = 1;\n```", ...paras].join("\n\n");
+    expect(text.length).toBeGreaterThan(256 * 1024);
+    const wrap = (node: React.ReactNode) => <MarkdownBlocksContext.Provider value={{ chatId: "c" }}>{node}</MarkdownBlocksContext.Provider>;
+    const expected = render(
+      wrap(
+        <Markdown remarkPlugins={markdownTreePlugins} rehypePlugins={markdownHtmlPlugins} components={markdownComponents}>
+          {text}
+        </Markdown>,
+      ),
+    ).container.innerHTML;
+    const view = render(wrap(<LiveTailMarkdown text={text} done />));
+    expect(view.container.textContent).toContain("Paragraph 2599 ");
+    expect(view.container.textContent).not.toContain("Paragraph 0 ");
+    await waitFor(() => expect(view.container.querySelector("pre code.hljs")).not.toBeNull(), { timeout: 60_000 });
+    expect(view.container.innerHTML).toBe(expected);
+  }, 120_000);
+});

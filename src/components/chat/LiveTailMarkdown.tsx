@@ -15,7 +15,7 @@ import type { Element as HastElement, Root as HastRoot } from "hast";
 import type { PluggableList } from "unified";
 import { visit } from "unist-util-visit";
 import type { VFile } from "vfile";
-import { splitSettledBlocks } from "../../lib/chat/liveTail";
+import { BlockSplitter } from "../../lib/chat/liveTail";
 import { highlightLanguages, markdownHtmlPluginsStreaming, markdownTreePlugins } from "../../lib/chat/markdownPipeline";
 import { markdownComponents } from "./MarkdownBlocks";
 
@@ -82,42 +82,84 @@ function cachedBlock(text: string, done: boolean): ReactNode {
 
 // An answer that finishes in view is highlighted a slice at a time, so that
 // no single task holds the page; until its turn a code block keeps its plain
-// streaming form. A view that mounts finished draws it whole at once.
+// streaming form. A view that mounts finished draws it whole at once, unless
+// it is long: then it is drawn a slice at a time from its end (the part a
+// chat opens on), and the blocks above it appear in the next tasks.
 const HIGHLIGHT_SLICE_MS = 12;
+const WHOLE_PARSE_MAX_CHARS = 256 * 1024;
+// Blocks are handed to the page in groups; a finished group is the same
+// element from draw to draw, so the page skips it without looking inside.
+const GROUP_BLOCKS = 64;
+
+interface Group {
+  done: boolean;
+  first: string;
+  last: string;
+  node: ReactNode;
+}
 
 export function LiveTailMarkdown({ text, done = false }: { text: string; done?: boolean }) {
   const streamedHere = useRef(!done);
   if (!done) streamedHere.current = true;
+  const splitter = useRef<BlockSplitter | null>(null);
+  const groups = useRef<Group[]>([]);
   const more = useRef(false);
   const [pass, setPass] = useState(0);
   const nodes = useMemo(() => {
-    const { settled, tail } = splitSettledBlocks(text);
+    const { settled, tail } = (splitter.current ??= new BlockSplitter()).split(text);
     // A finished answer met for the first time (a chat opened) is one parse,
     // cheaper than one per block.
     const first = settled.length > 0 ? settled[0] : tail;
-    if (done && !streamedHere.current && !parsed.has(`s${first}`) && !parsed.has(`f${first}`)) {
+    const fresh = done && !streamedHere.current;
+    if (fresh && text.length <= WHOLE_PARSE_MAX_CHARS && !parsed.has(`s${first}`) && !parsed.has(`f${first}`)) {
       more.current = false;
       return cachedParse(`w${text}`, () => parseNodes(text, true));
     }
-    const sliced = done && streamedHere.current;
-    const started = sliced ? performance.now() : 0;
-    let deferred = false;
-    const finalBlock = (block: string): ReactNode => {
-      if (!sliced || !mayHighlight(block) || parsed.has(`f${block}`)) return cachedBlock(block, true);
-      if (!deferred && performance.now() - started < HIGHLIGHT_SLICE_MS) return cachedBlock(block, true);
-      deferred = true;
-      return cachedBlock(block, false);
+    const started = done ? performance.now() : 0;
+    let deferred = 0;
+    const inBudget = () => deferred === 0 && performance.now() - started < HIGHLIGHT_SLICE_MS;
+    const draw = (block: string): ReactNode => {
+      if (!done) return cachedBlock(block, false);
+      const final = mayHighlight(block);
+      if (parsed.has(`${final ? "f" : "s"}${block}`) || inBudget()) return cachedBlock(block, true);
+      deferred++;
+      // A block that finished here keeps its streaming form until its turn; one never drawn waits.
+      return fresh ? null : cachedBlock(block, false);
     };
-    const out: ReactNode[] = [];
-    settled.forEach((block, i) => {
-      // One parse of the whole puts a line break between top-level blocks; the parts get the same.
-      if (i > 0) out.push("\n");
-      out.push(<Fragment key={`b${i}`}>{done ? finalBlock(block) : cachedBlock(block, false)}</Fragment>);
-    });
-    if (settled.length > 0) out.push("\n");
-    // The tail changes on every flush while streaming; only its final form is worth keeping.
-    out.push(<Fragment key={`b${settled.length}`}>{done ? finalBlock(tail) : parseNodes(tail, false)}</Fragment>);
-    more.current = deferred;
+    const blocks = [...settled, tail];
+    const drawn: ReactNode[] = new Array(blocks.length);
+    const kept = groups.current;
+    const groupCount = Math.ceil(blocks.length / GROUP_BLOCKS);
+    const out: ReactNode[] = new Array(groupCount);
+    // From the end, so that the part in view when a chat opens comes first.
+    for (let g = groupCount - 1; g >= 0; g--) {
+      const from = g * GROUP_BLOCKS;
+      const to = Math.min(blocks.length, from + GROUP_BLOCKS);
+      // A group with the tail in it changes on every flush; the others only when the answer finishes.
+      const whole = to < blocks.length || (done && to === blocks.length);
+      const old = kept[g];
+      if (whole && old && old.done === done && old.first === blocks[from] && old.last === blocks[to - 1]) {
+        out[g] = old.node;
+        continue;
+      }
+      const before: number = deferred;
+      for (let i = to - 1; i >= from; i--) {
+        // The tail changes on every flush while streaming; only its final form is worth keeping.
+        drawn[i] = i === settled.length && !done ? parseNodes(blocks[i], false) : draw(blocks[i]);
+      }
+      const parts: ReactNode[] = [];
+      for (let i = from; i < to; i++) {
+        // One parse of the whole puts a line break between top-level blocks; the parts get the same.
+        if (i > 0) parts.push("\n");
+        parts.push(<Fragment key={`b${i}`}>{drawn[i]}</Fragment>);
+      }
+      const node = <Fragment key={`g${g}`}>{parts}</Fragment>;
+      out[g] = node;
+      if (whole && deferred === before) kept[g] = { done, first: blocks[from], last: blocks[to - 1], node };
+      else delete kept[g];
+    }
+    kept.length = groupCount;
+    more.current = deferred > 0;
     return out;
     // `pass` draws the next slice.
     // eslint-disable-next-line react-hooks/exhaustive-deps
