@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Client, ROOT, createChat, hasChromium, openChat, screenshotOnFailure, waitForShell, type PageGateway } from "./harness";
+import { Client, ROOT, createChat, hasChromium, openChat, openSidebar, screenshotOnFailure, waitForShell, type PageGateway } from "./harness";
 
 describe.skipIf(!hasChromium())("side panels and connected apps in the app", () => {
   let client: Client | null = null;
@@ -251,5 +251,16 @@ describe.skipIf(!hasChromium())("side panels and connected apps in the app", () 
       .poll(async () => (await get<{ connectors: { name: string; active: boolean }[] }>(`/api/chats/${chatId}/connectors`)).connectors.find((c) => c.name === "email:ada@example.com")?.active, { timeout: 10000 })
       .toBe(true);
     await closePanel();
+
+    // The routine form opened from this chat offers each connected app once: catalog, custom and mail together.
+    await openSidebar(page);
+    await page.locator(".sidebar .sidebar-routines").click();
+    await page.locator(".routines-screen").getByRole("button", { name: "Set up a blank routine" }).click();
+    const chips = page.locator(".rt-chips .rt-chip");
+    await chips.filter({ hasText: "ada@example.com" }).waitFor({ timeout: 10000 });
+    const labels = (await chips.allTextContents()).map((l) => l.trim());
+    expect(labels).toEqual(expect.arrayContaining(["Notion", "Acme", "ada@example.com"]));
+    expect(new Set(labels).size).toBe(labels.length);
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
   }, 90000);
 });
