@@ -36,7 +36,7 @@ import {
 } from "./app/index";
 // The app's top: the boot loop, the lifecycle and the app's rows stand above every feature.
 import { bootBackendWithRecovery, closeRecoveryWindow, tellDataRootFault } from "./app/boot";
-import { installLifecycleHandlers, installSignalHandlers, onUpdateInstallFailed, runTeardown } from "./app/lifecycle";
+import { closeGuardWindowFeature, installLifecycleHandlers, installSignalHandlers, onUpdateInstallFailed, runTeardown } from "./app/lifecycle";
 import { APP_ROWS } from "./app/wiring";
 import {
   backendOrigins,
@@ -128,6 +128,7 @@ export function wireServices(token: string): void {
     cloudFilesWindowFeature(cloudFiles),
     windowStateFeature,
     residencyWindowFeature,
+    closeGuardWindowFeature,
     notificationsWindowFeature,
     textSizeFeature,
     renderServerWindowFeature,

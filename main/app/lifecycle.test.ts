@@ -50,6 +50,7 @@ import {
   quitNow,
   resetLifecycleForTests,
   runTeardown,
+  closeGuardWindowFeature,
   showBackendCrashBox,
 } from "./lifecycle";
 import { setShell } from "../shell/index";
@@ -298,6 +299,39 @@ function useFake(mode: string): void {
 }
 
 describe("other ends", () => {
+  it("a close that would end the app asks about running work first, with the window still there", async () => {
+    closeGuardWindowFeature.attach(win);
+    answer = json({ chats: [{ id: "a" }] });
+    shell.control.messageBoxAnswer = () => 1;
+    win.close();
+    await settleQuit();
+    expect(win.isDestroyed()).toBe(false);
+    expect(boxes()).toHaveLength(1);
+    expect(shell.control.messageBoxes[0].parent).toBe(win);
+    expect(shell.control.quitted).toBe(false);
+    // Quit anyway: the window goes with the quit
+    shell.control.messageBoxAnswer = () => 2;
+    win.close();
+    await settleQuit();
+    expect(win.isDestroyed()).toBe(true);
+    expect(shell.control.quitted).toBe(true);
+  });
+
+  it("a close with nothing running quits at once, and a close that hid to the tray asks nothing", async () => {
+    closeGuardWindowFeature.attach(win);
+    const hider = shell.windows.create({ show: true }) as MemoryWindow;
+    hider.on("close", (e) => e.preventDefault());
+    closeGuardWindowFeature.attach(hider);
+    hider.close();
+    await settleQuit();
+    expect(shell.control.quitRequests).toBe(0);
+    hider.destroy();
+    win.close();
+    await settleQuit();
+    expect(boxes()).toHaveLength(0);
+    expect(shell.control.quitted).toBe(true);
+  });
+
   it("quits on Linux when the last window closes without background mode", async () => {
     appPrefs.backgroundEnabled = false;
     onAllWindowsClosed();

@@ -40,7 +40,7 @@ import {
 } from "./state";
 import { textsFor } from "./texts";
 import { cancelVMImageDownload } from "../sandbox/index";
-import { appPrefs } from "../window/index";
+import { appPrefs, type MainWindowFeature } from "../window/index";
 
 export const HANDOFF_RUNNING_TIMEOUT_MS = 2000;
 
@@ -235,6 +235,29 @@ export function onBeforeQuit(event: PreventableEvent): void {
     else quitAfterTeardown();
   });
 }
+
+/**
+ * A close of the main window that would end the app (it did not hide to the
+ * tray, and it is no quit already): it becomes a quit request while the window
+ * is still there, so the quit gate can ask about running work first instead
+ * of finding no window to ask in. A close on macOS keeps the app.
+ */
+export const closeGuardWindowFeature: MainWindowFeature = {
+  attach(win) {
+    let turning = false;
+    win.on("close", (event) => {
+      // the quit's own close of the window (a shell without the gate closes it within the call) goes through
+      if (turning || event.defaultPrevented || appQuitting() || state.quitConfirmed || getShell().platform === "darwin") return;
+      event.preventDefault();
+      turning = true;
+      try {
+        getShell().app.quit();
+      } finally {
+        turning = false;
+      }
+    });
+  },
+};
 
 /** A quit asked for by the system (a signal) or by a failure: no question, straight to the teardown. */
 export function requestQuitWithoutAsking(): void {

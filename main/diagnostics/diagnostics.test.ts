@@ -19,7 +19,7 @@ vi.mock("../app/early-log", async (original) => ({
     return env.log;
   },
 }));
-vi.mock("../app/lifecycle", () => ({ onHandoffQuitDone: vi.fn() }));
+vi.mock("../app/lifecycle", () => ({ onHandoffQuitDone: vi.fn(), closeGuardWindowFeature: { attach: () => undefined } }));
 vi.mock("../app/fatal", () => ({ showFatal: vi.fn() }));
 
 let answer: (res: ServerResponse) => void = () => {};

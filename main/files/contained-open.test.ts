@@ -13,7 +13,7 @@ vi.mock("../backend/sidecar", async (original) => ({
   backendAuthHeaders: () => ({ Authorization: "Bearer test-token" }),
 }));
 vi.mock("../app/early-log", async (original) => ({ ...(await original<object>()), logLine: () => {} }));
-vi.mock("../app/lifecycle", () => ({ onHandoffQuitDone: vi.fn() }));
+vi.mock("../app/lifecycle", () => ({ onHandoffQuitDone: vi.fn(), closeGuardWindowFeature: { attach: () => undefined } }));
 vi.mock("../app/fatal", () => ({ showFatal: vi.fn() }));
 
 /** What GET /api/workspace does next. */

@@ -13,7 +13,7 @@ vi.mock("../app/incidents", async (original) => ({
   ...(await original<object>()),
   recordIncident: (...args: unknown[]) => incidents.push(args),
 }));
-vi.mock("../app/lifecycle", () => ({ onHandoffQuitDone: (r: unknown) => handoffs.push(r) }));
+vi.mock("../app/lifecycle", () => ({ onHandoffQuitDone: (r: unknown) => handoffs.push(r), closeGuardWindowFeature: { attach: () => undefined } }));
 vi.mock("../app/fatal", () => ({ showFatal: vi.fn() }));
 
 let desk: Desk;

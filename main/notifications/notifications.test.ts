@@ -4,7 +4,7 @@ import { bootDesk, type Desk } from "../wiring-test-kit";
 
 const logs = vi.hoisted(() => [] as string[]);
 vi.mock("../app/early-log", async (original) => ({ ...(await original<object>()), logLine: (level: string, msg: string) => logs.push(`[${level}] ${msg}`) }));
-vi.mock("../app/lifecycle", () => ({ onHandoffQuitDone: vi.fn() }));
+vi.mock("../app/lifecycle", () => ({ onHandoffQuitDone: vi.fn(), closeGuardWindowFeature: { attach: () => undefined } }));
 vi.mock("../app/fatal", () => ({ showFatal: vi.fn() }));
 
 let desk: Desk;

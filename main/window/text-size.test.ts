@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { bootDesk, type Desk } from "../wiring-test-kit";
 
 vi.mock("../app/early-log", async (original) => ({ ...(await original<object>()), logLine: () => {} }));
-vi.mock("../app/lifecycle", () => ({ onHandoffQuitDone: vi.fn() }));
+vi.mock("../app/lifecycle", () => ({ onHandoffQuitDone: vi.fn(), closeGuardWindowFeature: { attach: () => undefined } }));
 vi.mock("../app/fatal", () => ({ showFatal: vi.fn() }));
 
 let desk: Desk;

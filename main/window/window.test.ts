@@ -6,7 +6,7 @@ const logs = vi.hoisted(() => [] as string[]);
 const fatals = vi.hoisted(() => [] as [string, string][]);
 const attached = vi.hoisted(() => [] as unknown[]);
 vi.mock("../app/early-log", async (original) => ({ ...(await original<object>()), logLine: (level: string, msg: string) => logs.push(`[${level}] ${msg}`) }));
-vi.mock("../app/lifecycle", () => ({ onHandoffQuitDone: vi.fn() }));
+vi.mock("../app/lifecycle", () => ({ onHandoffQuitDone: vi.fn(), closeGuardWindowFeature: { attach: () => undefined } }));
 const dismissals = vi.hoisted(() => [] as (() => void)[]);
 vi.mock("../app/fatal", () => ({
   showFatal: (title: string, error: unknown) => fatals.push([title, error instanceof Error ? error.message : String(error)]),
