@@ -26,7 +26,7 @@ import {
 import { backendState, gatewayGet, killGoBackend, setBackendCrashHandler, stopRenderServer } from "../backend/index";
 import { liveMainWindow, sendRendererAction } from "../ipc/index";
 import { getShell } from "../shell/index";
-import type { PreventableEvent } from "../shell/types";
+import type { PreventableEvent, ShellWindow } from "../shell/types";
 import { markPhase } from "./startup-marks";
 import {
   appQuitting,
@@ -242,8 +242,8 @@ export function onBeforeQuit(event: PreventableEvent): void {
  * is still there, so the quit gate can ask about running work first instead
  * of finding no window to ask in. A close on macOS keeps the app.
  */
-export const closeGuardWindowFeature: MainWindowFeature = {
-  attach(win) {
+export const closeGuardWindowFeature = {
+  attach(win: ShellWindow): void {
     let turning = false;
     win.on("close", (event) => {
       // the quit's own close of the window (a shell without the gate closes it within the call) goes through
@@ -257,7 +257,7 @@ export const closeGuardWindowFeature: MainWindowFeature = {
       }
     });
   },
-};
+} satisfies MainWindowFeature;
 
 /** A quit asked for by the system (a signal) or by a failure: no question, straight to the teardown. */
 export function requestQuitWithoutAsking(): void {
