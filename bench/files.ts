@@ -18,6 +18,7 @@ import { utils as xlsxUtils, write as xlsxWrite } from "@e965/xlsx";
 import type { Page } from "playwright-core";
 import { failedRow, median, runs, sized, type BenchRow } from "./_common";
 import { plainFetch } from "./_page";
+import { TRACE, splitRows, traceSplit } from "./_trace";
 import { Client, openFilesPanel, processTree } from "../e2e/harness";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -46,8 +47,10 @@ const CLICK_UNTIL = `(sel, u) => new Promise((resolve, reject) => {
   };
   const t0 = performance.now();
   el.click();
+  // Seen in a frame's animation callback: the answer is the end of that frame's paint.
+  const painted = () => { const c = new MessageChannel(); c.port1.onmessage = () => resolve(performance.now() - t0); c.port2.postMessage(0); };
   const tick = () => {
-    if (holds()) resolve(performance.now() - t0);
+    if (holds()) painted();
     else if (performance.now() - t0 > 60000) reject(new Error("timed out waiting for " + u.kind));
     else requestAnimationFrame(tick);
   };
@@ -196,6 +199,14 @@ export default async function run(): Promise<BenchRow[]> {
         times.push(await clickUntil(page, '.files-row[data-name="bench-2000"] .files-row-main', { kind: "rows", min: 1000 }));
         await clickUntil(page, ".files-breadcrumb .files-crumb", { kind: "rowsBelow", max: 1000 });
         plain.push(await plainFetch(page, "/api/workspace/files?path=bench-2000"));
+      }
+      if (TRACE) {
+        let ms = 0;
+        const split = await traceSplit(page, async () => {
+          ms = await clickUntil(page, '.files-row[data-name="bench-2000"] .files-row-main', { kind: "rows", min: 1000 });
+        });
+        rows.push(...splitRows(`folder of ${FOLDER_ENTRIES} entries, click to all rows (${Math.round(ms)} ms traced)`, split));
+        await clickUntil(page, ".files-breadcrumb .files-crumb", { kind: "rowsBelow", max: 1000 });
       }
       if (process.env.BENCH_FILES_PROFILE) {
         const cdp = await page.context().newCDPSession(page);

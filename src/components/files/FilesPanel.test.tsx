@@ -103,6 +103,44 @@ describe("FilesPanel", () => {
     expect(screen.getByText("300 items")).toBeInTheDocument();
   });
 
+  it.each([
+    ["en", 'Select "b.txt"', 'Delete "b.txt"', "Preview", "2 d", "+ 1000 more item (hidden)"],
+    ["tr", '"b.txt" dosyasını seç', '"b.txt" dosyasını sil', "Önizle", "2 gün", "+ 1000 öğe daha (gizli)"],
+  ])("a cut listing in %s: each row names its own file, shares the list's texts, and the closing line counts the rest", async (lang, select, del, preview, age, closing) => {
+    await i18next.changeLanguage(lang);
+    const now = Date.now();
+    const cut = [
+      { name: "a.txt", is_dir: false, size: 1, modified: new Date(now - 3 * 86_400_000).toISOString() },
+      { name: "b.txt", is_dir: false, size: 1, modified: new Date(now - 2 * 86_400_000).toISOString() },
+      { name: "sub", is_dir: true, size: 0, modified: new Date(now).toISOString() },
+    ];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (input: RequestInfo | URL) => {
+        const url = String(input);
+        if (url.includes("/api/workspace/files")) return json({ path: "", entries: cut, total: 1003 }, 200, { "Vesk-Workspace": "ws1" });
+        if (url.includes("/api/workspace/artifacts")) return json({ artifacts: [] });
+        return json({ id: "ws1", name: "Acme", path: "/home/deniz/acme" });
+      }),
+    );
+    render(<FilesPanel onPreviewFile={vi.fn()} artifactsSeq={0} lastSeenTs={0} />);
+    await screen.findByText(closing);
+    const rows = Array.from(document.querySelectorAll(".files-row"));
+    expect(rows.map((r) => r.getAttribute("data-name"))).toEqual(["sub", "b.txt", "a.txt"]);
+    const b = rows[1] as HTMLElement;
+    expect(b.querySelector(".files-row-check")).toHaveAttribute("aria-label", select);
+    expect(b.querySelector(".files-row-action.danger")).toHaveAttribute("aria-label", del);
+    expect(b.querySelector(".files-row-action")).toHaveAttribute("aria-label", preview);
+    expect(b.querySelector(".files-row-time")?.textContent).toBe(age);
+    expect((rows[2] as HTMLElement).querySelector(".files-row-check")?.getAttribute("aria-label")).toContain("a.txt");
+    // Every row action draws an icon from the list's one set.
+    const uses = Array.from(b.querySelectorAll(".files-row-action use")).map((u) => u.getAttribute("href")!);
+    expect(uses).toHaveLength(3);
+    for (const href of uses) expect(document.getElementById(href.slice(1))?.tagName.toLowerCase()).toBe("symbol");
+    // The closing line comes after the last row.
+    expect(rows[2].nextElementSibling?.textContent).toBe(closing);
+  });
+
   it("keeps the context menu 8 px inside the window", async () => {
     render(<FilesPanel onPreviewFile={vi.fn()} artifactsSeq={0} lastSeenTs={0} />);
     await screen.findByText("new.txt");

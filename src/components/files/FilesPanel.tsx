@@ -4,9 +4,10 @@
 // menu, and upload by dropping files onto the panel. Every write goes only to
 // the workspace the shown listing belongs to.
 
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { startTransition, useCallback, useEffect, useId, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
+import type { TFunction } from "i18next";
 import {
   TurnActiveError,
   UploadCancelled,
@@ -39,7 +40,7 @@ import { isBrowserShell } from "../../lib/platform/gateway";
 import { blockedWriteError, gateEpoch, onGateEpoch } from "../../lib/workspace/workspaceGate";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
 import { ConfirmDialog } from "../ConfirmDialog";
-import { HistoryIcon, TrashIcon } from "../icons";
+import { HistoryIcon, iconProps } from "../icons";
 import { DownloadIcon, EyeIcon, FileTypeIcon, FolderIcon, OpenOutsideIcon } from "./FileTypeIcon";
 import { FileVersionsDialog, RestoreToast, type RestoreToastState } from "./FileVersions";
 
@@ -144,8 +145,90 @@ export function OutputRow({
   );
 }
 
+/**
+ * What every row of a listing says and draws alike, made once per list: a
+ * long folder spent most of its drawing in translation calls and icon
+ * drawings repeated for each of its rows.
+ */
+export interface FileRowTexts {
+  preview: string;
+  open: string;
+  selectFile: (name: string) => string;
+  deleteFile: (name: string) => string;
+  relativeTime: (modified: string) => string;
+  /** Element ids of the row action icons drawn once for the list. */
+  icons: { eye: string; open: string; trash: string };
+}
+
+/** A text with a name in it, as a function of the name: the catalog is read once. */
+function namedText(t: TFunction, key: string): (name: string) => string {
+  const mark = "\u0000";
+  const parts = t(key, { name: mark }).split(mark);
+  return (name) => parts.join(name);
+}
+
+function useFileRowTexts(): FileRowTexts {
+  const { t, i18n } = useTranslation();
+  const id = useId();
+  const lang = i18n.language;
+  return useMemo(() => {
+    const counted = new Map<string, string>();
+    const cachedT = ((key: string, vars?: { count?: number }) => {
+      const k = `${key}|${vars?.count ?? ""}`;
+      let text = counted.get(k);
+      if (text === undefined) {
+        text = vars ? t(key, vars) : t(key);
+        counted.set(k, text);
+      }
+      return text;
+    }) as unknown as TFunction;
+    return {
+      preview: t("files.preview"),
+      open: isBrowserShell ? t("files.download") : t("files.openInOS"),
+      selectFile: namedText(t, "files.selectFile"),
+      deleteFile: namedText(t, "files.deleteFile"),
+      relativeTime: (modified: string) => formatFileRelativeTime(cachedT, modified),
+      icons: { eye: `${id}eye`, open: `${id}open`, trash: `${id}trash` },
+    };
+    // The language is named so that the texts follow a change of it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [t, lang, id]);
+}
+
+/** The row action icons, drawn once for the list and used by every row. */
+function RowIconSymbols({ icons }: { icons: FileRowTexts["icons"] }) {
+  const line = iconProps(14);
+  const shape = { fill: line.fill, stroke: line.stroke, strokeWidth: 1.6, strokeLinecap: line.strokeLinecap, strokeLinejoin: line.strokeLinejoin };
+  return (
+    <svg width="0" height="0" style={{ position: "absolute" }} aria-hidden="true" focusable="false">
+      <symbol id={icons.eye} viewBox="0 0 24 24" {...shape}>
+        <path d="M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12z" />
+        <circle cx="12" cy="12" r="3" />
+      </symbol>
+      <symbol id={icons.open} viewBox="0 0 24 24" {...shape} strokeWidth={1.8}>
+        {isBrowserShell ? <path d="M12 4v11M7 10l5 5 5-5M5 20h14" /> : <path d="M14 4h6v6M20 4l-9 9M18 14v6H4V6h6" />}
+      </symbol>
+      <symbol id={icons.trash} viewBox="0 0 24 24" {...shape} strokeWidth={line.strokeWidth}>
+        <path d="M4 6.5h16" />
+        <path d="M9.5 6.5V4.8c0-.44.36-.8.8-.8h3.4c.44 0 .8.36.8.8v1.7" />
+        <path d="M6.2 6.5l.9 12.3c.07.96.87 1.7 1.83 1.7h6.14c.96 0 1.76-.74 1.83-1.7l.9-12.3" />
+        <path d="M10 10.5v6M14 10.5v6" />
+      </symbol>
+    </svg>
+  );
+}
+
+function RowIcon({ id }: { id: string }) {
+  return (
+    <svg width={14} height={14} aria-hidden="true" focusable="false">
+      <use href={`#${id}`} />
+    </svg>
+  );
+}
+
 export function FileRow({
   entry,
+  texts,
   selected,
   selecting,
   onClick,
@@ -156,6 +239,7 @@ export function FileRow({
   onContextMenu,
 }: {
   entry: WorkspaceFileEntry;
+  texts: FileRowTexts;
   selected: boolean;
   selecting: boolean;
   onClick: () => void;
@@ -165,9 +249,9 @@ export function FileRow({
   onToggleSelect: () => void;
   onContextMenu: (e: ReactMouseEvent) => void;
 }) {
-  const { t } = useTranslation();
-  const openLabel = isBrowserShell ? t("files.download") : t("files.openInOS");
   const dir = entry.is_dir;
+  const selectLabel = dir ? "" : texts.selectFile(entry.name);
+  const deleteLabel = dir ? "" : texts.deleteFile(entry.name);
   return (
     <div
       className={`files-row${selected ? " selected" : ""}${selecting ? " selecting" : ""}${dir ? " dir" : ""}`}
@@ -180,35 +264,29 @@ export function FileRow({
           className="files-row-check"
           checked={selected}
           onChange={onToggleSelect}
-          title={t("files.selectFile", { name: entry.name })}
-          aria-label={t("files.selectFile", { name: entry.name })}
+          title={selectLabel}
+          aria-label={selectLabel}
         />
       )}
       <button type="button" className="files-row-main" title={`${entry.name} · ${entry.modified ? formatDateTime(entry.modified) : ""}`} onClick={onClick}>
         {dir ? <FolderIcon /> : <FileTypeIcon name={entry.name} />}
         <span className="files-row-name">{entry.name}</span>
-        <span className="files-row-time">{formatFileRelativeTime(t, entry.modified)}</span>
+        <span className="files-row-time">{texts.relativeTime(entry.modified)}</span>
       </button>
       <span className="files-row-actions">
         {!dir && (
-          <button type="button" className="files-row-action" title={t("files.preview")} aria-label={t("files.preview")} onClick={onPreview}>
-            <EyeIcon />
+          <button type="button" className="files-row-action" title={texts.preview} aria-label={texts.preview} onClick={onPreview}>
+            <RowIcon id={texts.icons.eye} />
           </button>
         )}
         {(!dir || !isBrowserShell) && (
-          <button type="button" className="files-row-action" title={openLabel} aria-label={openLabel} onClick={onOpenOS}>
-            <OpenButtonIcon />
+          <button type="button" className="files-row-action" title={texts.open} aria-label={texts.open} onClick={onOpenOS}>
+            <RowIcon id={texts.icons.open} />
           </button>
         )}
         {!dir && (
-          <button
-            type="button"
-            className="files-row-action danger"
-            title={t("files.deleteFile", { name: entry.name })}
-            aria-label={t("files.deleteFile", { name: entry.name })}
-            onClick={onDelete}
-          >
-            <TrashIcon />
+          <button type="button" className="files-row-action danger" title={deleteLabel} aria-label={deleteLabel} onClick={onDelete}>
+            <RowIcon id={texts.icons.trash} />
           </button>
         )}
       </span>
@@ -304,6 +382,7 @@ export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs }: FilesPan
   const previewSeq = useRef(0);
   const errorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { info, listing, listingFor, loading, error, refresh } = useWorkspaceListing(path);
+  const rowTexts = useFileRowTexts();
 
   const showError = useCallback((text: string) => {
     setUploadErrorState(text);
@@ -533,12 +612,14 @@ export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs }: FilesPan
         {listing && visible.length === 0 && !error && <FilesEmpty atRoot={atRoot} />}
         {listing && visible.length > 0 && (
           <div className="files-list">
+            <RowIconSymbols icons={rowTexts.icons} />
             {[...folders, ...files].slice(0, rowLimit).map((e) => {
               const rel = joinPath(path, e.name);
               return (
                 <FileRow
                   key={e.name}
                   entry={e}
+                  texts={rowTexts}
                   selected={selection.includes(rel)}
                   selecting={selection.length > 0}
                   onClick={() => (e.is_dir ? setPath(rel) : preview(rel, e.name))}

@@ -1,0 +1,98 @@
+// Where a page's time goes during one action: a trace of the page's main
+// thread split into scripting, style, layout, paint and the rest (self times,
+// so that a layout forced from a script counts as layout). Tracing slows the
+// page a little: sections take it only when BENCH_TRACE=1, beside their
+// untraced figures, never in their place.
+import type { Page } from "playwright-core";
+import type { BenchRow } from "./_common";
+
+export const TRACE = process.env.BENCH_TRACE === "1";
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
+}
+
+export type Split = Record<"scripting" | "gc" | "style" | "layout" | "paint" | "other", number>;
+
+function kindOf(e: TraceEvent): keyof Split | null {
+  const n = e.name;
+  if (/GC|Collect|Scavenge|Sweep|Mark/.test(n) && /v8|gc/i.test(e.cat)) return "gc";
+  if (n === "UpdateLayoutTree" || n === "RecalculateStyles" || n === "ParseAuthorStyleSheet" || n === "ScheduleStyleRecalculation") return "style";
+  if (n === "Layout" || n === "UpdateLayoutTree::Layout" || n === "LayoutShift") return "layout";
+  if (/^(Paint|PrePaint|PaintImage|Layerize|UpdateLayer|CompositeLayers|Commit|PaintSetup|Rasterize|RasterTask|Decode Image|UpdateLayerTree)$/.test(n)) return "paint";
+  if (
+    /^(FunctionCall|EvaluateScript|TimerFire|EventDispatch|FireAnimationFrame|FireIdleCallback|RunMicrotasks|XHRReadyStateChange|v8\.compile|v8\.run|v8\.callFunction|V8\.Execute|ParseHTML|v8\.parseOnBackground|V8\.CompileCode|V8\.ParseFunction)$/.test(
+      n,
+    ) ||
+    /^V8\./.test(n)
+  )
+    return "scripting";
+  if (n === "RunTask" || n === "ThreadControllerImpl::RunTask") return "other";
+  return null;
+}
+
+/** Self times of the page's main thread by kind, over the events given (milliseconds). */
+export function splitMainThread(events: TraceEvent[]): Split {
+  const out: Split = { scripting: 0, gc: 0, style: 0, layout: 0, paint: 0, other: 0 };
+  // Every renderer has a main thread; the page's is the busiest of them.
+  const mains = events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const busy = (m: TraceEvent): number => events.reduce((n, e) => (e.pid === m.pid && e.tid === m.tid && e.ph === "X" ? n + (e.dur ?? 0) : n), 0);
+  const main = mains.map((m) => ({ m, busy: busy(m) })).sort((a, b) => b.busy - a.busy)[0]?.m;
+  if (!main) return out;
+  const spans = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && typeof e.dur === "number" && kindOf(e) !== null)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  // Self time: a span's length less the spans inside it.
+  const stack: { end: number; kind: keyof Split; self: number }[] = [];
+  const close = (until: number): void => {
+    while (stack.length > 0 && stack[stack.length - 1].end <= until) {
+      const top = stack.pop()!;
+      out[top.kind] += Math.max(0, top.self) / 1000;
+    }
+  };
+  for (const e of spans) {
+    close(e.ts);
+    const kind = kindOf(e)!;
+    const parent = stack[stack.length - 1];
+    if (parent) parent.self -= e.dur!;
+    stack.push({ end: e.ts + e.dur!, kind, self: e.dur! });
+  }
+  close(Number.POSITIVE_INFINITY);
+  return out;
+}
+
+/** Runs `action` under a trace of the page and answers the main thread's split. */
+export async function traceSplit(page: Page, action: () => Promise<unknown>): Promise<Split> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (d: { value: TraceEvent[] }) => events.push(...d.value));
+  const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,v8,blink,toplevel",
+    transferMode: "ReportEvents",
+  } as never);
+  try {
+    await action();
+  } finally {
+    await cdp.send("Tracing.end");
+    await complete;
+    await cdp.detach().catch(() => {});
+  }
+  return splitMainThread(events);
+}
+
+/** The split as rows: "<what>, traced: scripting" and so on. */
+export function splitRows(what: string, s: Split): BenchRow[] {
+  const total = Object.values(s).reduce((a, b) => a + b, 0);
+  return [
+    ...(Object.keys(s) as (keyof Split)[]).map((k) => ({ name: `${what}, traced: ${k}`, value: Math.round(s[k] * 10) / 10, unit: "ms" })),
+    { name: `${what}, traced: main thread busy`, value: Math.round(total * 10) / 10, unit: "ms" },
+  ];
+}
