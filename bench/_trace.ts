@@ -71,9 +71,11 @@ export function splitMainThread(events: TraceEvent[]): Split {
 /** Runs `action` under a trace of the page and answers the main thread's split. */
 export async function traceSplit(page: Page, action: () => Promise<unknown>): Promise<Split> {
   const cdp = await page.context().newCDPSession(page);
+  // The tracing events are not in the library's typed event list.
+  const traceEvents = cdp as unknown as { on(e: string, f: (d: { value: TraceEvent[] }) => void): void; once(e: string, f: () => void): void };
   const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (d: { value: TraceEvent[] }) => events.push(...d.value));
-  const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  traceEvents.on("Tracing.dataCollected", (d) => events.push(...d.value));
+  const complete = new Promise<void>((resolve) => traceEvents.once("Tracing.tracingComplete", () => resolve()));
   await cdp.send("Tracing.start", {
     categories: "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,v8,blink,toplevel",
     transferMode: "ReportEvents",
@@ -95,4 +97,31 @@ export function splitRows(what: string, s: Split): BenchRow[] {
     ...(Object.keys(s) as (keyof Split)[]).map((k) => ({ name: `${what}, traced: ${k}`, value: Math.round(s[k] * 10) / 10, unit: "ms" })),
     { name: `${what}, traced: main thread busy`, value: Math.round(total * 10) / 10, unit: "ms" },
   ];
+}
+
+export const PROFILE = process.env.BENCH_PROFILE === "1";
+
+/** Runs `action` under the page's sampling profiler and prints the functions that took the most time (self). */
+export async function printProfile(page: Page, what: string, action: () => Promise<unknown>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  try {
+    await action();
+  } finally {
+    const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
+      profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+    };
+    await cdp.detach().catch(() => {});
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const f = byId.get(id)!.callFrame;
+      const k = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${f.columnNumber}`;
+      self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30);
+    process.stderr.write(`[bench] profile of ${what}:\n${top.map(([k, v]) => `  ${v.toFixed(1).padStart(7)} ms  ${k}`).join("\n")}\n`);
+  }
 }

@@ -34,13 +34,19 @@ function cpuTicks(pid: number): number | undefined {
   }
 }
 
-/** The proportional set size of a process in bytes (0 when it cannot be read). */
-function pss(pid: number): number {
+/**
+ * The proportional set size of a process and its private memory (USS), in
+ * bytes (0 when they cannot be read). PSS shares a library's pages among every
+ * process on the machine that maps them, so it moves with what else runs;
+ * the private part does not.
+ */
+function memoryOf(pid: number): { pss: number; uss: number } {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-    return m ? Number(m[1]) * 1024 : 0;
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const kb = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) * 1024;
+    return { pss: kb("Pss"), uss: kb("Private_Clean") + kb("Private_Dirty") };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 }
 
@@ -62,6 +68,8 @@ interface Idle {
   cpu: number;
   /** bytes */
   pss: number;
+  /** bytes */
+  uss: number;
   processes: number;
   byKind: Map<string, { cpu: number; pss: number; count: number }>;
 }
@@ -77,15 +85,16 @@ async function measureTree(root: number): Promise<Idle> {
   await sleep(WINDOW_MS);
   const seconds = (Date.now() - t0) / 1000;
   const tree = processTree(root);
-  const out: Idle = { cpu: 0, pss: 0, processes: tree.length, byKind: new Map() };
+  const out: Idle = { cpu: 0, pss: 0, uss: 0, processes: tree.length, byKind: new Map() };
   for (const p of tree) {
     const now = cpuTicks(p.pid);
     if (now === undefined) continue;
     // A process started during the window counts from zero.
     const cpu = ((now - (before.get(p.pid) ?? 0)) / TICKS_PER_SECOND / seconds) * 100;
-    const mem = pss(p.pid);
+    const { pss: mem, uss } = memoryOf(p.pid);
     out.cpu += cpu;
     out.pss += mem;
+    out.uss += uss;
     const k = kind(p);
     const e = out.byKind.get(k) ?? { cpu: 0, pss: 0, count: 0 };
     e.cpu += cpu;
@@ -174,19 +183,25 @@ export default async function idleBench(): Promise<BenchRow[]> {
   }
   const cpu = (list: Idle[]): number => Math.round(median(list.map((m) => m.cpu)) * 100) / 100;
   const mb = (list: Idle[]): number => Math.round(median(list.map((m) => m.pss)) / 104857.6) / 10;
+  const ussMb = (list: Idle[]): number => Math.round(median(list.map((m) => m.uss)) / 104857.6) / 10;
   const ratio = (a: number, b: number): number | string => (b > 0 ? Math.round((a / b) * 100) / 100 : "n/a");
   const of = `median of ${RUNS}, ${WINDOW_MS / 1000} s each`;
   return [
     { name: `bare Chromium, blank page: CPU (${of})`, value: cpu(bares), unit: "% of a core" },
     { name: `bare Chromium, blank page: memory (PSS, all processes)`, value: mb(bares), unit: "MB" },
+    { name: `bare Chromium, blank page: private memory (USS, all processes)`, value: ussMb(bares), unit: "MB" },
     { name: `client signed out: CPU (${of})`, value: cpu(outs), unit: "% of a core" },
     { name: `client signed out: memory (PSS, all processes)`, value: mb(outs), unit: "MB" },
+    { name: `client signed out: private memory (USS, all processes)`, value: ussMb(outs), unit: "MB" },
     { name: `client signed in, welcome screen: CPU (${of})`, value: cpu(ins), unit: "% of a core" },
     { name: `client signed in, welcome screen: memory (PSS, all processes)`, value: mb(ins), unit: "MB" },
+    { name: `client signed in, welcome screen: private memory (USS, all processes)`, value: ussMb(ins), unit: "MB" },
     { name: `client signed in, welcome screen: processes`, value: median(ins.map((m) => m.processes)), unit: "" },
     { name: "signed in: CPU / bare (goal <= 1.5)", value: ratio(cpu(ins), cpu(bares)), unit: "x" },
     { name: "signed out: CPU / bare (goal <= 1.5)", value: ratio(cpu(outs), cpu(bares)), unit: "x" },
     { name: "signed out: memory / bare (goal <= 1.3)", value: ratio(mb(outs), mb(bares)), unit: "x" },
     { name: "signed in: memory / bare (goal <= 1.3)", value: ratio(mb(ins), mb(bares)), unit: "x" },
+    { name: "signed out: private memory / bare", value: ratio(ussMb(outs), ussMb(bares)), unit: "x" },
+    { name: "signed in: private memory / bare", value: ratio(ussMb(ins), ussMb(bares)), unit: "x" },
   ];
 }

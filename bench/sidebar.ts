@@ -13,6 +13,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { median, runs, sized, type BenchRow } from "./_common";
+import { PROFILE, printProfile, TRACE, splitRows, traceSplit, type Split } from "./_trace";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { chromiumPath, openGatewayPage, openSidebar, startChatClient, waitForShell, type Client } from "../e2e/harness";
@@ -302,11 +303,13 @@ async function switchInTheClient(): Promise<BenchRow[]> {
     const all: number[] = [];
     const plain: number[] = [];
     let target = b;
-    for (let run = 0; run < RUNS; run++) {
+    let traced: { split: Split; ms: number } | null = null;
+    for (let run = 0; run < RUNS + (TRACE ? 1 : 0); run++) {
+      const tracing = TRACE && run === RUNS;
       await page.locator(".sidebar .ws-trigger").click();
       await page.locator(".ws-menu").waitFor({ timeout: 10_000 });
       // A text body keeps the bundler's helpers out of the page.
-      const measured = (await page.evaluate(`new Promise((resolve, reject) => {
+      const measure = () => page.evaluate(`new Promise((resolve, reject) => {
         const want = new Set(${JSON.stringify(ids.get(target.id))});
         const item = Array.from(document.querySelectorAll(".ws-menu .ws-row-main")).find((e) => e.textContent.includes(${JSON.stringify(target.name)}));
         if (!item) { reject(new Error("no switcher entry")); return; }
@@ -328,7 +331,20 @@ async function switchInTheClient(): Promise<BenchRow[]> {
           requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
-      })`)) as { view: number; all: number };
+      })`) as Promise<{ view: number; all: number }>;
+      if (PROFILE && run === RUNS - 1) {
+        await printProfile(page, "a switch between 500-chat projects", measure);
+        continue;
+      }
+      if (tracing) {
+        let ms = 0;
+        const split = await traceSplit(page, async () => {
+          ms = (await measure()).all;
+        });
+        traced = { split, ms };
+        break;
+      }
+      const measured = await measure();
       inView.push(measured.view);
       all.push(measured.all);
       plain.push(
@@ -345,6 +361,7 @@ async function switchInTheClient(): Promise<BenchRow[]> {
       ...spread("switch between 500-chat projects in the client, click to new welcome with rows in view painted", inView),
       ...spread("switch between 500-chat projects in the client, click to all 500 rows painted", all),
       { name: "plain catalog read of 500 chats in the same run (median)", value: median(plain), unit: "ms" },
+      ...(traced ? splitRows(`switch to a 500-chat project, click to all rows (${Math.round(traced.ms)} ms traced)`, traced.split) : []),
     ];
   } finally {
     await client?.dispose();

@@ -17,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import { ignoreFailure } from "../common/ignore";
 import {
   EDITION,
+  collectOnceSettled,
   getMainWindow,
   initialUiLang,
   isDev,
@@ -281,6 +282,7 @@ export async function onAppReady(): Promise<void> {
     if (win.isVisible()) markPhase("main-window-shown");
     else win.once("show", () => markPhase("main-window-shown"));
   }
+  collectOnceSettled();
   closeRecoveryWindow();
   if (appPrefs.backgroundEnabled) createTray();
   if (EDITION.updates) startClientVersionGate();

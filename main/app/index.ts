@@ -13,6 +13,7 @@ export { recordIncident, setIncidentBaseAttrs } from "./incidents";
 export { onMac, platform } from "./platform";
 export { assembleBundle, type BackendAnswer, errorText, type LogRead, type ProgramRun, VFKIT_UNAVAILABLE } from "./redact";
 export { markPhase } from "./startup-marks";
+export { collectOnceSettled } from "./settled-gc";
 export {
   appDir,
   appQuitting,
