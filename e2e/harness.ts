@@ -243,6 +243,13 @@ export class Client {
     return this.browser;
   }
 
+  /** Drops the connection to the client's browser (the browser and its pages go on). */
+  async disconnect(): Promise<void> {
+    const b = this.browser;
+    this.browser = null;
+    await b?.close().catch(() => {});
+  }
+
   private exitNote(): string | null {
     return this.exitInfo ? `the client exited (${JSON.stringify(this.exitInfo)}):\n${this.err.slice(-4000)}` : null;
   }
