@@ -104,7 +104,7 @@ describe("FilesPanel", () => {
   });
 
   it.each([
-    ["en", 'Select "b.txt"', 'Delete "b.txt"', "Preview", "2 d", "+ 1000 more item (hidden)"],
+    ["en", 'Select "b.txt"', 'Delete "b.txt"', "Preview", "2 d", "+ 1000 more items (hidden)"],
     ["tr", '"b.txt" dosyasını seç', '"b.txt" dosyasını sil', "Önizle", "2 gün", "+ 1000 öğe daha (gizli)"],
   ])("a cut listing in %s: each row names its own file, shares the list's texts, and the closing line counts the rest", async (lang, select, del, preview, age, closing) => {
     await i18next.changeLanguage(lang);
