@@ -10,7 +10,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromiumPath, Client, processTree, type ProcInfo } from "../e2e/harness";
+import { chromiumPath, Client, isAlive, processTree, type ProcInfo } from "../e2e/harness";
 import { runsAsRoot } from "../main/shell/chromium/locate";
 import { median, runs, sized, type BenchRow } from "./_common";
 
@@ -127,11 +127,14 @@ async function bare(): Promise<Idle> {
     detail("bare Chromium", m);
     return m;
   } finally {
+    const tree = processTree(proc.pid ?? -1).map((p) => p.pid);
     const gone = new Promise((r) => proc.once("exit", r));
     proc.kill("SIGTERM");
     await Promise.race([gone, sleep(5000)]);
     if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
-    rmSync(dir, { recursive: true, force: true });
+    // Its helpers may still write to the profile for a moment after the browser ended.
+    for (let i = 0; i < 100 && tree.some((pid) => isAlive(pid)); i++) await sleep(50);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 
