@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanupTemp, readSse, sidecarBundle } from "./testing";
 import { startWebService, type WebService } from "./web-service";
 import { safeNext } from "./web/member";
+import { pageLanguage } from "./web/pages";
 
 let ws: WebService;
 let webRoot: string;
@@ -160,6 +161,35 @@ describe("pages", () => {
     ["", "/"],
   ])("safeNext(%j) = %j", (next, want) => {
     expect(safeNext(next)).toBe(want);
+  });
+
+  it("the sign-in page speaks the browser's language, its refusal too", async () => {
+    const tr = await get("/member/login", false, { headers: { "Accept-Language": "tr-TR,tr;q=0.9,en;q=0.8" } });
+    expect(tr.headers.get("vary")).toMatch(/Accept-Language/);
+    const html = await tr.text();
+    expect(html).toContain('<html lang="tr">');
+    expect(html).toContain("<h1>Giriş yap</h1>");
+    const refused = await get("/member/login", false, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", "Accept-Language": "tr" },
+      body: new URLSearchParams({ email: " " }).toString(),
+    });
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toContain("Bir e-posta adresi girin.");
+    expect(await (await get("/member/login", false)).text()).toContain("<h1>Sign in</h1>");
+  });
+
+  it.each([
+    [undefined, null, "en"],
+    ["tr-TR,tr;q=0.9", null, "tr"],
+    ["de-DE,de;q=0.9,tr;q=0.8,en;q=0.7", null, "tr"],
+    ["en;q=0.5,tr;q=0.6", null, "tr"],
+    ["tr;q=0,en;q=0.1", null, "en"],
+    ["fr", null, "en"],
+    ["tr", "en", "en"],
+    ["en", "xx", "en"],
+  ])("pageLanguage(%j, %j) = %j", (accept, chosen, want) => {
+    expect(pageLanguage(accept, chosen)).toBe(want);
   });
 
   it("serves the web build at / and on device pages, and nothing outside it", async () => {

@@ -3,14 +3,17 @@
 // computer, and billing.
 import { asObject, optString, sendText } from "../http";
 import { memberDevices } from "./devices";
-import { billingPage, devicesPage, loginPage, PAGE_HEADERS, signedOutPage } from "./pages";
-import { sessionIdOf, signedIn } from "./session";
+import { billingPage, devicesPage, loginPage, PAGE_HEADERS, pageLanguage, signedOutPage } from "./pages";
+import { header, sessionIdOf, signedIn } from "./session";
 import { SESSION_COOKIE, SESSION_SECONDS } from "./state";
 import type { WebCtx } from "./types";
 
 const HTML = "text/html; charset=utf-8";
 
 const SITE = "http://web.invalid";
+
+/** The sign-in page differs by the browser's language. */
+const LOGIN_HEADERS = { ...PAGE_HEADERS, Vary: "Accept-Language" };
 
 /**
  * A return address after sign-in: only a path of this site, judged as the
@@ -31,7 +34,8 @@ export function safeNext(next: string | null | undefined): string {
 
 /** /member/login: the sign-in form. */
 export function getLogin(ctx: WebCtx): void {
-  sendText(ctx.res, 200, loginPage(safeNext(ctx.url.searchParams.get("next"))), HTML, PAGE_HEADERS);
+  const lang = pageLanguage(header(ctx.req, "accept-language"), ctx.url.searchParams.get("lang"));
+  sendText(ctx.res, 200, loginPage(safeNext(ctx.url.searchParams.get("next")), lang), HTML, LOGIN_HEADERS);
 }
 
 /** POST /member/login {email, name?, next?}: signs in and returns to `next`. */
@@ -40,7 +44,7 @@ export async function postLogin(ctx: WebCtx): Promise<void> {
   const email = (optString(body.email) ?? "").trim().slice(0, 200);
   const next = safeNext(optString(body.next));
   if (!email) {
-    sendText(ctx.res, 400, loginPage(next, "Enter an email address."), HTML, PAGE_HEADERS);
+    sendText(ctx.res, 400, loginPage(next, pageLanguage(header(ctx.req, "accept-language")), true), HTML, LOGIN_HEADERS);
     return;
   }
   const cookie = ctx.web.createSession(email, (optString(body.name) ?? "").trim().slice(0, 200) || email);

@@ -41,28 +41,72 @@ export const WEB_PAGE_HEADERS: Record<string, string> = {
   "Referrer-Policy": "same-origin",
 };
 
-function shell(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
+export type PageLanguage = "en" | "tr";
+
+/**
+ * The language of a page: the web build's own `lang` choice when it links
+ * here, else the first of English and Turkish that the browser accepts
+ * (Accept-Language, by weight), else English.
+ */
+export function pageLanguage(acceptLanguage: string | undefined, chosen?: string | null): PageLanguage {
+  if (chosen === "en" || chosen === "tr") return chosen;
+  const ranked = (acceptLanguage ?? "")
+    .split(",")
+    .map((part, i) => {
+      const [tag, ...params] = part.trim().split(";");
+      const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+      return { base: tag.trim().toLowerCase().split("-")[0], q: q ? Number(q[1]) : 1, i };
+    })
+    .filter((l) => l.q > 0 && (l.base === "en" || l.base === "tr"))
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  return (ranked[0]?.base as PageLanguage | undefined) ?? "en";
+}
+
+const LOGIN_TEXTS: Record<PageLanguage, Record<"title" | "heading" | "email" | "name" | "submit" | "note" | "noEmail", string>> = {
+  en: {
+    title: "Sign in · Vesk",
+    heading: "Sign in",
+    email: "Email",
+    name: "Name",
+    submit: "Sign in",
+    note: "Stand-in of the account site: any address signs in.",
+    noEmail: "Enter an email address.",
+  },
+  tr: {
+    title: "Giriş yap · Vesk",
+    heading: "Giriş yap",
+    email: "E-posta",
+    name: "Ad",
+    submit: "Giriş yap",
+    note: "Hesap sitesinin yerine geçen sayfa: her adresle giriş yapılır.",
+    noEmail: "Bir e-posta adresi girin.",
+  },
+};
+
+function shell(title: string, body: string, lang: PageLanguage = "en"): string {
+  return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
 <style>body{font:15px/1.5 system-ui,sans-serif;background:#FAF9F6;color:#222;margin:0;display:grid;place-items:center;min-height:100vh}
-main{background:#fff;border:1px solid #e5e2dc;border-radius:12px;padding:32px;width:min(440px,90vw)}
+main{box-sizing:border-box;background:#fff;border:1px solid #e5e2dc;border-radius:12px;padding:clamp(20px,6vw,32px);width:min(440px,calc(100vw - 24px))}
 .brand{font-weight:700;font-size:22px;margin-bottom:12px}.brand span{color:#d9622b}
-label{display:block;margin:12px 0 4px}input{font:inherit;width:100%;box-sizing:border-box;padding:8px;border:1px solid #ccc;border-radius:8px}
-button{font:inherit;padding:8px 18px;margin-top:16px;border-radius:8px;border:1px solid #222;background:#222;color:#fff;cursor:pointer}
+label{display:block;margin:12px 0 4px}input{font:inherit;width:100%;box-sizing:border-box;min-height:44px;padding:8px;border:1px solid #ccc;border-radius:8px}
+button{font:inherit;min-height:44px;padding:8px 18px;margin-top:16px;border-radius:8px;border:1px solid #222;background:#222;color:#fff;cursor:pointer}
 ul{padding:0;list-style:none}li{padding:10px 0;border-top:1px solid #eee;display:flex;justify-content:space-between;align-items:center;gap:12px}
-li button{margin:0;padding:4px 12px}.muted{color:#777;font-size:13px}a{color:#d9622b}</style></head>
+li button{margin:0;padding:4px 12px}.muted{color:#666;font-size:13px}a{color:#d9622b}</style></head>
 <body><main><div class="brand">vesk<span>.</span></div>${body}</main></body></html>`;
 }
 
-export function loginPage(next: string, error = ""): string {
+export function loginPage(next: string, lang: PageLanguage = "en", missingEmail = false): string {
+  const t = LOGIN_TEXTS[lang];
   return shell(
-    "Sign in · Vesk",
-    `<h1>Sign in</h1>${error ? `<p role="alert">${escapeHtml(error)}</p>` : ""}
+    t.title,
+    `<h1>${escapeHtml(t.heading)}</h1>${missingEmail ? `<p role="alert">${escapeHtml(t.noEmail)}</p>` : ""}
 <form method="post" action="/member/login">
 <input type="hidden" name="next" value="${escapeHtml(next)}">
-<label for="email">Email</label><input id="email" name="email" type="email" autocomplete="email" required value="ada@example.com">
-<label for="name">Name</label><input id="name" name="name" type="text" autocomplete="name" value="Ada Yilmaz">
-<button type="submit">Sign in</button></form>
-<p class="muted">Stand-in of the account site: any address signs in.</p>`,
+<label for="email">${escapeHtml(t.email)}</label><input id="email" name="email" type="email" autocomplete="email" required value="ada@example.com">
+<label for="name">${escapeHtml(t.name)}</label><input id="name" name="name" type="text" autocomplete="name" value="Ada Yilmaz">
+<button type="submit">${escapeHtml(t.submit)}</button></form>
+<p class="muted">${escapeHtml(t.note)}</p>`,
+    lang,
   );
 }
 

@@ -36,6 +36,22 @@ describe("useSidebarState", () => {
     expect(result.current.open).toBe(false);
   });
 
+  it("on a phone-wide window it starts closed on a chat, opens on demand without storing it, and gives way to a choice made in it", () => {
+    setWidth(390);
+    const { result } = renderHook(() => useSidebarState("chat", false, false));
+    expect(result.current.open).toBe(false);
+    act(() => result.current.toggle());
+    expect(result.current.open).toBe(true);
+    expect(localStorage.getItem("vesk.sidebar.chat-open")).toBeNull();
+    act(() => result.current.closeOverlay());
+    expect(result.current.open).toBe(false);
+    // Wider than a phone the sidebar is a column and stays.
+    setWidth(721);
+    act(() => result.current.toggle());
+    act(() => result.current.closeOverlay());
+    expect(result.current.open).toBe(true);
+  });
+
   it("compact mode closes it", () => {
     const { result } = renderHook(() => useSidebarState("chat", true, false));
     expect(result.current.open).toBe(false);

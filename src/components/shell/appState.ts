@@ -10,6 +10,7 @@ import type { ToastValues } from "./appLayout";
 import {
   SIDEBAR_TOGGLE_SELECTOR,
   isNarrowWindow,
+  isPhoneWindow,
   readSidebarPreference,
   sidebarOpenFor,
   sidebarPreferenceApplies,
@@ -34,9 +35,13 @@ const windowWidth = () => (typeof window === "undefined" ? 1280 : window.innerWi
 export interface SidebarState {
   open: boolean;
   toggle: () => void;
+  closeOverlay: () => void;
 }
 
-/** The sidebar's visibility from the chat surface kind, compact mode and whether the browser panel shows. */
+/**
+ * The sidebar's visibility from the chat surface kind, compact mode and whether the browser panel shows.
+ * On a phone-wide window it is an overlay: closed at first, and closed again once something in it is chosen (`closeOverlay`).
+ */
 export function useSidebarState(kind: "welcome" | "chat", compact: boolean, browserShown: boolean): SidebarState {
   const preference = useRef<boolean>(readSidebarPreference());
   const closedByCrowding = useRef(false);
@@ -44,12 +49,12 @@ export function useSidebarState(kind: "welcome" | "chat", compact: boolean, brow
   const openRef = useRef(open);
   openRef.current = open;
   const focusWanted = useRef(false);
-  const wished = () => sidebarOpenFor({ surface: kind, chatPreferenceOpen: preference.current, compact });
+  const wished = () => sidebarOpenFor({ surface: kind, chatPreferenceOpen: preference.current, compact, phone: isPhoneWindow(windowWidth()) });
 
   useLayoutEffect(() => {
     const crowded = browserShown && isNarrowWindow(windowWidth());
     if (crowded && wished()) closedByCrowding.current = true;
-    setOpen(sidebarOpenFor({ surface: kind, chatPreferenceOpen: preference.current, compact, panelCrowding: crowded }));
+    setOpen(sidebarOpenFor({ surface: kind, chatPreferenceOpen: preference.current, compact, panelCrowding: crowded, phone: isPhoneWindow(windowWidth()) }));
     // Only the surface kind and compact mode decide here; the browser panel has its own steps below.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [kind, compact]);
@@ -79,11 +84,16 @@ export function useSidebarState(kind: "welcome" | "chat", compact: boolean, brow
     if (active === document.body || active === null || active.matches(SIDEBAR_TOGGLE_SELECTOR)) target.focus({ preventScroll: true });
   });
 
+  const closeOverlay = useCallback(() => {
+    if (openRef.current && isPhoneWindow(windowWidth())) setOpen(false);
+  }, []);
+
   const toggle = useCallback(() => {
     const active = document.activeElement;
     focusWanted.current = !!active && active.closest(SIDEBAR_TOGGLE_SELECTOR) !== null;
     const next = !openRef.current;
-    if (sidebarPreferenceApplies(kind, compact)) {
+    // The overlay of a phone-wide window says nothing about the wish for a wide one.
+    if (sidebarPreferenceApplies(kind, compact, isPhoneWindow(windowWidth()))) {
       preference.current = next;
       storeSidebarPreference(next);
     }
@@ -91,7 +101,7 @@ export function useSidebarState(kind: "welcome" | "chat", compact: boolean, brow
     setOpen(next);
   }, [kind, compact]);
 
-  return { open, toggle };
+  return { open, toggle, closeOverlay };
 }
 
 export interface RailState {

@@ -256,6 +256,7 @@ describe("layout rules", () => {
     [{ surface: "welcome", chatPreferenceOpen: true, compact: false }, false],
     [{ surface: "chat", chatPreferenceOpen: true, compact: false, panelCrowding: true }, false],
     [{ surface: "chat", chatPreferenceOpen: false, compact: false }, false],
+    [{ surface: "chat", chatPreferenceOpen: true, compact: false, phone: true }, false],
   ])("sidebarOpenFor %#", (i, want) => expect(sidebarOpenFor(i)).toBe(want));
   it("the preference is stored only on the chat surface outside compact mode", () => {
     expect(sidebarPreferenceApplies("chat")).toBe(true);

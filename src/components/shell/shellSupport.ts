@@ -290,16 +290,22 @@ export const SIDEBAR_PREFERENCE_KEY = "vesk.sidebar.chat-open";
 export const SIDEBAR_CROWDING_WIDTH = 1100;
 export const SIDEBAR_TRANSITION_MS = 160;
 export const SIDEBAR_TOGGLE_SELECTOR = ".sidebar-head-toggle, .titlebar-sidebar-toggle";
+/** At this width and below (a phone) the sidebar floats over the chat as an overlay and starts closed. */
+export const PHONE_WIDTH = 720;
 
 export type SurfaceKind = "welcome" | "chat" | string;
 
-export function sidebarOpenFor(i: { surface: SurfaceKind; chatPreferenceOpen: boolean; compact: boolean; panelCrowding?: boolean }): boolean {
-  if (i.compact || i.panelCrowding || i.surface === "welcome") return false;
+export function sidebarOpenFor(i: { surface: SurfaceKind; chatPreferenceOpen: boolean; compact: boolean; panelCrowding?: boolean; phone?: boolean }): boolean {
+  if (i.compact || i.panelCrowding || i.phone || i.surface === "welcome") return false;
   return i.chatPreferenceOpen;
 }
 
-export function sidebarPreferenceApplies(surface: SurfaceKind, compact = false): boolean {
-  return surface === "chat" && !compact;
+export function sidebarPreferenceApplies(surface: SurfaceKind, compact = false, phone = false): boolean {
+  return surface === "chat" && !compact && !phone;
+}
+
+export function isPhoneWindow(width: number): boolean {
+  return width <= PHONE_WIDTH;
 }
 
 export function isNarrowWindow(width: number): boolean {
