@@ -318,7 +318,8 @@ export function CodeBlock({ node: _node, children, ...rest }: NodeProps) {
       >
         {copied ? <CheckIcon /> : <CopyIcon />}
       </button>
-      <pre ref={pre} {...rest}>
+      {/* Long lines scroll sideways: the keyboard reaches that scroll through the focus. */}
+      <pre ref={pre} tabIndex={0} {...rest}>
         {children}
       </pre>
     </div>
