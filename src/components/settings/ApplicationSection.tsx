@@ -166,15 +166,28 @@ export function TextSizeRow({
         </button>
       )}
       <div className="settings-stepper" role="group" aria-label={t("settings.app.textSizeTitle")}>
-        <button type="button" aria-label={t("settings.app.textSizeSmaller")} disabled={busy || state.factor <= state.min} onClick={() => onStep("out")}>
-          A−
-        </button>
+        {/* The glyphs are drawn by the stylesheet: the buttons are named by their labels alone. */}
+        <button
+          type="button"
+          className="settings-stepper-btn"
+          data-glyph="A−"
+          aria-label={t("settings.app.textSizeSmaller")}
+          title={t("settings.app.textSizeSmaller")}
+          disabled={busy || state.factor <= state.min}
+          onClick={() => onStep("out")}
+        />
         <span className="settings-stepper-value" aria-live="polite">
           {t("zoom.percent", { pct })}
         </span>
-        <button type="button" aria-label={t("settings.app.textSizeLarger")} disabled={busy || state.factor >= state.max} onClick={() => onStep("in")}>
-          A+
-        </button>
+        <button
+          type="button"
+          className="settings-stepper-btn"
+          data-glyph="A+"
+          aria-label={t("settings.app.textSizeLarger")}
+          title={t("settings.app.textSizeLarger")}
+          disabled={busy || state.factor >= state.max}
+          onClick={() => onStep("in")}
+        />
       </div>
     </div>
   );

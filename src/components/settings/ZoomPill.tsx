@@ -3,6 +3,7 @@
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { zoomBridge, zoomToastMs } from "../../lib/settings/appPrefs";
+import "../../styles/zoom-pill.css";
 
 export const ZOOM_PILL_MS = zoomToastMs;
 
