@@ -374,6 +374,8 @@ export function FilePreviewPanel({ file, onClose, closing = false, width, resizi
     <aside className={`file-preview-panel${resizing ? " resizing" : ""}`} style={{ width }} {...(closing ? { "data-closing": "" } : {})}>
       <div
         className="file-preview-resize"
+        role="separator"
+        aria-orientation="vertical"
         title={t("app.resizeAria", { defaultValue: "Resize panel (double-click to reset)" })}
         aria-label={t("app.resizeAria", { defaultValue: "Resize panel (double-click to reset)" })}
         onMouseDown={onResizeStart}
