@@ -170,6 +170,27 @@ describe.skipIf(!hasChromium())("settings", () => {
     await expect.poll(() => pill.getAttribute("data-open"), { timeout: 10000 }).toBeNull();
   });
 
+  it("fits the window at the largest text size", async () => {
+    const setZoom = (f: number) => page.evaluate((v) => (window as unknown as { vesk: { zoom: { set(f: number): Promise<unknown> } } }).vesk.zoom.set(v), f);
+    await setZoom(1.5);
+    try {
+      await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom), { timeout: 5000 }).toBe("1.5");
+      await openSettings();
+      const fit = await page.evaluate((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return { top: r.top, left: r.left, bottom: r.bottom, right: r.right, w: innerWidth, h: innerHeight };
+      }, SETTINGS_DIALOG);
+      expect(fit.top, JSON.stringify(fit)).toBeGreaterThanOrEqual(0);
+      expect(fit.left, JSON.stringify(fit)).toBeGreaterThanOrEqual(0);
+      expect(fit.bottom, JSON.stringify(fit)).toBeLessThanOrEqual(fit.h);
+      expect(fit.right, JSON.stringify(fit)).toBeLessThanOrEqual(fit.w);
+      await page.keyboard.press("Escape");
+      await dialog().waitFor({ state: "detached", timeout: 5000 });
+    } finally {
+      await setZoom(1);
+    }
+  });
+
   it("switches the profile on the gateway, and the active model follows", async () => {
     await openSettings();
     await showSection(page, "model");

@@ -112,7 +112,9 @@ const RUNTIME = String.raw`
   var applyZoom = function () {
     var el = document.documentElement;
     if (!el) return false;
-    if (zoom === 1) el.style.removeProperty("zoom"); else el.style.setProperty("zoom", String(zoom));
+    // The page's viewport units measure the window unzoomed: its styles divide them by --vesk-zoom.
+    if (zoom === 1) { el.style.removeProperty("zoom"); el.style.removeProperty("--vesk-zoom"); }
+    else { el.style.setProperty("zoom", String(zoom)); el.style.setProperty("--vesk-zoom", String(zoom)); }
     return true;
   };
   if (isTop) {

@@ -49,7 +49,7 @@ export const setupWizardStyles = `
 }
 .setup-card {
   box-sizing: border-box;
-  width: min(520px, calc(100vw - 32px));
+  width: min(520px, calc(100vw / var(--vesk-zoom, 1) - 32px));
   max-width: 520px;
   padding: 28px;
   display: flex;
