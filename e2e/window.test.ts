@@ -128,6 +128,38 @@ describe.skipIf(!hasChromium())("the main window in the real client", () => {
     expect(await client.waitForExit(30000)).toEqual({ code: 0, signal: null });
   });
 
+  it("a close with work running asks first: Keep open keeps the window, Quit anyway quits", async () => {
+    client = Client.start({ env: { LANG: "en_US.UTF-8", LANGUAGE: "en" } });
+    const page = await ready(client);
+    const g = await page.evaluate(() => ({ token: (window as unknown as { vesk: Vesk }).vesk.gatewayToken, origin: (window as unknown as { vesk: Vesk }).vesk.gatewayOrigin }));
+    const res = await fetch(`${g.origin}/__control/running`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${g.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ chats: [{ id: "c1", title: "Report" }] }),
+    });
+    expect(res.status).toBe(200);
+    /** The question box: a page of the shell's own with the quit's buttons. */
+    const question = async (): Promise<Page> => {
+      for (;;) {
+        for (const p of await client!.pages()) {
+          if (!p.url().startsWith("https://shell.vesk.invalid/page/")) continue;
+          if ((await p.getByRole("button", { name: "Keep open" }).count().catch(() => 0)) > 0) return p;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    void page.evaluate(() => (window as unknown as { vesk: Vesk }).vesk.window.close());
+    const box = await question();
+    await box.getByRole("button", { name: "Keep open" }).click().catch(() => undefined);
+    await expect.poll(async () => box.isClosed() || (await box.getByRole("button", { name: "Keep open" }).count().catch(() => 0)) === 0, { timeout: 10000 }).toBe(true);
+    expect(client.hasExited).toBe(false);
+    expect(await page.evaluate(() => document.visibilityState)).toBe("visible");
+
+    void page.evaluate(() => (window as unknown as { vesk: Vesk }).vesk.window.close());
+    await (await question()).getByRole("button", { name: "Quit anyway" }).click().catch(() => undefined);
+    expect(await client.waitForExit(30000)).toEqual({ code: 0, signal: null });
+  }, 90000);
+
   it("the diagnostics bundle lands on the clipboard and a workspace file opens with the system's opener", async () => {
     const logs = mkdtempSync(join(tmpdir(), "vesk-e2e-logs-"));
     homes.push(logs);
