@@ -67,6 +67,22 @@ function smallTargets(page: Page): Promise<string[]> {
   }, CONTROLS);
 }
 
+/** Visible text set smaller than 12 px. */
+function tinyText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "");
+      if (!own || el.closest("[aria-hidden='true']")) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) continue;
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      if (size < 12) out.push(`${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? "").trim().slice(0, 24)}" ${size}px`);
+    }
+    return out;
+  });
+}
+
 /** The page scrolls neither sideways nor beyond the window. */
 function pageWidth(page: Page): Promise<number> {
   return page.evaluate(() => document.documentElement.scrollWidth);
@@ -118,6 +134,7 @@ describe.skipIf(!exe)("the web build on a phone", () => {
       expect.soft(await outside(page, panels), name).toEqual([]);
       if (content) expect.soft(await outside(page, content, true), name).toEqual([]);
       expect.soft(await smallTargets(page), name).toEqual([]);
+      expect.soft(await tinyText(page), name).toEqual([]);
       expect.soft(await seriousAxe(page), name).toEqual([]);
     }
 
@@ -171,6 +188,21 @@ describe.skipIf(!exe)("the web build on a phone", () => {
       await screen(page, "files", ".rail-panel");
       await page.locator(".rail .rail-btn-files").click();
       await page.waitForFunction(() => !document.querySelector(".rail-panel"), undefined, { timeout: 10000 });
+
+      // Every other panel of the rail (the browser's lies over the chat); the rail stays usable to close it.
+      const rail = page.locator(".rail .rail-btn:not(.rail-btn-files)");
+      for (let i = 0; i < (await rail.count()); i++) {
+        const button = rail.nth(i);
+        const id = ((await button.getAttribute("class")) ?? "").match(/rail-btn-([a-z]+)/)?.[1] ?? String(i);
+        const panel = id === "browser" ? ".browser-panel" : ".rail-panel";
+        await button.click();
+        await page.locator(`${panel}:not(.is-closing)`).waitFor({ timeout: 15000 });
+        await page.waitForFunction((sel) => document.querySelector(sel)?.getAnimations().length === 0, panel, { timeout: 10000 });
+        await screen(page, `panel-${id}`, panel);
+        await expect(button.evaluate((el) => el === document.elementFromPoint(el.getBoundingClientRect().x + 10, el.getBoundingClientRect().y + 10)?.closest("button"))).resolves.toBe(true);
+        await button.click();
+        await page.waitForFunction((sel) => !document.querySelector(sel), panel, { timeout: 10000 });
+      }
 
       // The device picker.
       await page.locator(".host-chip").first().click();
