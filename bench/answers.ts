@@ -1,7 +1,7 @@
 // Benchmark: answers too large to draw at once, in the real client against
 // the stand-in, in headless Chromium:
-// - a 5 MB answer (5,000 deltas of 1,000 characters: the long report
-//   repeated) streamed into a chat: the longest main-thread task and the
+// - a 5 MB answer (the stand-in's generated answer with tables and code, in
+//   deltas of 1,000 characters) streamed into a chat: the longest main-thread task and the
 //   slowest answer of the page to a probe sent every 250 ms meanwhile;
 // - the same chat opened again after a reload: the time from the click to
 //   the answer's end on screen, the longest task and the slowest page answer
@@ -9,25 +9,21 @@
 //   holds a short answer (the plain cost of opening a chat) in the same run.
 // The 20,000-token stream with key echo is the chat-stream section's.
 import type { Page } from "playwright-core";
-import { benchAnswer } from "../src/lib/chat/longAnswer-test-kit";
+import { generatedAnswer } from "../sidecar/areas/turn-script";
 import { CHAT_PANE, chatRow, chromiumPath, createChat, openSidebar, startChatClient, type Client } from "../e2e/harness";
 import { failedRow, median, runs, sized, type BenchRow } from "./_common";
 
 const PROBE_EVERY_MS = 250;
 const DELTA_CHARS = 1000;
-const END_MARK = "End of the long answer.";
 const SHORT_MARK = "A short answer.";
 
-/** The long report repeated to `size` characters, ending in END_MARK. */
-function bigAnswer(size: number): string {
-  const one = benchAnswer();
-  return one.repeat(Math.ceil(size / one.length)).slice(0, size) + `\n\n${END_MARK}\n`;
-}
-
-function deltas(text: string): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < text.length; i += DELTA_CHARS) out.push(text.slice(i, i + DELTA_CHARS));
-  return out;
+/** The stand-in's generated answer of about `size` characters: its token count, text, first and last heading. */
+function bigAnswer(size: number): { tokens: number; text: string; first: string; last: string } {
+  const sample = generatedAnswer(10_000);
+  const tokens = Math.ceil((size / sample.length) * 10_000);
+  const text = generatedAnswer(tokens);
+  const headings = text.match(/^## .+$/gm) ?? ["## "];
+  return { tokens, text, first: headings[0].slice(3), last: headings[headings.length - 1].slice(3) };
 }
 
 const NAME_HELPER = "window.__name = window.__name || ((f) => f)";
@@ -102,10 +98,8 @@ async function openAgain(page: Page, chatId: string, mark: string, first: string
 export default async function runAnswersBench(): Promise<BenchRow[]> {
   if (!chromiumPath()) return [{ name: "skipped", value: "no Chromium found", unit: "" }];
   const size = sized(5 * 1024 * 1024, 256 * 1024);
-  const text = bigAnswer(size);
-  const chunks = deltas(text);
-  // The answer's heading, as drawn.
-  const firstWords = text.split("\n")[0].replace(/^#+\s*/, "");
+  const big = bigAnswer(size);
+  const deltaCount = Math.ceil(big.text.length / DELTA_CHARS);
   let client: Client | null = null;
   try {
     const started = await startChatClient();
@@ -140,20 +134,20 @@ export default async function runAnswersBench(): Promise<BenchRow[]> {
       await watchLongTasks(page);
       const t0 = await page.evaluate(() => performance.now());
       const wall = performance.now();
-      await ask(bigChat, { steps: [{ chunks, pace_ms: 1 }] }, "The long report, please");
+      await ask(bigChat, { generate: { tokens: big.tokens, chunk: DELTA_CHARS, pace_ms: 1 } }, "The long report, please");
       await page.locator(`${CHAT_PANE} .message.is-assistant[data-streaming]`).waitFor({ timeout: 60_000 });
       streamWorst.push(await probeWhile(page, streamingEnded(page)));
       streamMs.push(performance.now() - wall);
-      await page.locator(`${CHAT_PANE} .message.is-assistant`, { hasText: END_MARK }).waitFor({ timeout: 120_000 });
+      await page.locator(`${CHAT_PANE} .message.is-assistant`, { hasText: big.last }).waitFor({ timeout: 120_000 });
       streamLongest.push(await longestSince(page, t0));
     }
     for (let run = 0; run < runs(2); run++) {
       plain.push((await openAgain(page, shortChat, SHORT_MARK, SHORT_MARK)).firstScreen);
-      opened.push(await openAgain(page, bigChat, END_MARK, firstWords));
+      opened.push(await openAgain(page, bigChat, big.last, big.first));
     }
-    const kb = Math.round(text.length / 1024);
+    const kb = Math.round(big.text.length / 1024);
     return [
-      { name: `${kb} KB answer in ${chunks.length} deltas: streamed in (median)`, value: Math.round(median(streamMs)), unit: "ms" },
+      { name: `${kb} KB answer in ${deltaCount} deltas: streamed in (median)`, value: Math.round(median(streamMs)), unit: "ms" },
       { name: `longest main-thread task while it streams (max; goal ≤ 50)`, value: Math.round(Math.max(...streamLongest)) || "< 50", unit: "ms" },
       { name: `slowest page answer while it streams (probe every ${PROBE_EVERY_MS} ms, max)`, value: Math.round(Math.max(...streamWorst)), unit: "ms" },
       { name: `open the chat again: click to its end on screen (median; goal ≤ 200)`, value: Math.round(median(opened.map((o) => o.firstScreen))), unit: "ms" },

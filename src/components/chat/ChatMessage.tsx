@@ -288,7 +288,8 @@ export function ChatMessage(props: ChatMessageProps) {
   const finished = !message.streaming;
   // Joining a long answer on every flush is not free.
   const content = message.content;
-  const plain = useMemo(() => messagePlainText({ content }), [content]);
+  // A streaming answer shows no copy, edit or rating yet: its text is joined once it is done.
+  const plain = useMemo(() => (user || finished ? messagePlainText({ content }) : ""), [content, user, finished]);
   const segments = useMemo(() => groupMessageParts(message.content), [message.content]);
   const artifacts = message.artifacts;
   const blocks = useMemo(() => ({ chatId, onPreviewFile, artifacts }), [chatId, onPreviewFile, artifacts]);
@@ -457,9 +458,8 @@ function MessageFiles({ message, cloud, onPreviewFile }: { message: UiMessage; c
 /** One message, drawn again only when a prop changes; a message that fails to draw shows its plain text. */
 export const MemoizedChatMessage = memo(function GuardedChatMessage(props: ChatMessageProps) {
   const content = props.message.content;
-  const text = useMemo(() => messagePlainText({ content }), [content]);
   return (
-    <MessageBoundary text={text} user={props.message.role === "user"} resetKey={content}>
+    <MessageBoundary text={() => messagePlainText({ content })} user={props.message.role === "user"} resetKey={content}>
       <ChatMessage {...props} />
     </MessageBoundary>
   );

@@ -18,12 +18,23 @@ function whole(text: string, done = false): string {
   );
 }
 
-function split(text: string, done = false): string {
-  return renderToStaticMarkup(
-    <MarkdownBlocksContext.Provider value={{ chatId: "c" }}>
-      <LiveTailMarkdown text={text} done={done} />
-    </MarkdownBlocksContext.Provider>,
-  ).replace(/<!-- -->/g, "");
+// The drawing is spread over tasks when it is long (or the machine slow):
+// wait for it to settle. Both sides go through the page, so they compare alike.
+async function expectDrawnAsWhole(text: string, done = false): Promise<string> {
+  const wrap = (node: React.ReactNode) => <MarkdownBlocksContext.Provider value={{ chatId: "c" }}>{node}</MarkdownBlocksContext.Provider>;
+  const expected = render(
+    wrap(
+      <Markdown remarkPlugins={markdownTreePlugins} rehypePlugins={done ? markdownHtmlPlugins : markdownHtmlPluginsStreaming} components={markdownComponents}>
+        {text}
+      </Markdown>,
+    ),
+  );
+  const want = expected.container.innerHTML;
+  expected.unmount();
+  const view = render(wrap(<LiveTailMarkdown text={text} done={done} />));
+  await waitFor(() => expect(view.container.innerHTML).toBe(want), { timeout: 30_000 });
+  view.unmount();
+  return want;
 }
 
 describe("live tail split", () => {
@@ -42,24 +53,22 @@ describe("live tail split", () => {
     ["a list after a quote", "> [!TIP]\n> t\n\n- a\n- b", 1],
     ["a list after a quoted list item", "> - a\n\n- b\n\n  more", 1],
     ["a list after a list stays joined", "- a\n\n- b", 0],
-  ])("%s", (_, text, settled) => {
+  ])("%s", async (_, text, settled) => {
     expect(splitSettledBlocks(text).settled).toHaveLength(settled);
-    expect(split(text)).toBe(whole(text));
-    expect(split(text, true)).toBe(whole(text, true));
+    await expectDrawnAsWhole(text);
+    await expectDrawnAsWhole(text, true);
   });
 
-  it("the finished long answer, highlighted, draws as one parse of it would", () => {
+  it("the finished long answer, highlighted, draws as one parse of it would", async () => {
     const text = benchAnswer();
-    const drawn = split(text, true);
-    expect(drawn).toContain("hljs");
-    expect(drawn).toBe(whole(text, true));
+    expect(await expectDrawnAsWhole(text, true)).toContain("hljs");
     // Two whole parses of 80 KB: slow on a loaded machine.
   }, 60_000);
 
   // One parse of an 80 KB prefix takes about half a second here, so by default the
   // first 1,600 deltas are drawn at every flush and the rest at every 25th;
   // VESK_ALL_PREFIXES=1 draws every flush of the whole answer (a few minutes).
-  it("draws the flush prefixes of the long answer as one parse of it would", () => {
+  it("draws the flush prefixes of the long answer as one parse of it would", async () => {
     const all = process.env.VESK_ALL_PREFIXES === "1";
     const chunks = benchChunks(benchAnswer());
     const blocks = new Map<string, string>();
@@ -79,7 +88,7 @@ describe("live tail split", () => {
       const parts = [...settled.map(block), whole(tail)].join("\n");
       const b = whole(text);
       if (parts !== b) expect({ at: i, split: parts.slice(-400) }).toEqual({ at: i, split: b.slice(-400) });
-      if (compared % 40 === 0) expect(split(text)).toBe(parts);
+      if (compared % 40 === 0) await expectDrawnAsWhole(text);
       compared++;
     }
     expect(compared).toBeGreaterThan(all ? 500 : 110);
@@ -112,7 +121,7 @@ describe("a long answer met finished", () => {
   it("draws its end first, the rest in the next tasks, and ends as one parse of it would", async () => {
     const paras = Array.from({ length: 2600 }, (_, i) => `Paragraph ${i} with **bold** words and a [link](https://a.example/${i}) in it, long enough to count.`);
     const text = ["```js\nconst first = 1;\n```", ...paras].join("\n\n");
-    expect(text.length).toBeGreaterThan(256 * 1024);
+    expect(text.length).toBeGreaterThan(16 * 1024);
     const wrap = (node: React.ReactNode) => <MarkdownBlocksContext.Provider value={{ chatId: "c" }}>{node}</MarkdownBlocksContext.Provider>;
     const expected = render(
       wrap(

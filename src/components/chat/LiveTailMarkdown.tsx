@@ -86,10 +86,13 @@ function cachedBlock(text: string, done: boolean): ReactNode {
 // it is long: then it is drawn a slice at a time from its end (the part a
 // chat opens on), and the blocks above it appear in the next tasks.
 const HIGHLIGHT_SLICE_MS = 12;
-const WHOLE_PARSE_MAX_CHARS = 256 * 1024;
+const WHOLE_PARSE_MAX_CHARS = 16 * 1024;
 // Blocks are handed to the page in groups; a finished group is the same
 // element from draw to draw, so the page skips it without looking inside.
 const GROUP_BLOCKS = 64;
+// While streaming, the newly finished blocks one update parses, in ms; the rest wait for the next.
+const STREAM_SLICE_MS = 16;
+const TAIL_PAUSE_FACTOR = 3;
 
 interface Group {
   done: boolean;
@@ -104,6 +107,7 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
   const splitter = useRef<BlockSplitter | null>(null);
   const groups = useRef<Group[]>([]);
   const more = useRef(false);
+  const tailDraw = useRef<{ text: string; node: ReactNode; at: number; cost: number } | null>(null);
   const [pass, setPass] = useState(0);
   const nodes = useMemo(() => {
     const { settled, tail } = (splitter.current ??= new BlockSplitter()).split(text);
@@ -115,24 +119,44 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
       more.current = false;
       return cachedParse(`w${text}`, () => parseNodes(text, true));
     }
-    const started = done ? performance.now() : 0;
+    const started = performance.now();
     let deferred = 0;
-    const inBudget = () => deferred === 0 && performance.now() - started < HIGHLIGHT_SLICE_MS;
+    const inBudget = () => deferred === 0 && performance.now() - started < (done ? HIGHLIGHT_SLICE_MS : STREAM_SLICE_MS);
     const draw = (block: string): ReactNode => {
-      if (!done) return cachedBlock(block, false);
+      if (!done) {
+        // Text may arrive faster than it can be parsed: what the budget of
+        // this update does not cover is drawn by the next ones.
+        if (parsed.has(`s${block}`) || inBudget()) return cachedBlock(block, false);
+        deferred++;
+        return null;
+      }
       const final = mayHighlight(block);
       if (parsed.has(`${final ? "f" : "s"}${block}`) || inBudget()) return cachedBlock(block, true);
       deferred++;
       // A block that finished here keeps its streaming form until its turn; one never drawn waits.
       return fresh ? null : cachedBlock(block, false);
     };
+    const drawTail = (block: string): ReactNode => {
+      // The tail changes on every flush while streaming; only its final form is worth keeping.
+      if (done) return draw(block);
+      if (deferred > 0) return null;
+      // A long tail is parsed again only after a pause some times its cost, so that it takes at most a share of the time.
+      const last = tailDraw.current;
+      if (last && block.startsWith(last.text) && started - last.at < last.cost * TAIL_PAUSE_FACTOR) return last.node;
+      const node = parseNodes(block, false);
+      const now = performance.now();
+      tailDraw.current = { text: block, node, at: now, cost: now - started };
+      return node;
+    };
     const blocks = [...settled, tail];
     const drawn: ReactNode[] = new Array(blocks.length);
     const kept = groups.current;
     const groupCount = Math.ceil(blocks.length / GROUP_BLOCKS);
     const out: ReactNode[] = new Array(groupCount);
-    // From the end, so that the part in view when a chat opens comes first.
-    for (let g = groupCount - 1; g >= 0; g--) {
+    // A chat opens on the answer's end, so a finished answer is drawn from
+    // there; a streaming one from the oldest block that is not drawn yet.
+    for (let step = 0; step < groupCount; step++) {
+      const g = fresh ? groupCount - 1 - step : step;
       const from = g * GROUP_BLOCKS;
       const to = Math.min(blocks.length, from + GROUP_BLOCKS);
       // A group with the tail in it changes on every flush; the others only when the answer finishes.
@@ -143,9 +167,9 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
         continue;
       }
       const before: number = deferred;
-      for (let i = to - 1; i >= from; i--) {
-        // The tail changes on every flush while streaming; only its final form is worth keeping.
-        drawn[i] = i === settled.length && !done ? parseNodes(blocks[i], false) : draw(blocks[i]);
+      for (let k = 0; k < to - from; k++) {
+        const i = fresh ? to - 1 - k : from + k;
+        drawn[i] = i === settled.length ? drawTail(blocks[i]) : draw(blocks[i]);
       }
       const parts: ReactNode[] = [];
       for (let i = from; i < to; i++) {

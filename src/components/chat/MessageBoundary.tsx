@@ -18,8 +18,8 @@ function PlainMessage({ text, user }: { text: string; user: boolean }) {
 }
 
 interface Props {
-  /** What the fallback shows. */
-  text: string;
+  /** What the fallback shows; read only when it is shown. */
+  text: () => string;
   user: boolean;
   /** A new value clears a failure. */
   resetKey: unknown;
@@ -49,6 +49,6 @@ export class MessageBoundary extends Component<Props, State> {
   }
 
   override render(): ReactNode {
-    return this.state.failed ? <PlainMessage text={this.props.text} user={this.props.user} /> : this.props.children;
+    return this.state.failed ? <PlainMessage text={this.props.text()} user={this.props.user} /> : this.props.children;
   }
 }
