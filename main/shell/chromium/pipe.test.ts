@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { findChromium } from "./locate";
 import { browserCommandLine, DRIVER_HEADLESS_SWITCHES, DRIVER_SWITCHES, PipeTransport } from "./pipe";
 
@@ -31,6 +31,29 @@ describe("the debugging pipe", () => {
     await new Promise((r) => input.on("close", r));
     expect(got).toEqual([{ id: 1, result: { t: "çğ" } }, { method: "Target.targetCreated" }, { id: 2 }]);
     expect(closed).toBe(true);
+  });
+
+  it("drops a message too long to read and still reads the ones after it", async () => {
+    const input = new PassThrough();
+    const t = new PipeTransport(new PassThrough(), input);
+    const got: object[] = [];
+    t.onmessage = (m) => got.push(m);
+    const real = Buffer.prototype.toString;
+    // As the runtime answers a message longer than its longest string.
+    const spy = vi.spyOn(Buffer.prototype, "toString").mockImplementation(function (this: Buffer, ...args: unknown[]) {
+      const text = (real as (...a: unknown[]) => string).apply(this, args);
+      if (text.includes("huge")) throw Object.assign(new Error("Cannot create a string longer than 0x1fffffe8 characters"), { code: "ERR_STRING_TOO_LONG" });
+      return text;
+    });
+    try {
+      input.write(Buffer.from('{"method":"Fetch.requestPaused","params":{"huge":"', "utf8"));
+      input.write(Buffer.from('x"}}\0{"id":7}\0{"id":8}\0', "utf8"));
+      input.end();
+      await new Promise((r) => input.on("close", r));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(got).toEqual([{ id: 7 }, { id: 8 }]);
   });
 
   it("puts the library's switches first and the pipe, the profile and the first page last", () => {

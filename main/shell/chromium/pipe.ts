@@ -113,12 +113,15 @@ export class PipeTransport {
     let start = 0;
     for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
       this.pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.pending).toString("utf8");
+      const whole = Buffer.concat(this.pending);
       this.pending = [];
       start = end + 1;
       let message: object;
       try {
-        message = JSON.parse(text) as object;
+        // A message longer than the runtime's longest string (an upload's
+        // body in a paused request) cannot be read: it is dropped, and the
+        // messages after it still are.
+        message = JSON.parse(whole.toString("utf8")) as object;
       } catch {
         continue;
       }
