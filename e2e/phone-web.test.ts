@@ -225,8 +225,10 @@ describe.skipIf(!exe)("the web build on a phone", () => {
         await showSection(page, id);
         await screen(page, `settings-${id}`, `${SETTINGS_DIALOG}, ${SETTINGS_DIALOG} .settings-head button`, `${SETTINGS_DIALOG} .settings-content *`);
         if (id === "account") {
-          const member = page.locator(`${SETTINGS_DIALOG} .settings-member-id`).first();
-          if ((await member.count()) > 0) await expect(member.evaluate((el) => el.getBoundingClientRect().width)).resolves.toBeGreaterThan(120);
+          // The member id reads on one line.
+          const member = page.locator(`${SETTINGS_DIALOG} .settings-row-value.mono`, { hasText: /^mem_/ });
+          await expect(member.count()).resolves.toBe(1);
+          await expect(member.evaluate((el) => el.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(el).fontSize))).resolves.toBe(true);
           const signOut = page.locator(`${SETTINGS_DIALOG} .settings-content button.settings-danger`).first();
           await signOut.scrollIntoViewIfNeeded();
           await expect(signOut.isVisible()).resolves.toBe(true);
