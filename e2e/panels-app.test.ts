@@ -33,7 +33,8 @@ describe.skipIf(!hasChromium())("side panels and connected apps in the app", () 
       return [];
     }
   };
-  const rail = (name: string) => page.locator(".rail").getByRole("button", { name, exact: true });
+  // A rail button's name carries its badge's count after the label ("Sub-agents 3").
+  const rail = (name: string) => page.locator(".rail").getByRole("button", { name: new RegExp(`^${name}(?: \\d+)?$`) });
   async function openPanel(name: string): Promise<void> {
     if ((await page.locator(".rail-panel").count()) > 0) await closePanel();
     await rail(name).click();
