@@ -200,18 +200,25 @@ describe("SetupWizard", () => {
     expect(screen.getByText("Continue anyway")).toBeInTheDocument();
   });
 
-  it("uses the macOS texts on macOS", async () => {
-    installBridge();
-    lastPlain = sb("unavailable", "BOOT_TIMEOUT");
+  it.each([
+    ["en", "BOOT_TIMEOUT", "Click Retry — Vesk will relaunch the local environment from scratch."],
+    ["en", "IP_RESOLVE_FAIL", "Click Retry — Vesk will relaunch the local environment from scratch."],
+    ["tr", "IP_RESOLVE_FAIL", "Yeniden dene’ye tıkla — Vesk yerel ortamı baştan başlatacak."],
+  ])("uses the macOS texts on macOS (%s, %s)", async (lang, code, remediation) => {
+    await i18next.changeLanguage(lang);
+    installBridge({ platform: "darwin" });
+    lastPlain = sb("unavailable", code);
     render(<SetupWizard onDone={vi.fn()} mac />);
-    await screen.findByText("Click Retry — Vesk will relaunch the local environment from scratch.");
+    await screen.findByText(remediation);
     expect(screen.queryByText("Restart WSL")).toBeNull();
+    expect(screen.queryByText("WSL’i yeniden başlat")).toBeNull();
   });
 
   it("offers no WSL remedy and no download on Linux, where the image status is unsupported", async () => {
     for (const [code, retryShown] of [
       ["VM_IMAGE_MISSING", "The local environment hasn’t finished downloading."],
       ["BOOT_TIMEOUT", "Click Retry — Vesk will relaunch the local environment from scratch."],
+      ["IP_RESOLVE_FAIL", "Click Retry — Vesk will relaunch the local environment from scratch."],
       ["WSL_NOT_ENABLED", "WSL2 isn’t enabled yet."],
       ["HOST_UNREACHABLE", "The local environment started, but Windows couldn’t connect to it."],
     ]) {
@@ -222,6 +229,7 @@ describe("SetupWizard", () => {
       expect(document.querySelector("[data-setup-view]")?.getAttribute("data-setup-view")).toBe("fix");
       for (const remedy of ["Enable WSL2", "Update WSL", "Restart WSL", "Restart now", "Download again"]) expect(screen.queryByText(remedy)).toBeNull();
       expect(screen.queryByText(/only restarts Vesk’s own local environment/)).toBeNull();
+      expect([...document.querySelectorAll(".setup-remediation")].map((e) => e.textContent).join(" ")).not.toMatch(/Restart WSL/);
       fireEvent.click(screen.getByText("Retry"));
       await vi.waitFor(() => expect(retries).toBe(1));
       expect(bridge.diagnostics.wslEnable).not.toHaveBeenCalled();
