@@ -201,8 +201,9 @@ describe("useChatSessions", () => {
       g.streams[0].end();
     });
     await waitFor(() => expect(settled).toHaveBeenCalledWith({ code: "", completed: true }));
+    // The settle callback may run before the answer's last applied update renders.
+    await waitFor(() => expect(result.current.sessions.get("c1")!.streaming).toBe(false));
     const s = result.current.sessions.get("c1")!;
-    expect(s.streaming).toBe(false);
     expect(texts(s.messages[1].content)).toBe("Hello!");
     expect(s.messages[1]).toMatchObject({ serverId: "s1", streaming: false, turnStartedAt: Date.parse("2025-01-01T00:00:00Z") });
     expect(first).toHaveBeenCalledTimes(1);
