@@ -6,13 +6,14 @@ import { connectorDisplayName } from "../../lib/chat/connectorNames";
 import type { Connector } from "../../lib/connectors/connectors";
 import type { CustomMCPServer } from "../../lib/connectors/mcp";
 import { initialLetter } from "../../lib/platform/datetime";
-import { connectorBrandColor, connectorLogo } from "./brand";
+import { connectorBrandColor, connectorLogo, tileInk } from "./brand";
 import { cardEntryAnimated, cardEntryDelayMs, categoryColor, connectorCardAction, connectorCategories, connectorDescription, connectorMeta, customServerColor } from "./connectorsModel";
 import { ConnectorSetupLink, ConnectorSpinner } from "./CustomMCPServerPanel";
 
 export function ConnectorIcon({ slug, name, fallbackColor, size = 36 }: { slug: string; name: string; fallbackColor: string; size?: number }) {
   const logo = connectorLogo(slug);
-  const style = { width: size, height: size, background: logo ? connectorBrandColor(slug) ?? "#fff" : fallbackColor };
+  const background = logo ? (connectorBrandColor(slug) ?? "#fff") : fallbackColor;
+  const style = { width: size, height: size, background, color: tileInk(background) };
   return (
     <span className="connector-icon" style={style} aria-hidden="true">
       {logo ? <img src={logo} alt="" width={Math.round(size * 0.6)} height={Math.round(size * 0.6)} /> : <span className="connector-initial">{initialLetter(name, "?") || "?"}</span>}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { brandColorCount, buildLogoRegistry, connectorBrandColor, connectorLogo, logoRegistrySize } from "./logos";
+import { brandColorCount, buildLogoRegistry, connectorBrandColor, connectorLogo, logoRegistrySize, tileInk } from "./logos";
 
 describe("connector pictures and colours", () => {
   it("holds 50 pictures and 46 colours", () => {
@@ -44,4 +44,15 @@ describe("connector pictures and colours", () => {
     expect(reg.get("y")).toBe("y-url");
     expect(reg.size).toBe(2);
   });
+});
+
+describe("tileInk", () => {
+  it.each([
+    ["#FFD02F", "#1f1c19"],
+    ["#FDC513", "#1f1c19"],
+    ["#9B9B9B", "#1f1c19"],
+    ["#C90019", "#ffffff"],
+    ["#0A66C2", "#ffffff"],
+    ["not a colour", "#ffffff"],
+  ])("a %s tile takes %s letters", (bg, ink) => expect(tileInk(bg)).toBe(ink));
 });

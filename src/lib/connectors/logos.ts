@@ -52,3 +52,29 @@ export function connectorLogo(name: string): string | null {
 export function connectorBrandColor(name: string): string | null {
   return brandColors.get(name) ?? null;
 }
+
+/** Relative luminance of a "#RRGGBB" colour (WCAG), or null for anything else. */
+function luminance(hex: string): number | null {
+  const m = /^#([0-9a-f]{6})$/i.exec(hex.trim());
+  if (!m) return null;
+  const n = parseInt(m[1], 16);
+  const channel = (v: number) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel((n >> 16) & 255) + 0.7152 * channel((n >> 8) & 255) + 0.0722 * channel(n & 255);
+}
+
+const DARK_INK = "#1f1c19";
+
+/**
+ * The letter colour for a tile of this colour: white or dark ink, whichever
+ * stands out more, so that a yellow or light grey tile keeps a readable
+ * monogram. A colour that is not "#RRGGBB" keeps white.
+ */
+export function tileInk(background: string): string {
+  const l = luminance(background);
+  if (l === null) return "#ffffff";
+  const dark = luminance(DARK_INK) ?? 0;
+  return (1.05 / (l + 0.05) >= (l + 0.05) / (dark + 0.05)) ? "#ffffff" : DARK_INK;
+}
