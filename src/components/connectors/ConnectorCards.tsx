@@ -6,17 +6,30 @@ import { connectorDisplayName } from "../../lib/chat/connectorNames";
 import type { Connector } from "../../lib/connectors/connectors";
 import type { CustomMCPServer } from "../../lib/connectors/mcp";
 import { initialLetter } from "../../lib/platform/datetime";
+import { connectorMark } from "../../lib/connectors/marks";
 import { connectorBrandColor, connectorLogo, tileInk } from "./brand";
 import { cardEntryAnimated, cardEntryDelayMs, categoryColor, connectorCardAction, connectorCategories, connectorDescription, connectorMeta, customServerColor } from "./connectorsModel";
 import { ConnectorSetupLink, ConnectorSpinner } from "./CustomMCPServerPanel";
 
 export function ConnectorIcon({ slug, name, fallbackColor, size = 36 }: { slug: string; name: string; fallbackColor: string; size?: number }) {
-  const logo = connectorLogo(slug);
-  const background = logo ? (connectorBrandColor(slug) ?? "#fff") : fallbackColor;
+  // The service's own mark; else, for a service of the brand table, its initial on the brand colour; else its picture.
+  const mark = connectorMark(slug);
+  const brand = connectorBrandColor(slug);
+  const logo = mark || brand ? null : connectorLogo(slug);
+  const background = brand ?? (logo ? "#fff" : fallbackColor);
   const style = { width: size, height: size, background, color: tileInk(background) };
+  const inner = Math.round(size * 0.55);
   return (
     <span className="connector-icon" style={style} aria-hidden="true">
-      {logo ? <img src={logo} alt="" width={Math.round(size * 0.6)} height={Math.round(size * 0.6)} /> : <span className="connector-initial">{initialLetter(name, "?") || "?"}</span>}
+      {mark ? (
+        <svg width={inner} height={inner} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
+          <path d={mark} />
+        </svg>
+      ) : logo ? (
+        <img src={logo} alt="" width={Math.round(size * 0.6)} height={Math.round(size * 0.6)} />
+      ) : (
+        <span className="connector-initial">{initialLetter(name, "?") || "?"}</span>
+      )}
     </span>
   );
 }

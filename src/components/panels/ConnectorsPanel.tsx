@@ -2,7 +2,8 @@
 // active by default in new chats of the project.
 import { useTranslation } from "react-i18next";
 import type { ChatConnector, ChatConnectorsApi } from "../../lib/connectors/chatConnectors";
-import { connectorLogo } from "../../lib/connectors/logos";
+import { connectorBrandColor, connectorLogo, tileInk } from "../../lib/connectors/logos";
+import { connectorMark } from "../../lib/connectors/marks";
 import { connectorDisplayName, emailConnectorAddress, isEmailConnector } from "../../lib/chat/connectorNames";
 import { initialLetter } from "../../lib/platform/datetime";
 
@@ -21,7 +22,12 @@ function PinIcon() {
 export function ConnectorRow({ entry, api }: { entry: ChatConnector; api: ChatConnectorsApi }) {
   const { t } = useTranslation();
   const label = connectorRowLabel(entry.name, t("connectorsPanel.emailPrefix"));
-  const logo = connectorLogo(entry.name.replace(/^smithery_/, ""));
+  const slug = entry.name.replace(/^smithery_/, "");
+  const mark = connectorMark(slug);
+  const brand = connectorBrandColor(slug);
+  const markTile = brand ?? "#6e6862";
+  // A service of the brand table without a mark shows its initial on the brand colour, not a picture.
+  const logo = mark || brand ? null : connectorLogo(slug);
   const failed = entry.state === "failed";
   const second = failed
     ? entry.error === "reauth_required"
@@ -34,7 +40,19 @@ export function ConnectorRow({ entry, api }: { entry: ChatConnector; api: ChatCo
   return (
     <li className={`connector-row${failed ? " failed" : ""}`}>
       <span className="connector-icon" aria-hidden>
-        {logo ? <img src={logo} alt="" width={22} height={22} /> : <span className="connector-monogram">{initialLetter(label, "?")}</span>}
+        {mark ? (
+          <span className="connector-monogram" style={{ background: markTile, color: tileInk(markTile) }}>
+            <svg width={13} height={13} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
+              <path d={mark} />
+            </svg>
+          </span>
+        ) : logo ? (
+          <img src={logo} alt="" width={22} height={22} />
+        ) : (
+          <span className="connector-monogram" style={brand ? { background: brand, color: tileInk(brand) } : undefined}>
+            {initialLetter(label, "?")}
+          </span>
+        )}
       </span>
       <span className="connector-text">
         <span className="connector-label">{label}</span>

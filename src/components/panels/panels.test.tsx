@@ -87,7 +87,10 @@ describe("ConnectorsPanel", () => {
     expect(a.toggle).toHaveBeenCalledWith("slack");
     fireEvent.click(screen.getByRole("button", { name: "Slack — Auto-on in new chats of this project" }));
     expect(a.setDefaultActive).toHaveBeenCalledWith("slack", false);
-    expect(document.querySelector(".connector-row img")).not.toBeNull();
+    // Slack has a brand colour but no mark in the set: its initial on that colour, in the ink that stands out.
+    const slackTile = screen.getByRole("switch", { name: "Slack" }).closest(".connector-row")!.querySelector(".connector-monogram") as HTMLElement;
+    expect(slackTile.textContent).toBe("S");
+    expect(slackTile.style.color).toBe("rgb(255, 255, 255)");
     fireEvent.click(screen.getByRole("button", { name: "Catalog · Connect a new app" }));
     fireEvent.click(screen.getByRole("button", { name: "Manage apps ↗" }));
     expect(onManage).toHaveBeenCalledTimes(2);
