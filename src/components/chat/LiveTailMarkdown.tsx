@@ -133,8 +133,8 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
       const final = mayHighlight(block);
       if (parsed.has(`${final ? "f" : "s"}${block}`) || inBudget()) return cachedBlock(block, true);
       deferred++;
-      // A block that finished here keeps its streaming form until its turn; one never drawn waits.
-      return fresh ? null : cachedBlock(block, false);
+      // A block drawn while streaming keeps that form until its turn; one never drawn waits.
+      return !fresh && parsed.has(`s${block}`) ? cachedBlock(block, false) : null;
     };
     const drawTail = (block: string): ReactNode => {
       // The tail changes on every flush while streaming; only its final form is worth keeping.
