@@ -46,12 +46,23 @@ describe.skipIf(!hasChromium())("chat screens", () => {
     client = null;
   });
 
-  it("a running chat handed off when its step ends: queued band, moving band, the cloud pane, and back with the notice once", async () => {
+  it.each([
+    ["durable", true],
+    ["request-bound", false],
+  ])("a running chat (%s turn) handed off when its step ends: queued band, moving band, the cloud pane, and back with the notice once", async (_kind, durable) => {
     const id = await newChat();
-    await control("/__control/turns", { chat_id: id, steps: [{ chunks: ["Working"], pace_ms: 5 }, { delay_ms: 2500 }] });
+    await control("/__control/turns", { chat_id: id, durable, steps: [{ chunks: ["Working"], pace_ms: 5 }, { delay_ms: 2500 }] });
     await control("/__control/cloud/turns", { chat_id: id, steps: [{ chunks: ["Finished ", "in the cloud."], pace_ms: 400 }] });
     await send("Start the report");
     await page.locator(`${CHAT_PANE}[data-streaming]`).waitFor({ timeout: 15000 });
+    // The step that ends for the hand-off reads as handed off from the first frame on, not as stopped by the user.
+    await page.evaluate((pane) => {
+      const w = window as unknown as { stoppedSeen?: boolean };
+      w.stoppedSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector(`${pane} .message.is-assistant .interrupted-text`)) w.stoppedSeen = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    }, CHAT_PANE);
 
     await openSidebar(page);
     await chatRow(page, id).locator(".conv-more").click();
@@ -66,9 +77,9 @@ describe.skipIf(!hasChromium())("chat screens", () => {
     expect(await moving.innerText()).toMatch(/Handing off to the cloud…/);
     expect(await page.locator(`${CHAT_PANE} textarea`).count()).toBe(0);
     await page.locator('.transfer-band[data-kind="moved_cloud"]').waitFor({ timeout: 20000 });
-    // The step that ended for the hand-off reads as handed off, not as stopped by the user.
     const stoppedNotes = (scope: string) => page.locator(`${scope} .message.is-assistant`, { hasText: "Working" }).locator(".interrupted-text");
-    await stoppedNotes(CHAT_PANE).waitFor({ state: "detached", timeout: 10000 });
+    expect(await page.evaluate(() => (window as unknown as { stoppedSeen?: boolean }).stoppedSeen)).toBe(false);
+    expect(await stoppedNotes(CHAT_PANE).count()).toBe(0);
 
     // Moved: the cloud pane follows the turn that goes on there.
     await openSidebar(page);

@@ -342,6 +342,18 @@ export function getHandoffState(chatId: string): HandoffState | null {
   return placementStore.get().handoff.get(chatId) ?? null;
 }
 
+/** Hand-off states after which the chat stays here. */
+const HANDOFF_ENDED_HERE = new Set(["failed", "expired", "cancelled"]);
+
+/** Whether the chat is on its way to the cloud: a hand-off waits or was taken up, or an upward move runs. */
+export function isHandingOff(chatId: string): boolean {
+  const s = placementStore.get();
+  const handoff = s.handoff.get(chatId);
+  if (handoff && !HANDOFF_ENDED_HERE.has(handoff.state)) return true;
+  const live = s.live.get(chatId);
+  return !!live && live.direction === "up" && isTransferActive(live);
+}
+
 function storeTransfer(ev: TransferProgress & { chatId: string }): void {
   const { chatId, ...progress } = ev;
   placementStore.update((s) => ({ ...s, live: withEntry(s.live, chatId, progress), placement: bumped(s.placement, chatId) }));

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { frameText, type FrameSpec } from "../../test/sse";
 import { desktopCapabilities, publishCapabilities, resetCapabilitiesForTests } from "../platform/capabilities";
 import "../platform/i18n";
+import { applyHandoffEvent, applyTransferEvent, markHandoffQueued, resetPlacementStoresForTests } from "./placement";
 import type { MessagePart, TurnOutcome } from "./records";
 import { StopController, TextDeltaBuffer, stopStrategy, useChatSessions, type ChatSessionsOptions } from "./sessions";
 
@@ -61,6 +62,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  resetPlacementStoresForTests();
 });
 
 function setup(options: ChatSessionsOptions = {}) {
@@ -272,6 +274,44 @@ describe("useChatSessions", () => {
     await waitFor(() => expect(settled).toHaveBeenCalledWith({ code: "interrupted", completed: false } satisfies TurnOutcome));
     expect(g.requests.some((r) => r.url.includes("/cancel"))).toBe(false);
     expect(result.current.sessions.get("c1")?.messages[1]).toMatchObject({ interrupted: true, streaming: false });
+  });
+
+  it.each([
+    { name: "no hand-off", place: () => undefined, stopped: true },
+    { name: "a queued hand-off", place: () => markHandoffQueued("c1", "idle"), stopped: false },
+    { name: "a hand-off taken up", place: () => applyHandoffEvent({ chat_id: "c1", state: "started", when: "now" }), stopped: false },
+    { name: "an upward move under way", place: () => applyTransferEvent({ chat_id: "c1", direction: "up", state: "uploading" }), stopped: false },
+    { name: "a failed hand-off", place: () => applyHandoffEvent({ chat_id: "c1", state: "failed", error: "x" }), stopped: true },
+    { name: "a move down", place: () => applyTransferEvent({ chat_id: "c1", direction: "down", state: "downloading" }), stopped: true },
+  ])("a request-bound stream the gateway closes without an end, with $name, ends as stopped: $stopped", async ({ place, stopped }) => {
+    const g = gateway();
+    const { result } = setup();
+    const settled = vi.fn();
+    act(() => void result.current.send("c1", "x", [], { onSettled: settled }));
+    await waitFor(() => expect(g.streams).toHaveLength(1));
+    act(() => g.streams[0].push({ id: 1, event: "text_delta", data: { text: "Half" } }));
+    await waitFor(() => expect(texts(result.current.sessions.get("c1")?.messages[1].content)).toBe("Half"));
+    place();
+    act(() => g.streams[0].end());
+    await waitFor(() => expect(settled).toHaveBeenCalledTimes(1));
+    const answer = result.current.sessions.get("c1")?.messages[1];
+    expect(answer).toMatchObject({ streaming: false, content: [{ type: "text", text: "Half" }] });
+    expect(answer?.interrupted === true).toBe(stopped);
+    expect(result.current.isStreaming("c1")).toBe(false);
+  });
+
+  it("a turn the user stops while a hand-off waits ends as stopped", async () => {
+    const g = gateway();
+    const { result } = setup();
+    const settled = vi.fn();
+    act(() => void result.current.send("c1", "x", [], { onSettled: settled }));
+    await waitFor(() => expect(g.streams).toHaveLength(1));
+    act(() => g.streams[0].push({ id: 1, event: "text_delta", data: { text: "a" } }));
+    await waitFor(() => expect(texts(result.current.sessions.get("c1")?.messages[1].content)).toBe("a"));
+    markHandoffQueued("c1", "idle");
+    act(() => result.current.stop("c1"));
+    await waitFor(() => expect(settled).toHaveBeenCalledTimes(1));
+    expect(result.current.sessions.get("c1")?.messages[1].interrupted).toBe(true);
   });
 
   it("a durable turn's stop posts the cancel; cancelled aborts and the answer ends interrupted", async () => {

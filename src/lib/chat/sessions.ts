@@ -10,6 +10,7 @@ import { getCapabilities, type HostCapabilities } from "../platform/capabilities
 import { i18n } from "../platform/i18n";
 import { cancelChatTurnConfirmed, cancelWithRetry } from "./cancel";
 import { resolveTurnErrorCode } from "./frames";
+import { isHandingOff } from "./placement";
 import type {
   ChatActiveTurn,
   ChatStreamHandlers,
@@ -429,9 +430,13 @@ export function useChatSessions(options: ChatSessionsOptions = {}): ChatSessions
         },
         onInterrupted: () => {
           if (!ctx.outcome) ctx.outcome = { code: "interrupted", completed: false };
+          // A stream the gateway closed while the chat goes to the cloud ended for the
+          // hand-off: nobody stopped it, so it reads as a loaded handed-off turn does.
+          const handedOff = !ctx.controller.signal.aborted && !stops.pending(chatId) && isHandingOff(chatId);
           update((m) => {
             const next = withoutRetrying(withoutThinking(m));
-            return { ...next, streaming: false, interrupted: true, content: expirePendingCards(next.content) };
+            const ended = { ...next, streaming: false, content: expirePendingCards(next.content) };
+            return handedOff ? ended : { ...ended, interrupted: true };
           }, false);
           if (!ctx.discarded) setStreaming(chatId, false);
         },
