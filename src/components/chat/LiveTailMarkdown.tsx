@@ -162,9 +162,14 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
       // A group with the tail in it changes on every flush; the others only when the answer finishes.
       const whole = to < blocks.length || (done && to === blocks.length);
       const old = kept[g];
-      if (whole && old && old.done === done && old.first === blocks[from] && old.last === blocks[to - 1]) {
-        out[g] = old.node;
-        continue;
+      if (whole && old && old.first === blocks[from] && old.last === blocks[to - 1]) {
+        // A finished group without code draws as it did while streaming (its
+        // blocks' parses may have left the page-wide store since).
+        if (!old.done && done && !blocks.slice(from, to).some(mayHighlight)) old.done = true;
+        if (old.done === done) {
+          out[g] = old.node;
+          continue;
+        }
       }
       const before: number = deferred;
       for (let k = 0; k < to - from; k++) {
