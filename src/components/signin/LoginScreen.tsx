@@ -45,6 +45,17 @@ export function LoginScreen({ account, busy, requestError, onStart, onCancel, on
   );
 
   const inProgress = isLoginInProgress(account);
+  // Moving between the start and the waiting view removes the button that had
+  // the focus: the new view's first control takes it, rather than the body.
+  const cardRef = useRef<HTMLElement | null>(null);
+  const shownView = useRef(inProgress);
+  useEffect(() => {
+    if (shownView.current === inProgress) return;
+    shownView.current = inProgress;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    cardRef.current?.querySelector<HTMLElement>("button:not(:disabled)")?.focus({ preventScroll: true });
+  });
   const state = account?.login_state;
   const approval =
     state === "awaiting_approval" && account?.auth_url ? withLangParam(account.auth_url, i18n.language) : "";
@@ -71,7 +82,7 @@ export function LoginScreen({ account, busy, requestError, onStart, onCancel, on
         <UpdateBanner />
       </div>
       <main className="gate-body" id="main">
-        <section className="gate-card login-card" aria-labelledby="login-card-title">
+        <section ref={cardRef} className="gate-card login-card" aria-labelledby="login-card-title">
           <BrandMark />
           {inProgress ? (
             <div className="login-progress">

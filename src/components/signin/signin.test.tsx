@@ -82,6 +82,16 @@ describe("LoginScreen", () => {
     expect(screen.queryByRole("textbox")).toBeNull();
   });
 
+  it("the focus moves into the waiting view and back instead of falling to the page", () => {
+    const props = { busy: false, requestError: "", onStart: noop, onCancel: noop, onOpen: noop };
+    const { rerender } = render(<LoginScreen account={{ mode: "none" }} {...props} />);
+    screen.getByRole("button", { name: "Continue with Google" }).focus();
+    rerender(<LoginScreen account={{ mode: "none", login_state: "awaiting_approval", auth_url: "https://a.example/" }} {...props} />);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Copy" }));
+    rerender(<LoginScreen account={{ mode: "none" }} {...props} />);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Continue with Google" }));
+  });
+
   it("while busy the Google, e-mail and Cancel buttons are disabled; Copy and Open are not", () => {
     const { unmount } = render(
       <LoginScreen account={{ mode: "none" }} busy requestError="" onStart={noop} onCancel={noop} onOpen={noop} />,
