@@ -123,5 +123,22 @@ export async function printProfile(page: Page, what: string, action: () => Promi
     });
     const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30);
     process.stderr.write(`[bench] profile of ${what}:\n${top.map(([k, v]) => `  ${v.toFixed(1).padStart(7)} ms  ${k}`).join("\n")}\n`);
+    // Total time (with callees) of the page's own functions: where a slow path starts.
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes as { id: number; children?: number[] }[]) for (const c of n.children ?? []) parent.set(c, n.id);
+    const total = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const seen = new Set<string>();
+      for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+        const f = byId.get(n)!.callFrame;
+        if (!/\/assets\/index-/.test(f.url)) continue;
+        const k = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${f.columnNumber}`;
+        if (seen.has(k)) continue;
+        seen.add(k);
+        total.set(k, (total.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      }
+    });
+    const own = [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30);
+    process.stderr.write(`[bench] page functions by total time:\n${own.map(([k, v]) => `  ${v.toFixed(1).padStart(7)} ms  ${k}`).join("\n")}\n`);
   }
 }

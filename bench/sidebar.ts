@@ -334,6 +334,7 @@ async function switchInTheClient(): Promise<BenchRow[]> {
       })`) as Promise<{ view: number; all: number }>;
       if (PROFILE && run === RUNS - 1) {
         await printProfile(page, "a switch between 500-chat projects", measure);
+        target = target.id === b.id ? a : b;
         continue;
       }
       if (tracing) {

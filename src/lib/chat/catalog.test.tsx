@@ -130,6 +130,23 @@ describe("useChats", () => {
     expect(result.current.chats.map((c) => c.id)).toEqual(["a"]);
   });
 
+  it("a re-read keeps the chats that read as before, and the list itself when nothing changed", async () => {
+    const { result } = await loaded();
+    const first = result.current.chats;
+    await act(async () => {
+      expect(await result.current.refresh()).toBe(true);
+    });
+    expect(result.current.chats).toBe(first);
+    vi.stubGlobal("fetch", vi.fn(async () => listAnswer([chat("c"), chat("a", { title: "Renamed" }), chat("b", { pinned: true, pinned_at: "2025-02-02T00:00:00Z" })])));
+    await act(async () => {
+      await result.current.refresh();
+    });
+    const [c, a, b] = result.current.chats;
+    expect([c.id, a.title]).toEqual(["c", "Renamed"]);
+    expect(a).not.toBe(first[0]);
+    expect(b).toBe(first[1]);
+  });
+
   async function loaded() {
     vi.stubGlobal("fetch", vi.fn(async () => listAnswer([chat("a"), chat("b", { pinned: true, pinned_at: "2025-02-02T00:00:00Z" })])));
     const hook = renderHook(() => useChats());

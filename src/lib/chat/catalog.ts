@@ -527,6 +527,24 @@ function merged(list: ChatSummary[], chatId: string, fields: Partial<ChatSummary
   return list.map((c) => (c.id === chatId ? { ...c, ...fields } : c));
 }
 
+/**
+ * The read catalog with every chat that reads as before kept as the object
+ * already shown, and the shown list itself when nothing changed: a re-read
+ * that changed nothing (the check after a switch) draws no row again.
+ */
+export function keepUnchangedChats(shown: readonly ChatSummary[], read: ChatSummary[]): ChatSummary[] {
+  if (shown.length === 0) return read;
+  const byId = new Map(shown.map((c) => [c.id, c]));
+  let same = shown.length === read.length;
+  const out = read.map((c, i) => {
+    const old = byId.get(c.id);
+    const kept = old !== undefined && JSON.stringify(old) === JSON.stringify(c) ? old : c;
+    if (kept !== shown[i]) same = false;
+    return kept;
+  });
+  return same ? (shown as ChatSummary[]) : out;
+}
+
 export function useChats(): ChatsApi {
   const [chats, setChats] = useState<ChatSummary[]>([]);
   const [catalogFor, setCatalogFor] = useState<string | null>(null);
@@ -539,8 +557,9 @@ export function useChats(): ChatsApi {
     try {
       const result = await fetchChatCatalogRetrying(target, undefined, options);
       if (result.kind === "ok") {
-        chatsRef.current = result.chats;
-        setChats(result.chats);
+        const next = keepUnchangedChats(chatsRef.current, result.chats);
+        chatsRef.current = next;
+        setChats(next);
         setCatalogFor(target || null);
         return true;
       }
