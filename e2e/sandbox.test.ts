@@ -42,6 +42,15 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core
 /** axe-core's serious and critical findings in the client's own page (its runner's helper page would be closed by the layer). */
 async function axeFaults(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === "object"))) await page.evaluate(AXE_SOURCE);
+  // A screen fading in reads as faint text until its entrance ends; endless ones (spinners) are left out.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const result = (await page.evaluate(() =>
     (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe.run(document, { resultTypes: ["violations"] }),
   )) as { violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[] };
