@@ -24,6 +24,8 @@ import { Client, openFilesPanel, processTree } from "../e2e/harness";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = runs(3);
 const FOLDER_ENTRIES = 2_000;
+// A listing past the gateway's default cap (the cap is raised for it).
+const BIG_FOLDER_ENTRIES = Number(process.env.BENCH_FILES_BIG_ENTRIES ?? sized(20_000, 2_000));
 const LOG_BYTES = 2 * 1024 * 1024;
 const WORKBOOK_TARGET_BYTES = sized(10_000_000, 200_000);
 const DROP_COUNT = Number(process.env.BENCH_FILES_DROP_COUNT ?? sized(100, 2));
@@ -186,6 +188,9 @@ export default async function run(): Promise<BenchRow[]> {
     const book = workbookOfAbout(WORKBOOK_TARGET_BYTES);
     for (const n of ["bench-a.xlsx", "bench-b.xlsx"]) writeFileSync(join(ws, n), book);
 
+    mkdirSync(join(ws, "bench-big"), { recursive: true });
+    for (let i = 0; i < BIG_FOLDER_ENTRIES; i++) writeFileSync(join(ws, "bench-big", `entry-${String(i).padStart(5, "0")}.txt`), "x");
+
     await openFilesPanel(page);
     await page.locator('.files-row[data-name="bench-2000"]').waitFor({ timeout: 30000 });
 
@@ -228,6 +233,33 @@ export default async function run(): Promise<BenchRow[]> {
       rows.push({ name: `folder of ${FOLDER_ENTRIES} entries: click to the first screen of rows drawn (median)`, value: median(first), unit: "ms" });
       rows.push({ name: `folder of ${FOLDER_ENTRIES} entries: click to all ${1000} rows of the answer drawn (median)`, value: median(times), unit: "ms" });
       rows.push({ name: `folder of ${FOLDER_ENTRIES} entries: plain fetch of the listing (median)`, value: median(plain), unit: "ms" });
+    });
+
+    await attempt("big folder", async () => {
+      await api("/__control/files", { method: "POST", body: JSON.stringify({ listing_cap: BIG_FOLDER_ENTRIES + 10 }) });
+      const times: number[] = [];
+      const longest: number[] = [];
+      const plain: number[] = [];
+      try {
+        for (let i = 0; i < RUNS; i++) {
+          await page.evaluate(`(() => {
+            window.__benchTasks = [];
+            window.__benchObserver = new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__benchTasks.push(e.duration); });
+            window.__benchObserver.observe({ type: "longtask" });
+          })()`);
+          times.push(await clickUntil(page, '.files-row[data-name="bench-big"] .files-row-main', { kind: "rows", min: BIG_FOLDER_ENTRIES }));
+          longest.push(
+            (await page.evaluate(`(() => { window.__benchObserver.disconnect(); return Math.max(0, ...window.__benchTasks); })()`)) as number,
+          );
+          await clickUntil(page, ".files-breadcrumb .files-crumb", { kind: "rowsBelow", max: 1000 });
+          plain.push(await plainFetch(page, "/api/workspace/files?path=bench-big"));
+        }
+      } finally {
+        await api("/__control/files", { method: "POST", body: JSON.stringify({ listing_cap: null }) });
+      }
+      rows.push({ name: `folder of ${BIG_FOLDER_ENTRIES} entries: click to all rows drawn (median)`, value: median(times), unit: "ms" });
+      rows.push({ name: `folder of ${BIG_FOLDER_ENTRIES} entries: longest main-thread task meanwhile (median)`, value: median(longest), unit: "ms" });
+      rows.push({ name: `folder of ${BIG_FOLDER_ENTRIES} entries: plain fetch of the listing (median)`, value: median(plain), unit: "ms" });
     });
 
     await attempt("log", async () => {

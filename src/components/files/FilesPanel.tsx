@@ -62,6 +62,14 @@ const ERROR_MS = 4000;
 /** Rows drawn at once before the rest of a long folder. */
 const FIRST_ROWS = 80;
 
+/** Files newest first, each date read once (not once per comparison); equal dates keep the listing's order. */
+function newestFirst(files: readonly WorkspaceFileEntry[]): WorkspaceFileEntry[] {
+  return files
+    .map((e, i) => ({ e, i, at: Date.parse(e.modified) || 0 }))
+    .sort((a, b) => b.at - a.at || a.i - b.i)
+    .map((x) => x.e);
+}
+
 function OpenButtonIcon() {
   return isBrowserShell ? <DownloadIcon /> : <OpenOutsideIcon />;
 }
@@ -433,16 +441,16 @@ export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs }: FilesPan
   useEffect(() => onGateEpoch(() => setBulkOpen(false)), []);
 
   const visible = useMemo(() => (listing?.entries ?? []).filter((e) => !e.name.startsWith(".")), [listing]);
-  const folders = visible.filter((e) => e.is_dir);
-  const files = visible
-    .filter((e) => !e.is_dir)
-    .slice()
-    .sort((a, b) => (Date.parse(b.modified) || 0) - (Date.parse(a.modified) || 0));
+  // Worked out once per listing, not on every render: a listing may hold tens of thousands of entries.
+  const folders = useMemo(() => visible.filter((e) => e.is_dir), [visible]);
+  const files = useMemo(() => newestFirst(visible.filter((e) => !e.is_dir)), [visible]);
+  const ordered = useMemo(() => [...folders, ...files], [folders, files]);
   const atRoot = path === "";
   const outputs = atRoot ? reconcileOutputsWithListing(artifacts, listing && (listing.path === "" || listing.path === ".") ? listing : null) : [];
   const shownOutputs = showAll ? outputs : outputs.slice(0, OUTPUTS_LIMIT);
   const fresh = freshOutputCount(outputs, lastSeenTs);
-  const selectable = files.map((f) => joinPath(path, f.name));
+  const selectable = useMemo(() => files.map((f) => joinPath(path, f.name)), [files, path]);
+  const selected = useMemo(() => new Set(selection), [selection]);
   // A long folder draws its first screen at once and the rest a moment later,
   // so that the click answers before a thousand rows are built.
   const [rowLimit, setRowLimit] = useState(FIRST_ROWS);
@@ -613,14 +621,14 @@ export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs }: FilesPan
         {listing && visible.length > 0 && (
           <div className="files-list">
             <RowIconSymbols icons={rowTexts.icons} />
-            {[...folders, ...files].slice(0, rowLimit).map((e) => {
+            {ordered.slice(0, rowLimit).map((e) => {
               const rel = joinPath(path, e.name);
               return (
                 <FileRow
                   key={e.name}
                   entry={e}
                   texts={rowTexts}
-                  selected={selection.includes(rel)}
+                  selected={selected.has(rel)}
                   selecting={selection.length > 0}
                   onClick={() => (e.is_dir ? setPath(rel) : preview(rel, e.name))}
                   onPreview={() => preview(rel, e.name)}
