@@ -55,3 +55,15 @@ export function rowsProblem(rows: BenchRow[]): string | null {
   }
   return null;
 }
+
+/** Posts to the stand-in's control routes of a running client; anything but 200 throws. */
+export function gatewayControl(gateway: { origin: string; token: string }): (path: string, body: unknown) => Promise<void> {
+  return async (path, body) => {
+    const res = await fetch(`${gateway.origin}${path}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${gateway.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
+  };
+}

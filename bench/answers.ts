@@ -11,7 +11,7 @@
 import type { Page } from "playwright-core";
 import { generatedAnswer } from "../sidecar/areas/turn-script";
 import { CHAT_PANE, chatRow, chromiumPath, createChat, openSidebar, startChatClient, type Client } from "../e2e/harness";
-import { failedRow, median, runs, sized, type BenchRow } from "./_common";
+import { failedRow, gatewayControl, median, runs, sized, type BenchRow } from "./_common";
 
 const PROBE_EVERY_MS = 250;
 const DELTA_CHARS = 1000;
@@ -105,14 +105,7 @@ export default async function runAnswersBench(): Promise<BenchRow[]> {
     const started = await startChatClient();
     client = started.client;
     const { page, gateway } = started;
-    const control = async (path: string, body: unknown) => {
-      const res = await fetch(`${gateway.origin}${path}`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${gateway.token}`, "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
-    };
+    const control = gatewayControl(gateway);
     const ask = async (chatId: string, script: unknown, prompt: string) => {
       await control("/__control/turns", { chat_id: chatId, ...(script as object) });
       const box = page.getByRole("textbox", { name: "Message" });

@@ -12,7 +12,7 @@
 //   loaded chat (from the chat's answer to the same frame).
 import type { Page } from "playwright-core";
 import { benchAnswer, benchChunks, BENCH_CODE_BLOCKS } from "../src/lib/chat/longAnswer-test-kit";
-import { median, runs, type BenchRow } from "./_common";
+import { gatewayControl, median, runs, type BenchRow } from "./_common";
 import { chatRow, chromiumPath, createChat, openSidebar, startChatClient, waitForShell, type Client } from "../e2e/harness";
 
 const RUNS = runs(2);
@@ -121,14 +121,7 @@ export default async function runChatStreamBench(): Promise<BenchRow[]> {
     const started = await startChatClient();
     client = started.client;
     const { page, gateway } = started;
-    const control = async (path: string, body: unknown) => {
-      const res = await fetch(`${gateway.origin}${path}`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${gateway.token}`, "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
-    };
+    const control = gatewayControl(gateway);
 
     const longest: number[] = [];
     const keyWorst: number[] = [];

@@ -9,29 +9,13 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { APP_DIR, Client, DATA_DIR_NAME, hasChromium, isAlive, processTree, ROOT, screenshotOnFailure } from "./harness";
 import { notifyFixtureEnv } from "./notify-support";
+import { sleep, until } from "./x11-support";
 import { startFeedServer, type FeedServer } from "../sidecar/feeds/server";
 import { packageApp } from "../scripts/package";
 import { releaseLayout } from "../scripts/release";
 import { makeCa, makeSigner } from "../scripts/release-keys";
 
 const PUBLISHERS = ["CN=Vesk Dalva, O=Vesk"];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number): Promise<T> {
-  const start = Date.now();
-  let last: unknown = null;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
-    await sleep(100);
-  }
-}
-
 /** The built application folder at another version. */
 function appAtVersion(root: string, version: string): string {
   const dir = join(root, `app-${version}`);
