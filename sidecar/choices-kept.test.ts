@@ -4,25 +4,11 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { dataRootFor } from "./contract";
-import { cleanupTemp, startSidecar, tempHome, waitFor, type SidecarChild } from "./testing";
+import { callJson, cleanupTemp, startSidecar, tempHome, waitFor, type SidecarChild } from "./testing";
 
 afterAll(() => cleanupTemp());
 
-async function call(sc: SidecarChild, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const res = await sc.api(path, {
-    method,
-    headers: { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  let parsed: any = text;
-  try {
-    parsed = text ? JSON.parse(text) : {};
-  } catch {
-    // a plain-text answer stays text
-  }
-  return { status: res.status, body: parsed };
-}
+const call = callJson;
 
 interface Choice {
   name: string;

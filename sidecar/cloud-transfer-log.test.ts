@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { asideName, isSecretFile, transferLogEntry } from "./areas/cloud-copy";
-import { cleanupTemp, readSse, startSidecar, waitFor, type SidecarChild } from "./testing";
+import { callJson, cleanupTemp, readSse, startSidecar, waitFor, type SidecarChild } from "./testing";
 
 let sc: SidecarChild;
 
@@ -17,21 +17,7 @@ afterAll(async () => {
   cleanupTemp();
 });
 
-async function send(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
-  const res = await sc.api(path, {
-    method,
-    headers: { "Content-Type": "application/json", ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  let parsed: any = text;
-  try {
-    parsed = text ? JSON.parse(text) : {};
-  } catch {
-    // plain text
-  }
-  return { status: res.status, body: parsed };
-}
+const send = (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => callJson(sc, method, path, body, headers);
 
 async function transfers(): Promise<any[]> {
   return (await send("GET", "/api/account/transfers?limit=50")).body.transfers;

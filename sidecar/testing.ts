@@ -223,3 +223,20 @@ export async function waitFor<T>(fn: () => Promise<T | undefined>, timeoutMs = 5
     await new Promise((r) => setTimeout(r, stepMs));
   }
 }
+
+/** One JSON call on the gateway: the status and the parsed answer (a plain-text answer stays text). */
+export async function callJson(sc: SidecarChild, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  const res = await sc.api(path, {
+    method,
+    headers: { "Content-Type": "application/json", ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: any = text;
+  try {
+    parsed = text ? JSON.parse(text) : {};
+  } catch {
+    // a plain-text answer stays text
+  }
+  return { status: res.status, body: parsed };
+}

@@ -4,21 +4,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { dataRootFor } from "./contract";
-import { cleanupTemp, readSse, startSidecar, tempHome, waitFor, type SidecarChild } from "./testing";
+import { callJson, cleanupTemp, readSse, startSidecar, tempHome, waitFor, type SidecarChild } from "./testing";
 
 type Body = Record<string, any>;
 
 afterAll(() => cleanupTemp());
 
-async function call(sc: SidecarChild, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const res = await sc.api(path, {
-    method,
-    headers: { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : {} };
-}
+const call = callJson;
 
 async function newChat(sc: SidecarChild): Promise<string> {
   return (await call(sc, "POST", "/api/chats", { title: "Figures" })).body.id as string;
