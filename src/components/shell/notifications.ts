@@ -293,17 +293,7 @@ export function useActiveWorkerCount(workspaceId: string | null | undefined, ena
 }
 
 /** The window's desktop notifications (sub-agent groups and routine runs) and, on the web build, the push subscription's check at start. */
-export function useShellNotifications<T>(o: {
-  groupSeq: number;
-  lastGroupDone: WorkerGroupDone | null;
-  lastRoutineRun: RoutineRunEvent | null;
-  chats: readonly { id: string }[];
-  activeWorkspaceId: string | null | undefined;
-  workspaces: readonly NotifyWorkspace[];
-  navigation: ShellNavigation<T>;
-  refreshChats: () => void;
-  host: string;
-}): void {
+export function useShellNotifications<T>(o: CompletionNotificationOptions<T> & RoutineNotificationOptions<T> & { host: string }): void {
   const { groupSeq, lastGroupDone, lastRoutineRun, refreshChats, host, ...shared } = o;
   useCompletionNotifications({ groupSeq, lastGroupDone, ...shared });
   useRoutineNotifications({ lastRoutineRun, refreshChats, ...shared });
