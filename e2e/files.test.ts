@@ -69,7 +69,9 @@ describe.skipIf(!hasChromium())("files panel", () => {
     await page.locator(".file-preview-body pre", { hasText: "first words" }).waitFor({ timeout: 15000 });
     expect(readFileSync(join(root, "notes.txt"), "utf8")).toBe("first words");
 
-    // A preview closes the files panel; the rail opens it again.
+    // A preview closes the files panel; the rail opens it again once it has gone (a drop on the panel
+    // still on its way out is not taken).
+    await page.waitForFunction(() => !document.querySelector(".files-panel"), undefined, { timeout: 10000 });
     await openFilesPanel(page);
     await drop("notes.txt", "second words");
     // The shell asks before a drop replaces a file of the same name.
