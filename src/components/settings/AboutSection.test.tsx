@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SettingsSnapshot } from "../../../common/gateway/settings";
+import { settingsSnapshot } from "../../lib/settings/settings-test-kit";
 import "../../lib/platform/i18n";
 import { appVersion } from "../../lib/account/account";
 import generated from "../../lib/settings/notices.generated.json";
@@ -19,22 +20,7 @@ vi.mock("../updates/UpdateCheckButton", () => ({ UpdateCheckButton: () => null }
 
 import { AboutSection } from "./AboutSection";
 
-function snap(over: Partial<SettingsSnapshot> = {}): SettingsSnapshot {
-  return {
-    vesk: { distribution: false },
-    dev_ui: false,
-    version: "0.9.0",
-    active_model: "m",
-    active_profile: "",
-    defaults: { model: "m" },
-    profiles: [],
-    providers: [],
-    mcp_servers: [],
-    workspace: { id: "w1", name: "Work", path: "/w" },
-    privacy: { local_only: false, local_only_covers_telemetry: false },
-    ...over,
-  };
-}
+const snap = settingsSnapshot;
 
 afterEach(() => {
   state.caps = { host: "desktop", version: "" };

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ZoomChange } from "../../../common/bridge/types";
 import type { SettingsSnapshot } from "../../../common/gateway/settings";
+import { settingsSnapshot } from "../../lib/settings/settings-test-kit";
 import type { AccountState } from "../../lib/account/account";
 import "../../lib/platform/i18n";
 import { ApplicationSection } from "./ApplicationSection";
@@ -11,20 +12,14 @@ import { BrowserSection, DeveloperSection } from "./ProjectSections";
 import { ZoomPill } from "./ZoomPill";
 
 function snap(over: Partial<SettingsSnapshot> = {}): SettingsSnapshot {
-  return {
-    vesk: { distribution: false },
+  return settingsSnapshot({
     dev_ui: true,
-    version: "0.9.0",
     active_model: "a/b",
-    active_profile: "",
     defaults: { model: "a/b" },
-    profiles: [],
-    providers: [],
-    mcp_servers: [],
     workspace: { id: "w", name: "W", path: "/w" },
     privacy: { local_only: true, local_only_covers_telemetry: false },
     ...over,
-  };
+  });
 }
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;

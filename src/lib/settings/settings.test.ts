@@ -1,24 +1,12 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { SettingsSnapshot } from "../../../common/gateway/settings";
+import { settingsSnapshot } from "./settings-test-kit";
 import { applyPrivacyThen, fetchTransfers, mergeSnapshot, useSettings } from "./settings";
 import { putPrivacy, PrivacyRequestError } from "./privacy";
 
 function snap(over: Partial<SettingsSnapshot> = {}): SettingsSnapshot {
-  return {
-    vesk: { distribution: false },
-    dev_ui: true,
-    version: "0.9.0",
-    active_model: "anthropic/claude",
-    active_profile: "",
-    defaults: { model: "anthropic/claude" },
-    profiles: [],
-    providers: [],
-    mcp_servers: [],
-    workspace: { id: "w1", name: "Work", path: "/w" },
-    privacy: { local_only: false, local_only_covers_telemetry: false },
-    ...over,
-  };
+  return settingsSnapshot({ dev_ui: true, active_model: "anthropic/claude", defaults: { model: "anthropic/claude" }, ...over });
 }
 
 function json(body: unknown, status = 200): Response {
