@@ -167,28 +167,16 @@ export function TextSizeRow({
       )}
       <div className="settings-stepper" role="group" aria-label={t("settings.app.textSizeTitle")}>
         {/* The glyphs are drawn by the stylesheet: the buttons are named by their labels alone. */}
-        <button
-          type="button"
-          className="settings-stepper-btn"
-          data-glyph="A−"
-          aria-label={t("settings.app.textSizeSmaller")}
-          title={t("settings.app.textSizeSmaller")}
-          disabled={busy || state.factor <= state.min}
-          onClick={() => onStep("out")}
-        />
+        <StepperButton glyph="A−" label={t("settings.app.textSizeSmaller")} disabled={busy || state.factor <= state.min} onClick={() => onStep("out")} />
         <span className="settings-stepper-value" aria-live="polite">
           {t("zoom.percent", { pct })}
         </span>
-        <button
-          type="button"
-          className="settings-stepper-btn"
-          data-glyph="A+"
-          aria-label={t("settings.app.textSizeLarger")}
-          title={t("settings.app.textSizeLarger")}
-          disabled={busy || state.factor >= state.max}
-          onClick={() => onStep("in")}
-        />
+        <StepperButton glyph="A+" label={t("settings.app.textSizeLarger")} disabled={busy || state.factor >= state.max} onClick={() => onStep("in")} />
       </div>
     </div>
   );
+}
+
+function StepperButton(p: { glyph: string; label: string; disabled: boolean; onClick: () => void }) {
+  return <button type="button" className="settings-stepper-btn" data-glyph={p.glyph} aria-label={p.label} title={p.label} disabled={p.disabled} onClick={p.onClick} />;
 }
