@@ -1,8 +1,9 @@
 // A tour of the client's screens in English and in Turkish: the welcome
 // screen, a chat with a streamed answer (table, code, link) and its menu, the
 // rail's panels, the files panel with a file's menu and its version dialog,
-// the connected apps, the routines with their form, and every settings
-// section with the sign-out confirm. On each screen axe-core finds no serious
+// the connected apps, the routines with their form, every settings section
+// with the sign-out confirm, and a cloud chat with its note, the rail's
+// browser hint and its signed-out and unreachable panels. On each screen axe-core finds no serious
 // or critical fault, no visible button has the engine's own look, no enabled
 // control lies under another at its centre and the page fills the window;
 // the settings hold the focus and give it back on Escape.
@@ -242,6 +243,53 @@ describe.skipIf(!hasChromium()).each(TOURS)("the screens in $lang", (tour) => {
       await page.keyboard.press("Escape");
     }
     expect(seen).toEqual(expect.arrayContaining(["connected apps", "routines", "routine form", "settings about", "confirm dialog"]));
+    expect(findings).toEqual([]);
+  });
+
+  it("a cloud chat with an answer and its note, the rail's browser hint, and the signed-out and unreachable panels", async () => {
+    await control("/__control/account", { state: { mode: "account", cloud_allowed: true, member: { member_key: "m1" } } });
+    await control("/__control/capabilities", { app_origin: "https://app.vesk.example" });
+    await control("/__control/cloud", { reset: true, mode: "ok", chats: [{ id: "web_chat_tour", title: "Quarterly report" }] });
+    await control("/__control/cloud/turns", { chat_id: "web_chat_tour", steps: [{ text: "Here it is.\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```js\nconst x = 1;\n```\n" }] });
+    await page.evaluate(() => window.localStorage.removeItem("vesk.cloudNote.dismissed"));
+    await page.reload();
+    await waitForShell(page);
+    await openSidebar(page);
+    const row = page.locator('.sidebar .conv-item[data-chat-id="web_chat_tour"]');
+    await row.waitFor({ timeout: 15000 });
+    await row.click();
+    const pane = page.locator('.cloud-chat-pane[data-chat-id="web_chat_tour"]');
+    await pane.locator(".chat-view").waitFor({ timeout: 15000 });
+    const box = pane.getByRole("textbox", { name: tour.message });
+    await box.fill("Write it");
+    await box.press("Enter");
+    await pane.locator(".message.is-assistant table").waitFor({ timeout: 15000 });
+    await page.waitForFunction(() => !document.querySelector(".cloud-chat-pane .stop-btn"), undefined, { timeout: 20000 });
+    await pane.locator(".cloud-note").waitFor();
+    await look("cloud chat");
+
+    const rail = page.locator(".rail .rail-btn-browser");
+    await rail.click();
+    await page.locator(".cloud-browser-hint:not(.is-closing)").waitFor();
+    await look("cloud browser hint");
+    // Escape closes the hint and gives the focus back to the rail's button.
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector(".cloud-browser-hint"), undefined, { timeout: 10000 });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("rail-btn-browser"))).toBe(true);
+
+    for (const [mode, panel] of [
+      ["signed_out", ".cloud-pane-state [role=status]"],
+      ["unreachable", ".cloud-pane-retry"],
+    ] as const) {
+      await control("/__control/cloud", { mode });
+      await openSidebar(page);
+      await row.click();
+      await pane.locator(panel).waitFor({ timeout: 15000 });
+      await look(`cloud chat ${mode}`);
+    }
+    await control("/__control/cloud", { mode: "ok" });
+    await control("/__control/capabilities", { app_origin: null });
+    expect(seen).toEqual(["cloud chat", "cloud browser hint", "cloud chat signed_out", "cloud chat unreachable"]);
     expect(findings).toEqual([]);
   });
 });
