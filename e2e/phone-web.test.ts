@@ -229,10 +229,10 @@ describe.skipIf(!exe)("the web build on a phone", () => {
           const member = page.locator(`${SETTINGS_DIALOG} .settings-row-value.mono`, { hasText: /^mem_/ });
           await expect(member.count()).resolves.toBe(1);
           await expect(member.evaluate((el) => el.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(el).fontSize))).resolves.toBe(true);
-          const signOut = page.locator(`${SETTINGS_DIALOG} .settings-content button.settings-danger`).first();
+          const signOut = page.locator(`${SETTINGS_DIALOG} .settings-content button.btn-danger`).first();
           await signOut.scrollIntoViewIfNeeded();
           await expect(signOut.isVisible()).resolves.toBe(true);
-          await expect(uncovered(page, `${SETTINGS_DIALOG} .settings-content button.settings-danger`)).resolves.toBe(true);
+          await expect(uncovered(page, `${SETTINGS_DIALOG} .settings-content button.btn-danger`)).resolves.toBe(true);
         }
       }
       await context.close();

@@ -86,10 +86,10 @@ export function CloudBrowserHint({
         <p className="cloud-hint-reason">{t(cloudBlockTextKey(shown.block))}</p>
       ) : (
         <div className="cloud-hint-actions">
-          <button type="button" className="cloud-hint-primary" disabled={shown.block === "pulling"} onClick={onPull}>
+          <button type="button" className="btn btn-primary btn-sm" disabled={shown.block === "pulling"} onClick={onPull}>
             {t("transfer.band.bringHere")}
           </button>
-          <button type="button" className="cloud-hint-secondary" onClick={onClose}>
+          <button type="button" className="btn btn-secondary btn-sm" onClick={onClose}>
             {t("cloudHint.dismiss")}
           </button>
         </div>
@@ -106,11 +106,11 @@ export function CloudChatNote({ chat, block, onPull, onDismiss }: { chat: boolea
       <CloudIcon size={14} />
       <span className="cloud-note-text">{chat ? t("cloudHint.noteChat") : t("cloudHint.noteTask")}</span>
       {block === null || block === "pulling" ? (
-        <button type="button" className="cloud-note-link" disabled={block === "pulling"} onClick={onPull}>
+        <button type="button" className="btn btn-secondary btn-sm" disabled={block === "pulling"} onClick={onPull}>
           {t("transfer.band.bringHere")}
         </button>
       ) : null}
-      <button type="button" className="cloud-note-close" title={t("cloudHint.noteClose")} aria-label={t("cloudHint.noteClose")} onClick={onDismiss}>
+      <button type="button" className="btn btn-quiet btn-icon btn-sm" title={t("cloudHint.noteClose")} aria-label={t("cloudHint.noteClose")} onClick={onDismiss}>
         <CrossIcon size={12} />
       </button>
     </div>
@@ -222,7 +222,7 @@ export function CloudChatPane({ chatId, moved = false, title: titleProp, mode: m
         </header>
         <div className="cloud-pane-state">
           {error === "unreachable" ? (
-            <button type="button" className="cloud-pane-retry" onClick={session.reload}>
+            <button type="button" className="btn btn-secondary cloud-pane-retry" onClick={session.reload}>
               {t("cloudPane.unreachable")}
             </button>
           ) : (

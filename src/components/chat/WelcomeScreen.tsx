@@ -310,13 +310,13 @@ export const WelcomeScreen = forwardRef<InputBarHandle | null, WelcomeScreenProp
                     <span className="welcome-new-tag">{t("welcome.routines.new")}</span> {t("welcome.routines.title")}
                   </div>
                   <p>{t("welcome.routines.text")}</p>
-                  <button type="button" className="welcome-spotlight-cta" disabled={busy} onClick={props.onCreateRoutine}>
+                  <button type="button" className="btn btn-primary btn-sm" disabled={busy} onClick={props.onCreateRoutine}>
                     {t("welcome.routines.cta")}
                   </button>
                 </div>
                 <button
                   type="button"
-                  className="welcome-spotlight-close"
+                  className="btn btn-quiet btn-icon btn-sm welcome-spotlight-close"
                   aria-label={t("welcome.routines.dismiss")}
                   onClick={() => {
                     dismissRoutinesSpotlight();

@@ -126,6 +126,7 @@ export function HtmlPreview({ content }: { content: PreviewContent }) {
         <span>{t(scripts ? "filePreview.html.scriptsRunning" : "filePreview.html.scriptsBlocked")}</span>
         <button
           type="button"
+          className="btn btn-secondary btn-sm"
           onClick={() => {
             setScripts(!scripts);
             setGeneration((g) => g + 1);
@@ -263,7 +264,7 @@ export function UnsupportedPreview({
       </div>
       {typeof size === "number" && <div className="preview-unsupported-size">{formatFileSize(size)}</div>}
       {isBrowserShell && relPath ? (
-        <button type="button" onClick={() => downloadWorkspaceFile(relPath)}>
+        <button type="button" className="btn btn-secondary btn-sm" onClick={() => downloadWorkspaceFile(relPath)}>
           {t("filePreview.download")}
         </button>
       ) : (
@@ -392,10 +393,10 @@ export function FilePreviewPanel({ file, onClose, closing = false, width, resizi
             {size !== null && ` • ${formatFileSize(size)}`}
           </div>
         </div>
-        <button type="button" className="file-preview-open" onClick={openFile}>
+        <button type="button" className="btn btn-secondary btn-sm file-preview-open" onClick={openFile}>
           <ExternalIcon /> {isBrowserShell ? t("filePreview.download") : t("filePreview.openInApp")}
         </button>
-        <button type="button" className="file-preview-close" title={t("filePreview.closeTitle")} aria-label={t("filePreview.closeAria")} onClick={onClose}>
+        <button type="button" className="btn btn-quiet btn-icon btn-sm file-preview-close" title={t("filePreview.closeTitle")} aria-label={t("filePreview.closeAria")} onClick={onClose}>
           <CloseIcon />
         </button>
       </header>

@@ -50,15 +50,15 @@ export function FileVersionRow({
       {confirming ? (
         <span className="file-version-confirm">
           <span>{t("files.versions.confirmQuestion")}</span>
-          <button type="button" disabled={busy} onClick={onCancel}>
+          <button type="button" className="btn btn-secondary btn-sm" disabled={busy} onClick={onCancel}>
             {t("files.versions.confirmNo")}
           </button>
-          <button type="button" className="primary" disabled={busy} onClick={onConfirm}>
+          <button type="button" className="btn btn-primary btn-sm" disabled={busy} onClick={onConfirm}>
             {t("files.versions.confirmYes")}
           </button>
         </span>
       ) : (
-        <button type="button" disabled={busy} onClick={onAsk}>
+        <button type="button" className="btn btn-secondary btn-sm" disabled={busy} onClick={onAsk}>
           {t("files.versions.restore")}
         </button>
       )}
@@ -167,7 +167,7 @@ export function FileVersionsDialog({ path, name, onClose, onRestored, listingFor
             ))}
         </div>
         <div className="file-versions-foot">
-          <button type="button" onClick={onClose}>
+          <button type="button" className="btn btn-secondary btn-sm" onClick={onClose}>
             {t("files.versions.close")}
           </button>
         </div>
@@ -203,7 +203,7 @@ export function RestoreToast({ toast, onUndo, onGone }: { toast: RestoreToastSta
     <div className="files-restore-toast" role="status" data-rail-owned="" {...(closing ? { "data-closing": "" } : {})}>
       <span>{t(`files.versions.toast.${shown.kind}`)}</span>
       {shown.undo && (
-        <button type="button" disabled={closing} onClick={onUndo}>
+        <button type="button" className="btn btn-sm" disabled={closing} onClick={onUndo}>
           {t("files.versions.undo")}
         </button>
       )}

@@ -573,13 +573,13 @@ export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs }: FilesPan
           </span>
         )}
         {!isBrowserShell && (
-          <button type="button" className="files-head-open" title={t("files.openInOS")} aria-label={t("files.open")} disabled={!info} onClick={() => open(path)}>
+          <button type="button" className="btn btn-quiet btn-icon btn-sm files-head-open" title={t("files.openInOS")} aria-label={t("files.open")} disabled={!info} onClick={() => open(path)}>
             <OpenOutsideIcon />
           </button>
         )}
       </div>
       {!isBrowserShell && (
-        <button type="button" className="files-open-folder" title={homePath} disabled={!info} onClick={() => open(path)}>
+        <button type="button" className="btn btn-secondary btn-sm files-open-folder" title={homePath} disabled={!info} onClick={() => open(path)}>
           {t("files.openFolderInOS")}
         </button>
       )}

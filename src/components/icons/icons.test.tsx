@@ -17,6 +17,8 @@ const table: [keyof typeof Icons, number, "line" | "filled"][] = [
   ["MonitorIcon", 16, "line"],
   ["SwapIcon", 14, "line"],
   ["ChatBubbleIcon", 14, "line"],
+  ["CloseIcon", 16, "line"],
+  ["RefreshIcon", 16, "line"],
 ];
 
 describe("shared line icons", () => {

@@ -211,3 +211,20 @@ export function PaperclipIcon({ size = 14, className }: IconProps) {
     </svg>
   );
 }
+
+export function CloseIcon({ size = 16, className }: IconProps) {
+  return (
+    <svg {...iconProps(size)} className={className}>
+      <path d="M6 6l12 12M18 6L6 18" />
+    </svg>
+  );
+}
+
+export function RefreshIcon({ size = 16, className }: IconProps) {
+  return (
+    <svg {...iconProps(size)} className={className}>
+      <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" />
+      <path d="M19.5 4.5v4.2h-4.2" />
+    </svg>
+  );
+}

@@ -85,13 +85,13 @@ export function AboutSection({ snap }: { snap: SettingsSnapshot }) {
         <span>OMBREL LABS</span> <span>·</span> <span>{t("settings.about.researchDivision")}</span> <span>·</span> <span>{bareAddress(researchWebUrl)}</span>
       </button>
       <div className="settings-about-contacts">
-        <button type="button" onClick={() => openExternal(`mailto:${contactGeneralEmail}`)}>
+        <button type="button" className="btn btn-secondary btn-sm" onClick={() => openExternal(`mailto:${contactGeneralEmail}`)}>
           <span className="settings-tag">{t("settings.about.contactGeneral")}</span> {contactGeneralEmail}
         </button>
-        <button type="button" onClick={() => openExternal(`mailto:${contactLegalEmail}`)}>
+        <button type="button" className="btn btn-secondary btn-sm" onClick={() => openExternal(`mailto:${contactLegalEmail}`)}>
           <span className="settings-tag">{t("settings.about.contactLegal")}</span> {contactLegalEmail}
         </button>
-        <button type="button" onClick={() => openExternal(makerWebUrl)}>
+        <button type="button" className="btn btn-secondary btn-sm" onClick={() => openExternal(makerWebUrl)}>
           <span className="settings-tag">{t("settings.about.contactWeb")}</span> {bareAddress(makerWebUrl)}
         </button>
       </div>

@@ -90,7 +90,7 @@ export function AccountSignInCard({ onClick }: { onClick: () => void }) {
     <div className="settings-card settings-signin-card">
       <div className="settings-card-title">{t("account.settings.switchTitle")}</div>
       <div className="settings-card-sub">{t("account.settings.switchSub")}</div>
-      <button type="button" className="settings-primary" onClick={onClick}>
+      <button type="button" className="btn btn-primary btn-sm" onClick={onClick}>
         {t("account.settings.switchCta")}
       </button>
     </div>
@@ -120,7 +120,7 @@ export function WebAccountSection({
       {children}
       <WebLogoutForm logoutUrl={logoutUrl || undefined}>
         {(submitting) => (
-          <button type="submit" className="settings-danger" disabled={submitting}>
+          <button type="submit" className="btn btn-danger btn-sm" disabled={submitting}>
             {submitting ? t("settings.account.signingOut") : t("settings.account.signOut")}
           </button>
         )}
@@ -265,17 +265,18 @@ export function MemberAccountSection({
         </div>
       ) : null}
       {!confirming ? (
-        <button type="button" className="settings-danger" disabled={busy} onClick={() => setConfirming(true)}>
+        <button type="button" className="btn btn-danger btn-sm" disabled={busy} onClick={() => setConfirming(true)}>
           {t("settings.account.signOut")}
         </button>
       ) : (
         <div className="settings-confirm">
           <p>{t("account.settings.logoutConfirm")}</p>
-          <button type="button" className="settings-danger" disabled={busy || signingOut} onClick={() => void signOut()}>
+          <button type="button" className="btn btn-danger btn-sm" disabled={busy || signingOut} onClick={() => void signOut()}>
             {signingOut ? t("settings.account.signingOut") : t("settings.account.signOut")}
           </button>
           <button
             type="button"
+            className="btn btn-secondary btn-sm"
             disabled={busy || signingOut}
             onClick={() => {
               setConfirming(false);

@@ -178,5 +178,5 @@ export function TextSizeRow({
 }
 
 function StepperButton(p: { glyph: string; label: string; disabled: boolean; onClick: () => void }) {
-  return <button type="button" className="settings-stepper-btn" data-glyph={p.glyph} aria-label={p.label} title={p.label} disabled={p.disabled} onClick={p.onClick} />;
+  return <button type="button" className="btn btn-secondary btn-sm settings-stepper-btn" data-glyph={p.glyph} aria-label={p.label} title={p.label} disabled={p.disabled} onClick={p.onClick} />;
 }

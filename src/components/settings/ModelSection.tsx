@@ -141,6 +141,7 @@ function ModelCatalog() {
               {m.thinking !== false ? <span>{t("settings.model.thinkingCapable")}</span> : null}
               <button
                 type="button"
+                className="btn btn-secondary btn-sm"
                 disabled={isDefault}
                 onClick={() => {
                   saveDefaultModel(m.alias);

@@ -41,6 +41,7 @@ export function OpenAIUrlFallback({ url }: { url: string }) {
         <code className="mono settings-openai-url-text">{url}</code>
         <button
           type="button"
+          className="btn btn-secondary btn-sm"
           onClick={() => {
             navigator.clipboard?.writeText(url).then(
               () => {
@@ -129,7 +130,7 @@ export function OpenAISection() {
               {status.plan_type ? <SettingsCardRow label={t("settings.openai.plan")} value={status.plan_type} /> : null}
               {status.email ? <SettingsCardRow label={t("settings.openai.email")} value={status.email} /> : null}
               {status.account_id ? <SettingsCardRow label={t("settings.openai.accountId")} value={status.account_id} mono /> : null}
-              <button type="button" className="settings-danger" disabled={action !== ""} onClick={() => void run("logout")}>
+              <button type="button" className="btn btn-danger btn-sm" disabled={action !== ""} onClick={() => void run("logout")}>
                 {action === "logout" ? t("settings.openai.signingOut") : t("settings.openai.signOut")}
               </button>
             </>
@@ -137,7 +138,7 @@ export function OpenAISection() {
             <>
               <div className="settings-card-title">{t("settings.openai.notConnected")}</div>
               <div className="settings-card-sub">{awaiting ? t("settings.openai.awaitingBrowser") : t("settings.openai.signInPrompt")}</div>
-              <button type="button" className="settings-primary" disabled={action !== "" || awaiting} onClick={() => void run("login")}>
+              <button type="button" className="btn btn-primary btn-sm" disabled={action !== "" || awaiting} onClick={() => void run("login")}>
                 {action === "login" || awaiting ? t("settings.openai.waiting") : t("settings.openai.signInChatgpt")}
               </button>
               {awaiting && status.auth_url ? <OpenAIUrlFallback url={status.auth_url} /> : null}

@@ -164,6 +164,7 @@ export function BrowserSection() {
             />
             <button
               type="button"
+              className="btn btn-secondary btn-sm"
               disabled={typeof dialog?.selectExecutable !== "function"}
               onClick={() => {
                 void dialog?.selectExecutable?.(t("settings.browser.dialogTitle")).then((p) => {
@@ -194,7 +195,7 @@ export function BrowserSection() {
         </p>
       )}
       <div className="settings-actions">
-        <button type="button" className="settings-primary" disabled={browserSaveDisabled(saving, auto, saved, field)} onClick={() => void save()}>
+        <button type="button" className="btn btn-primary btn-sm" disabled={browserSaveDisabled(saving, auto, saved, field)} onClick={() => void save()}>
           {saving ? t("settings.common.saving") : t("settings.common.save")}
         </button>
         {hint ? <span className="settings-hint">✓ {t("settings.browser.savedHint")}</span> : null}
@@ -276,7 +277,7 @@ export function DeveloperSection({ snap, onUserIDChange }: { snap: SettingsSnaps
               value={field}
               onChange={(e) => setField(e.target.value)}
             />
-            <button type="button" className="settings-primary" disabled={saving || field === baseline} onClick={() => void save()}>
+            <button type="button" className="btn btn-primary btn-sm" disabled={saving || field === baseline} onClick={() => void save()}>
               {saving ? t("settings.common.saving") : t("settings.common.save")}
             </button>
           </div>

@@ -244,6 +244,6 @@ describe("PushSettingsView", () => {
   it("shows a notice under the button", () => {
     render(<PushSettingsView view="off" busy={false} notice="failed" pairHref="" onToggle={() => undefined} cloud />);
     expect(screen.getByRole("status").textContent).toBe("Could not change the notification setting. Try again.");
-    expect(screen.getByRole("button", { name: "Turn on notifications" }).className).toBe("settings-primary");
+    expect(screen.getByRole("button", { name: "Turn on notifications" }).classList.contains("btn-primary")).toBe(true);
   });
 });

@@ -122,7 +122,7 @@ export function PushSettingsView({
     body = (
       <>
         <p className="settings-help">{t(on ? "push.on" : "push.help")}</p>
-        <button type="button" className={on ? "settings-secondary" : "settings-primary"} disabled={busy} onClick={onToggle}>
+        <button type="button" className={on ? "btn btn-secondary btn-sm" : "btn btn-primary btn-sm"} disabled={busy} onClick={onToggle}>
           {busy ? t("push.working") : t(on ? "push.turnOff" : "push.turnOn")}
         </button>
       </>

@@ -229,7 +229,7 @@ export function RemoteAccessSectionView(p: RemoteAccessSectionViewProps) {
                 <div className="settings-card-sub">{t("remote.pair.scanSub")}</div>
                 <div className="remote-pair-link">
                   <code className="mono">{code.pair_url}</code>
-                  <button type="button" onClick={() => void copy(code.pair_url)}>
+                  <button type="button" className="btn btn-secondary btn-sm" onClick={() => void copy(code.pair_url)}>
                     {copied ? t("remote.pair.copied") : t("remote.pair.copy")}
                   </button>
                 </div>
@@ -250,7 +250,7 @@ export function RemoteAccessSectionView(p: RemoteAccessSectionViewProps) {
                   {t(pairErrorKey(p.pairing.error))}
                 </div>
               ) : null}
-              <button type="button" className="settings-primary" disabled={p.pairing.phase === "loading"} onClick={p.onPair}>
+              <button type="button" className="btn btn-primary btn-sm" disabled={p.pairing.phase === "loading"} onClick={p.onPair}>
                 {p.pairing.phase === "loading"
                   ? t("remote.pair.loading")
                   : p.pairing.phase === "expired"
@@ -297,7 +297,7 @@ export function RemoteAccessSectionView(p: RemoteAccessSectionViewProps) {
                         <span>{t("remote.browsers.confirm")}</span>
                         <button
                           type="button"
-                          className="settings-danger"
+                          className="btn btn-danger btn-sm"
                           disabled={removingThis}
                           onClick={() => {
                             void p.onRemove(b.id).finally(() => setConfirming(null));
@@ -305,12 +305,12 @@ export function RemoteAccessSectionView(p: RemoteAccessSectionViewProps) {
                         >
                           {t("remote.browsers.remove")}
                         </button>
-                        <button type="button" disabled={removingThis} onClick={() => setConfirming(null)}>
+                        <button type="button" className="btn btn-secondary btn-sm" disabled={removingThis} onClick={() => setConfirming(null)}>
                           {t("settings.common.cancel")}
                         </button>
                       </div>
                     ) : (
-                      <button type="button" disabled={p.browsers.removing !== 0} onClick={() => setConfirming(b.id)}>
+                      <button type="button" className="btn btn-secondary btn-sm" disabled={p.browsers.removing !== 0} onClick={() => setConfirming(b.id)}>
                         {t("remote.browsers.remove")}
                       </button>
                     )}

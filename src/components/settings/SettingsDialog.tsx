@@ -12,6 +12,7 @@ import { useCapabilities } from "../../lib/platform/capabilities";
 import { type SettingsSectionId, shownSection, visibleSettingsSections } from "../../lib/settings/sections";
 import { useSettings } from "../../lib/settings/settings";
 import type { PrivacyUpdateResult } from "../../../common/gateway/settings";
+import { CloseIcon, RefreshIcon } from "../icons";
 import { LanguageSelect } from "./LanguageSelect";
 import { AboutSection } from "./AboutSection";
 import { AccountSection } from "./AccountSection";
@@ -169,16 +170,16 @@ export function SettingsDialog({
           </div>
           <button
             type="button"
-            className="settings-refresh"
+            className="btn btn-quiet btn-icon btn-sm settings-refresh"
             aria-label={t("settings.refresh")}
             title={t("settings.refresh")}
             disabled={settings.loading}
             onClick={() => void refresh()}
           >
-            ↻
+            <RefreshIcon />
           </button>
-          <button type="button" className="settings-close" aria-label={t("settings.close")} onClick={onClose}>
-            ×
+          <button type="button" className="btn btn-quiet btn-icon btn-sm settings-close" aria-label={t("settings.close")} onClick={onClose}>
+            <CloseIcon />
           </button>
         </header>
         <div className="settings-body">
