@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { i18n } from "../../lib/platform/i18n";
 import type { RoutineDraft } from "../../lib/routines/drafts";
@@ -168,6 +169,45 @@ describe("RoutineFormDialog", () => {
     fireEvent.click(screen.getByRole("button", { name: /Folder tidy-up/ }));
     expect((field("Name") as HTMLInputElement).value).toBe("Folder tidy-up");
     expect(screen.getByRole("button", { name: /me@example.com/, pressed: true })).toBeInTheDocument();
+  });
+
+  // The screen closes the form once its save went through; the template card that opened a new
+  // routine's form is gone by then (the list replaces the empty state), the Edit button is not.
+  it.each([
+    ["stays", "the opener"],
+    ["is replaced", "the main area"],
+  ])("after Save the focus goes back where it was when the opener %s: %s", async (opener) => {
+    const root = document.createElement("div");
+    root.id = "root";
+    document.body.appendChild(root);
+    function Screen() {
+      const [open, setOpen] = useState(false);
+      const [saved, setSaved] = useState(false);
+      const save = async () => {
+        setOpen(false);
+        setSaved(true);
+      };
+      return (
+        <main id="main" tabIndex={-1}>
+          {saved && opener === "is replaced" ? <p>Saved</p> : <button onClick={() => setOpen(true)}>Edit</button>}
+          <RoutineFormDialog open={open} mode="edit" initial={valid} availableConnectors={[]} onSave={save} onClose={() => setOpen(false)} />
+        </main>
+      );
+    }
+    try {
+      render(<Screen />, { container: root });
+      const edit = screen.getByRole("button", { name: "Edit" });
+      edit.focus();
+      fireEvent.click(edit);
+      screen.getByRole("button", { name: "Save" }).focus();
+      fireEvent.click(screen.getByRole("button", { name: "Save" }));
+      await flush(300);
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(root).not.toHaveAttribute("inert");
+      expect(document.activeElement).toBe(opener === "stays" ? edit : document.getElementById("main"));
+    } finally {
+      root.remove();
+    }
   });
 
   it("is drawn outside the page root, cycles Tab and closes on Escape", async () => {
