@@ -1,6 +1,6 @@
 // The web build on a phone (390 x 844, touch) against the stand-in web
 // service, in English and Turkish: once a chat exists the chat list is an
-// overlay that starts closed; the files panel, the device picker, the chat
+// overlay that starts closed and gives way to Escape or a tap beside it; the files panel, the device picker, the chat
 // menu and settings stay inside the window and leave the Settings button
 // free; settings show one column; every control is at least 44 px; axe-core
 // finds nothing serious. The sign-in page follows the browser's language.
@@ -178,6 +178,16 @@ describe.skipIf(!exe)("the web build on a phone", () => {
       await page.keyboard.press("Escape");
       await page.locator(".conv-menu").waitFor({ state: "detached", timeout: 10000 });
       await page.locator("nav.sidebar .conv-item .conv-open").first().click();
+      await page.locator("nav.sidebar").waitFor({ state: "detached", timeout: 10000 });
+      // Escape, and a tap on the chat beside it, close it too; Escape gives the focus back to its opener.
+      await page.locator(".titlebar-sidebar-toggle").click();
+      await page.locator("nav.sidebar .conv-item .conv-open").first().focus();
+      await page.keyboard.press("Escape");
+      await page.locator("nav.sidebar").waitFor({ state: "detached", timeout: 10000 });
+      expect(await page.evaluate(() => document.activeElement?.classList.contains("titlebar-sidebar-toggle"))).toBe(true);
+      await page.locator(".titlebar-sidebar-toggle").click();
+      const edge = await page.locator("nav.sidebar").evaluate((el) => el.getBoundingClientRect().right);
+      await page.touchscreen.tap(edge + 8, 500);
       await page.locator("nav.sidebar").waitFor({ state: "detached", timeout: 10000 });
 
       // The files panel keeps inside the window and off the Settings button.

@@ -1,4 +1,4 @@
-import { act, renderHook } from "@testing-library/react";
+import { act, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useRailState, useSidebarState } from "./appState";
 
@@ -50,6 +50,71 @@ describe("useSidebarState", () => {
     act(() => result.current.toggle());
     act(() => result.current.closeOverlay());
     expect(result.current.open).toBe(true);
+  });
+
+  describe("the phone overlay dismissed by Escape or a tap outside", () => {
+    // The shell's parts that matter: the overlay with a chat row, the title bar's opener shown while it is closed, the chat.
+    function Shell({ menu = false }: { menu?: boolean }) {
+      const s = useSidebarState("chat", false, false);
+      return (
+        <>
+          {s.open ? (
+            <nav className="sidebar">
+              <button>Chat row</button>
+              {menu ? <div role="menu" /> : null}
+            </nav>
+          ) : (
+            <button className="titlebar-sidebar-toggle" onClick={s.toggle}>
+              Open
+            </button>
+          )}
+          <main>
+            <p>An answer</p>
+            <button>Composer</button>
+          </main>
+        </>
+      );
+    }
+    const row = () => screen.getByRole("button", { name: "Chat row" });
+    const opened = (props: { menu?: boolean } = {}) => {
+      render(<Shell {...props} />);
+      const opener = screen.queryByRole("button", { name: "Open" });
+      if (opener) {
+        opener.focus();
+        fireEvent.click(opener);
+      }
+      row().focus();
+    };
+    const overlayOpen = () => document.querySelector(".sidebar") !== null;
+    const composer = () => screen.getByRole("button", { name: "Composer" });
+
+    it.each([
+      { what: "Escape inside it", press: () => fireEvent.keyDown(row(), { key: "Escape" }), focused: "Open" },
+      { what: "a tap on the chat's text", press: () => fireEvent.click(screen.getByText("An answer")), focused: "Open" },
+      { what: "a tap on a control beside it", press: () => (composer().focus(), fireEvent.click(composer())), focused: "Composer" },
+    ])("$what closes it; the focus ends on $focused", ({ press, focused }) => {
+      setWidth(390);
+      opened();
+      act(() => {
+        press();
+      });
+      expect(overlayOpen()).toBe(false);
+      expect(document.activeElement).toBe(screen.getByRole("button", { name: focused }));
+    });
+
+    it.each([
+      { what: "a tap inside it", width: 390, menu: false, press: () => fireEvent.click(row()) },
+      { what: "Escape while a menu in it is open", width: 390, menu: true, press: () => fireEvent.keyDown(row(), { key: "Escape" }) },
+      { what: "Escape on a wide window, where it is a column", width: 1280, menu: false, press: () => fireEvent.keyDown(row(), { key: "Escape" }) },
+      { what: "a tap outside on a wide window", width: 1280, menu: false, press: () => fireEvent.click(screen.getByText("An answer")) },
+    ])("$what leaves it open", ({ width, menu, press }) => {
+      setWidth(width);
+      opened({ menu });
+      act(() => {
+        press();
+      });
+      expect(overlayOpen()).toBe(true);
+    });
   });
 
   it("compact mode closes it", () => {

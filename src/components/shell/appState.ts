@@ -40,7 +40,8 @@ export interface SidebarState {
 
 /**
  * The sidebar's visibility from the chat surface kind, compact mode and whether the browser panel shows.
- * On a phone-wide window it is an overlay: closed at first, and closed again once something in it is chosen (`closeOverlay`).
+ * On a phone-wide window it is an overlay: closed at first, and closed again once something in it is chosen (`closeOverlay`),
+ * by a tap outside it or by Escape, the last two giving the focus back to the title bar's button that opens it.
  */
 export function useSidebarState(kind: "welcome" | "chat", compact: boolean, browserShown: boolean): SidebarState {
   const preference = useRef<boolean>(readSidebarPreference());
@@ -48,7 +49,9 @@ export function useSidebarState(kind: "welcome" | "chat", compact: boolean, brow
   const [open, setOpen] = useState(false);
   const openRef = useRef(open);
   openRef.current = open;
-  const focusWanted = useRef(false);
+  // After a toggle the focus follows the toggle button; after the overlay is dismissed it goes back
+  // to the opener unless the tap that dismissed it put it somewhere else.
+  const focusWanted = useRef<"toggle" | "dismissed" | null>(null);
   const wished = () => sidebarOpenFor({ surface: kind, chatPreferenceOpen: preference.current, compact, phone: isPhoneWindow(windowWidth()) });
 
   useLayoutEffect(() => {
@@ -76,21 +79,50 @@ export function useSidebarState(kind: "welcome" | "chat", compact: boolean, brow
   }, [browserShown]);
 
   useLayoutEffect(() => {
-    if (!focusWanted.current) return;
+    const wanted = focusWanted.current;
+    if (!wanted) return;
     const target = document.querySelector<HTMLElement>(open ? ".sidebar-head-toggle" : ".titlebar-sidebar-toggle");
     if (!target) return;
-    focusWanted.current = false;
+    focusWanted.current = null;
     const active = document.activeElement;
-    if (active === document.body || active === null || active.matches(SIDEBAR_TOGGLE_SELECTOR)) target.focus({ preventScroll: true });
+    const lost = active === document.body || active === null || active.matches(SIDEBAR_TOGGLE_SELECTOR);
+    if (lost || (wanted === "dismissed" && active.closest(".sidebar"))) target.focus({ preventScroll: true });
   });
 
   const closeOverlay = useCallback(() => {
     if (openRef.current && isPhoneWindow(windowWidth())) setOpen(false);
   }, []);
 
+  useEffect(() => {
+    if (!open) return undefined;
+    // A dialog or menu over the overlay, or a rail panel beside it, takes its own Escape and presses.
+    const layered = () => document.querySelector('[aria-modal="true"], [role="menu"], .rail-panel') !== null;
+    const dismiss = () => {
+      if (!openRef.current || !isPhoneWindow(windowWidth())) return;
+      focusWanted.current = "dismissed";
+      setOpen(false);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || layered()) return;
+      const active = document.activeElement;
+      if (active === null || active === document.body || active.closest(".sidebar")) dismiss();
+    };
+    const onClick = (e: MouseEvent) => {
+      const target = e.target instanceof Element ? e.target : null;
+      if (!target || !target.isConnected || target.closest(".sidebar, [role='menu'], [aria-modal='true']") || layered()) return;
+      dismiss();
+    };
+    window.addEventListener("keydown", onKey);
+    document.addEventListener("click", onClick, true);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      document.removeEventListener("click", onClick, true);
+    };
+  }, [open]);
+
   const toggle = useCallback(() => {
     const active = document.activeElement;
-    focusWanted.current = !!active && active.closest(SIDEBAR_TOGGLE_SELECTOR) !== null;
+    focusWanted.current = !!active && active.closest(SIDEBAR_TOGGLE_SELECTOR) !== null ? "toggle" : null;
     const next = !openRef.current;
     // The overlay of a phone-wide window says nothing about the wish for a wide one.
     if (sidebarPreferenceApplies(kind, compact, isPhoneWindow(windowWidth()))) {
