@@ -219,7 +219,10 @@ describe("SetupWizard", () => {
       ["VM_IMAGE_MISSING", "The local environment hasn’t finished downloading."],
       ["BOOT_TIMEOUT", "Click Retry — Vesk will relaunch the local environment from scratch."],
       ["IP_RESOLVE_FAIL", "Click Retry — Vesk will relaunch the local environment from scratch."],
-      ["WSL_NOT_ENABLED", "WSL2 isn’t enabled yet."],
+      ["WSL_NOT_INSTALLED", "The local environment is unavailable."],
+      ["WSL_NOT_ENABLED", "The local environment is unavailable."],
+      ["VMP_DISABLED", "The local environment is unavailable."],
+      ["WSL_COMPONENT_MISSING", "The local environment is unavailable."],
       ["HOST_UNREACHABLE", "The local environment started, but Windows couldn’t connect to it."],
     ]) {
       const bridge = installBridge({ platform: "linux" });
@@ -229,7 +232,8 @@ describe("SetupWizard", () => {
       expect(document.querySelector("[data-setup-view]")?.getAttribute("data-setup-view")).toBe("fix");
       for (const remedy of ["Enable WSL2", "Update WSL", "Restart WSL", "Restart now", "Download again"]) expect(screen.queryByText(remedy)).toBeNull();
       expect(screen.queryByText(/only restarts Vesk’s own local environment/)).toBeNull();
-      expect([...document.querySelectorAll(".setup-remediation")].map((e) => e.textContent).join(" ")).not.toMatch(/Restart WSL/);
+      // The texts name no button the fix view does not show.
+      expect([...document.querySelectorAll(".setup-remediation")].map((e) => e.textContent).join(" ")).not.toMatch(/Restart WSL|Enable WSL2|Update WSL/);
       fireEvent.click(screen.getByText("Retry"));
       await vi.waitFor(() => expect(retries).toBe(1));
       expect(bridge.diagnostics.wslEnable).not.toHaveBeenCalled();
