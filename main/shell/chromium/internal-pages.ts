@@ -29,6 +29,8 @@ const STYLE = `
   button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #c9c6be; background: #fff; color: #1f1e1c; cursor: pointer; }
   button:focus-visible { outline: 2px solid #c96442; outline-offset: 1px; }
   button.primary { background: #a84b2c; border-color: #a84b2c; color: #fff; }
+  .box-icon-error { color: #b42318; } .box-icon-warning { color: #b54708; } .box-icon-question, .box-icon-info { color: #a84b2c; }
+  @media (prefers-color-scheme: dark) { .box-icon-error { color: #f07a6c; } .box-icon-warning { color: #f5b454; } .box-icon-question, .box-icon-info { color: #e27a61; } }
 `;
 
 /** A page's language: a primary language subtag, else English. */
@@ -51,14 +53,28 @@ export interface BoxPage {
   cancelId: number;
 }
 
+// A box's icon drawn as a picture: a machine without an emoji font shows emoji as empty squares.
+const BOX_ICON_MARKS: Record<string, string> = {
+  error: '<circle cx="12" cy="12" r="9.5"/><path d="M8.5 8.5l7 7M15.5 8.5l-7 7"/>',
+  warning: '<path d="M12 3.5L2.5 20h19z"/><path d="M12 10v4.5"/><circle cx="12" cy="17.3" r=".4"/>',
+  question: '<circle cx="12" cy="12" r="9.5"/><path d="M9.3 9.4a2.8 2.8 0 1 1 3.9 2.6c-.8.4-1.2.9-1.2 1.8v.4"/><circle cx="12" cy="17.2" r=".4"/>',
+  info: '<circle cx="12" cy="12" r="9.5"/><path d="M12 11v5.5"/><circle cx="12" cy="7.8" r=".4"/>',
+};
+
+function boxIcon(type: string): string {
+  const marks = Object.prototype.hasOwnProperty.call(BOX_ICON_MARKS, type) ? BOX_ICON_MARKS[type] : "";
+  if (!marks) return "";
+  return `<svg class="box-icon box-icon-${type}" width="28" height="28" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${marks}</svg>`;
+}
+
 export function messageBoxHtml(box: BoxPage, lang = "en"): string {
-  const icon = box.type === "error" ? "⛔" : box.type === "warning" ? "⚠️" : box.type === "question" ? "❓" : box.type === "info" ? "ℹ️" : "";
+  const icon = boxIcon(box.type);
   const buttons = box.buttons
     .map((b, i) => `<button data-i="${i}"${i === box.defaultId ? ' class="primary" autofocus' : ""}>${escapeHtml(b)}</button>`)
     .join("");
   const body = `
     <main style="display:flex;gap:14px;padding:20px 22px 12px">
-      ${icon ? `<div style="font-size:28px;line-height:1">${icon}</div>` : ""}
+      ${icon ? `<div style="flex:none;line-height:0">${icon}</div>` : ""}
       <div style="min-width:0;flex:1">
         <p id="message" style="margin:0 0 8px;font-weight:600;white-space:pre-wrap;overflow-wrap:anywhere">${escapeHtml(box.message)}</p>
         ${box.detail ? `<p id="detail" style="margin:0;white-space:pre-wrap;overflow-wrap:anywhere;opacity:.85">${escapeHtml(box.detail)}</p>` : ""}
