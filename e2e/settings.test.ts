@@ -10,7 +10,7 @@
 // there, and that browser is removed again; About opens its open-source notices.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Client, hasChromium, launchBrowser, screenshotOnFailure, startChatClient, waitForShell, type PageGateway } from "./harness";
+import { Client, chatRow, createChat, hasChromium, launchBrowser, screenshotOnFailure, startChatClient, waitForShell, type PageGateway } from "./harness";
 import {
   SETTINGS_DIALOG,
   gatewayCalls,
@@ -186,6 +186,30 @@ describe.skipIf(!hasChromium())("settings", () => {
       expect(fit.right, JSON.stringify(fit)).toBeLessThanOrEqual(fit.w);
       await page.keyboard.press("Escape");
       await dialog().waitFor({ state: "detached", timeout: 5000 });
+    } finally {
+      await setZoom(1);
+    }
+  });
+
+  it("at the largest text size a chat's menu opens where it was asked for", async () => {
+    const setZoom = (f: number) => page.evaluate((v) => (window as unknown as { vesk: { zoom: { set(f: number): Promise<unknown> } } }).vesk.zoom.set(v), f);
+    const id = await createChat(page, g);
+    await setZoom(1.5);
+    try {
+      await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom), { timeout: 5000 }).toBe("1.5");
+      const row = chatRow(page, id);
+      const box = (await row.boundingBox())!;
+      const at = { x: Math.round(box.x + 20), y: Math.round(box.y + box.height / 2) };
+      await page.mouse.click(at.x, at.y, { button: "right" });
+      const menu = page.locator(".conv-menu");
+      await menu.waitFor();
+      // Past its opening animation, its corner lies at the pointer (the pointer is in the window's pixels, the menu's place in the page's).
+      await page.waitForFunction(() => document.querySelector(".conv-menu")?.getAnimations().length === 0, undefined, { timeout: 5000 });
+      const corner = (await menu.boundingBox())!;
+      expect(Math.abs(corner.x - at.x), JSON.stringify({ at, corner })).toBeLessThan(2);
+      expect(Math.abs(corner.y - at.y), JSON.stringify({ at, corner })).toBeLessThan(2);
+      await page.keyboard.press("Escape");
+      await menu.waitFor({ state: "detached", timeout: 5000 });
     } finally {
       await setZoom(1);
     }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { MouseEvent as ReactMouseEvent } from "react";
 import { ignored } from "../../common/ignore";
+import { pageViewport, toPagePx } from "../lib/platform/pageZoom";
 
 export interface PanelWidthConfig {
   storageKey: string;
@@ -34,7 +35,7 @@ export const browserPanel: PanelWidthConfig = {
 };
 
 function windowWidth(): number {
-  return typeof window === "undefined" ? 0 : window.innerWidth;
+  return typeof window === "undefined" ? 0 : pageViewport().width;
 }
 
 /** Never below `min`; `min` wins over the ratio on narrow windows. */
@@ -93,7 +94,7 @@ export function useResizableWidth(config: PanelWidthConfig): {
       const startWidth = drawn;
       setResizing(true);
       const onMove = (ev: MouseEvent) => {
-        const delta = edge === "right" ? ev.clientX - startX : startX - ev.clientX;
+        const delta = toPagePx(edge === "right" ? ev.clientX - startX : startX - ev.clientX);
         setWidth(clampPanelWidth(startWidth + delta, min, maxRatio, windowWidth()));
       };
       const stop = () => {

@@ -43,6 +43,7 @@ import { ConfirmDialog } from "../ConfirmDialog";
 import { HistoryIcon, iconProps } from "../icons";
 import { DownloadIcon, EyeIcon, FileTypeIcon, FolderIcon, OpenOutsideIcon } from "./FileTypeIcon";
 import { FileVersionsDialog, RestoreToast, type RestoreToastState } from "./FileVersions";
+import { pageZoom } from "../../lib/platform/pageZoom";
 
 export interface FilesPanelProps {
   onPreviewFile: (req: PreviewRequest) => void;
@@ -336,7 +337,9 @@ export function FileContextMenu({
       window.removeEventListener("scroll", onClose, true);
     };
   }, [onClose]);
-  const { left, top } = clampMenu(target.x, target.y, window.innerWidth, window.innerHeight);
+  // The pointer's place is in the window's pixels, the menu's style in the (zoomed) page's.
+  const zoom = pageZoom();
+  const { left, top } = clampMenu(target.x / zoom, target.y / zoom, window.innerWidth / zoom, window.innerHeight / zoom);
   const pick = (fn: () => void) => () => {
     onClose();
     fn();

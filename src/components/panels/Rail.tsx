@@ -3,6 +3,7 @@ import type { MouseEvent, ReactElement } from "react";
 import { useTranslation } from "react-i18next";
 import type { WorkerJob } from "../../lib/workers/workers";
 import { activeWorkerIds } from "../../lib/workers/jobs";
+import { toPagePx } from "../../lib/platform/pageZoom";
 
 export type RailPanelId = "files" | "workers" | "connectors" | "memory" | "skills";
 
@@ -28,12 +29,12 @@ export function railBadgeText(n: number): string {
   return n > 9 ? "9+" : String(Math.floor(n));
 }
 
-/** The clicked button's vertical centre below the app body's top, less 10 px, never below 0. */
+/** The clicked button's vertical centre below the app body's top, less 10 px, never below 0, in the page's pixels. */
 export function railPanelOriginY(button: Element): number {
   const r = button.getBoundingClientRect();
   const body = button.closest(".app-body");
   const top = body ? body.getBoundingClientRect().top : 0;
-  return Math.max(0, r.top + r.height / 2 - top - 10);
+  return Math.max(0, toPagePx(r.top + r.height / 2 - top) - 10);
 }
 
 const line = { width: 17, height: 17, viewBox: "0 0 24 24", fill: "none", stroke: "currentColor", strokeWidth: 1.7, strokeLinecap: "round", strokeLinejoin: "round", "aria-hidden": true } as const;

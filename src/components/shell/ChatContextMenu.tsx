@@ -7,6 +7,7 @@ import { useTranslation } from "react-i18next";
 import { placeMenu, type ChatMenuEntry, type ChatMenuKey, type MenuAnchor, type MenuPosition } from "./sidebarModel";
 import { BinIcon, CloudDownIcon, CloudUpIcon, GlobeIcon, PencilIcon, PushpinIcon, TickIcon } from "./shellIcons";
 import { TransferMenuItems } from "./transferMenuLink";
+import { pageZoom } from "../../lib/platform/pageZoom";
 import "../../styles/sidebar.css";
 
 export const chatMenuIcons: Record<ChatMenuKey, () => ReactNode> = {
@@ -93,7 +94,10 @@ export function ChatContextMenu({ anchor, items, chatId, pinned, triggerRef, onP
     const el = menuRef.current;
     if (!el) return;
     const r = el.getBoundingClientRect();
-    const next = placeMenu(anchor, { width: r.width, height: r.height }, { width: window.innerWidth, height: window.innerHeight });
+    const placed = placeMenu(anchor, { width: r.width, height: r.height }, { width: window.innerWidth, height: window.innerHeight });
+    // Placed in the window's pixels; the style takes the (zoomed) page's.
+    const zoom = pageZoom();
+    const next = zoom === 1 ? placed : { ...placed, left: placed.left / zoom, top: placed.top / zoom };
     setPos((prev) => (samePosition(prev, next) ? prev : next));
   }, [anchor]);
 

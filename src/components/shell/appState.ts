@@ -4,6 +4,7 @@
 // execution banner's dismissal and highlight.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ignored } from "../../../common/ignore";
+import { pageViewport } from "../../lib/platform/pageZoom";
 import type { RailPanelId } from "../panels/Rail";
 import { useTimedValue } from "./appEvents";
 import type { ToastValues } from "./appLayout";
@@ -30,7 +31,7 @@ export function readFilesSeen(workspaceId: string | null | undefined): number {
   }
 }
 
-const windowWidth = () => (typeof window === "undefined" ? 1280 : window.innerWidth);
+const windowWidth = () => pageViewport().width;
 
 export interface SidebarState {
   open: boolean;

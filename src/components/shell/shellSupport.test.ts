@@ -28,6 +28,7 @@ import {
   turnNoticeOf,
   turnPosition,
   type CloudTurns,
+  markPhoneWidth,
 } from "./shellSupport";
 
 const loaded = (over: Partial<LoadedChat> = {}): LoadedChat => ({
@@ -290,5 +291,44 @@ describe("splitRunningTurns and connector choices", () => {
         [{ name: "me@x.org" }, { name: "" }],
       ),
     ).toEqual(["gmail", "smithery_notion", "slack", "email:me@x.org"]);
+  });
+});
+
+describe("the root's phone-width mark, in the page's pixels at any text size", () => {
+  const root = document.documentElement;
+  const setWidth = (w: number) => Object.defineProperty(window, "innerWidth", { configurable: true, value: w });
+  const setZoom = (z: string | null) => (z === null ? root.style.removeProperty("--vesk-zoom") : root.style.setProperty("--vesk-zoom", z));
+  afterEach(() => {
+    setZoom(null);
+    setWidth(1024);
+    root.removeAttribute("data-phone-width");
+  });
+
+  it.each([
+    { width: 720, zoom: null, phone: true },
+    { width: 721, zoom: null, phone: false },
+    { width: 1000, zoom: "1.5", phone: true },
+    { width: 1100, zoom: "1.5", phone: false },
+    { width: 700, zoom: "0.8", phone: false },
+  ])("the root's phone mark at $width px and zoom $zoom: $phone", ({ width, zoom, phone }) => {
+    setWidth(width);
+    setZoom(zoom);
+    const stop = markPhoneWidth(root);
+    expect(root.hasAttribute("data-phone-width")).toBe(phone);
+    stop();
+  });
+
+  it("the mark follows a resize until stopped", () => {
+    setWidth(1000);
+    setZoom("1.5");
+    const stop = markPhoneWidth(root);
+    expect(root.hasAttribute("data-phone-width")).toBe(true);
+    setZoom(null);
+    window.dispatchEvent(new Event("resize"));
+    expect(root.hasAttribute("data-phone-width")).toBe(false);
+    stop();
+    setZoom("1.5");
+    window.dispatchEvent(new Event("resize"));
+    expect(root.hasAttribute("data-phone-width")).toBe(false);
   });
 });

@@ -5,6 +5,7 @@
 import { useCallback, useRef, useState, type MutableRefObject } from "react";
 import { ignored } from "../../../common/ignore";
 import { installWindowDropGuard } from "../../lib/files/files";
+import { pageViewport, watchPageViewport } from "../../lib/platform/pageZoom";
 import type { LoadedChat } from "../../lib/chat/catalog";
 import type { UiMessage } from "../../lib/chat/records";
 import { connectorServerName } from "../../lib/connectors/connectors";
@@ -306,6 +307,20 @@ export function sidebarPreferenceApplies(surface: SurfaceKind, compact = false, 
 
 export function isPhoneWindow(width: number): boolean {
   return width <= PHONE_WIDTH;
+}
+
+/** The attribute on the root that the phone-wide layout's styles follow. */
+export const PHONE_WIDTH_ATTRIBUTE = "data-phone-width";
+
+/**
+ * Marks the root while the page is phone-wide in its own pixels, so that
+ * the layout's styles and `isPhoneWindow` decide alike at any text size (a
+ * width media query reads the window unzoomed). Answers the stop.
+ */
+export function markPhoneWidth(root: HTMLElement = document.documentElement): () => void {
+  const mark = () => root.toggleAttribute(PHONE_WIDTH_ATTRIBUTE, isPhoneWindow(pageViewport().width));
+  mark();
+  return watchPageViewport(mark);
 }
 
 export function isNarrowWindow(width: number): boolean {

@@ -1,12 +1,14 @@
 // The page's start-up: the page-wide guards, installed once and in a fixed
 // order before the root mounts (request wrappers, error reporting, the
-// context-menu policy and the web build's service-worker hooks).
+// context-menu policy, the web build's service-worker hooks and the root's
+// phone-width mark).
 import { ignored, ignoreFailure } from "../../../common/ignore";
 import { installDeviceFetch } from "../../lib/device/device";
 import { installGatewayAuthFetch, isWebBuild } from "../../lib/platform/gateway";
 import i18n, { normalizeUiLanguage } from "../../lib/platform/i18n";
 import { installGateFetch } from "../../lib/workspace/workspaceGate";
 import { errorEventText, rejectionText, reportRendererIncident } from "./report";
+import { markPhoneWidth } from "./shellSupport";
 
 /** A chat id in a push link: 1 to 64 letters, digits, "_" or "-". */
 export const CHAT_LINK_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -173,4 +175,5 @@ export function startRenderer(): void {
   installPushLinkListener();
   installErrorReporting();
   installContextMenuPolicy();
+  markPhoneWidth();
 }
