@@ -10,7 +10,7 @@ export function WorkspaceRecoveryOverlay({ running, following, onStop }: { runni
         <span className="vesk-spin workspace-recovery-spinner" aria-hidden="true" />
         <span className="workspace-recovery-text">{following ? t("app.switching") : t("devices.checkingWorkspace")}</span>
         {running ? (
-          <button type="button" className="workspace-recovery-stop" onClick={onStop}>
+          <button type="button" className="btn btn-secondary btn-sm" onClick={onStop}>
             {t("devices.stop")}
           </button>
         ) : null}

@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useMountTransition } from "../../hooks/useMountTransition";
 import { CompactModeIcon, SkillToastIcon, WorkerToastIcon } from "./ToastIcons";
+import { CloseIcon } from "../icons";
 import type { ResolvedTheme } from "../../lib/platform/theme";
 import { themeToggleLabel, type ThemeChoice } from "./useTheme";
 
@@ -58,8 +59,8 @@ export function Toast(p: { open: boolean; className: string; icon?: ReactNode; c
     <div className={p.className} role="status" data-closing={closing ? "" : undefined}>
       {p.icon}
       {p.children}
-      <button type="button" className="skill-toast-close" aria-label={t("skillsToast.dismiss")} onClick={p.onClose}>
-        ✕
+      <button type="button" className="btn btn-quiet btn-icon btn-sm" aria-label={t("skillsToast.dismiss")} onClick={p.onClose}>
+        <CloseIcon size={14} />
       </button>
     </div>
   );
@@ -86,7 +87,7 @@ export function ShellToasts(p: {
         <span className="skill-toast-text">{v.skills}</span>
       </Toast>
       <Toast open={v.worker !== null} className="worker-toast" icon={<WorkerToastIcon />} onClose={() => p.clear("worker")}>
-        <button type="button" className="worker-toast-open" onClick={() => v.worker && p.onOpenWorker(v.worker.chatId)}>
+        <button type="button" className="link-button worker-toast-open" onClick={() => v.worker && p.onOpenWorker(v.worker.chatId)}>
           {v.worker?.text}
         </button>
       </Toast>
