@@ -106,6 +106,48 @@ describe.skipIf(!hasChromium())("files panel", () => {
     await openFilesPanel(page);
   }, 60000);
 
+  it("a folder past the gateway's cap: every row drawn, a row out of view reached by Tab and by find, the closing line last", async () => {
+    mkdirSync(join(root, "long"));
+    for (let i = 0; i < 1200; i++) writeFileSync(join(root, "long", `entry-${String(i).padStart(4, "0")}.txt`), "x");
+    await closeRailPanel(page);
+    await openFilesPanel(page);
+    await page.locator('.files-row[data-name="long"] .files-row-main').click({ timeout: 15000 });
+    await expect.poll(() => page.locator(".files-row").count(), { timeout: 20000 }).toBe(1000);
+    const seen = await page.evaluate(() => {
+      const rows = Array.from(document.querySelectorAll<HTMLElement>(".files-row"));
+      const body = document.querySelector(".files-body")!.getBoundingClientRect();
+      const inView = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return el.checkVisibility({ contentVisibilityAuto: true }) && r.top >= body.top && r.bottom <= body.bottom;
+      };
+      const far = rows[899];
+      const wasSkipped = !far.checkVisibility({ contentVisibilityAuto: true });
+      (far.querySelector(".files-row-action.danger") as HTMLElement).focus();
+      const line = document.querySelector(".files-truncated")!;
+      return {
+        wasSkipped,
+        next: rows[900].getAttribute("data-name"),
+        line: line.textContent,
+        lineLast: line.parentElement!.lastElementChild === line && !!(rows[999].compareDocumentPosition(line) & Node.DOCUMENT_POSITION_FOLLOWING),
+        inView: inView(document.activeElement!),
+      };
+    });
+    // Far down, the row was not drawn until the focus came to it.
+    expect(seen.wasSkipped).toBe(true);
+    expect(seen.inView).toBe(true);
+    expect(seen.line).toBe("+ 200 more items (hidden)");
+    expect(seen.lineLast).toBe(true);
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.closest(".files-row")?.getAttribute("data-name"))).toBe(seen.next);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("files-row-check"))).toBe(true);
+    // The page's find reaches a row that has not been drawn yet.
+    await page.locator(".files-body").evaluate((b) => b.scrollTo(0, 0));
+    const target = await page.evaluate(() => document.querySelectorAll(".files-row")[950].getAttribute("data-name")!);
+    expect(await page.evaluate((name) => (window as unknown as { find(s: string): boolean }).find(name), target)).toBe(true);
+    expect(await page.evaluate(() => window.getSelection()?.anchorNode?.parentElement?.closest(".files-row")?.getAttribute("data-name"))).toBe(target);
+    await page.locator(".files-breadcrumb .files-crumb").first().click();
+  }, 90000);
+
   it("a 1 GiB sparse log previews with at most 2 MiB + 1 bytes sent", async () => {
     const fd = openSync(join(root, "huge.log"), "w");
     writeSync(fd, "start of the log\n");
@@ -131,9 +173,19 @@ describe.skipIf(!hasChromium())("files panel", () => {
     await closeRailPanel(page);
     await openFilesPanel(page);
 
-    // The row icons refer to one drawing per extension, parsed as SVG (its clip paths and gradients intact).
-    await page.locator('.files-row[data-name="book.xlsx"] .file-type-icon use').waitFor({ timeout: 15000 });
-    expect(await page.evaluate(() => document.querySelectorAll("symbol clipPath, symbol linearGradient").length)).toBeGreaterThan(0);
+    // The row icons take one image per extension, which the engine draws as SVG (its clip paths and gradients intact).
+    const icon = page.locator('.files-row[data-name="book.xlsx"] .file-type-icon');
+    await expect.poll(() => icon.evaluate((el) => getComputedStyle(el).backgroundImage), { timeout: 15000 }).toMatch(/^url\("data:image\/svg\+xml,/);
+    const drawn = await icon.evaluate(async (el) => {
+      const url = /^url\("(.*)"\)$/.exec(getComputedStyle(el).backgroundImage)![1];
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return { width: img.naturalWidth, markup: decodeURIComponent(url) };
+    });
+    expect(drawn.width).toBe(40);
+    expect(drawn.markup).toContain("<clipPath");
+    expect(drawn.markup).toContain("<linearGradient");
     if (process.env.VESK_E2E_SHOTS) await page.locator(".files-panel").screenshot({ path: join(process.env.VESK_E2E_SHOTS, "files-panel.png") });
     await page.locator('.files-row[data-name="paper.pdf"] .files-row-main').click({ timeout: 15000 });
     await page.locator('.preview-pdf[aria-label="PDF preview"] .pdf-page canvas').first().waitFor({ timeout: 20000 });

@@ -1,4 +1,4 @@
-import { render } from "@testing-library/react";
+import { render, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { FileTypeIcon, fileTypeIconProps, fileTypeLabel } from "./FileTypeIcon";
 
@@ -22,25 +22,44 @@ describe("file type icon", () => {
     expect(md.type).not.toBe("code");
     expect(fileTypeIconProps("a.xlsx").type).toBe("spreadsheet");
   });
-  it("draws the graphic once per extension and refers to it", () => {
+  it("draws the graphic once per extension, as an image every icon of that extension takes", async () => {
     const { container } = render(
       <>
         <FileTypeIcon name="notes.txt" />
         <FileTypeIcon name="more.txt" />
       </>,
     );
-    const uses = Array.from(container.querySelectorAll("use")).map((u) => u.getAttribute("href"));
-    expect(uses).toHaveLength(2);
-    expect(uses[0]).toBe(uses[1]);
-    const symbol = document.querySelector(`symbol${uses[0]}`)!;
-    expect(symbol.textContent).toContain("txt");
-    expect(symbol.innerHTML).not.toContain("_R_");
+    const icons = Array.from(container.querySelectorAll(".file-type-icon"));
+    expect(icons.map((i) => i.getAttribute("data-ext"))).toEqual(["txt", "txt"]);
+    // Each icon is one element: no drawing of its own.
+    expect(container.querySelectorAll("svg, use")).toHaveLength(0);
+    const rules = await waitFor(() => {
+      const found = iconRules().filter((r) => icons[0].matches(r.selectorText));
+      expect(found).toHaveLength(1);
+      return found;
+    });
+    const image = decodeURIComponent(rules[0].style.getPropertyValue("background-image"));
+    expect(image).toMatch(/^url\("data:image\/svg\+xml,<svg /);
+    expect(image).toContain(">txt</text>");
+    expect(image).toContain("<linearGradient");
   });
 });
 
+/** The style rules that give file type icons their graphic. */
+function iconRules(): CSSStyleRule[] {
+  return Array.from(document.styleSheets)
+    .flatMap((s) => Array.from(s.cssRules))
+    .filter((r): r is CSSStyleRule => r instanceof CSSStyleRule && r.selectorText.startsWith(".file-type-icon[data-ext="));
+}
+
 describe("file type icon markup", () => {
-  it("escapes a hostile extension", () => {
-    render(<FileTypeIcon name={'x.<img src=q onerror="1">'} />);
+  it.each([['x.<img src=q onerror="1">'], ['a."]{}*{background:red}\\'], ["b.x\ny"]])("a hostile extension draws only its own icon: %s", async (name) => {
+    const before = iconRules().length;
+    const { container } = render(<FileTypeIcon name={name} />);
+    const icon = container.querySelector(".file-type-icon")!;
+    await waitFor(() => expect(iconRules().length).toBe(before + 1));
+    const added = iconRules().slice(before);
+    expect(added.every((r) => icon.matches(r.selectorText))).toBe(true);
     expect(document.querySelector("img")).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // the plain-text and code kinds it names (the code ones with the code glyph).
 
 import { defaultStyles, type FileIconProps } from "react-file-icon";
-import { useLazyModule } from "../../hooks/useLazyModule";
+import { ignoreFailure } from "../../../common/ignore";
 import { lazyModule } from "../../lib/platform/lazyModule";
 
 /** The panel's label colours by extension. */
@@ -44,22 +44,21 @@ export function fileTypeIconProps(name: string): FileIconProps {
 }
 
 // The graphic is drawn by the server renderer, a chunk of its own that the
-// first screen does not need: until it arrives the icon keeps its place empty.
+// first screen does not need: until it arrives the icon keeps its place
+// empty, and it fills in without the view drawing again.
 const drawing = lazyModule(() => import("./fileIconDrawing"));
 
+function drawIcon(label: string, name: string): void {
+  const props = () => fileTypeIconProps(name);
+  const draw = drawing.current();
+  if (draw) draw.drawFileType(label, props);
+  else drawing.load().then((d) => d.drawFileType(label, props), ignoreFailure("the icon stays empty; the next one drawn fetches the renderer again"));
+}
+
 export function FileTypeIcon({ name, size = 20 }: { name: string; size?: number }) {
-  const ext = fileTypeLabel(name);
-  const draw = useLazyModule(drawing);
-  const symbol = draw?.iconSymbol(fileTypeIconProps(name));
-  return (
-    <span className="file-type-icon" style={{ width: size, height: size }} aria-hidden="true" data-ext={ext || "file"}>
-      {symbol && (
-        <svg viewBox={symbol.viewBox} width="100%" height="100%">
-          <use href={`#${symbol.id}`} />
-        </svg>
-      )}
-    </span>
-  );
+  const ext = fileTypeLabel(name) || "file";
+  drawIcon(ext, name);
+  return <span className="file-type-icon" style={size === 20 ? undefined : { width: size, height: size }} aria-hidden="true" data-ext={ext} />;
 }
 
 export function FolderIcon({ size = 18 }: { size?: number }) {

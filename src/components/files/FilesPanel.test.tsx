@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import i18next from "i18next";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isBrowserShell } from "../../lib/platform/gateway";
 import "../../lib/platform/i18n";
 import { resetGateForTests } from "../../lib/workspace/workspaceGate";
 import { resetWorkspaceIdentityForTests, setCurrentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
@@ -103,6 +105,62 @@ describe("FilesPanel", () => {
     expect(screen.getByText("300 items")).toBeInTheDocument();
   });
 
+  describe("a long folder", () => {
+    const file = (name: string, modified = "2026-01-01T00:00:00Z") => ({ name, is_dir: false, size: 1, modified });
+    const many = Array.from({ length: 120 }, (_, i) => file(`f${String(i).padStart(3, "0")}.txt`));
+    let listing = many;
+    beforeEach(() => {
+      listing = many;
+      vi.stubGlobal(
+        "fetch",
+        vi.fn(async (input: RequestInfo | URL) => {
+          const url = String(input);
+          if (url.includes("/api/workspace/files")) return json({ path: "", entries: listing, total: listing.length }, 200, { "Vesk-Workspace": "ws1" });
+          if (url.includes("/api/workspace/artifacts")) return json({ artifacts: [] });
+          return json({ id: "ws1", name: "Acme", path: "/home/deniz/acme" });
+        }),
+      );
+    });
+    const rowNames = () => Array.from(document.querySelectorAll(".files-row")).map((r) => r.getAttribute("data-name"));
+    const allDrawn = (n: number) => waitFor(() => expect(document.querySelectorAll(".files-row")).toHaveLength(n), { timeout: 5000 });
+
+    it("a refresh keeps the rows drawn and the focus where it was, and takes the new file on top", async () => {
+      const view = render(<FilesPanel onPreviewFile={vi.fn()} artifactsSeq={0} lastSeenTs={0} />);
+      await allDrawn(120);
+      // The last row drawn with the first screen, and one below it.
+      for (const name of ["f079.txt", "f100.txt"]) {
+        const main = document.querySelector<HTMLElement>(`.files-row[data-name="${name}"] .files-row-main`)!;
+        main.focus();
+        listing = [file("new.txt", "2026-06-01T00:00:00Z"), ...listing.filter((e) => e.name !== "new.txt")];
+        view.rerender(<FilesPanel onPreviewFile={vi.fn()} artifactsSeq={name === "f079.txt" ? 1 : 2} lastSeenTs={0} />);
+        await waitFor(() => expect(rowNames()[0]).toBe("new.txt"));
+        // Never fewer rows than were drawn, at no point after the new answer.
+        expect(document.querySelectorAll(".files-row").length).toBeGreaterThanOrEqual(120);
+        expect(document.activeElement).toBe(main);
+        expect(main.isConnected).toBe(true);
+      }
+      await allDrawn(121);
+      expect(rowNames().slice(0, 3)).toEqual(["new.txt", "f000.txt", "f001.txt"]);
+    });
+
+    it("selection and Tab reach rows drawn after the first screen", async () => {
+      const user = userEvent.setup();
+      render(<FilesPanel onPreviewFile={vi.fn()} artifactsSeq={0} lastSeenTs={0} />);
+      await allDrawn(120);
+      fireEvent.click(screen.getByLabelText('Select "f100.txt"'));
+      expect(Array.from(document.querySelectorAll(".files-row.selected")).map((r) => r.getAttribute("data-name"))).toEqual(["f100.txt"]);
+      // From the last control of a row of the first screen to the next row's check box.
+      (document.querySelector('.files-row[data-name="f079.txt"] .files-row-action.danger') as HTMLElement).focus();
+      await user.tab();
+      expect(document.activeElement).toBe(screen.getByLabelText('Select "f080.txt"'));
+      fireEvent.click(screen.getByText("Select all"));
+      expect(document.querySelectorAll(".files-row.selected")).toHaveLength(120);
+      expect(screen.getByText("120 files selected")).toBeInTheDocument();
+      fireEvent.click(screen.getByText("Clear"));
+      expect(document.querySelectorAll(".files-row.selected")).toHaveLength(0);
+    });
+  });
+
   it.each([
     ["en", 'Select "b.txt"', 'Delete "b.txt"', "Preview", "2 d", "+ 1000 more items (hidden)"],
     ["tr", '"b.txt" dosyasını seç', '"b.txt" dosyasını sil', "Önizle", "2 gün", "+ 1000 öğe daha (gizli)"],
@@ -133,12 +191,14 @@ describe("FilesPanel", () => {
     expect(b.querySelector(".files-row-action")).toHaveAttribute("aria-label", preview);
     expect(b.querySelector(".files-row-time")?.textContent).toBe(age);
     expect((rows[2] as HTMLElement).querySelector(".files-row-check")?.getAttribute("aria-label")).toContain("a.txt");
-    // Every row action draws an icon from the list's one set.
-    const uses = Array.from(b.querySelectorAll(".files-row-action use")).map((u) => u.getAttribute("href")!);
-    expect(uses).toHaveLength(3);
-    for (const href of uses) expect(document.getElementById(href.slice(1))?.tagName.toLowerCase()).toBe("symbol");
-    // The closing line comes after the last row.
-    expect(rows[2].nextElementSibling?.textContent).toBe(closing);
+    // Every row action names its icon (drawn by the style sheet); a row builds no drawing of its own.
+    expect(Array.from(b.querySelectorAll(".files-row-action")).map((a) => a.getAttribute("data-icon"))).toEqual(["eye", isBrowserShell ? "download" : "open", "trash"]);
+    expect(b.querySelectorAll("svg, use")).toHaveLength(0);
+    // The closing line comes after the last row, as the list's last line.
+    const line = screen.getByText(closing);
+    expect(rows[2].compareDocumentPosition(line) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(line.parentElement?.lastElementChild).toBe(line);
+    expect(line.parentElement).toBe(rows[2].closest(".files-list"));
   });
 
   it("keeps the context menu 8 px inside the window", async () => {

@@ -4,7 +4,7 @@
 // menu, and upload by dropping files onto the panel. Every write goes only to
 // the workspace the shown listing belongs to.
 
-import { startTransition, useCallback, useEffect, useId, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import type { TFunction } from "i18next";
@@ -25,6 +25,7 @@ import {
   type WorkspaceFileEntry,
 } from "../../lib/files/files";
 import {
+  FILE_DAY_MONTH,
   OUTPUTS_LIMIT,
   clampMenu,
   formatCompactSize,
@@ -35,12 +36,13 @@ import {
   reconcileOutputsWithListing,
 } from "../../lib/files/panelModel";
 import { useCapabilities, workspaceDisplayName } from "../../lib/platform/capabilities";
-import { formatDateTime } from "../../lib/platform/datetime";
+import { dateFormatter } from "../../lib/platform/datetime";
+import { firstRowGroups, growRows, regroupRows, rowSpans, type RowGroups } from "../../lib/files/rowGroups";
 import { isBrowserShell } from "../../lib/platform/gateway";
 import { blockedWriteError, gateEpoch, onGateEpoch } from "../../lib/workspace/workspaceGate";
 import { currentWorkspaceId } from "../../lib/workspace/workspaceIdentity";
 import { ConfirmDialog } from "../ConfirmDialog";
-import { HistoryIcon, iconProps } from "../icons";
+import { HistoryIcon } from "../icons";
 import { DownloadIcon, EyeIcon, FileTypeIcon, FolderIcon, OpenOutsideIcon } from "./FileTypeIcon";
 import { FileVersionsDialog, RestoreToast, type RestoreToastState } from "./FileVersions";
 import { pageZoom } from "../../lib/platform/pageZoom";
@@ -60,8 +62,12 @@ interface MenuTarget {
 
 const ERROR_MS = 4000;
 
-/** Rows drawn at once before the rest of a long folder. */
+/** Rows drawn with the listing's answer: the first screen and some. */
 const FIRST_ROWS = 80;
+/** Rows added in each later frame until the folder is drawn whole. */
+const ROWS_PER_FRAME = 200;
+/** A row's height (files.css), the place a group out of view keeps. */
+const ROW_HEIGHT = 34;
 
 /** Files newest first, each date read once (not once per comparison); equal dates keep the listing's order. */
 function newestFirst(files: readonly WorkspaceFileEntry[]): WorkspaceFileEntry[] {
@@ -155,9 +161,9 @@ export function OutputRow({
 }
 
 /**
- * What every row of a listing says and draws alike, made once per list: a
- * long folder spent most of its drawing in translation calls and icon
- * drawings repeated for each of its rows.
+ * What every row of a listing says alike, made once per list: a long folder
+ * spent most of its drawing in translation calls and date formatters
+ * repeated for each of its rows.
  */
 export interface FileRowTexts {
   preview: string;
@@ -165,8 +171,8 @@ export interface FileRowTexts {
   selectFile: (name: string) => string;
   deleteFile: (name: string) => string;
   relativeTime: (modified: string) => string;
-  /** Element ids of the row action icons drawn once for the list. */
-  icons: { eye: string; open: string; trash: string };
+  /** The full date and time of a row's tooltip. */
+  fullTime: (modified: string) => string;
 }
 
 /** A text with a name in it, as a function of the name: the catalog is read once. */
@@ -178,7 +184,6 @@ function namedText(t: TFunction, key: string): (name: string) => string {
 
 function useFileRowTexts(): FileRowTexts {
   const { t, i18n } = useTranslation();
-  const id = useId();
   const lang = i18n.language;
   return useMemo(() => {
     const counted = new Map<string, string>();
@@ -191,55 +196,25 @@ function useFileRowTexts(): FileRowTexts {
       }
       return text;
     }) as unknown as TFunction;
+    const dayMonth = dateFormatter(FILE_DAY_MONTH);
+    const full = dateFormatter();
     return {
       preview: t("files.preview"),
       open: isBrowserShell ? t("files.download") : t("files.openInOS"),
       selectFile: namedText(t, "files.selectFile"),
       deleteFile: namedText(t, "files.deleteFile"),
-      relativeTime: (modified: string) => formatFileRelativeTime(cachedT, modified),
-      icons: { eye: `${id}eye`, open: `${id}open`, trash: `${id}trash` },
+      relativeTime: (modified: string) => formatFileRelativeTime(cachedT, modified, Date.now(), dayMonth),
+      fullTime: (modified: string) => (modified ? full(modified) : ""),
     };
     // The language is named so that the texts follow a change of it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [t, lang, id]);
-}
-
-/** The row action icons, drawn once for the list and used by every row. */
-function RowIconSymbols({ icons }: { icons: FileRowTexts["icons"] }) {
-  const line = iconProps(14);
-  const shape = { fill: line.fill, stroke: line.stroke, strokeWidth: 1.6, strokeLinecap: line.strokeLinecap, strokeLinejoin: line.strokeLinejoin };
-  return (
-    <svg width="0" height="0" style={{ position: "absolute" }} aria-hidden="true" focusable="false">
-      <symbol id={icons.eye} viewBox="0 0 24 24" {...shape}>
-        <path d="M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12z" />
-        <circle cx="12" cy="12" r="3" />
-      </symbol>
-      <symbol id={icons.open} viewBox="0 0 24 24" {...shape} strokeWidth={1.8}>
-        {isBrowserShell ? <path d="M12 4v11M7 10l5 5 5-5M5 20h14" /> : <path d="M14 4h6v6M20 4l-9 9M18 14v6H4V6h6" />}
-      </symbol>
-      <symbol id={icons.trash} viewBox="0 0 24 24" {...shape} strokeWidth={line.strokeWidth}>
-        <path d="M4 6.5h16" />
-        <path d="M9.5 6.5V4.8c0-.44.36-.8.8-.8h3.4c.44 0 .8.36.8.8v1.7" />
-        <path d="M6.2 6.5l.9 12.3c.07.96.87 1.7 1.83 1.7h6.14c.96 0 1.76-.74 1.83-1.7l.9-12.3" />
-        <path d="M10 10.5v6M14 10.5v6" />
-      </symbol>
-    </svg>
-  );
-}
-
-function RowIcon({ id }: { id: string }) {
-  return (
-    <svg width={14} height={14} aria-hidden="true" focusable="false">
-      <use href={`#${id}`} />
-    </svg>
-  );
+  }, [t, lang]);
 }
 
 export function FileRow({
   entry,
   texts,
   selected,
-  selecting,
   onClick,
   onPreview,
   onOpenOS,
@@ -250,7 +225,6 @@ export function FileRow({
   entry: WorkspaceFileEntry;
   texts: FileRowTexts;
   selected: boolean;
-  selecting: boolean;
   onClick: () => void;
   onPreview: () => void;
   onOpenOS: () => void;
@@ -263,7 +237,7 @@ export function FileRow({
   const deleteLabel = dir ? "" : texts.deleteFile(entry.name);
   return (
     <div
-      className={`files-row${selected ? " selected" : ""}${selecting ? " selecting" : ""}${dir ? " dir" : ""}`}
+      className={`files-row${selected ? " selected" : ""}${dir ? " dir" : ""}`}
       onContextMenu={dir ? undefined : onContextMenu}
       data-name={entry.name}
     >
@@ -277,30 +251,122 @@ export function FileRow({
           aria-label={selectLabel}
         />
       )}
-      <button type="button" className="files-row-main" title={`${entry.name} · ${entry.modified ? formatDateTime(entry.modified) : ""}`} onClick={onClick}>
+      <button type="button" className="files-row-main" title={`${entry.name} · ${texts.fullTime(entry.modified)}`} onClick={onClick}>
         {dir ? <FolderIcon /> : <FileTypeIcon name={entry.name} />}
         <span className="files-row-name">{entry.name}</span>
         <span className="files-row-time">{texts.relativeTime(entry.modified)}</span>
       </button>
       <span className="files-row-actions">
-        {!dir && (
-          <button type="button" className="files-row-action" title={texts.preview} aria-label={texts.preview} onClick={onPreview}>
-            <RowIcon id={texts.icons.eye} />
-          </button>
-        )}
+        {!dir && <button type="button" className="files-row-action" data-icon="eye" title={texts.preview} aria-label={texts.preview} onClick={onPreview} />}
         {(!dir || !isBrowserShell) && (
-          <button type="button" className="files-row-action" title={texts.open} aria-label={texts.open} onClick={onOpenOS}>
-            <RowIcon id={texts.icons.open} />
-          </button>
+          <button type="button" className="files-row-action" data-icon={isBrowserShell ? "download" : "open"} title={texts.open} aria-label={texts.open} onClick={onOpenOS} />
         )}
-        {!dir && (
-          <button type="button" className="files-row-action danger" title={deleteLabel} aria-label={deleteLabel} onClick={onDelete}>
-            <RowIcon id={texts.icons.trash} />
-          </button>
-        )}
+        {!dir && <button type="button" className="files-row-action danger" data-icon="trash" title={deleteLabel} aria-label={deleteLabel} onClick={onDelete} />}
       </span>
     </div>
   );
+}
+
+/** What a row's controls do, the same functions for the panel's whole life (groups compare them). */
+interface RowActions {
+  click: (entry: WorkspaceFileEntry, rel: string) => void;
+  preview: (rel: string, name: string) => void;
+  open: (rel: string) => void;
+  remove: (rel: string) => void;
+  toggle: (rel: string) => void;
+  menu: (ev: ReactMouseEvent, rel: string, name: string) => void;
+}
+
+interface RowGroupProps {
+  rows: readonly WorkspaceFileEntry[];
+  from: number;
+  to: number;
+  folder: string;
+  texts: FileRowTexts;
+  selected: ReadonlySet<string>;
+  actions: RowActions;
+}
+
+/** A group draws again only when a row in it reads or is selected otherwise. */
+function sameGroup(a: RowGroupProps, b: RowGroupProps): boolean {
+  if (a.folder !== b.folder || a.texts !== b.texts || a.actions !== b.actions || a.to - a.from !== b.to - b.from) return false;
+  const sameSelection = a.selected === b.selected;
+  for (let i = 0; i < a.to - a.from; i++) {
+    const x = a.rows[a.from + i];
+    const y = b.rows[b.from + i];
+    if (x !== y && (x.name !== y.name || x.is_dir !== y.is_dir || x.modified !== y.modified)) return false;
+    if (!sameSelection && a.selected.has(joinPath(a.folder, x.name)) !== b.selected.has(joinPath(b.folder, y.name))) return false;
+  }
+  return true;
+}
+
+const FileRowGroup = memo(function FileRowGroup({ rows, from, to, folder, texts, selected, actions }: RowGroupProps) {
+  const out = [];
+  for (let i = from; i < to; i++) {
+    const e = rows[i];
+    const rel = joinPath(folder, e.name);
+    out.push(
+      <FileRow
+        key={e.name}
+        entry={e}
+        texts={texts}
+        selected={selected.has(rel)}
+        onClick={() => actions.click(e, rel)}
+        onPreview={() => actions.preview(rel, e.name)}
+        onOpenOS={() => actions.open(rel)}
+        onDelete={() => actions.remove(rel)}
+        onToggleSelect={() => actions.toggle(rel)}
+        onContextMenu={(ev) => actions.menu(ev, rel, e.name)}
+      />,
+    );
+  }
+  return (
+    <div className="files-row-group" style={{ containIntrinsicSize: `auto ${(to - from) * ROW_HEIGHT}px` }}>
+      {out}
+    </div>
+  );
+}, sameGroup);
+
+/** Runs `run` once the next frame has been drawn; answers the cancel. */
+function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== "function") {
+    timer = setTimeout(run, 16);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * The groups of a listing's rows drawn so far: the first screen with the
+ * answer, one more group after each frame; a new listing of the same folder
+ * keeps the rows already drawn (a refresh neither shrinks the list under the
+ * reader nor draws every row again).
+ */
+function useRowGroups(names: readonly string[], folder: string | undefined): RowGroups {
+  const [state, setState] = useState(() => ({ folder, groups: firstRowGroups(names, FIRST_ROWS) }));
+  let groups = state.groups;
+  if (groups.names !== names || state.folder !== folder) {
+    groups = state.folder === folder ? regroupRows(groups, names, FIRST_ROWS) : firstRowGroups(names, FIRST_ROWS);
+    setState({ folder, groups });
+  }
+  const more = groups.shown < names.length;
+  const firstScreen = groups.starts.length <= 1;
+  useEffect(() => {
+    if (!more) return undefined;
+    const grow = () => setState((s) => (s.groups === groups ? { folder: s.folder, groups: growRows(groups, ROWS_PER_FRAME) } : s));
+    // The first screen is drawn before anything else; then the engine draws frames between the groups as it needs.
+    if (firstScreen) return afterNextFrame(grow);
+    const timer = setTimeout(grow, 0);
+    return () => clearTimeout(timer);
+  }, [groups, more, firstScreen]);
+  return groups;
 }
 
 export function FileContextMenu({
@@ -454,15 +520,8 @@ export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs }: FilesPan
   const fresh = freshOutputCount(outputs, lastSeenTs);
   const selectable = useMemo(() => files.map((f) => joinPath(path, f.name)), [files, path]);
   const selected = useMemo(() => new Set(selection), [selection]);
-  // A long folder draws its first screen at once and the rest a moment later,
-  // so that the click answers before a thousand rows are built.
-  const [rowLimit, setRowLimit] = useState(FIRST_ROWS);
-  useEffect(() => {
-    setRowLimit(FIRST_ROWS);
-    if (visible.length <= FIRST_ROWS) return undefined;
-    const timer = setTimeout(() => startTransition(() => setRowLimit(Number.POSITIVE_INFINITY)), 0);
-    return () => clearTimeout(timer);
-  }, [visible]);
+  const names = useMemo(() => ordered.map((e) => e.name), [ordered]);
+  const groups = useRowGroups(names, listing?.path);
 
   /** A write goes only to the workspace the shown listing belongs to; else it is refused as blocked. */
   const checkWrite = (): { ok: boolean; ws: string | null } => {
@@ -561,6 +620,30 @@ export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs }: FilesPan
   const title = workspaceDisplayName(caps, info?.name ?? "", t("app.cloudWorkspace", { defaultValue: "" })) || t("files.workspaceFallback");
   const homePath = info ? homeRelativePath(info.path) : "";
   const closeMenu = useCallback(() => setMenu(null), []);
+  // The rows' controls reach the panel's latest functions through one object that never changes.
+  const latest = useRef<RowActions | null>(null);
+  latest.current = {
+    click: (e, rel) => (e.is_dir ? setPath(rel) : preview(rel, e.name)),
+    preview,
+    open,
+    remove: deleteOne,
+    toggle,
+    menu: (ev, rel, name) => {
+      ev.preventDefault();
+      setMenu({ rel, name, x: ev.clientX, y: ev.clientY });
+    },
+  };
+  const rowActions = useMemo<RowActions>(
+    () => ({
+      click: (e, rel) => latest.current?.click(e, rel),
+      preview: (rel, name) => latest.current?.preview(rel, name),
+      open: (rel) => latest.current?.open(rel),
+      remove: (rel) => latest.current?.remove(rel),
+      toggle: (rel) => latest.current?.toggle(rel),
+      menu: (ev, rel, name) => latest.current?.menu(ev, rel, name),
+    }),
+    [],
+  );
 
   return (
     <div ref={setRef} className={`files-panel${isDragOver ? " drag-over" : ""}${selection.length > 0 ? " selecting" : ""}`}>
@@ -623,28 +706,9 @@ export function FilesPanel({ onPreviewFile, artifactsSeq, lastSeenTs }: FilesPan
         {listing && visible.length === 0 && !error && <FilesEmpty atRoot={atRoot} />}
         {listing && visible.length > 0 && (
           <div className="files-list">
-            <RowIconSymbols icons={rowTexts.icons} />
-            {ordered.slice(0, rowLimit).map((e) => {
-              const rel = joinPath(path, e.name);
-              return (
-                <FileRow
-                  key={e.name}
-                  entry={e}
-                  texts={rowTexts}
-                  selected={selected.has(rel)}
-                  selecting={selection.length > 0}
-                  onClick={() => (e.is_dir ? setPath(rel) : preview(rel, e.name))}
-                  onPreview={() => preview(rel, e.name)}
-                  onOpenOS={() => open(rel)}
-                  onDelete={() => deleteOne(rel)}
-                  onToggleSelect={() => toggle(rel)}
-                  onContextMenu={(ev) => {
-                    ev.preventDefault();
-                    setMenu({ rel, name: e.name, x: ev.clientX, y: ev.clientY });
-                  }}
-                />
-              );
-            })}
+            {rowSpans(groups).map((g) => (
+              <FileRowGroup key={g.key} rows={ordered} from={g.from} to={g.to} folder={path} texts={rowTexts} selected={selected} actions={rowActions} />
+            ))}
             {listing.total > listing.entries.length && (
               <div className="files-truncated">{t("files.truncated", { count: listing.total - listing.entries.length })}</div>
             )}

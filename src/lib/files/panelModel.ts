@@ -24,7 +24,16 @@ export function formatCompactSize(bytes: number): string {
   return `${(Math.round((bytes / 1024 ** 3) * 10) / 10).toFixed(1)} GB`;
 }
 
-export function formatFileRelativeTime(t: Translate, value: string | number, now: number = Date.now()): string {
+/** How `formatFileRelativeTime` writes a date older than a week. */
+export const FILE_DAY_MONTH: Intl.DateTimeFormatOptions = { day: "2-digit", month: "2-digit" };
+
+/** `dayMonth` writes the older dates; a list passes one formatter made for all its rows. */
+export function formatFileRelativeTime(
+  t: Translate,
+  value: string | number,
+  now: number = Date.now(),
+  dayMonth: (ms: number) => string = (ms) => formatDateWith(ms, FILE_DAY_MONTH),
+): string {
   const ms = typeof value === "number" ? value : Date.parse(value);
   if (!Number.isFinite(ms) || ms === 0) return "";
   const d = now - ms;
@@ -32,7 +41,7 @@ export function formatFileRelativeTime(t: Translate, value: string | number, now
   if (d < 3_600_000) return t("files.relMinutes", { count: Math.round(d / 60_000) });
   if (d < 86_400_000) return t("files.relHours", { count: Math.round(d / 3_600_000) });
   if (d < 7 * 86_400_000) return t("files.relDays", { count: Math.round(d / 86_400_000) });
-  return formatDateWith(ms, { day: "2-digit", month: "2-digit" });
+  return dayMonth(ms);
 }
 
 export function freshOutputCount(outputs: readonly WorkspaceArtifact[], lastSeenTs: number): number {

@@ -6,8 +6,11 @@ import {
   HOUR_MS,
   MINUTE_MS,
   currentLocaleTag,
+  dateFormatter,
   formatClockTime,
   formatDayMonth,
+  formatDateTime,
+  formatDateWith,
   formatListTime,
   formatRelativeTime,
   initialLetter,
@@ -137,5 +140,19 @@ describe("Turkish casing", () => {
 
   it("initialLetter falls back to an empty text by default", () => {
     expect(initialLetter("")).toBe("");
+  });
+});
+
+describe("dateFormatter", () => {
+  // One formatter for a list must read as the per-call ones do, unreadable dates included.
+  const dates = ["2025-06-15T09:05:07Z", "2024-12-31T23:59:59Z", NOW, "not a date"];
+  it.each(["en", "tr"] as const)("reads as formatDateTime and formatDateWith in %s", async (lang) => {
+    await inLang(lang);
+    const full = dateFormatter();
+    const dayMonth = dateFormatter({ day: "2-digit", month: "2-digit" });
+    for (const d of dates) {
+      expect(full(d)).toBe(formatDateTime(d));
+      expect(dayMonth(d)).toBe(formatDateWith(d, { day: "2-digit", month: "2-digit" }));
+    }
   });
 });

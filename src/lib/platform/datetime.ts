@@ -56,6 +56,23 @@ export function formatDateWith(value: DateInput, options: Intl.DateTimeFormatOpt
   return toDate(value).toLocaleDateString(currentLocaleTag(), options);
 }
 
+/**
+ * The text of `formatDateTime` (no options) or of `formatDateWith` (options
+ * naming a date field) from one formatter made for the current language, for
+ * a list that labels many dates: each of those calls makes a formatter of its own.
+ */
+export function dateFormatter(options?: Intl.DateTimeFormatOptions): (value: DateInput) => string {
+  const locale = currentLocaleTag();
+  // The fields the engine's own date-and-time text has when it is given no options.
+  const format = new Intl.DateTimeFormat(locale, options ?? { year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", second: "numeric" });
+  return (value) => {
+    const d = toDate(value);
+    // An unreadable date reads as the engine's own calls read it, where the formatter would throw.
+    if (Number.isNaN(d.getTime())) return options ? d.toLocaleDateString(locale, options) : d.toLocaleString(locale);
+    return format.format(d);
+  };
+}
+
 /** True when both instants are numbers and then lies at least 334 days before now. */
 export function isOldDate(then: number, now: number): boolean {
   if (!Number.isFinite(then) || !Number.isFinite(now)) return false;
