@@ -167,7 +167,7 @@ export function TransferBand({ chatId, band }: { chatId: string; band: Placement
         </span>
       ) : null}
       {devicesUrl ? (
-        <button type="button" className="transfer-band-action" onClick={() => openExternal(devicesUrl)}>
+        <button type="button" className="btn btn-secondary btn-sm transfer-band-action" onClick={() => openExternal(devicesUrl)}>
           {t("transfer.band.openDevices")}
         </button>
       ) : null}
@@ -177,12 +177,12 @@ export function TransferBand({ chatId, band }: { chatId: string; band: Placement
         </div>
       ) : null}
       {band.canPull ? (
-        <button type="button" className="transfer-band-action" disabled={busy} onClick={() => run(() => transferChatOrReport(chatId, "device"))}>
+        <button type="button" className="btn btn-secondary btn-sm transfer-band-action" disabled={busy} onClick={() => run(() => transferChatOrReport(chatId, "device"))}>
           {t("transfer.band.bringHere")}
         </button>
       ) : null}
       {band.canReconcile ? (
-        <button type="button" className="transfer-band-action" disabled={busy} onClick={() => run(() => reconcilePlacement(chatId))}>
+        <button type="button" className="btn btn-secondary btn-sm transfer-band-action" disabled={busy} onClick={() => run(() => reconcilePlacement(chatId))}>
           {t("transfer.band.retry")}
         </button>
       ) : null}
@@ -199,7 +199,7 @@ export function HandoffBand({ chatId, band, waitingAnswer = false }: { chatId: s
     return (
       <div className="transfer-band transfer-notice" role="status" data-kind="handoff_failed">
         <span className="transfer-band-text">{handoffFailureText(band.error, t)}</span>
-        <button type="button" className="transfer-band-action" onClick={() => clearHandoff(chatId)}>
+        <button type="button" className="btn btn-secondary btn-sm transfer-band-action" onClick={() => clearHandoff(chatId)}>
           {t("transfer.ok")}
         </button>
       </div>
@@ -213,7 +213,7 @@ export function HandoffBand({ chatId, band, waitingAnswer = false }: { chatId: s
       {caps.host === "desktop" ? (
         <button
           type="button"
-          className="transfer-band-action"
+          className="btn btn-secondary btn-sm transfer-band-action"
           disabled={busy}
           onClick={() => {
             setBusy(true);
@@ -240,7 +240,7 @@ export function TransferNoticeBand({ chatId, band }: { chatId: string; band: Pla
       <span className="transfer-band-text">{t(transferNoticeKeys[notice.code] ?? notice.code)}</span>
       <button
         type="button"
-        className="transfer-band-action"
+        className="btn btn-secondary btn-sm transfer-band-action"
         onClick={() => {
           dismissTransferNotice(chatId, notice.epoch);
           setRedraw((n) => n + 1);

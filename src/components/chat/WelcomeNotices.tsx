@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { CloseIcon } from "../icons";
 import { panelTransitionMs, useMountTransition } from "../../hooks/useMountTransition";
 import {
   dismissInterruptedNotice,
@@ -62,7 +63,7 @@ export function InterruptedWorkersNotice({ chats, onSelectChat, workspaceId, bus
       </span>
       <button
         type="button"
-        className="welcome-notice-close"
+        className="btn btn-quiet btn-icon btn-sm"
         aria-label={t("welcome.interrupted.dismiss")}
         title={t("welcome.interrupted.dismiss")}
         onClick={() => {
@@ -70,7 +71,7 @@ export function InterruptedWorkersNotice({ chats, onSelectChat, workspaceId, bus
           setRedraw((n) => n + 1);
         }}
       >
-        ✕
+        <CloseIcon size={14} />
       </button>
     </div>
   );
@@ -160,8 +161,8 @@ export function RoutineActivityNotice({ workspaceId, changeSeq = 0, onOpenRoutin
           </button>
         )}
       </span>
-      <button type="button" className="welcome-notice-close" aria-label={t("routines.activity.dismiss")} title={t("routines.activity.dismiss")} onClick={markSeen}>
-        ×
+      <button type="button" className="btn btn-quiet btn-icon btn-sm" aria-label={t("routines.activity.dismiss")} title={t("routines.activity.dismiss")} onClick={markSeen}>
+        <CloseIcon size={14} />
       </button>
     </div>
   );
