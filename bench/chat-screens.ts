@@ -131,7 +131,7 @@ export default async function runChatScreensBench(): Promise<BenchRow[]> {
           page,
           `.sidebar .conv-item[data-chat-id="${bigId}"]`,
           whole
-            ? `document.querySelectorAll('#main > .chat-view[data-chat-id="${bigId}"] .message').length >= ${MESSAGES}`
+            ? `document.querySelectorAll('#main > .chat-view[data-chat-id="${bigId}"] .chat-message-slot').length >= ${MESSAGES}`
             : `(document.querySelector('#main > .chat-view[data-chat-id="${bigId}"] .chat-message-slot:last-child .message')?.textContent ?? "").includes("Answer ${MESSAGES - 1}:")`,
         );
         if (run > 0) (whole ? wholes : opens).push(ms);
@@ -193,9 +193,9 @@ export default async function runChatScreensBench(): Promise<BenchRow[]> {
     return [
       { name: `open a chat of ${MESSAGES} messages: click to its painted end (median of ${RUNS}; goal < 1000)`, value: Math.round(median(opens)), unit: "ms" },
       { name: `open a chat of ${MESSAGES} messages: slowest of ${RUNS} (goal < 1000)`, value: Math.round(Math.max(...opens)), unit: "ms" },
-      { name: `open a chat of ${MESSAGES} messages: click to every message drawn (median)`, value: Math.round(median(wholes)), unit: "ms" },
+      { name: `open a chat of ${MESSAGES} messages: click to every message in its place (median)`, value: Math.round(median(wholes)), unit: "ms" },
       { name: `open a chat of ${MESSAGES} messages: plain fetch of the chat (median)`, value: Math.round(median(plainReads) * 10) / 10, unit: "ms" },
-      { name: `open a chat of ${MESSAGES} messages: tables / artifact elements drawn`, value: `${tablesDrawn} / ${artifactsDrawn}`, unit: "" },
+      { name: `open a chat of ${MESSAGES} messages: tables / artifact elements drawn in full`, value: `${tablesDrawn} / ${artifactsDrawn}`, unit: "" },
       { name: `${chunks.length} deltas (20,000 tokens) in the cloud pane: longest main-thread task (goal ≤ 50; 0: none over 50)`, value: Math.round(cloud.longest), unit: "ms" },
       { name: `the same answer in a local chat: longest main-thread task`, value: Math.round(local.longest), unit: "ms" },
       { name: "cloud pane to local chat: ratio of the longest tasks", value: local.longest > 0 ? Math.round((cloud.longest / local.longest) * 100) / 100 : cloud.longest > 0 ? "local had none" : "both none", unit: "×" },

@@ -15,6 +15,9 @@ export function distanceFromBottom(el: Pick<HTMLElement, "scrollHeight" | "scrol
   return el.scrollHeight - el.scrollTop - el.clientHeight;
 }
 
+/** Input by which the user takes the scroll over. */
+const USER_SCROLL = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+
 export function useStickToBottom(threshold = 80): StickToBottom {
   const ref = useRef<HTMLDivElement | null>(null);
   const [stuck, setStuck] = useState(true);
@@ -36,13 +39,36 @@ export function useStickToBottom(threshold = 80): StickToBottom {
     return () => el.removeEventListener("scroll", onScroll);
   }, [threshold, setBoth]);
 
+  const follow = useRef<(() => void) | null>(null);
   const scrollToBottom = useCallback((smooth: boolean) => {
     const el = ref.current;
     if (!el) return;
-    const top = el.scrollHeight;
-    if (typeof el.scrollTo === "function") el.scrollTo({ top, behavior: smooth ? "smooth" : "auto" });
-    else el.scrollTop = top;
+    const go = (s: boolean) => {
+      const top = el.scrollHeight;
+      if (typeof el.scrollTo === "function") el.scrollTo({ top, behavior: s ? "smooth" : "auto" });
+      else el.scrollTop = top;
+    };
+    follow.current?.();
+    go(smooth);
+    if (!smooth) return;
+    // What is drawn on the way down can make the content taller than it was
+    // when the scroll set out: once it ends, it goes on to the new end, until
+    // the user scrolls or types.
+    let left = 8;
+    const onEnd = () => {
+      if (distanceFromBottom(el) > 1 && left-- > 0) go(true);
+      else stop();
+    };
+    const stop = () => {
+      el.removeEventListener("scrollend", onEnd);
+      for (const e of USER_SCROLL) el.removeEventListener(e, stop);
+      if (follow.current === stop) follow.current = null;
+    };
+    el.addEventListener("scrollend", onEnd);
+    for (const e of USER_SCROLL) el.addEventListener(e, stop, { passive: true });
+    follow.current = stop;
   }, []);
+  useEffect(() => () => follow.current?.(), []);
 
   const reset = useCallback(() => setBoth(true), [setBoth]);
 

@@ -5,7 +5,7 @@
 // data: messages, state and every action come in as properties.
 
 import "../../styles/chat-screens.css";
-import { forwardRef, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { forwardRef, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useStickToBottom } from "../../hooks/useStickToBottom";
 import { appVersion, isAlphaBuild } from "../../lib/account/account";
@@ -14,6 +14,7 @@ import { baseName, buildChatMarkdownExport, clampPercent, contextUseOf, exportFi
 import type { ConvertToTaskResult } from "../../lib/chat/chatMode";
 import type { ModelInfo } from "../../lib/chat/models";
 import type { RoutineDecision, UiMessage } from "../../lib/chat/records";
+import { messagePlainText } from "../../lib/chat/messageParts";
 import { firstPendingQuestion, lastUserMessageAnswers, questionsByMessage } from "../../lib/chat/routineQuestions";
 import { useTransferBand } from "../../lib/chat/transferBand";
 import type { PreviewRequest } from "../../lib/files/files";
@@ -22,13 +23,14 @@ import { currentLocaleTag } from "../../lib/platform/datetime";
 import { formatRunTime } from "../../lib/routines/texts";
 import { useMessageMetadataPref } from "../../lib/settings/messageMetadata";
 import { RoutinesIcon } from "../icons";
-import { MemoizedChatMessage } from "./ChatMessage";
+import { MemoizedChatMessage, type ChatMessageProps } from "./ChatMessage";
 import { InputBar, type ActiveConnector, type InputBarHandle } from "./InputBar";
 import { RoutineQuestionCard, type RoutineAnswerResult } from "./RoutineQuestionCard";
 import { BudgetHint } from "./UsageNotes";
 import { ChatPlacePill } from "../shell/ChatPlacePill";
 import { CloudIcon } from "../shell/shellIcons";
 import { HandoffBand, TransferBand, TransferNoticeBand } from "./TransferScreens";
+import { TranscriptWindow, useDrawnInWindow } from "./transcriptWindow";
 
 export interface RoutineRunInfo {
   routineId: string;
@@ -160,9 +162,56 @@ export const olderMessagesPerFrame = 60;
 /** Questions filed under a message are settled: answering them does nothing. */
 const filedAnswer = async (): Promise<RoutineAnswerResult> => ({ code: "", pending: false });
 
-function hasPendingCard(messages: readonly UiMessage[]): boolean {
-  return messages.some((m) => m.content.some((p) => (p.type === "ask" || p.type === "routine") && (p as { call?: { phase?: string } }).call?.phase === "pending"));
+function messageHasPendingCard(m: UiMessage): boolean {
+  return m.content.some((p) => (p.type === "ask" || p.type === "routine") && (p as { call?: { phase?: string } }).call?.phase === "pending");
 }
+
+function hasPendingCard(messages: readonly UiMessage[]): boolean {
+  return messages.some(messageHasPendingCard);
+}
+
+/** The chat's last messages are always drawn in full: the end a chat opens on, the turn that streams, the last-turn actions. */
+export const alwaysDrawnMessages = 24;
+
+const standInTexts = new WeakMap<UiMessage["content"], string>();
+function standInText(m: UiMessage): string {
+  let text = standInTexts.get(m.content);
+  if (text === undefined) standInTexts.set(m.content, (text = messagePlainText(m)));
+  return text;
+}
+
+interface TranscriptSlotProps extends ChatMessageProps {
+  win: TranscriptWindow;
+  /** Drawn in full wherever the view is. */
+  pinned: boolean;
+  questions: readonly RoutineQuestion[] | undefined;
+}
+
+/** One message's place in the transcript: the message drawn in full while it is near the view (or pinned), else its plain text. */
+const TranscriptSlot = memo(function TranscriptSlot({ win, pinned, questions, ...message }: TranscriptSlotProps) {
+  const id = message.message.id;
+  const near = useDrawnInWindow(win, id);
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    return el ? win.watch(el, id) : undefined;
+  }, [win, id]);
+  const drawn = pinned || near;
+  const text = drawn ? "" : standInText(message.message);
+  const height = drawn ? undefined : win.drawnHeight(id);
+  const fromUser = message.message.role === "user";
+  return (
+    <div
+      ref={ref}
+      className={drawn ? "chat-message-slot" : "chat-message-slot is-stand-in"}
+      data-message-id={id}
+      style={height === undefined ? undefined : { height }}
+    >
+      {drawn ? <MemoizedChatMessage {...message} /> : <div className={fromUser ? "message-stand-in is-user" : "message-stand-in"}>{text}</div>}
+      {questions?.map((q) => <RoutineQuestionCard key={q.question_id} record={q} onAnswer={filedAnswer} />)}
+    </div>
+  );
+});
 
 /**
  * The text key to announce for the chat's answer: none until a turn starts,
@@ -273,6 +322,35 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
     return () => cancelAnimationFrame(id);
   }, [shownFrom]);
   const drawn = shownFrom > 0 ? messages.slice(shownFrom) : messages;
+
+  // The messages get callbacks that keep their identity from render to
+  // render, so that a new message or a streamed piece draws no other message
+  // again; each calls the callback of the latest properties.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const relay = useMemo(
+    () => ({
+      onAskAnswered: (callId: string, answers: Record<string, string | string[]>) => latest.current.onAskAnswered?.(callId, answers),
+      onAskDeclined: (callId: string) => latest.current.onAskDeclined?.(callId),
+      onPreviewFile: (req: PreviewRequest) => latest.current.onPreviewFile?.(req),
+      onRoutineDecided: (callId: string, decision: RoutineDecision) => latest.current.onRoutineDecided?.(callId, decision),
+      onRegenerate: () => latest.current.onRegenerate?.(),
+      onEditResend: (text: string) => latest.current.onEditResend?.(text),
+      onTurnIntoRoutine: () => latest.current.onTurnIntoRoutine?.(),
+    }),
+    [],
+  );
+  const [win] = useState(() => new TranscriptWindow());
+  useEffect(() => () => win.dispose(), [win]);
+  const trackFocus = (e: FocusEvent<HTMLDivElement>) => {
+    const slot = (e.target as Element).closest?.(".chat-message-slot");
+    win.setFocused(slot?.getAttribute("data-message-id") ?? null);
+  };
+  const untrackFocus = (e: FocusEvent<HTMLDivElement>) => {
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) win.setFocused(null);
+  };
 
   // Stick to the end: a pending card scrolls once and then holds the view.
   const { ref: areaRef, stuck, scrollToBottom, reset } = useStickToBottom(80);
@@ -444,28 +522,29 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
             <ChatEmptyState />
           )
         ) : (
-          <div className="chat-column">
+          <div className="chat-column" onFocus={trackFocus} onBlur={untrackFocus}>
             {shownFrom === 0 ? questionsFor("") : null}
-            {drawn.map((m) => (
-              <div key={m.id} className="chat-message-slot" data-message-id={m.id}>
-                <MemoizedChatMessage
-                  message={m}
-                  chatId={chatId ?? ""}
-                  onAskAnswered={props.onAskAnswered}
-                  onAskDeclined={props.onAskDeclined}
-                  onPreviewFile={props.onPreviewFile}
-                  onRoutineDecided={props.onRoutineDecided}
-                  availableConnectors={props.routineConnectors}
-                  routineRun={routineFlag}
-                  deep={thinking}
-                  onRegenerate={offerRewind && m.id === derived.lastAssistant ? props.onRegenerate : undefined}
-                  onEditResend={offerRewind && m.id === derived.lastUser ? props.onEditResend : undefined}
-                  onTurnIntoRoutine={
-                    !routineFlag && canRewind && !streaming && m.id === derived.lastAssistant ? props.onTurnIntoRoutine : undefined
-                  }
-                />
-                {questionsFor(m.id)}
-              </div>
+            {drawn.map((m, i) => (
+              <TranscriptSlot
+                key={m.id}
+                win={win}
+                pinned={shownFrom + i >= messages.length - alwaysDrawnMessages || messageHasPendingCard(m)}
+                questions={grouped?.byMessage.get(m.id)}
+                message={m}
+                chatId={chatId ?? ""}
+                onAskAnswered={props.onAskAnswered ? relay.onAskAnswered : undefined}
+                onAskDeclined={props.onAskDeclined ? relay.onAskDeclined : undefined}
+                onPreviewFile={props.onPreviewFile ? relay.onPreviewFile : undefined}
+                onRoutineDecided={props.onRoutineDecided ? relay.onRoutineDecided : undefined}
+                availableConnectors={props.routineConnectors}
+                routineRun={routineFlag}
+                deep={thinking}
+                onRegenerate={offerRewind && props.onRegenerate && m.id === derived.lastAssistant ? relay.onRegenerate : undefined}
+                onEditResend={offerRewind && props.onEditResend && m.id === derived.lastUser ? relay.onEditResend : undefined}
+                onTurnIntoRoutine={
+                  !routineFlag && canRewind && !streaming && props.onTurnIntoRoutine && m.id === derived.lastAssistant ? relay.onTurnIntoRoutine : undefined
+                }
+              />
             ))}
             {grouped?.pending && onAnswerQuestion ? <RoutineQuestionCard record={grouped.pending} onAnswer={onAnswerQuestion} /> : null}
           </div>

@@ -1,0 +1,130 @@
+import { act, fireEvent, render, waitFor } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { UiMessage } from "../../lib/chat/records";
+import { resetPlacementStoresForTests } from "../../lib/chat/placement";
+import { i18n } from "../../lib/platform/i18n";
+import { resetCapabilitiesForTests } from "../../lib/platform/capabilities";
+import { alwaysDrawnMessages, ChatView, type ChatViewProps } from "./ChatView";
+
+// Each drawn message counts its draws and offers one action that answers its ask.
+const draws = new Map<string, number>();
+vi.mock("./ChatMessage", () => ({
+  MemoizedChatMessage: (p: { message: UiMessage; onAskAnswered?: (callId: string, answers: Record<string, string>) => void }) => {
+    draws.set(p.message.id, (draws.get(p.message.id) ?? 0) + 1);
+    return (
+      <div className="fake-msg" data-id={p.message.id}>
+        <button type="button" onClick={() => p.onAskAnswered?.(`call-${p.message.id}`, {})}>
+          {`act ${p.message.id}`}
+        </button>
+      </div>
+    );
+  },
+}));
+
+/** The observers the transcript made; `show` reports slots to the last as near the view or gone from it. */
+const observers: FakeObserver[] = [];
+class FakeObserver {
+  readonly targets = new Set<Element>();
+  constructor(readonly callback: IntersectionObserverCallback) {
+    observers.push(this);
+  }
+  observe(el: Element) {
+    this.targets.add(el);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+}
+function show(container: HTMLElement, changes: Record<string, { near: boolean; height?: number }>) {
+  const entries = Object.entries(changes).map(([id, c]) => {
+    const target = container.querySelector(`.chat-message-slot[data-message-id="${id}"]`)!;
+    return { target, isIntersecting: c.near, boundingClientRect: { height: c.height ?? 0 } } as unknown as IntersectionObserverEntry;
+  });
+  const observer = observers[observers.length - 1];
+  act(() => observer.callback(entries, observer as unknown as IntersectionObserver));
+}
+
+beforeAll(async () => {
+  await i18n.changeLanguage("en");
+});
+
+beforeEach(() => {
+  draws.clear();
+  observers.length = 0;
+  resetPlacementStoresForTests();
+  vi.stubGlobal("IntersectionObserver", FakeObserver);
+  Element.prototype.scrollTo = function () {} as typeof Element.prototype.scrollTo;
+  vi.spyOn(globalThis, "fetch").mockImplementation(async () => new Response("{}", { status: 200 }));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  resetCapabilitiesForTests();
+});
+
+const at = (n: number) => new Date(2026, 0, 1, 10, n % 60);
+const msg = (i: number, over: Partial<UiMessage> = {}): UiMessage => ({
+  id: `m${i}`,
+  role: i % 2 ? "assistant" : "user",
+  content: [{ type: "text", text: `text of ${i}` }],
+  createdAt: at(i),
+  ...over,
+});
+const chat = (n: number) => Array.from({ length: n }, (_, i) => msg(i));
+const base: ChatViewProps = { title: "Plan", chatId: "c1", messages: [], onSend: () => true, ready: true };
+
+describe("ChatView: a long transcript", () => {
+  it("draws in full only the last messages, those near the view and pending cards; the rest stand in as their text, in order", async () => {
+    const messages = chat(60);
+    messages[3] = msg(3, { content: [{ type: "ask", call: { callId: "k", phase: "pending", questions: [] } } as never] });
+    const { container } = render(<ChatView {...base} messages={messages} />);
+    const drawn = () => [...container.querySelectorAll(".fake-msg")].map((e) => e.getAttribute("data-id"));
+    const tail = messages.slice(-alwaysDrawnMessages).map((m) => m.id);
+    await waitFor(() => expect(drawn()).toEqual(["m3", ...tail]));
+    // Every message keeps its place in the page's order: drawn, or its text.
+    const slots = [...container.querySelectorAll(".chat-message-slot")];
+    expect(slots.map((s) => s.getAttribute("data-message-id"))).toEqual(messages.map((m) => m.id));
+    expect(slots[10].textContent).toBe("text of 10");
+
+    show(container, { m10: { near: true }, m11: { near: true } });
+    await waitFor(() => expect(drawn()).toEqual(["m3", "m10", "m11", ...tail]));
+    // Gone from the view again: its text keeps the height it was drawn at.
+    show(container, { m10: { near: false, height: 321 } });
+    await waitFor(() => expect(drawn()).toEqual(["m3", "m11", ...tail]));
+    expect((slots[10] as HTMLElement).style.height).toBe("321px");
+    expect(slots[10].textContent).toBe("text of 10");
+  });
+
+  it("keeps the message that holds the focus drawn until the focus leaves the transcript", async () => {
+    const { container, getByRole } = render(<ChatView {...base} messages={chat(60)} />);
+    await waitFor(() => expect(container.querySelectorAll(".chat-message-slot").length).toBe(60));
+    show(container, { m10: { near: true } });
+    const action = await waitFor(() => getByRole("button", { name: "act m10" }));
+    action.focus();
+    fireEvent.focus(action);
+    show(container, { m10: { near: false, height: 80 } });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(container.querySelector('.fake-msg[data-id="m10"]')).not.toBeNull();
+    fireEvent.blur(action, { relatedTarget: getByRole("textbox", { name: "Message" }) });
+    await waitFor(() => expect(container.querySelector('.fake-msg[data-id="m10"]')).toBeNull());
+  });
+
+  it("a new message draws no earlier message again, and their actions reach the latest handlers", async () => {
+    const first = vi.fn();
+    const messages = chat(6);
+    const { rerender, getByRole } = render(<ChatView {...base} messages={messages} onAskAnswered={(id, a) => first(id, a)} />);
+    await waitFor(() => expect(draws.get("m5")).toBeGreaterThan(0));
+    const before = new Map(draws);
+    const latest = vi.fn();
+    rerender(<ChatView {...base} messages={[...messages, msg(6), msg(7, { streaming: true })]} onAskAnswered={(id, a) => latest(id, a)} />);
+    rerender(<ChatView {...base} messages={[...messages, msg(6), msg(7, { content: [{ type: "text", text: "more" }] })]} onAskAnswered={(id, a) => latest(id, a)} />);
+    for (let i = 0; i < 6; i++) expect(draws.get(`m${i}`)).toBe(before.get(`m${i}`));
+    fireEvent.click(getByRole("button", { name: "act m0" }));
+    expect(latest).toHaveBeenCalledWith("call-m0", {});
+    expect(first).not.toHaveBeenCalled();
+  });
+});

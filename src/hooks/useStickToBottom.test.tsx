@@ -1,0 +1,53 @@
+import { act, fireEvent, render } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { useStickToBottom, type StickToBottom } from "./useStickToBottom";
+
+/** A scroll box whose content height the test sets; scrollTo lands at once and is recorded. */
+function setup() {
+  let api: StickToBottom | null = null;
+  function Box() {
+    api = useStickToBottom(80);
+    return <div ref={api.ref} data-testid="box" />;
+  }
+  const { getByTestId } = render(<Box />);
+  const el = getByTestId("box");
+  const box = { scrollHeight: 1000, clientHeight: 200, scrollTop: 0, targets: [] as number[] };
+  Object.defineProperty(el, "scrollHeight", { get: () => box.scrollHeight });
+  Object.defineProperty(el, "clientHeight", { get: () => box.clientHeight });
+  Object.defineProperty(el, "scrollTop", { get: () => box.scrollTop, set: (v: number) => (box.scrollTop = v) });
+  el.scrollTo = ((o: ScrollToOptions) => {
+    box.targets.push(o.top ?? 0);
+    box.scrollTop = Math.min(o.top ?? 0, box.scrollHeight - box.clientHeight);
+  }) as typeof el.scrollTo;
+  return { el, box, api: () => api! };
+}
+
+describe("useStickToBottom", () => {
+  it("a smooth scroll to the bottom goes on to the new end when the content grew on the way, until the user scrolls", () => {
+    const { el, box, api } = setup();
+    act(() => api().scrollToBottom(true));
+    expect(box.targets).toEqual([1000]);
+    // Messages drawn on the way made the content taller.
+    box.scrollHeight = 1600;
+    fireEvent(el, new Event("scrollend"));
+    expect(box.targets).toEqual([1000, 1600]);
+    fireEvent(el, new Event("scrollend"));
+    expect(box.targets).toEqual([1000, 1600]);
+
+    act(() => api().scrollToBottom(true));
+    box.scrollHeight = 2400;
+    fireEvent.wheel(el);
+    fireEvent(el, new Event("scrollend"));
+    expect(box.targets).toEqual([1000, 1600, 1600]);
+  });
+
+  it("counts as stuck within the threshold of the end, and not beyond it", () => {
+    const { el, box, api } = setup();
+    box.scrollTop = 1000 - 200 - 81;
+    fireEvent.scroll(el);
+    expect(api().stuck).toBe(false);
+    box.scrollTop = 1000 - 200 - 80;
+    fireEvent.scroll(el);
+    expect(api().stuck).toBe(true);
+  });
+});
