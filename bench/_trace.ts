@@ -142,3 +142,77 @@ export async function printProfile(page: Page, what: string, action: () => Promi
     process.stderr.write(`[bench] page functions by total time:\n${own.map(([k, v]) => `  ${v.toFixed(1).padStart(7)} ms  ${k}`).join("\n")}\n`);
   }
 }
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber?: number; columnNumber?: number };
+  parent?: number;
+}
+
+/**
+ * Runs `action` under a trace of the page with its sampling profiler and
+ * prints the `count` longest tasks of the page's main thread, each with the
+ * functions that took the most of it (with callees; native work such as
+ * style, layout and paint shows as "(program)"): which code a long task
+ * comes from.
+ */
+export async function printLongestTasks(page: Page, what: string, action: () => Promise<unknown>, count = 4): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const traceEvents = cdp as unknown as { on(e: string, f: (d: { value: TraceEvent[] }) => void): void; once(e: string, f: () => void): void };
+  const events: (TraceEvent & { id?: string })[] = [];
+  traceEvents.on("Tracing.dataCollected", (d) => events.push(...d.value));
+  const complete = new Promise<void>((resolve) => traceEvents.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.start", { categories: "toplevel,disabled-by-default-v8.cpu_profiler", transferMode: "ReportEvents" } as never);
+  try {
+    await action();
+  } finally {
+    await cdp.send("Tracing.end");
+    await complete;
+    await cdp.detach().catch(() => {});
+  }
+  type Chunk = { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] };
+  // The profile comes in chunks: nodes (each naming its parent), samples and the time between them.
+  const profiles = new Map<string, { pid: number; tid: number; start: number; nodes: Map<number, ProfileNode>; samples: { ts: number; id: number }[]; last: number }>();
+  for (const e of events as (TraceEvent & { id?: string; args?: { data?: Chunk & { startTime?: number } } })[]) {
+    if (e.name === "Profile" && e.id) profiles.set(e.id, { pid: e.pid, tid: e.tid, start: e.args?.data?.startTime ?? e.ts, nodes: new Map(), samples: [], last: e.args?.data?.startTime ?? e.ts });
+  }
+  for (const e of events as (TraceEvent & { id?: string; args?: { data?: Chunk } })[]) {
+    if (e.name !== "ProfileChunk" || !e.id) continue;
+    const p = profiles.get(e.id);
+    const data = e.args?.data;
+    if (!p || !data) continue;
+    for (const n of data.cpuProfile?.nodes ?? []) p.nodes.set(n.id, n);
+    const samples = data.cpuProfile?.samples ?? [];
+    samples.forEach((id, i) => {
+      p.last += data.timeDeltas?.[i] ?? 0;
+      p.samples.push({ ts: p.last, id });
+    });
+  }
+  // The page's main thread: the profiled thread with the most samples.
+  const main = [...profiles.values()].sort((a, b) => b.samples.length - a.samples.length)[0];
+  if (!main) return;
+  const tasks = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask") && (e.dur ?? 0) > 0)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, count);
+  const label = (f: ProfileNode["callFrame"]) => `${f.functionName || "(anon)"} ${(f.url ?? "").split("/").pop()}:${f.lineNumber ?? -1}:${f.columnNumber ?? -1}`;
+  const lines: string[] = [];
+  for (const t of tasks) {
+    const end = t.ts + (t.dur ?? 0);
+    const inside = main.samples.filter((s) => s.ts >= t.ts && s.ts < end);
+    const total = new Map<string, number>();
+    for (let i = 0; i < inside.length; i++) {
+      const dt = ((inside[i + 1]?.ts ?? end) - inside[i].ts) / 1000;
+      const seen = new Set<string>();
+      for (let n: ProfileNode | undefined = main.nodes.get(inside[i].id); n; n = n.parent !== undefined ? main.nodes.get(n.parent) : undefined) {
+        const k = label(n.callFrame);
+        if (seen.has(k) || k.startsWith("(root)")) continue;
+        seen.add(k);
+        total.set(k, (total.get(k) ?? 0) + dt);
+      }
+    }
+    lines.push(`  task of ${((t.dur ?? 0) / 1000).toFixed(1)} ms (${inside.length} samples):`);
+    for (const [k, v] of [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) lines.push(`    ${v.toFixed(1).padStart(7)} ms  ${k}`);
+  }
+  process.stderr.write(`[bench] longest tasks of ${what}:\n${lines.join("\n")}\n`);
+}

@@ -12,6 +12,7 @@ import type { Page } from "playwright-core";
 import { generatedAnswer } from "../sidecar/areas/turn-script";
 import { CHAT_PANE, chatRow, chromiumPath, createChat, openSidebar, startChatClient, type Client } from "../e2e/harness";
 import { failedRow, gatewayControl, median, runs, sized, type BenchRow } from "./_common";
+import { PROFILE, printLongestTasks, splitRows, TRACE, traceSplit } from "./_trace";
 
 const PROBE_EVERY_MS = 250;
 const DELTA_CHARS = 1000;
@@ -118,6 +119,20 @@ export default async function runAnswersBench(): Promise<BenchRow[]> {
     const streamMs: number[] = [];
     const opened: { firstScreen: number; longest: number; worstAnswer: number }[] = [];
     const plain: number[] = [];
+    const traced: BenchRow[] = [];
+    // The last run of a measure goes under the trace (BENCH_TRACE=1: rows of
+    // where the main thread's time went) or the profiler (BENCH_PROFILE=1:
+    // the longest tasks and their code); its figures count as the others.
+    const watched = async <T,>(run: number, what: string, measure: () => Promise<T>): Promise<T> => {
+      if (run !== runs(2) - 1 || (!TRACE && !PROFILE)) return measure();
+      let out: T | undefined;
+      const action = async () => {
+        out = await measure();
+      };
+      if (PROFILE) await printLongestTasks(page, what, action);
+      else traced.push(...splitRows(what, await traceSplit(page, action)));
+      return out as T;
+    };
     const shortChat = await createChat(page, gateway);
     await ask(shortChat, { text: SHORT_MARK, chunk: 64, pace_ms: 1 }, "Say something short");
     await streamingEnded(page);
@@ -129,14 +144,14 @@ export default async function runAnswersBench(): Promise<BenchRow[]> {
       const wall = performance.now();
       await ask(bigChat, { generate: { tokens: big.tokens, chunk: DELTA_CHARS, pace_ms: 1 } }, "The long report, please");
       await page.locator(`${CHAT_PANE} .message.is-assistant[data-streaming]`).waitFor({ timeout: 60_000 });
-      streamWorst.push(await probeWhile(page, streamingEnded(page)));
+      streamWorst.push(await watched(run, "the big answer streaming", () => probeWhile(page, streamingEnded(page))));
       streamMs.push(performance.now() - wall);
       await page.locator(`${CHAT_PANE} .message.is-assistant`, { hasText: big.last }).waitFor({ timeout: 120_000 });
       streamLongest.push(await longestSince(page, t0));
     }
     for (let run = 0; run < runs(2); run++) {
       plain.push((await openAgain(page, shortChat, SHORT_MARK, SHORT_MARK)).firstScreen);
-      opened.push(await openAgain(page, bigChat, big.last, big.first));
+      opened.push(await watched(run, "the big answer's chat opened again", () => openAgain(page, bigChat, big.last, big.first)));
     }
     const kb = Math.round(big.text.length / 1024);
     return [
@@ -147,6 +162,7 @@ export default async function runAnswersBench(): Promise<BenchRow[]> {
       { name: `open a chat with a short answer: click to it on screen (median, the plain cost)`, value: Math.round(median(plain)), unit: "ms" },
       { name: `open the chat again: longest task until the whole answer is drawn (max)`, value: Math.round(Math.max(...opened.map((o) => o.longest))) || "< 50", unit: "ms" },
       { name: `open the chat again: slowest page answer until it is drawn (max)`, value: Math.round(Math.max(...opened.map((o) => o.worstAnswer))), unit: "ms" },
+      ...traced,
     ];
   } catch (err) {
     return [failedRow("answers", err)];
