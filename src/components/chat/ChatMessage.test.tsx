@@ -5,6 +5,16 @@ import { ChatPlacementContext } from "../../lib/chat/records";
 import { i18n } from "../../lib/platform/i18n";
 import { ChatMessage } from "./ChatMessage";
 
+vi.mock("../../lib/files/files", async (orig) => {
+  const real = await orig<typeof import("../../lib/files/files")>();
+  // The host resolves no paths here: a preview asks for the relative path at once.
+  return {
+    ...real,
+    openArtifactPreview: (file: { name: string; relPath: string }, onPreviewFile: (req: { path: string; name: string; relPath: string }) => void) =>
+      onPreviewFile({ path: file.relPath, name: file.name, relPath: file.relPath }),
+  };
+});
+
 beforeAll(async () => {
   await i18n.changeLanguage("en");
 });
@@ -226,5 +236,20 @@ describe("ChatMessage live line", () => {
     expect(thumb).toHaveAttribute("title", "in/a.png");
     expect(local.container.querySelector(".msg-attach-loading")).not.toBeNull();
     vi.restoreAllMocks();
+  });
+
+  it("a file named in the answer opens through the caller's latest preview function", () => {
+    const artifacts = [{ name: "report.pdf", relPath: "out/report.pdf", size: 10, action: "created" }];
+    const m = msg({ content: [{ type: "text", text: "See `report.pdf`." }], artifacts });
+    const first = vi.fn();
+    const latest = vi.fn();
+    const { container, rerender } = render(<ChatMessage message={m} chatId="c" onPreviewFile={first} />);
+    // A caller that hands a new function on every draw.
+    rerender(<ChatMessage message={m} chatId="c" onPreviewFile={latest} />);
+    fireEvent.click(container.querySelector("code.artifact-code-link") as HTMLElement);
+    expect(latest).toHaveBeenCalledWith(expect.objectContaining({ relPath: "out/report.pdf" }));
+    expect(first).not.toHaveBeenCalled();
+    rerender(<ChatMessage message={m} chatId="c" />);
+    expect(container.querySelector("code.artifact-code-link")).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // attachments and its edit-and-resend box.
 
 import { useCopyText } from "../../hooks/useCopyText";
-import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import {
   formatMessageDuration,
@@ -292,7 +292,15 @@ export function ChatMessage(props: ChatMessageProps) {
   const plain = useMemo(() => (user || finished ? messagePlainText({ content }) : ""), [content, user, finished]);
   const segments = useMemo(() => groupMessageParts(message.content), [message.content]);
   const artifacts = message.artifacts;
-  const blocks = useMemo(() => ({ chatId, onPreviewFile, artifacts }), [chatId, onPreviewFile, artifacts]);
+  // The renderers of a long answer read this: a new value draws every one of
+  // them again, so a caller's new function of each render does not make one.
+  const previewRef = useRef(onPreviewFile);
+  useLayoutEffect(() => {
+    previewRef.current = onPreviewFile;
+  });
+  const preview = useCallback((req: PreviewRequest) => previewRef.current?.(req), []);
+  const canPreview = !!onPreviewFile;
+  const blocks = useMemo(() => ({ chatId, onPreviewFile: canPreview ? preview : undefined, artifacts }), [chatId, canPreview, preview, artifacts]);
   const hasError = !!message.error || !!message.errorCode;
   const pendingAsk = message.content.some((p) => p.type === "ask" && p.call.phase === "pending");
 

@@ -2,10 +2,10 @@ import { render, waitFor } from "@testing-library/react";
 import { renderToStaticMarkup } from "react-dom/server";
 import Markdown from "react-markdown";
 import { describe, expect, it } from "vitest";
-import { splitSettledBlocks } from "../../lib/chat/liveTail";
+import { BlockSplitter, splitSettledBlocks } from "../../lib/chat/liveTail";
 import { benchAnswer, benchChunks } from "../../lib/chat/longAnswer-test-kit";
 import { markdownHtmlPlugins, markdownHtmlPluginsStreaming, markdownTreePlugins } from "../../lib/chat/markdownPipeline";
-import { LiveTailMarkdown } from "./LiveTailMarkdown";
+import { LiveTailMarkdown, TAIL_PARSE_MAX_CHARS } from "./LiveTailMarkdown";
 import { MarkdownBlocksContext, markdownComponents } from "./MarkdownBlocks";
 
 function whole(text: string, done = false): string {
@@ -16,6 +16,13 @@ function whole(text: string, done = false): string {
       </Markdown>
     </MarkdownBlocksContext.Provider>,
   );
+}
+
+/** The drawn markup without the group boxes a long answer's blocks are drawn in. */
+function blocksHtml(container: HTMLElement): string {
+  const copy = container.cloneNode(true) as HTMLElement;
+  for (const group of copy.querySelectorAll(".md-blocks")) group.replaceWith(...group.childNodes);
+  return copy.innerHTML;
 }
 
 // The drawing is spread over tasks when it is long (or the machine slow):
@@ -32,7 +39,7 @@ async function expectDrawnAsWhole(text: string, done = false): Promise<string> {
   const want = expected.container.innerHTML;
   expected.unmount();
   const view = render(wrap(<LiveTailMarkdown text={text} done={done} />));
-  await waitFor(() => expect(view.container.innerHTML).toBe(want), { timeout: 30_000 });
+  await waitFor(() => expect(blocksHtml(view.container)).toBe(want), { timeout: 30_000 });
   view.unmount();
   return want;
 }
@@ -112,7 +119,7 @@ describe("an answer that finishes in view", () => {
     view.rerender(wrap(<LiveTailMarkdown text={text} />));
     view.rerender(wrap(<LiveTailMarkdown text={text} done />));
     await waitFor(() => expect(view.container.querySelectorAll("pre code.hljs")).toHaveLength(20), { timeout: 20_000 });
-    expect(view.container.innerHTML).toBe(expected);
+    expect(blocksHtml(view.container)).toBe(expected);
   }, 60_000);
 });
 
@@ -134,6 +141,42 @@ describe("a long answer met finished", () => {
     expect(view.container.textContent).toContain("Paragraph 2599 ");
     expect(view.container.textContent).not.toContain("Paragraph 0 ");
     await waitFor(() => expect(view.container.querySelector("pre code.hljs")).not.toBeNull(), { timeout: 60_000 });
-    expect(view.container.innerHTML).toBe(expected);
+    expect(blocksHtml(view.container)).toBe(expected);
   }, 120_000);
 });
+
+describe("a long text read in slices", () => {
+  it("splits as one read of it does", () => {
+    const text = benchAnswer().repeat(3);
+    const splitter = new BlockSplitter();
+    let reads = 0;
+    // A deadline already past: every call reads one slice of lines.
+    for (let split = splitter.split(text, 0); split.partial; split = splitter.split(text, 0)) reads++;
+    expect(reads).toBeGreaterThan(2);
+    const whole = splitSettledBlocks(text);
+    expect(splitter.split(text)).toEqual({ settled: whole.settled, tail: whole.tail });
+  });
+});
+
+describe("a live tail too long to parse again", () => {
+  const wrap = (node: React.ReactNode) => <MarkdownBlocksContext.Provider value={{ chatId: "c" }}>{node}</MarkdownBlocksContext.Provider>;
+  const lines = (n: number, line: (i: number) => string) => Array.from({ length: n }, (_, i) => line(i)).join("\n");
+
+  it.each([
+    ["open code", "Intro\n\n```js\n" + lines(2000, (i) => `const v${i} = ${i}; // <b>${i}</b> **`) + "\n", "\n```\n\nAfter"],
+    ["a growing paragraph", "Intro\n\n" + lines(2000, (i) => `words of line ${i} and more words`) + "\n", "\n\nAfter"],
+  ])("%s shows every character while it grows, and draws as one parse once it ends", async (_, open, close) => {
+    expect(open.length).toBeGreaterThan(TAIL_PARSE_MAX_CHARS * 2);
+    const view = render(wrap(<LiveTailMarkdown text={open.slice(0, 1000)} />));
+    for (const end of [TAIL_PARSE_MAX_CHARS / 2, TAIL_PARSE_MAX_CHARS * 1.5, open.length]) view.rerender(wrap(<LiveTailMarkdown text={open.slice(0, end)} />));
+    const last = open.trimEnd().split("\n").pop() as string;
+    await waitFor(() => expect(view.container.textContent).toContain(last));
+    expect(view.container.textContent?.replace(/\s+/g, " ")).toContain(open.slice(open.indexOf("\n\n") + 2).replace(/^```js\n/, "").replace(/\s+/g, " ").trim());
+    if (open.includes("```")) expect(view.container.querySelectorAll("pre code.language-js")).toHaveLength(1);
+    view.rerender(wrap(<LiveTailMarkdown text={open + close} done />));
+    await waitFor(() => expect(view.container.textContent).toContain("After"));
+    view.unmount();
+    await expectDrawnAsWhole(open + close, true);
+  }, 60_000);
+});
+

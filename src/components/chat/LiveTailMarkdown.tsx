@@ -6,9 +6,9 @@
 // is updated in place instead of being built anew. An answer that mounts
 // finished is parsed whole once. Parses are kept page-wide by their text, so
 // a message drawn again (a reloaded chat, a view mounted anew) is not parsed
-// again.
+// again; a long one mounted anew takes up its recent drawing whole.
 
-import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Markdown from "react-markdown";
 import rehypeHighlight from "rehype-highlight";
 import type { Element as HastElement, Root as HastRoot } from "hast";
@@ -17,7 +17,7 @@ import { visit } from "unist-util-visit";
 import type { VFile } from "vfile";
 import { BlockSplitter } from "../../lib/chat/liveTail";
 import { highlightLanguages, markdownHtmlPluginsStreaming, markdownTreePlugins } from "../../lib/chat/markdownPipeline";
-import { markdownComponents } from "./MarkdownBlocks";
+import { CodeBlock, markdownComponents } from "./MarkdownBlocks";
 
 // The highlighting step builds its grammar set when it is attached, that is on
 // every parse; one built step serves every parse instead.
@@ -93,12 +93,110 @@ const GROUP_BLOCKS = 64;
 // While streaming, the newly finished blocks one update parses, in ms; the rest wait for the next.
 const STREAM_SLICE_MS = 16;
 const TAIL_PAUSE_FACTOR = 3;
+// Drawing what was parsed (the page's render, its commit, the browser's
+// layout) costs a few times the parse: the parse budget of the next update
+// shrinks when one update took longer than this, and grows back after.
+const UPDATE_GOAL_MS = 30;
+const MIN_SLICE_MS = 2;
+// A live tail longer than this is not parsed again while it grows: open code
+// shows as code, anything else as its last parse and the text written since.
+export const TAIL_PARSE_MAX_CHARS = 24 * 1024;
+// That text goes in pieces that stay the same once past, so an update
+// changes only the last one.
+const PLAIN_PIECE_CHARS = 8 * 1024;
+
+/** The text in pieces ending at the first line break past every multiple of the piece size. */
+function plainPieces(text: string, size = PLAIN_PIECE_CHARS): string[] {
+  const out: string[] = [];
+  let from = 0;
+  while (text.length - from > size) {
+    const end = text.indexOf("\n", from + size);
+    if (end < 0) break;
+    out.push(text.slice(from, end + 1));
+    from = end + 1;
+  }
+  out.push(text.slice(from));
+  return out;
+}
+
+const OPEN_FENCE = /^( {0,3})(`{3,}|~{3,})([^\n]*)\n/;
+
+/** An oversized tail as it reads while it grows, without a parse of it. */
+function unparsedTail(tail: string, last: { text: string; node: ReactNode } | null): ReactNode {
+  const fence = OPEN_FENCE.exec(tail);
+  if (fence && !(fence[2][0] === "`" && fence[3].includes("`"))) {
+    // Code that has not closed yet: its lines as they are, in the code block it will be.
+    const lang = /^\S+/.exec(fence[3].trim())?.[0];
+    const indent = fence[1].length;
+    let body = tail.slice(fence[0].length);
+    if (indent > 0) body = body.replace(new RegExp(`^ {1,${indent}}`, "gm"), "");
+    return (
+      <CodeBlock>
+        <code className={lang ? `language-${lang}` : undefined}>
+          {plainPieces(body).map((piece, i) => (
+            <Fragment key={i}>{piece}</Fragment>
+          ))}
+        </code>
+      </CodeBlock>
+    );
+  }
+  const kept = last && tail.startsWith(last.text) ? last : null;
+  const rest = kept ? tail.slice(kept.text.length) : tail;
+  return (
+    <>
+      {kept?.node}
+      <p className="md-tail-plain">
+        {plainPieces(rest).map((piece, i) => (
+          <Fragment key={i}>{piece}</Fragment>
+        ))}
+      </p>
+    </>
+  );
+}
 
 interface Group {
   done: boolean;
-  first: string;
-  last: string;
+  /** Its blocks' texts, to tell whether it is still the same. */
+  blocks: readonly string[];
   node: ReactNode;
+  /** Every block of it drawn, and none of them the live tail. */
+  complete: boolean;
+}
+
+// The drawings of the last few long answers, so that one drawn again soon
+// after is not split and parsed anew.
+interface Drawing {
+  text: string;
+  splitter: BlockSplitter;
+  groups: Group[];
+}
+const RECENT_DRAWINGS = 6;
+const recentDrawings: Drawing[] = [];
+
+// The same answer may come back a little changed (the stored text of a
+// streamed one): a drawing that begins alike is taken, and only its groups
+// whose blocks are all the same are kept.
+const SAME_START_CHARS = 256;
+
+function recentDrawing(text: string): Drawing | null {
+  const start = text.slice(0, SAME_START_CHARS);
+  for (let i = recentDrawings.length - 1; i >= 0; i--) if (recentDrawings[i].text.startsWith(start)) return recentDrawings[i];
+  return null;
+}
+
+function sameBlocks(kept: readonly string[], blocks: readonly string[], from: number, to: number): boolean {
+  if (kept.length !== to - from) return false;
+  for (let i = from; i < to; i++) if (kept[i - from] !== blocks[i]) return false;
+  return true;
+}
+
+function rememberDrawing(drawing: Drawing, text: string): void {
+  drawing.text = text;
+  const at = recentDrawings.indexOf(drawing);
+  if (at >= 0 && at === recentDrawings.length - 1) return;
+  if (at >= 0) recentDrawings.splice(at, 1);
+  recentDrawings.push(drawing);
+  if (recentDrawings.length > RECENT_DRAWINGS) recentDrawings.shift();
 }
 
 export function LiveTailMarkdown({ text, done = false }: { text: string; done?: boolean }) {
@@ -109,8 +207,29 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
   const more = useRef(false);
   const tailDraw = useRef<{ text: string; node: ReactNode; at: number; cost: number } | null>(null);
   const [pass, setPass] = useState(0);
+  // The parse budget of an update, and when the last update's render began.
+  const slice = useRef(STREAM_SLICE_MS);
+  const renderedAt = useRef(0);
+  const shown = useRef<ReactNode>(null);
+  const drawing = useRef<Drawing | null>(null);
   const nodes = useMemo(() => {
-    const { settled, tail } = (splitter.current ??= new BlockSplitter()).split(text);
+    const started = performance.now();
+    renderedAt.current = started;
+    const budget = Math.min(slice.current, done ? HIGHLIGHT_SLICE_MS : STREAM_SLICE_MS);
+    if (!splitter.current) {
+      // The same answer drawn a moment ago (a chat opened again, the view
+      // mounted anew when its turn ended) goes on from that drawing.
+      const prior = text.length > WHOLE_PARSE_MAX_CHARS ? recentDrawing(text) : null;
+      splitter.current = prior ? prior.splitter.clone() : new BlockSplitter();
+      if (prior) groups.current = prior.groups.slice();
+    }
+    const split = splitter.current.split(text, started + budget);
+    if (split.partial) {
+      // A long text met anew is read first, over as many updates as that takes.
+      more.current = true;
+      return shown.current;
+    }
+    const { settled, tail } = split;
     // A finished answer met for the first time (a chat opened) is one parse,
     // cheaper than one per block.
     const first = settled.length > 0 ? settled[0] : tail;
@@ -119,9 +238,8 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
       more.current = false;
       return cachedParse(`w${text}`, () => parseNodes(text, true));
     }
-    const started = performance.now();
     let deferred = 0;
-    const inBudget = () => deferred === 0 && performance.now() - started < (done ? HIGHLIGHT_SLICE_MS : STREAM_SLICE_MS);
+    const inBudget = () => deferred === 0 && performance.now() - started < budget;
     const draw = (block: string): ReactNode => {
       if (!done) {
         // Text may arrive faster than it can be parsed: what the budget of
@@ -140,8 +258,9 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
       // The tail changes on every flush while streaming; only its final form is worth keeping.
       if (done) return draw(block);
       if (deferred > 0) return null;
-      // A long tail is parsed again only after a pause some times its cost, so that it takes at most a share of the time.
       const last = tailDraw.current;
+      if (block.length > TAIL_PARSE_MAX_CHARS) return unparsedTail(block, last);
+      // A long tail is parsed again only after a pause some times its cost, so that it takes at most a share of the time.
       if (last && block.startsWith(last.text) && started - last.at < last.cost * TAIL_PAUSE_FACTOR) return last.node;
       const node = parseNodes(block, false);
       const now = performance.now();
@@ -162,7 +281,8 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
       // A group with the tail in it changes on every flush; the others only when the answer finishes.
       const whole = to < blocks.length || (done && to === blocks.length);
       const old = kept[g];
-      if (whole && old && old.first === blocks[from] && old.last === blocks[to - 1]) {
+      const same = !!old && old.complete && whole && sameBlocks(old.blocks, blocks, from, to);
+      if (same) {
         // A finished group without code draws as it did while streaming (its
         // blocks' parses may have left the page-wide store since).
         if (!old.done && done && !blocks.slice(from, to).some(mayHighlight)) old.done = true;
@@ -170,6 +290,13 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
           out[g] = old.node;
           continue;
         }
+      }
+      if (deferred > 0) {
+        // Past the budget a group waits whole, without a look at its blocks,
+        // drawn as it was last (as it streamed, say) until its turn comes.
+        out[g] = old ? old.node : null;
+        deferred++;
+        continue;
       }
       const before: number = deferred;
       for (let k = 0; k < to - from; k++) {
@@ -182,17 +309,29 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
         if (i > 0) parts.push("\n");
         parts.push(<Fragment key={`b${i}`}>{drawn[i]}</Fragment>);
       }
-      const node = <Fragment key={`g${g}`}>{parts}</Fragment>;
+      // Each group is a box the browser lays out and paints only while it is near the view.
+      const node = (
+        <div key={`g${g}`} className="md-blocks">
+          {parts}
+        </div>
+      );
       out[g] = node;
-      if (whole && deferred === before) kept[g] = { done, first: blocks[from], last: blocks[to - 1], node };
-      else delete kept[g];
+      kept[g] = { done, blocks: blocks.slice(from, to), node, complete: whole && deferred === before };
     }
     kept.length = groupCount;
     more.current = deferred > 0;
+    shown.current = out;
+    if (text.length > WHOLE_PARSE_MAX_CHARS) rememberDrawing((drawing.current ??= { text, splitter: splitter.current, groups: kept }), text);
     return out;
     // `pass` draws the next slice.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [text, done, pass]);
+  useLayoutEffect(() => {
+    // From render to commit: when it ran long, the next updates parse less.
+    const took = performance.now() - renderedAt.current;
+    if (took > UPDATE_GOAL_MS) slice.current = Math.max(MIN_SLICE_MS, slice.current * (UPDATE_GOAL_MS / took));
+    else slice.current = Math.min(STREAM_SLICE_MS, slice.current * 1.25);
+  }, [nodes]);
   useEffect(() => {
     if (!more.current) return;
     const id = setTimeout(() => setPass((n) => n + 1), 0);

@@ -1,6 +1,6 @@
 // Answers whose size or shape is hostile, through the real markdown pipeline
 // and message view: each draws, keeps its text, and leaves the rest usable.
-import { render } from "@testing-library/react";
+import { render, waitFor } from "@testing-library/react";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { UiMessage } from "../../lib/chat/records";
 import { i18n } from "../../lib/platform/i18n";
@@ -38,7 +38,7 @@ describe("hostile answers", () => {
     ["a 100,000-column table row", "| a | b |\n|---|---|\n|" + " 1 |".repeat(100_000) + "\n\ndeep end"],
     ["a 1 MB single line", "word ".repeat(MB / 5) + "deep end"],
     ["a 1 MB code block", "```js\n" + "const a = 1; // x\n".repeat(MB / 18) + "```\n\ndeep end"],
-  ])("%s draws, streaming and finished, with its text kept", (_, text) => {
+  ])("%s draws, streaming and finished, with its text kept", async (_, text) => {
     for (const streaming of [true, false]) {
       const { container, unmount } = render(
         <>
@@ -46,9 +46,10 @@ describe("hostile answers", () => {
           <textarea aria-label="Message" />
         </>,
       );
-      expect(container.querySelector(".msg-fallback")).toBeNull();
       const body = container.querySelector(".message.is-assistant .msg-body") as HTMLElement;
-      expect(body.textContent).toContain("deep end");
+      // A long text is read and drawn over a few tasks.
+      await waitFor(() => expect(body.textContent).toContain("deep end"), { timeout: 60_000 });
+      expect(container.querySelector(".msg-fallback")).toBeNull();
       expect(depthOf(body, "blockquote")).toBeLessThanOrEqual(100);
       expect(container.querySelectorAll("*").length).toBeGreaterThan(0);
       unmount();

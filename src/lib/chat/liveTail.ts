@@ -78,17 +78,33 @@ export class BlockSplitter {
   private state = fresh();
   private settled: string[] = [];
 
-  split(text: string): LiveTailSplit {
-    if (!text.startsWith(this.text)) {
+  /** A splitter that goes on from where this one is, apart from it. */
+  clone(): BlockSplitter {
+    const copy = new BlockSplitter();
+    copy.text = this.text;
+    copy.state = { ...this.state };
+    copy.settled = this.settled.slice();
+    return copy;
+  }
+
+  /**
+   * The split of `text`. A long text met anew is read in slices: past the
+   * time `until` (as `performance.now()` counts) the read stops with
+   * `partial` set, and the next call goes on from there.
+   */
+  split(text: string, until = Number.POSITIVE_INFINITY): LiveTailSplit & { partial?: boolean } {
+    if (text !== this.text && !text.startsWith(this.text)) {
       this.state = fresh();
       this.settled = [];
     }
     this.text = text;
     const s = this.state;
     // Whole lines only: the last, unfinished one is read on a copy.
+    let lines = 0;
     for (let end = text.indexOf("\n", s.offset); end >= 0; end = text.indexOf("\n", s.offset)) {
       scanLine(text, text.slice(s.offset, end), s.offset, s, this.settled);
       s.offset = end + 1;
+      if (++lines % 512 === 0 && performance.now() > until) return { settled: this.settled, tail: text.slice(s.blockStart), partial: true };
     }
     const settled = this.settled;
     let split: LiveTailSplit = { settled, tail: text.slice(s.blockStart) };
