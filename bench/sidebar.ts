@@ -8,7 +8,8 @@
 // - in the real client: a switch between projects of 500 chats each, from
 //   the click on the other project in the switcher to the new project's
 //   welcome screen with its rows in view painted (and all 500), beside a
-//   plain catalog read of the same size in the same run.
+//   plain catalog read of the same size in the same run
+//   (BENCH_SIDEBAR_ONLY=switch: that alone).
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -153,6 +154,8 @@ interface PageBench {
 
 export default async function runSidebarBench(): Promise<BenchRow[]> {
   if (!chromiumPath()) return [{ name: "skipped", value: "no Chromium found", unit: "" }];
+  // BENCH_SIDEBAR_ONLY=switch measures only the switch in the client.
+  if (process.env.BENCH_SIDEBAR_ONLY === "switch") return switchInTheClient();
   const bundle = await pageBundle();
   const gateway = await openGatewayPage(
     `<style>${bundle.css}</style><div id="root"></div><script>${bundle.js.replace(/<\/script/gi, "<\\/script")}</script>`,

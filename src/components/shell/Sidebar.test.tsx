@@ -165,10 +165,23 @@ describe("Sidebar", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
-  it("a running chat shows its live mark and status line", () => {
-    render(<Sidebar chats={[chat("a")]} activity={{ a: "running" }} />);
+  it("a running chat shows its live mark and status line, and follows each new activity record the application passes", () => {
+    const chats = [chat("a"), chat("b")];
+    const view = render(<Sidebar chats={chats} activity={{ a: "running" }} />);
     expect(screen.getByTitle("Running")).toBeInTheDocument();
     expect(document.querySelector('[data-status="running"]')).toHaveTextContent("Running");
+    const running = () => Array.from(document.querySelectorAll('[data-status="running"]')).map((e) => e.closest(".conv-item")?.getAttribute("data-chat-id"));
+    // Built anew on every render of the application: equal records, changed ones.
+    for (const [activity, shown] of [
+      [{ a: "running" }, ["a"]],
+      [{ b: "running" }, ["b"]],
+      [{ a: "running", b: "running" }, ["a", "b"]],
+      [{ b: "running", a: "running" }, ["a", "b"]],
+      [{}, []],
+    ] as const) {
+      view.rerender(<Sidebar chats={chats} activity={{ ...activity }} />);
+      expect(running()).toEqual(shown);
+    }
   });
 
   it("rows follow a change of the UI language", async () => {

@@ -136,11 +136,32 @@ export function WebAppEntry({ url }: { url: string }) {
   );
 }
 
+function sameEntries<T>(a: Readonly<Record<string, T>>, b: Readonly<Record<string, T>>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+}
+
+/**
+ * The value given, or the one given before while it holds the same entries:
+ * the application builds the chat list and the rows' activity anew on every
+ * render, and the list would sort, group and compare every row again (and
+ * measure a row) each time.
+ */
+function useSame<T>(next: T, same: (a: T, b: T) => boolean): T {
+  const kept = useRef(next);
+  if (kept.current !== next && !same(kept.current, next)) kept.current = next;
+  return kept.current;
+}
+
 export function Sidebar(props: SidebarProps) {
   const {
-    chats,
+    chats: givenChats,
     activeChatId = null,
-    activity = noActivity,
+    activity: givenActivity = noActivity,
     browsing,
     onToggleSidebar,
     onSelect,
@@ -166,6 +187,8 @@ export function Sidebar(props: SidebarProps) {
     onOpenSettings,
     onSignedOut,
   } = props;
+  const chats = useSame(givenChats, sameItems);
+  const activity = useSame(givenActivity, sameEntries);
   const { t } = useTranslation();
   const caps = useCapabilities();
   const { account } = useAccount();

@@ -41,6 +41,20 @@ describe("useGatewayActiveTurns", () => {
     expect(result.current.ids.size).toBe(0);
   });
 
+  it("an answer naming the same chats keeps the set; a changed one replaces it", async () => {
+    let answer = [{ chatId: "a" }, { chatId: "b" }];
+    const list = vi.fn(async () => answer);
+    const { result } = renderHook(() => useGatewayActiveTurns(true, list));
+    await act(flush);
+    const first = result.current.ids;
+    answer = [{ chatId: "b" }, { chatId: "a" }];
+    await act(async () => void (await result.current.refresh()));
+    expect(result.current.ids).toBe(first);
+    answer = [{ chatId: "b" }, { chatId: "c" }];
+    await act(async () => void (await result.current.refresh()));
+    expect([...result.current.ids].sort()).toEqual(["b", "c"]);
+  });
+
   it("focus and a shown page read again once, 300 ms after the last of them", async () => {
     const list = vi.fn(async () => []);
     renderHook(() => useGatewayActiveTurns(true, list));

@@ -383,7 +383,9 @@ export function useGatewayActiveTurns(durable: boolean, list: () => Promise<read
     const mine = ++seq.current;
     const turns = await listRef.current().catch((): readonly { chatId: string }[] => []);
     if (mine !== seq.current) return;
-    setIds(new Set(turns.map((x) => x.chatId)));
+    const next = new Set(turns.map((x) => x.chatId));
+    // An answer that names the same chats keeps the set: the page draws nothing again for it.
+    setIds((prev) => (prev.size === next.size && [...next].every((id) => prev.has(id)) ? prev : next));
   }, [durable]);
   useEffect(() => {
     if (!durable) return undefined;

@@ -171,6 +171,38 @@ describe("reconcileWorkspace", () => {
     expect(calls).toEqual(["catalog", "revalidate c1", "turns"]);
   });
 
+  it("asks for the catalog, the open chat and the running turns at once, and answers once all three have", async () => {
+    const answers: Array<() => void> = [];
+    const pending = (name: string) => async () => {
+      calls.push(name);
+      await new Promise<void>((r) => answers.push(r));
+    };
+    const calls: string[] = [];
+    const { o, setDisplayed } = ops({
+      activeChatId: () => "c1",
+      refreshCatalog: pending("catalog"),
+      revalidateChat: pending("revalidate"),
+      refreshActiveTurns: pending("turns"),
+    });
+    setDisplayed("a");
+    let outcome: ReconcileOutcome | null = null;
+    const done = reconcileWorkspace(o, live()).then((r) => (outcome = r));
+    await vi.waitFor(() => expect(calls).toEqual(["catalog", "revalidate", "turns"]));
+    answers[0]();
+    answers[2]();
+    await Promise.resolve();
+    expect(outcome).toBeNull();
+    answers[1]();
+    await done;
+    expect(outcome).toBe("same");
+  });
+
+  it("a failed read of the three fails the reconcile", async () => {
+    const { o, setDisplayed } = ops({ refreshActiveTurns: async () => Promise.reject(new Error("down")) });
+    setDisplayed("a");
+    await expect(reconcileWorkspace(o, live())).rejects.toThrow("down");
+  });
+
   it.each<[string, Partial<ReconcileOps> & { lists?: (Workspace[] | null)[] }]>([
     ["no list", { lists: [null] }],
     ["a list mid-switch", { lists: [[ws("a", { active: true, switching: true })]] }],

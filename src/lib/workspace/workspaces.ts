@@ -203,10 +203,9 @@ export async function reconcileWorkspace(ops: ReconcileOps, signal: AbortSignal)
     const ready = ops.ensureCatalog ? await ops.ensureCatalog() : false;
     if (signal.aborted || !ready) return "unresolved";
   }
-  await ops.refreshCatalog();
+  // Three reads that do not depend on each other, side by side: the gate stays closed until the last.
   const chatId = ops.activeChatId();
-  if (chatId) await ops.revalidateChat(chatId);
-  await ops.refreshActiveTurns();
+  await Promise.all([ops.refreshCatalog(), chatId ? ops.revalidateChat(chatId) : undefined, ops.refreshActiveTurns()]);
   return "same";
 }
 
