@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -125,6 +125,21 @@ describe.skipIf(!chromiumPath)("chromium shell", { retry: 2 }, () => {
       expect(got).toEqual({ origin: APP_ORIGIN });
     } finally {
       server.close();
+    }
+  });
+
+  it("tells a sub-frame's missing bundle file from the main frame's: the frame's own load fails like a missing file", async () => {
+    const fails: { code: number; main: boolean; url: string }[] = [];
+    const onFail = (f: { errorCode: number; isMainFrame: boolean; validatedURL: string }): void => void fails.push({ code: f.errorCode, main: f.isMainFrame, url: f.validatedURL });
+    main.contents.on("did-fail-load", onFail);
+    try {
+      await evalIn(main.contents, `(() => { const f = document.createElement("iframe"); f.id = "gone"; f.src = "/missing.html"; document.body.appendChild(f); })()`);
+      await until(() => fails.length > 0);
+      expect(fails).toEqual([{ code: -6, main: false, url: `${APP_ORIGIN}/missing.html` }]);
+      expect(main.contents.getURL()).toBe(APP_ENTRY_URL);
+    } finally {
+      main.contents.off("did-fail-load", onFail);
+      await evalIn(main.contents, `document.getElementById("gone").remove()`);
     }
   });
 
@@ -437,4 +452,52 @@ describe.skipIf(!chromiumPath)("chromium shell", { retry: 2 }, () => {
     main.setBounds({ width: 100, height: 100 });
     expect(main.getBounds()).toMatchObject({ width: 380, height: 480 });
   });
+
+  it("never stops the page's loopback traffic in the main process, even a 128 MB upload, while its own origins still are", async () => {
+    const received: string[] = [];
+    const server = createServer((req, res) => {
+      let bytes = 0;
+      req.on("data", (c: Buffer) => (bytes += c.length));
+      req.on("end", () => {
+        received.push(`${req.method} ${req.url} ${bytes}`);
+        res.setHeader("Access-Control-Allow-Origin", String(req.headers.origin ?? ""));
+        if (req.url === "/api/events") {
+          res.setHeader("Content-Type", "text/event-stream");
+          res.end("data: hi\n\n");
+          return;
+        }
+        res.end(String(bytes));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const gateway = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // What the browser stops reaches this process as one event each, on the browser's own session.
+    const cdp = (shell as unknown as { browserCdp: CDPSession }).browserCdp;
+    const stopped: string[] = [];
+    const onStopped = (e: { request: { url: string } }): void => void stopped.push(e.request.url);
+    cdp.on("Fetch.requestPaused", onStopped);
+    const w = shell.windows.create({ show: false });
+    try {
+      await w.contents.loadURL(APP_ENTRY_URL);
+      const got = await evalIn<unknown[]>(
+        w.contents,
+        `(async () => {
+          const health = await (await fetch("${gateway}/api/health")).text();
+          const xhr = await new Promise((done) => { const x = new XMLHttpRequest(); x.open("GET", "${gateway}/api/account"); x.onload = () => done(x.responseText); x.send(); });
+          const event = await new Promise((done) => { const es = new EventSource("${gateway}/api/events"); es.onmessage = (m) => { es.close(); done(m.data); }; });
+          const upload = await (await fetch("${gateway}/api/workspace/upload", { method: "POST", body: new Uint8Array(128 * 1024 * 1024) })).text();
+          const own = (await (await fetch("/assets/mod.js")).text()).length > 0;
+          return [health, xhr, event, upload, own];
+        })()`,
+      );
+      expect(got).toEqual(["0", "0", "hi", String(128 * 1024 * 1024), true]);
+      expect(received).toContain(`POST /api/workspace/upload ${128 * 1024 * 1024}`);
+      expect(stopped.filter((u) => u.startsWith(gateway))).toEqual([]);
+      expect(stopped).toEqual(expect.arrayContaining([APP_ENTRY_URL, `${APP_ORIGIN}/assets/mod.js`]));
+    } finally {
+      w.destroy();
+      cdp.off("Fetch.requestPaused", onStopped);
+      server.close();
+    }
+  }, 60_000);
 });

@@ -6,10 +6,9 @@ import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync, rename
 import { dirname, join, resolve, sep } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ignoreFailure } from "../../../common/ignore";
-import type { BrowserContext, CDPSession, Download, Frame, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Download, Frame, Page } from "playwright-core";
 import { bundleResponse, flattenHeaders } from "../bundle";
 import { DownloadsImpl, moveInto } from "../downloads";
-import { isLoopbackHttpUrl } from "../../../common/loopback";
 import { APP_ORIGIN } from "../../../common/origin";
 import { realClock } from "../clock";
 import { AppState, createImages, defaultDisplay, displayMatching, IpcRegistry, MenuImpl, originOf, SessionTable } from "../common";
@@ -78,8 +77,15 @@ import { ChromiumGuest, GuestHost } from "./guests";
 import { loadPlaywright } from "./code-cache";
 import { handToRunningBrowser } from "./singleton";
 import { startBrowser, type StartedBrowser } from "./pipe";
+import { stopRequests, type StoppedRequest } from "./requests";
 import { browserEnvFor, dropHttpCache, dropStagedDownloads, planBrowserStart, prepareProfile, stagingDirOf, takeEarlyBrowser, usableProfileDir, usesAppWindows } from "./browser-start";
 import { readX11Screen, setNoDecorations, windowManagerRuns, windowsByClass } from "./x11";
+
+/** The page a frame of ours belongs to, and whether it is that page's main frame. */
+interface FrameOwner {
+  page: Page;
+  main: boolean;
+}
 
 /** A page's own session and the browser window it is in. */
 async function pageSession(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; windowId: number }> {
@@ -251,6 +257,13 @@ export class ChromiumShell implements Shell, WindowCore {
   /** Headful on X11: windows are application windows opened by the browser's own start command. */
   private readonly appWindows: boolean;
   private readonly hostWaiters = new Map<string, (page: Page) => void>();
+  /** Application windows whose first address came, by target id, until their page is known. */
+  private readonly hostClaims = new Map<string, string>();
+  /** Every page the browser reported (but windows pages opened), by target id. */
+  private readonly targetPages = new Map<string, Page>();
+  /** The frames of our pages, by the protocol's frame id (a main frame's is its page's target id). */
+  private readonly frameOwners = new Map<string, FrameOwner>();
+  private readonly framesWatched = new WeakSet<Page>();
   private framelessNoted = false;
   private spare: Page | null = null;
   /** The spare page's own session and its browser window, asked for as soon as the browser is up. */
@@ -499,10 +512,6 @@ export class ChromiumShell implements Shell, WindowCore {
     const context = this.context;
     context.on("page", (page) => void this.onNewPage(page));
     context.on("close", () => this.onBrowserGone());
-    // The page's own requests to the gateway on the loopback interface go
-    // straight through: routed, every upload's body would be carried over the
-    // debugging pipe and through this process. A window a page opened onto
-    // such an address is still closed when the browser reports it.
     // The set-up below goes out at once; no window exists before all of it is done.
     const browser = context.browser();
     // Headless, the page the browser starts with is the first window's: a
@@ -516,17 +525,22 @@ export class ChromiumShell implements Shell, WindowCore {
         this.spareSession.catch(ignoreFailure("the window that takes the spare page reports the failure"));
       }
     }
-    const [, , , browserCdp] = await Promise.all([
-      context.route((url) => !isLoopbackHttpUrl(url.href), (route) => this.onRoute(route)),
+    if (!browser) throw new Error("the browser has no session of its own");
+    const [browserCdp] = await Promise.all([
+      // Only the requests this process answers or judges stop (requests.ts);
+      // the page's traffic with the gateway on the loopback interface never does.
+      browser.newBrowserCDPSession().then(async (cdp) => {
+        await stopRequests(cdp, (req) => this.onRequest(req));
+        return cdp;
+      }),
       // The page talks to the sidecar's gateway on the loopback interface; only
       // our own origin gets the engine's permission for that.
       context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }).catch(ignoreFailure("an engine without the permission lets loopback requests through anyway")),
       // The copy buttons of answers write to the clipboard from the page itself.
       context.grantPermissions(["clipboard-write"], { origin: APP_ORIGIN }).catch(ignoreFailure("without the right a copy button logs its refused write")),
-      browser ? browser.newBrowserCDPSession() : Promise.resolve(null),
     ]);
-    if (browserCdp) this.browserCdp = browserCdp;
-    if (this.browserCdp && !this.keepsDevTools) this.closeDevTools(this.browserCdp);
+    this.browserCdp = browserCdp;
+    if (!this.keepsDevTools) this.closeDevTools(browserCdp);
     this.trace("browser-session");
     // Windows need no more than this; the anchor (the host page that holds the
     // browser open, reads the screen and the theme, and backs the clipboard)
@@ -679,7 +693,14 @@ export class ChromiumShell implements Shell, WindowCore {
       targetId = info.targetInfo.targetId;
       targetURL = info.targetInfo.url;
       await cdp.detach().catch(ignoreFailure("the session ends with the page anyway"));
-      // An application window of ours is claimed by its first request (onRoute).
+      const id = targetId;
+      this.targetPages.set(id, page);
+      page.once("close", () => this.targetPages.delete(id));
+      // An application window of ours is claimed by its first request (onRequest), which came before its page.
+      if (!info.targetInfo.openerId && this.hostClaims.has(targetId)) {
+        this.claimHost(targetId, page);
+        return;
+      }
       if (!info.targetInfo.openerId && this.isOwnHostURL(targetURL)) {
         this.retryHostLoad(page);
         return;
@@ -910,91 +931,95 @@ export class ChromiumShell implements Shell, WindowCore {
 
   // -- requests ---------------------------------------------------------------------
 
-  private async onRoute(route: Route): Promise<void> {
-    const req = route.request();
-    const url = req.url();
-    try {
-      if (isSyncURL(url) && !req.isNavigationRequest()) {
-        await this.answerSync(route);
-        return;
-      }
-      // Our own application windows name themselves by their first address.
-      if (url.startsWith(`${SHELL_ORIGIN}${HOST_PATH}`)) {
-        const token = new URL(url).pathname.slice(HOST_PATH.length);
-        const waiter = this.hostWaiters.get(token);
-        let page: Page | null = null;
-        try {
-          page = req.frame().page();
-        } catch {
-          page = null;
-        }
-        if (waiter && page) {
-          this.hostWaiters.delete(token);
-          this.ourPages.add(page);
-          waiter(page);
-        }
-        await route.fulfill({ status: 200, headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }, body: "<!DOCTYPE html><title></title>" });
-        return;
-      }
-      // A window the browser opened for a page (its first navigation comes
-      // before the driving library knows its frame) reaches nothing: it is
-      // closed at once, and its address goes to the page that asked for it.
-      let requester: Page | null | undefined;
-      try {
-        requester = req.frame().page();
-      } catch {
-        requester = req.isNavigationRequest() ? null : undefined;
-      }
-      if (requester === null || (requester && !this.ourPages.has(requester))) {
-        await route.abort("blockedbyclient");
-        if (req.isNavigationRequest()) this.windowCreated(url);
-        return;
-      }
-      let contents: ChromiumContents | undefined;
-      let isMainFrame = false;
-      const isNavigation = req.isNavigationRequest();
-      if (isNavigation) {
-        try {
-          const frame = req.frame();
-          const page = frame.page();
-          contents = this.pageOwners.get(page);
-          isMainFrame = frame === page.mainFrame();
-        } catch {
-          contents = undefined;
-        }
-        if (contents && isMainFrame && !contents.allowNavigation(url)) {
-          await route.abort("aborted");
-          return;
-        }
-      }
-      if (originOf(url) === APP_ORIGIN) {
-        const res = bundleResponse(this.bundleRoot, url, req.method(), this.sessions.get("").hook, { isNavigation, isMainFrame });
-        if (res.status === 404 && isNavigation) {
-          contents?.overrideFailure(url, -6, "ERR_FILE_NOT_FOUND");
-          await route.abort("failed");
-          return;
-        }
-        await route.fulfill({ status: res.status, headers: flattenHeaders(res.headers), body: res.body });
-        return;
-      }
-      if (url.startsWith(`${SHELL_ORIGIN}/`)) {
-        const token = new URL(url).pathname.replace(/^\/page\//, "");
-        const html = this.internalPages.get(token);
-        if (!html) {
-          await route.fulfill({ status: 404, body: "" });
-          return;
-        }
-        await route.fulfill({
-          status: 200,
-          headers: { "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": INTERNAL_CSP, "Cache-Control": "no-store" },
-          body: html,
-        });
-        return;
-      }
-      await route.continue();
-    } catch {
-      // The page or the browser went away meanwhile.
+  /**
+   * A request the browser stopped (requests.ts): our own pages' documents and
+   * the bundle are answered here, every navigation is judged here.
+   */
+  private async onRequest(req: StoppedRequest): Promise<void> {
+    const url = req.url;
+    // A server's redirect goes where it points, unjudged, as the first request went.
+    if (req.isRedirect) {
+      await req.continue();
+      return;
     }
+    const owner = this.frameOwners.get(req.frameId);
+    if (isSyncURL(url) && !req.isNavigation) {
+      await this.answerSync(req, owner);
+      return;
+    }
+    // Our own application windows name themselves by their first address.
+    if (url.startsWith(`${SHELL_ORIGIN}${HOST_PATH}`)) {
+      const token = safePath(url).slice(HOST_PATH.length);
+      if (req.isNavigation && req.frameId !== "" && this.hostWaiters.has(token)) {
+        this.hostClaims.set(req.frameId, token);
+        const page = this.targetPages.get(req.frameId);
+        if (page) this.claimHost(req.frameId, page);
+      }
+      await req.fulfill({ status: 200, headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }, body: "<!DOCTYPE html><title></title>" });
+      return;
+    }
+    // A window the browser opened for a page reaches nothing: it is closed
+    // at once, and its address goes to the page that asked for it.
+    if (!owner && req.isNavigation && (await this.isPageTarget(req.frameId))) {
+      await req.refuse("BlockedByClient");
+      this.windowCreated(url);
+      return;
+    }
+    const isNavigation = req.isNavigation;
+    const contents = isNavigation && owner ? this.pageOwners.get(owner.page) : undefined;
+    const isMainFrame = isNavigation && owner?.main === true;
+    if (contents && isMainFrame && !contents.allowNavigation(url)) {
+      await req.refuse("Aborted");
+      return;
+    }
+    if (originOf(url) === APP_ORIGIN) {
+      const res = bundleResponse(this.bundleRoot, url, req.method, this.sessions.get("").hook, { isNavigation, isMainFrame });
+      if (res.status === 404 && isNavigation) {
+        contents?.overrideFailure(url, -6, "ERR_FILE_NOT_FOUND");
+        await req.refuse("Failed");
+        return;
+      }
+      await req.fulfill({ status: res.status, headers: flattenHeaders(res.headers), body: res.body });
+      return;
+    }
+    if (url.startsWith(`${SHELL_ORIGIN}/`)) {
+      const html = this.internalPages.get(safePath(url).replace(/^\/page\//, ""));
+      if (!html) {
+        await req.fulfill({ status: 404 });
+        return;
+      }
+      await req.fulfill({
+        status: 200,
+        headers: { "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": INTERNAL_CSP, "Cache-Control": "no-store" },
+        body: html,
+      });
+      return;
+    }
+    await req.continue();
+  }
+
+  /** Whether the frame is the main frame of a page (its id is the page's target id), not a frame inside one. */
+  private async isPageTarget(frameId: string): Promise<boolean> {
+    const cdp = this.browserCdp;
+    if (!cdp || frameId === "") return false;
+    try {
+      const info = (await cdp.send("Target.getTargetInfo", { targetId: frameId } as never)) as { targetInfo: { type: string } };
+      return info.targetInfo.type === "page";
+    } catch {
+      // no target of that id: a frame inside a page
+      return false;
+    }
+  }
+
+  /** An application window whose first address named it: its creation gets the page. */
+  private claimHost(targetId: string, page: Page): void {
+    const token = this.hostClaims.get(targetId);
+    this.hostClaims.delete(targetId);
+    const waiter = token === undefined ? undefined : this.hostWaiters.get(token);
+    if (token === undefined || !waiter) return;
+    this.hostWaiters.delete(token);
+    this.ourPages.add(page);
+    waiter(page);
   }
 
   private internalPage(html: string): string {
@@ -1045,28 +1070,18 @@ export class ChromiumShell implements Shell, WindowCore {
    * frame of such a page gets the refused answer, anything else nothing (the
    * page script then falls back to the refused answer it carries).
    */
-  private async answerSync(route: Route): Promise<void> {
-    const req = route.request();
-    const nothing = (): Promise<void> => route.fulfill({ status: 404, headers: { "Cache-Control": "no-store" }, body: "" });
-    const [nonce, rawChannel, ...rest] = new URL(req.url()).pathname.slice(SYNC_PATH.length).split("/");
+  private async answerSync(req: StoppedRequest, owner: FrameOwner | undefined): Promise<void> {
+    const nothing = (): Promise<void> => req.fulfill({ status: 404, headers: { "Cache-Control": "no-store" } });
+    const [nonce, rawChannel, ...rest] = safePath(req.url).slice(SYNC_PATH.length).split("/");
     let channel: string;
     try {
       channel = decodeURIComponent(rawChannel ?? "");
     } catch {
       channel = "";
     }
-    let contents: ChromiumContents | undefined;
-    let isMainFrame = false;
-    let frameURL = "";
-    try {
-      const frame = req.frame();
-      contents = this.pageOwners.get(frame.page());
-      isMainFrame = frame === frame.page().mainFrame();
-      frameURL = frame.url();
-    } catch {
-      // A worker's request, or the frame went away.
-      contents = undefined;
-    }
+    // A worker's request has no frame of ours.
+    const contents = owner ? this.pageOwners.get(owner.page) : undefined;
+    const isMainFrame = owner?.main === true;
     if (
       !contents ||
       contents.isDestroyed() ||
@@ -1074,11 +1089,19 @@ export class ChromiumShell implements Shell, WindowCore {
       contents.internal ||
       rest.length > 0 ||
       nonce !== contents.syncNonce ||
-      req.method() !== "GET" ||
-      req.resourceType() !== "xhr"
+      req.method !== "GET" ||
+      req.resourceType !== "XHR"
     ) {
       await nothing();
       return;
+    }
+    let frameURL = "";
+    if (isMainFrame && owner) {
+      try {
+        frameURL = owner.page.mainFrame().url();
+      } catch {
+        frameURL = "";
+      }
     }
     const frame: FrameInfo = isMainFrame ? { isTop: true, url: frameURL, origin: originOf(frameURL) || "null" } : { isTop: false, url: "", origin: "" };
     const answer = this.syncAnswer(contents, channel, frame);
@@ -1086,7 +1109,7 @@ export class ChromiumShell implements Shell, WindowCore {
       await nothing();
       return;
     }
-    await route.fulfill({
+    await req.fulfill({
       status: 200,
       headers: { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" },
       body: JSON.stringify(answer.value),
@@ -1152,6 +1175,19 @@ export class ChromiumShell implements Shell, WindowCore {
   registerPage(page: Page, contents: ChromiumContents | null): void {
     this.ourPages.add(page);
     if (contents) this.pageOwners.set(page, contents);
+    if (this.framesWatched.has(page)) return;
+    this.framesWatched.add(page);
+    page.once("close", () => {
+      for (const [id, owner] of this.frameOwners) if (owner.page === page) this.frameOwners.delete(id);
+    });
+  }
+
+  frameAttached(page: Page, frameId: string, main: boolean): void {
+    if (!page.isClosed()) this.frameOwners.set(frameId, { page, main });
+  }
+
+  frameDetached(page: Page, frameId: string): void {
+    if (this.frameOwners.get(frameId)?.page === page) this.frameOwners.delete(frameId);
   }
 
   windowGone(w: ChromiumWindow): void {
@@ -1538,6 +1574,15 @@ export class ChromiumShell implements Shell, WindowCore {
 }
 
 // ---------------------------------------------------------------------------
+
+/** The path of an address; "" for one that does not parse. */
+function safePath(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return "";
+  }
+}
 
 function isSyncURL(url: string): boolean {
   try {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it, vi } from "vitest";
 import { findChromium } from "./locate";
-import { browserCommandLine, DRIVER_HEADLESS_SWITCHES, DRIVER_SWITCHES, PipeTransport } from "./pipe";
+import { browserCommandLine, DRIVER_HEADLESS_SWITCHES, DRIVER_SWITCHES, PipeTransport, REPORTED_POST_DATA } from "./pipe";
 
 describe("the debugging pipe", () => {
   it("sends each message as JSON ended by a NUL byte", () => {
@@ -13,6 +13,17 @@ describe("the debugging pipe", () => {
     t.send({ id: 1, method: "Browser.getVersion" });
     t.send({ id: 2, method: "Target.getTargets", params: { x: "ş" } });
     expect(out.read().toString("utf8")).toBe('{"id":1,"method":"Browser.getVersion"}\0{"id":2,"method":"Target.getTargets","params":{"x":"ş"}}\0');
+  });
+
+  it.each([
+    ["the library's network reports, which would carry every body", { id: 3, method: "Network.enable", sessionId: "S" }, { id: 3, method: "Network.enable", sessionId: "S", params: { maxPostDataSize: REPORTED_POST_DATA } }],
+    ["with other settings of the reports kept", { id: 4, method: "Network.enable", params: { maxTotalBufferSize: 9 } }, { id: 4, method: "Network.enable", params: { maxTotalBufferSize: 9, maxPostDataSize: REPORTED_POST_DATA } }],
+    ["a limit asked for explicitly", { id: 5, method: "Network.enable", params: { maxPostDataSize: 1 } }, { id: 5, method: "Network.enable", params: { maxPostDataSize: 1 } }],
+    ["any other command", { id: 6, method: "Fetch.enable", params: { patterns: [] } }, { id: 6, method: "Fetch.enable", params: { patterns: [] } }],
+  ])("limits the request bodies the browser reports: %s", (_name, message, sent) => {
+    const out = new PassThrough();
+    new PipeTransport(out, new PassThrough()).send(message);
+    expect(JSON.parse(out.read().toString("utf8").replace(/\0$/, ""))).toEqual(sent);
   });
 
   it("reads messages split anywhere, even inside a character, and reports the end", async () => {

@@ -78,6 +78,21 @@ export function browserCommandLine(start: BrowserStart): string[] {
   ]);
 }
 
+/**
+ * The longest request body the browser puts into its network reports. The
+ * library turns those reports on for every page without a limit, so each
+ * upload's whole body came over the pipe as text (several times its size;
+ * past some hundred megabytes more than one message can hold). Nothing of
+ * ours reads a body from them.
+ */
+export const REPORTED_POST_DATA = 64 * 1024;
+
+function withPostDataCap(message: object): object {
+  const m = message as { method?: unknown; params?: Record<string, unknown> };
+  if (m.method !== "Network.enable" || m.params?.maxPostDataSize !== undefined) return message;
+  return { ...m, params: { ...m.params, maxPostDataSize: REPORTED_POST_DATA } };
+}
+
 /** The debugging connection as the library's transport: JSON messages, each ended by a NUL byte. */
 export class PipeTransport {
   onmessage?: (message: object) => void;
@@ -102,7 +117,7 @@ export class PipeTransport {
 
   send(message: object): void {
     if (this.closed) return;
-    this.toBrowser.write(`${JSON.stringify(message)}\0`);
+    this.toBrowser.write(`${JSON.stringify(withPostDataCap(message))}\0`);
   }
 
   close(): void {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { isLoopbackHttpUrl } from "../../../common/loopback";
 
-// The page's gateway requests bypass the layer's request routing; everything else is routed.
-describe("which requests the layer leaves unrouted", () => {
+// The addresses of this computer's own servers (the gateway among them), and look-alikes that are not.
+describe("which addresses are on the loopback interface", () => {
   it.each([
     ["http://127.0.0.1:41234/api/workspace/upload", true],
     ["http://127.0.0.1/", true],
@@ -16,7 +16,7 @@ describe("which requests the layer leaves unrouted", () => {
     ["ws://127.0.0.1:1/", false],
     ["file:///etc/passwd", false],
     ["http://10.0.0.5/", false],
-  ])("%s → %s", (url, unrouted) => {
-    expect(isLoopbackHttpUrl(url)).toBe(unrouted);
+  ])("%s → %s", (url, loopback) => {
+    expect(isLoopbackHttpUrl(url)).toBe(loopback);
   });
 });

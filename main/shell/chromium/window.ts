@@ -56,6 +56,9 @@ export interface WindowCore {
   refusedSyncAnswers(contents: ChromiumContents): Record<string, unknown>;
   onPageMessage(contents: ChromiumContents, frame: FrameInfo, msg: unknown): Promise<unknown>;
   registerPage(page: Page, contents: ChromiumContents | null): void;
+  /** The frames of a page of ours, as they come and go: requests are told by their frame. */
+  frameAttached(page: Page, frameId: string, main: boolean): void;
+  frameDetached(page: Page, frameId: string): void;
   windowGone(w: ChromiumWindow): void;
   windowFocused(w: ChromiumWindow): void;
   primaryWorkArea(): Rectangle;
@@ -177,6 +180,11 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
         this.onLinkNavigation(e.url, { isTop: true, url, origin: originOf(url) || "null" });
       }
     });
+    cdp.on("Page.frameAttached", (e: { frameId: string }) => this.core.frameAttached(page, e.frameId, false));
+    // A frame that moves into a process of its own ("swap") stays in the page.
+    cdp.on("Page.frameDetached", (e: { frameId: string; reason?: string }) => {
+      if (e.reason !== "swap") this.core.frameDetached(page, e.frameId);
+    });
     cdp.on("Page.frameStartedLoading", (e: { frameId: string }) => {
       this.loadingFrames.add(e.frameId);
       if (e.frameId === this.mainFrameId) this.mainLoading = true;
@@ -236,6 +244,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       cdp.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
+    this.core.frameAttached(page, this.mainFrameId, true);
     page.on("requestfailed", (req) => this.onRequestFailed(req));
     page.on("crash", () => this.onCrash());
     page.on("close", () => {
