@@ -837,6 +837,7 @@ export class ChromiumShell implements Shell, WindowCore {
     const arrived = new Promise<Page>((resolvePage, reject) => {
       const timer = setTimeout(() => {
         this.hostWaiters.delete(token);
+        for (const [id, t] of this.hostClaims) if (t === token) this.hostClaims.delete(id);
         reject(new Error("the browser did not open the window"));
       }, 30000);
       timer.unref();
