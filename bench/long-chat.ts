@@ -9,7 +9,8 @@
 //   the plain fetch of the chat;
 // - the cost of one turn as the chat grows: from the Enter in the composer to
 //   the frame in which the scripted answer is drawn, for turns 1–10 and
-//   91–100 of one chat (the same answer each turn).
+//   91–100 of one chat, and in the chat of 2,000 messages (the same answer
+//   each turn).
 import type { Page } from "playwright-core";
 import { median, p95, sized, type BenchRow } from "./_common";
 import { plainFetch } from "./_page";
@@ -22,6 +23,7 @@ const STEP_PX = 300;
 const KEY_EVERY_MS = 250;
 const TURNS = sized(100, 12);
 const EARLY = sized(10, 4);
+const LONG_TURNS = sized(5, 1);
 const ANSWER = ["Here is the summary. ", "The figures for **this week** are in line ", "with the last one; nothing stands out.\n\n", "- sales up 2%\n- costs flat\n"];
 const ANSWER_END = "costs flat";
 
@@ -218,6 +220,25 @@ export default async function runLongChatBench(): Promise<BenchRow[]> {
     const fetches: number[] = [];
     for (let i = 0; i < 3; i++) fetches.push(await plainFetch(page, `/api/chats/${longId}`, { "Vesk-Workspace": ws }));
 
+    // The same turn in the long chat.
+    const longTurns: number[] = [];
+    for (let i = 0; i < LONG_TURNS; i++) {
+      await control("/__control/turns", { chat_id: longId, steps: [{ chunks: ANSWER, pace_ms: 0 }] });
+      await box.fill(`Summary ${i + 1}, please`);
+      longTurns.push(await turnCost(page, MESSAGES + 2 * i + 1));
+      await page.locator(`${CHAT_PANE} .stop-btn`).waitFor({ state: "detached", timeout: 15_000 });
+      await page.waitForTimeout(300);
+    }
+    const oneLongTurn = async (n: number) => {
+      await control("/__control/turns", { chat_id: longId, steps: [{ chunks: ANSWER, pace_ms: 0 }] });
+      await box.fill("One more summary, please");
+      await turnCost(page, n);
+      await page.locator(`${CHAT_PANE} .stop-btn`).waitFor({ state: "detached", timeout: 15_000 });
+      await page.waitForTimeout(300);
+    };
+    if (TRACE) traced.push(...splitRows(`a turn in the chat of ${MESSAGES} messages`, await traceSplit(page, () => oneLongTurn(MESSAGES + 2 * LONG_TURNS + 1))));
+    if (PROFILE) await printProfile(page, "a turn in the long chat", () => oneLongTurn(MESSAGES + 2 * LONG_TURNS + (TRACE ? 3 : 1)));
+
     // 2. Turns 1 to TURNS of a new chat, the same answer each time.
     await page.reload();
     const chatId = await createChat(page, g);
@@ -249,6 +270,7 @@ export default async function runLongChatBench(): Promise<BenchRow[]> {
       ...traced,
       { name: `send to answer drawn, turns 1–${EARLY} (median)`, value: Math.round(median(early)), unit: "ms" },
       { name: `send to answer drawn, turns ${TURNS - EARLY + 1}–${TURNS} (median; goal: as turns 1–${EARLY})`, value: Math.round(median(late)), unit: "ms" },
+      { name: `send to answer drawn in the chat of ${MESSAGES} messages (median of ${LONG_TURNS})`, value: Math.round(median(longTurns)), unit: "ms" },
     ];
   } finally {
     await client?.dispose();

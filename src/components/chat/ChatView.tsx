@@ -213,6 +213,60 @@ const TranscriptSlot = memo(function TranscriptSlot({ win, pinned, questions, ..
   );
 });
 
+/** What every message of the transcript is given alike. */
+type SharedSlotProps = Pick<
+  TranscriptSlotProps,
+  "win" | "chatId" | "onAskAnswered" | "onAskDeclined" | "onPreviewFile" | "onRoutineDecided" | "availableConnectors" | "routineRun" | "deep"
+>;
+
+interface LastTurnActions {
+  regenerate?: () => void;
+  editResend?: (text: string) => void;
+  turnIntoRoutine?: () => void;
+  lastAssistant: string;
+  lastUser: string;
+}
+
+/** Messages are drawn in groups of this many: a new message or a streamed piece draws again only the group it falls in. */
+export const messagesPerGroup = 50;
+
+interface SlotGroupProps {
+  items: readonly UiMessage[];
+  /** The first item (by its place in the group) that is among the chat's last messages. */
+  pinnedFrom: number;
+  shared: SharedSlotProps;
+  questions: ReadonlyMap<string, RoutineQuestion[]> | undefined;
+  /** The last-turn actions, given only to the group that holds the last turn. */
+  actions: LastTurnActions | null;
+}
+
+function sameGroup(a: SlotGroupProps, b: SlotGroupProps): boolean {
+  if (a.pinnedFrom !== b.pinnedFrom || a.shared !== b.shared || a.questions !== b.questions || a.items.length !== b.items.length) return false;
+  const x = a.actions;
+  const y = b.actions;
+  if (x !== y) {
+    if (!x || !y) return false;
+    if (x.regenerate !== y.regenerate || x.editResend !== y.editResend || x.turnIntoRoutine !== y.turnIntoRoutine) return false;
+    if (x.lastAssistant !== y.lastAssistant || x.lastUser !== y.lastUser) return false;
+  }
+  return a.items.every((m, i) => m === b.items[i]);
+}
+
+const SlotGroup = memo(function SlotGroup({ items, pinnedFrom, shared, questions, actions }: SlotGroupProps) {
+  return items.map((m, i) => (
+    <TranscriptSlot
+      key={m.id}
+      {...shared}
+      pinned={i >= pinnedFrom || messageHasPendingCard(m)}
+      questions={questions?.get(m.id)}
+      message={m}
+      onRegenerate={actions && m.id === actions.lastAssistant ? actions.regenerate : undefined}
+      onEditResend={actions && m.id === actions.lastUser ? actions.editResend : undefined}
+      onTurnIntoRoutine={actions && m.id === actions.lastAssistant ? actions.turnIntoRoutine : undefined}
+    />
+  ));
+}, sameGroup);
+
 /**
  * The text key to announce for the chat's answer: none until a turn starts,
  * then started, then finished. Opening another chat starts again with none,
@@ -288,15 +342,18 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
   const derived = useMemo(() => {
     let lastAssistant = "";
     let lastUser = "";
+    let lastTurnAt = messages.length;
     for (let i = messages.length - 1; i >= 0 && (!lastAssistant || !lastUser); i--) {
       const m = messages[i];
       if (m.role === "assistant" && !lastAssistant) lastAssistant = m.id;
       if (m.role === "user" && !lastUser) lastUser = m.id;
+      lastTurnAt = i;
     }
     return {
       context: contextUseOf(messages),
       lastAssistant,
       lastUser,
+      lastTurnAt,
       answers: lastUserMessageAnswers(messages),
       pendingCard: hasPendingCard(messages),
     };
@@ -321,7 +378,6 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
     const id = requestAnimationFrame(() => setShownFrom((n) => Math.max(0, n - olderMessagesPerFrame)));
     return () => cancelAnimationFrame(id);
   }, [shownFrom]);
-  const drawn = shownFrom > 0 ? messages.slice(shownFrom) : messages;
 
   // The messages get callbacks that keep their identity from render to
   // render, so that a new message or a streamed piece draws no other message
@@ -412,6 +468,49 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
   const ctx = derived.context;
   const band = bandFull;
   const readOnlyLocal = !cloud && !!chatId && band.readOnly;
+
+  const hasAsk = !!props.onAskAnswered;
+  const hasDecline = !!props.onAskDeclined;
+  const hasPreview = !!props.onPreviewFile;
+  const hasRoutineDecided = !!props.onRoutineDecided;
+  const shared = useMemo<SharedSlotProps>(
+    () => ({
+      win,
+      chatId: chatId ?? "",
+      onAskAnswered: hasAsk ? relay.onAskAnswered : undefined,
+      onAskDeclined: hasDecline ? relay.onAskDeclined : undefined,
+      onPreviewFile: hasPreview ? relay.onPreviewFile : undefined,
+      onRoutineDecided: hasRoutineDecided ? relay.onRoutineDecided : undefined,
+      availableConnectors: props.routineConnectors,
+      routineRun: routineFlag,
+      deep: thinking,
+    }),
+    [win, chatId, relay, hasAsk, hasDecline, hasPreview, hasRoutineDecided, props.routineConnectors, routineFlag, thinking],
+  );
+  const regenerate = offerRewind && props.onRegenerate ? relay.onRegenerate : undefined;
+  const editResend = offerRewind && props.onEditResend ? relay.onEditResend : undefined;
+  const turnIntoRoutine = !routineFlag && canRewind && !streaming && props.onTurnIntoRoutine ? relay.onTurnIntoRoutine : undefined;
+  const pinnedFrom = messages.length - alwaysDrawnMessages;
+  const groups: ReactNode[] = [];
+  for (let g = Math.floor(shownFrom / messagesPerGroup); g * messagesPerGroup < messages.length; g++) {
+    const start = Math.max(shownFrom, g * messagesPerGroup);
+    const end = Math.min(messages.length, (g + 1) * messagesPerGroup);
+    const holdsLastTurn = end > derived.lastTurnAt;
+    groups.push(
+      <SlotGroup
+        key={g}
+        items={messages.slice(start, end)}
+        pinnedFrom={Math.min(end - start, Math.max(0, pinnedFrom - start))}
+        shared={shared}
+        questions={grouped?.byMessage}
+        actions={
+          holdsLastTurn
+            ? { regenerate, editResend, turnIntoRoutine, lastAssistant: derived.lastAssistant, lastUser: derived.lastUser }
+            : null
+        }
+      />,
+    );
+  }
 
   const questionsFor = (key: string) =>
     grouped ? (grouped.byMessage.get(key) ?? []).map((q) => <RoutineQuestionCard key={q.question_id} record={q} onAnswer={filedAnswer} />) : null;
@@ -524,28 +623,7 @@ export const ChatView = forwardRef<InputBarHandle, ChatViewProps>(function ChatV
         ) : (
           <div className="chat-column" onFocus={trackFocus} onBlur={untrackFocus}>
             {shownFrom === 0 ? questionsFor("") : null}
-            {drawn.map((m, i) => (
-              <TranscriptSlot
-                key={m.id}
-                win={win}
-                pinned={shownFrom + i >= messages.length - alwaysDrawnMessages || messageHasPendingCard(m)}
-                questions={grouped?.byMessage.get(m.id)}
-                message={m}
-                chatId={chatId ?? ""}
-                onAskAnswered={props.onAskAnswered ? relay.onAskAnswered : undefined}
-                onAskDeclined={props.onAskDeclined ? relay.onAskDeclined : undefined}
-                onPreviewFile={props.onPreviewFile ? relay.onPreviewFile : undefined}
-                onRoutineDecided={props.onRoutineDecided ? relay.onRoutineDecided : undefined}
-                availableConnectors={props.routineConnectors}
-                routineRun={routineFlag}
-                deep={thinking}
-                onRegenerate={offerRewind && props.onRegenerate && m.id === derived.lastAssistant ? relay.onRegenerate : undefined}
-                onEditResend={offerRewind && props.onEditResend && m.id === derived.lastUser ? relay.onEditResend : undefined}
-                onTurnIntoRoutine={
-                  !routineFlag && canRewind && !streaming && props.onTurnIntoRoutine && m.id === derived.lastAssistant ? relay.onTurnIntoRoutine : undefined
-                }
-              />
-            ))}
+            {groups}
             {grouped?.pending && onAnswerQuestion ? <RoutineQuestionCard record={grouped.pending} onAnswer={onAnswerQuestion} /> : null}
           </div>
         )}

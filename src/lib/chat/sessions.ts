@@ -26,6 +26,7 @@ import {
   createReplayClock,
   endStreamingOnError,
   expirePendingCards,
+  keepUnchangedMessages,
   mergeFinalText,
   replayBoundaryOf,
   turnElapsedMs,
@@ -635,7 +636,10 @@ export function useChatSessions(options: ChatSessionsOptions = {}): ChatSessions
 
   const hydrate = useCallback(
     (chatId: string, messages: UiMessage[]) =>
-      setSession(chatId, (s) => ({ messages, streaming: s?.streaming ?? false })),
+      setSession(chatId, (s) => {
+        const kept = keepUnchangedMessages(s?.messages ?? [], messages);
+        return s && kept === s.messages ? s : { messages: kept, streaming: s?.streaming ?? false };
+      }),
     [setSession],
   );
 

@@ -7,6 +7,7 @@ import {
   discardTrailingText,
   endStreamingOnError,
   expirePendingCards,
+  keepUnchangedMessages,
   mergeFinalText,
   parseAskQuestions,
   replayBoundaryOf,
@@ -185,5 +186,26 @@ describe("attached turn and discard", () => {
     const m = msg([{ type: "text", text: "abc tail" }, { type: "text", text: "x" }]);
     expect(discardTrailingText(m, "tail").content).toEqual([{ type: "text", text: "abc " }, { type: "text", text: "x" }]);
     expect(discardTrailingText(m, "")).toBe(m);
+  });
+});
+
+describe("keepUnchangedMessages", () => {
+  const m = (id: string, text: string, over: Partial<UiMessage> = {}): UiMessage => ({ id, role: "assistant", content: [{ type: "text", text }], createdAt: new Date(1000), ...over });
+
+  it("a re-read that changed nothing keeps the shown list; a changed one keeps each unchanged message as the object shown", () => {
+    const shown = [m("a", "one"), m("b", "two"), m("c", "three")];
+    expect(keepUnchangedMessages(shown, shown.map((x) => ({ ...x, content: [...x.content] })))).toBe(shown);
+
+    const read = [m("a", "one"), m("b", "two, edited"), m("c", "three"), m("d", "four")];
+    const kept = keepUnchangedMessages(shown, read);
+    expect(kept.map((x) => x.id)).toEqual(["a", "b", "c", "d"]);
+    expect([kept[0] === shown[0], kept[1] === shown[1], kept[2] === shown[2], kept[3] === read[3]]).toEqual([true, false, true, true]);
+    expect(kept[1].content).toEqual([{ type: "text", text: "two, edited" }]);
+    // Any field counts, and a message streamed under a local id is not taken for its stored form.
+    expect(keepUnchangedMessages(shown, [m("a", "one", { durationMs: 5 })])[0]).not.toBe(shown[0]);
+    expect(keepUnchangedMessages(shown, [m("a2", "one")])[0].id).toBe("a2");
+    // Fewer messages (a rewind) is a change too.
+    expect(keepUnchangedMessages(shown, [m("a", "one")])).toEqual([shown[0]]);
+    expect(keepUnchangedMessages([], read)).toBe(read);
   });
 });

@@ -304,3 +304,21 @@ export function discardTrailingText(message: UiMessage, tail: string): UiMessage
   }
   return message;
 }
+
+/**
+ * A chat read again, with each message that reads as the one shown kept as
+ * that same object, and the shown list itself when nothing changed: a reload
+ * at a turn's end then draws only what the turn changed, however long the chat.
+ */
+export function keepUnchangedMessages(shown: readonly UiMessage[], read: UiMessage[]): UiMessage[] {
+  if (shown.length === 0) return read;
+  const byId = new Map(shown.map((m) => [m.id, m]));
+  let same = shown.length === read.length;
+  const out = read.map((m, i) => {
+    const old = byId.get(m.id);
+    const kept = old !== undefined && JSON.stringify(old) === JSON.stringify(m) ? old : m;
+    if (kept !== shown[i]) same = false;
+    return kept;
+  });
+  return same ? (shown as UiMessage[]) : out;
+}
