@@ -210,4 +210,39 @@ describe("InputBar attachments and errors", () => {
     rerender(<InputBar onSend={() => true} models={models} modelAlias="gone" modelLocked />);
     expect(screen.getByText("gone")).toHaveClass("model-picker-badge-unavailable");
   });
+
+  it("the model list works from the keyboard: it opens on the chosen model, the arrows move, Enter picks, Escape gives the focus back", () => {
+    const models = [
+      { alias: "a", display_name: "Alpha" },
+      { alias: "b", display_name: "Beta" },
+      { alias: "c", display_name: "Gamma" },
+    ];
+    const onModel = vi.fn();
+    render(<InputBar onSend={() => true} models={models} modelAlias="b" onModelChange={onModel} />);
+    const trigger = screen.getByRole("button", { name: "Model: Beta" });
+    trigger.focus();
+    fireEvent.keyDown(trigger, { key: "ArrowDown" });
+    expect(screen.getByRole("listbox", { name: "Model" })).toBeInTheDocument();
+    expect(document.activeElement).toBe(screen.getByRole("option", { name: "Beta" }));
+    for (const [key, name] of [
+      ["ArrowDown", "Gamma"],
+      ["ArrowDown", "Alpha"],
+      ["ArrowUp", "Gamma"],
+      ["Home", "Alpha"],
+    ]) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement).toBe(screen.getByRole("option", { name }));
+    }
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+    expect(onModel).not.toHaveBeenCalled();
+
+    fireEvent.click(trigger);
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    fireEvent.keyDown(document.activeElement!, { key: "Enter" });
+    expect(onModel).toHaveBeenCalledWith("c");
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+  });
 });

@@ -37,6 +37,7 @@ import {
   WorkspaceBlockedError,
   type UploadOrigin,
 } from "../../lib/files/files";
+import { nextMenuIndex } from "../../hooks/useMenuKeys";
 import { initialLetter } from "../../lib/platform/datetime";
 import { isBrowserShell } from "../../lib/platform/gateway";
 import { blockedWriteError } from "../../lib/workspace/workspaceGate";
@@ -180,6 +181,10 @@ function DropIcon() {
   );
 }
 
+function modelOptions(list: HTMLElement | null): HTMLElement[] {
+  return list ? Array.from(list.querySelectorAll<HTMLElement>('[role="option"]')) : [];
+}
+
 function isOtherTextField(el: Element | null, own: HTMLTextAreaElement | null): boolean {
   if (!el || el === own) return false;
   if (el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement) return true;
@@ -228,6 +233,8 @@ export const InputBar = forwardRef<InputBarHandle, InputBarProps>(function Input
   const textRef = useRef<HTMLTextAreaElement | null>(null);
   const fileRef = useRef<HTMLInputElement | null>(null);
   const pickerRef = useRef<HTMLDivElement | null>(null);
+  const pickerButtonRef = useRef<HTMLButtonElement | null>(null);
+  const pickerListRef = useRef<HTMLUListElement | null>(null);
   const clearGen = useRef(0);
   const inSend = useRef(false);
   const sendingRef = useRef(false);
@@ -454,6 +461,47 @@ export const InputBar = forwardRef<InputBarHandle, InputBarProps>(function Input
     };
   }, [menuOpen]);
 
+  // The open list takes the focus on the chosen model, so that the arrows,
+  // Enter and Escape work from the keyboard as in the app's other menus.
+  useEffect(() => {
+    if (!menuOpen) return;
+    const options = modelOptions(pickerListRef.current);
+    (options.find((o) => o.getAttribute("aria-selected") === "true") ?? options[0])?.focus();
+  }, [menuOpen]);
+
+  const pickModel = (alias: string) => {
+    onModelChange?.(alias);
+    setMenuOpen(false);
+    pickerButtonRef.current?.focus();
+  };
+
+  const onPickerKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (!menuOpen) {
+      if ((e.key === "ArrowDown" || e.key === "ArrowUp") && e.target === pickerButtonRef.current) {
+        e.preventDefault();
+        setMenuOpen(true);
+      }
+      return;
+    }
+    if (e.key === "Escape" || e.key === "Tab") {
+      setMenuOpen(false);
+      pickerButtonRef.current?.focus();
+      return;
+    }
+    const options = modelOptions(pickerListRef.current);
+    const at = options.indexOf(document.activeElement as HTMLElement);
+    if ((e.key === "Enter" || e.key === " ") && at >= 0) {
+      e.preventDefault();
+      const alias = options[at].dataset.alias;
+      if (alias !== undefined) pickModel(alias);
+      return;
+    }
+    const next = nextMenuIndex(e.key, at, options.length);
+    if (next === null) return;
+    e.preventDefault();
+    options[next].focus();
+  };
+
   const convert = async () => {
     if (!onConvertToTask) return;
     setConverting(true);
@@ -480,7 +528,7 @@ export const InputBar = forwardRef<InputBarHandle, InputBarProps>(function Input
     leftSlot = (
       <button
         type="button"
-        className="task-convert-btn"
+        className="btn btn-secondary btn-sm task-convert-btn"
         title={streaming ? t("chatMode.convertBusy") : t("chatMode.convertTitle")}
         disabled={streaming || converting}
         onClick={() => void convert()}
@@ -494,7 +542,7 @@ export const InputBar = forwardRef<InputBarHandle, InputBarProps>(function Input
     leftSlot = (
       <button
         type="button"
-        className={activeConnectors.length > 0 ? "conn-launch has-active" : "conn-launch"}
+        className={activeConnectors.length > 0 ? "btn btn-quiet btn-sm conn-launch has-active" : "btn btn-quiet btn-sm conn-launch"}
         title={
           activeConnectors.length > 0
             ? `${t("inputBar.connectorsTitle")} — ${activeConnectors.map((c) => c.label).join(", ")}`
@@ -536,7 +584,7 @@ export const InputBar = forwardRef<InputBarHandle, InputBarProps>(function Input
               <span className="ctx-chip-name">{c.name}</span>
               <button
                 type="button"
-                className="ctx-chip-remove"
+                className="btn btn-quiet btn-icon ctx-chip-remove"
                 aria-label={t("inputBar.removeAttachment")}
                 disabled={sending}
                 onClick={() => setChips((prev) => prev.filter((x) => x !== c))}
@@ -570,6 +618,7 @@ export const InputBar = forwardRef<InputBarHandle, InputBarProps>(function Input
           <span>{t("inputBar.thinkDeepHint")}</span>
           <button
             type="button"
+            className="btn btn-quiet btn-icon think-deep-hint-close"
             title={t("inputBar.thinkDeepHintDismiss")}
             aria-label={t("inputBar.thinkDeepHintDismiss")}
             onClick={() => {
@@ -613,10 +662,11 @@ export const InputBar = forwardRef<InputBarHandle, InputBarProps>(function Input
                 </span>
               )
             ) : (
-              <div className="model-picker" ref={pickerRef}>
+              <div className="model-picker" ref={pickerRef} onKeyDown={onPickerKeyDown}>
                 <button
+                  ref={pickerButtonRef}
                   type="button"
-                  className="model-picker-btn"
+                  className="btn btn-quiet btn-sm model-picker-btn"
                   aria-haspopup="listbox"
                   aria-expanded={menuOpen}
                   aria-label={`${t("inputBar.modelPicker")}: ${chosen?.display_name ?? modelAlias ?? ""}`}
@@ -627,17 +677,16 @@ export const InputBar = forwardRef<InputBarHandle, InputBarProps>(function Input
                   <ChevronDownIcon />
                 </button>
                 {menuOpen ? (
-                  <ul className="model-picker-menu" role="listbox">
+                  <ul className="model-picker-menu" role="listbox" aria-label={t("inputBar.modelPicker")} ref={pickerListRef}>
                     {models.map((m) => (
                       <li
                         key={m.alias}
                         role="option"
+                        tabIndex={-1}
+                        data-alias={m.alias}
                         aria-selected={m.alias === modelAlias}
                         className={m.alias === modelAlias ? "model-option selected" : "model-option"}
-                        onClick={() => {
-                          onModelChange?.(m.alias);
-                          setMenuOpen(false);
-                        }}
+                        onClick={() => pickModel(m.alias)}
                       >
                         <span className="model-option-name">{m.display_name}</span>
                         {modelDescription(m, lang) ? <span className="model-option-desc">{modelDescription(m, lang)}</span> : null}
@@ -651,7 +700,7 @@ export const InputBar = forwardRef<InputBarHandle, InputBarProps>(function Input
           {showThink ? (
             <button
               type="button"
-              className={thinking ? "think-pill is-deep" : "think-pill"}
+              className={thinking ? "btn btn-quiet btn-sm think-pill is-deep" : "btn btn-quiet btn-sm think-pill"}
               title={thinking ? t("inputBar.thinkDeepTitle") : t("inputBar.thinkAdaptiveTitle")}
               aria-pressed={thinking}
               onClick={() => onThinkingChange?.(!thinking)}
@@ -664,7 +713,7 @@ export const InputBar = forwardRef<InputBarHandle, InputBarProps>(function Input
             <>
               <button
                 type="button"
-                className="file-btn"
+                className="btn btn-quiet btn-icon btn-sm file-btn"
                 title={imagesOnlyMode ? t("chatMode.addImage") : t("inputBar.addFile")}
                 aria-label={imagesOnlyMode ? t("chatMode.addImage") : t("inputBar.addFile")}
                 disabled={uploading > 0 || sending}
@@ -683,17 +732,17 @@ export const InputBar = forwardRef<InputBarHandle, InputBarProps>(function Input
               />
             </>
           ) : null}
-          <button type="button" className="voice-btn" disabled title={t("inputBar.voiceSoon")} aria-label={t("inputBar.voice")}>
+          <button type="button" className="btn btn-quiet btn-icon btn-sm voice-btn" disabled title={t("inputBar.voiceSoon")} aria-label={t("inputBar.voice")}>
             <MicIcon />
           </button>
           {streaming ? (
-            <button type="button" className="stop-btn" title={t("inputBar.stop")} aria-label={t("inputBar.stopAria")} onClick={() => onStop?.()}>
+            <button type="button" className="btn btn-primary btn-icon btn-sm stop-btn" title={t("inputBar.stop")} aria-label={t("inputBar.stopAria")} onClick={() => onStop?.()}>
               <span className="stop-square" aria-hidden="true" />
             </button>
           ) : (
             <button
               type="button"
-              className="send-btn"
+              className="btn btn-primary btn-icon btn-sm send-btn"
               title={t("inputBar.send")}
               aria-label={t("inputBar.send")}
               disabled={!hasText || !ready || sending}
