@@ -2,6 +2,7 @@
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { sandboxBannerDetail } from "../../lib/sandbox/setupCore";
+import { CloseIcon } from "../icons";
 
 export interface CloudExecutionBannerProps {
   placement: string;
@@ -42,8 +43,8 @@ export function CloudExecutionBanner({ placement, code, message, highlighted = f
             {t("cloudBanner.fix")}
           </button>
         ) : null}
-        <button type="button" className="sandbox-banner-close" aria-label={t("setup.banner.dismiss")} title={t("setup.banner.dismiss")} onClick={onDismiss}>
-          ✕
+        <button type="button" className="btn btn-quiet btn-icon btn-sm sandbox-banner-close" aria-label={t("setup.banner.dismiss")} title={t("setup.banner.dismiss")} onClick={onDismiss}>
+          <CloseIcon size={14} />
         </button>
       </span>
     </div>

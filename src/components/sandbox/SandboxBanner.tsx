@@ -1,6 +1,7 @@
 // The unavailable banner: nothing local can run code.
 import { useTranslation } from "react-i18next";
 import { sandboxBannerDetail } from "../../lib/sandbox/setupCore";
+import { CloseIcon } from "../icons";
 
 export interface SandboxBannerProps {
   code?: string;
@@ -37,8 +38,8 @@ export function SandboxBanner({ code, message, limited = false, retryFailed = fa
             {t("setup.actions.openLogs")}
           </button>
         ) : null}
-        <button type="button" className="sandbox-banner-close" aria-label={t("setup.banner.dismiss")} title={t("setup.banner.dismiss")} onClick={onDismiss}>
-          ✕
+        <button type="button" className="btn btn-quiet btn-icon btn-sm sandbox-banner-close" aria-label={t("setup.banner.dismiss")} title={t("setup.banner.dismiss")} onClick={onDismiss}>
+          <CloseIcon size={14} />
         </button>
       </span>
     </div>
