@@ -223,7 +223,8 @@ describe("SetupWizard", () => {
       ["WSL_NOT_ENABLED", "The local environment is unavailable."],
       ["VMP_DISABLED", "The local environment is unavailable."],
       ["WSL_COMPONENT_MISSING", "The local environment is unavailable."],
-      ["HOST_UNREACHABLE", "The local environment started, but Windows couldn’t connect to it."],
+      ["HOST_UNREACHABLE", "The local environment is unavailable."],
+      ["WSL_TRANSIENT", "The local environment is unavailable."],
     ]) {
       const bridge = installBridge({ platform: "linux" });
       lastPlain = sb("unavailable", code);
@@ -234,6 +235,8 @@ describe("SetupWizard", () => {
       expect(screen.queryByText(/only restarts Vesk’s own local environment/)).toBeNull();
       // The texts name no button the fix view does not show.
       expect([...document.querySelectorAll(".setup-remediation")].map((e) => e.textContent).join(" ")).not.toMatch(/Restart WSL|Enable WSL2|Update WSL/);
+      // Nor Windows or WSL, which this computer does not run (the code itself still shows).
+      expect([...document.querySelectorAll(".setup-message, .setup-remediation")].map((e) => e.textContent).join(" ")).not.toMatch(/Windows|WSL/);
       fireEvent.click(screen.getByText("Retry"));
       await vi.waitFor(() => expect(retries).toBe(1));
       expect(bridge.diagnostics.wslEnable).not.toHaveBeenCalled();
