@@ -5,8 +5,8 @@
 export const setupWizardStyles = `
 .setup-screen {
   --setup-bg: var(--bg, #faf8f5);
-  --setup-fg: var(--fg, #1f1d1a);
-  --setup-muted: var(--muted, #6d675f);
+  --setup-fg: var(--text, #1f1d1a);
+  --setup-muted: var(--text-muted, #6d675f);
   --setup-card: var(--surface, #ffffff);
   --setup-border: var(--border, rgba(0, 0, 0, 0.1));
   --setup-accent: var(--accent, #be5038);
@@ -39,14 +39,16 @@ export const setupWizardStyles = `
   .setup-gate { background: var(--bg, #1b1a18); }
   .setup-screen {
     --setup-bg: var(--bg, #1b1a18);
-    --setup-fg: var(--fg, #ece8e1);
-    --setup-muted: var(--muted, #a39d94);
+    --setup-fg: var(--text, #ece8e1);
+    --setup-muted: var(--text-muted, #a39d94);
     --setup-card: var(--surface, #262421);
     --setup-border: var(--border, rgba(255, 255, 255, 0.12));
     --setup-accent: var(--accent, #d7664c);
     --setup-warn: #e0a43c;
   }
 }
+/* in the app the chosen theme, not the system's, picks the warning's colour */
+:root[data-theme="dark"] .setup-screen { --setup-warn: #e0a43c; }
 .setup-card {
   box-sizing: border-box;
   width: min(520px, calc(100vw / var(--vesk-zoom, 1) - 32px));
@@ -82,7 +84,7 @@ export const setupWizardStyles = `
 .setup-code { font-family: ui-monospace, monospace; font-size: 11px; color: var(--setup-muted); }
 .setup-actions { display: flex; flex-wrap: wrap; gap: 8px; }
 .setup-btn { padding: 7px 14px; border-radius: 8px; border: 1px solid var(--setup-border); background: transparent; color: inherit; cursor: pointer; font: inherit; }
-.setup-btn-primary { background: var(--setup-accent); border-color: var(--setup-accent); color: #fff; }
+.setup-btn-primary { background: var(--setup-accent); border-color: var(--setup-accent); color: var(--on-accent, #fff); }
 .setup-footer { display: flex; gap: 14px; justify-content: center; margin-top: 6px; }
 .setup-link { background: none; border: none; padding: 0; color: var(--setup-muted); text-decoration: underline; cursor: pointer; font: inherit; font-size: 12px; }
 .setup-progress { width: 100%; height: 6px; border-radius: 3px; background: var(--setup-border); overflow: hidden; }
