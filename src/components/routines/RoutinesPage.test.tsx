@@ -170,6 +170,41 @@ describe("RoutinesPage", () => {
     expect(apiSeen!.runNow).toHaveBeenCalledWith("n");
   });
 
+  // The form gives the focus back to its opener; a template card of the empty state is gone once
+  // the list replaces it, and the new routine's row takes the focus rather than the page.
+  it.each([
+    ["a template card of the empty state", "the new routine's row", [] as Routine[], /Weekly report/, "Weekly report"],
+    ["the New routine button", "that button", [routine("a", "Alpha")], /New routine/, "New routine"],
+  ])("after saving a routine made from %s the focus is on %s", async (_from, _to, start, opener, focused) => {
+    function Harness() {
+      const [list, setList] = useState<Routine[]>(start);
+      const [api] = useState(() =>
+        makeApi({
+          create: vi.fn(async (draft) => {
+            const r = routine("n", draft.name || "Fresh");
+            setList((l) => [...l, r]);
+            return r;
+          }),
+        }),
+      );
+      return <RoutinesPage {...props({ routines: list, api })} />;
+    }
+    render(<Harness />);
+    const button = screen.getByRole("button", { name: opener });
+    button.focus();
+    fireEvent.click(button);
+    await flush();
+    fireEvent.change(screen.getByLabelText("Name"), { target: { value: "Weekly report" } });
+    fireEvent.change(screen.getByLabelText("Instructions"), { target: { value: "Sum up the week." } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await flush();
+    await flush();
+    expect(screen.getByRole("heading", { name: "Weekly report" })).toBeInTheDocument();
+    const active = document.activeElement as HTMLElement;
+    expect(active.textContent).toContain(focused);
+    if (start.length === 0) expect(active).toHaveAttribute("aria-current", "true");
+  });
+
   it("opens the create form once per request", async () => {
     const onCreateConsumed = vi.fn();
     render(<RoutinesPage {...props({ createSeq: 3, onCreateConsumed })} />);

@@ -82,6 +82,9 @@ export function RoutinesPage(p: RoutinesPageProps) {
   const deleteName = useRef("");
   if (confirm?.kind === "delete") deleteName.current = confirm.name;
   const [moveTarget, setMoveTarget] = useState<RoutineMoveTarget | null>(null);
+  const listRef = useRef<HTMLUListElement>(null);
+  // A routine just created whose row takes the focus once it is selected.
+  const focusCreated = useRef<string | null>(null);
 
   // A new focus request waits until the list holds that routine.
   const lastFocus = useRef(p.focusId);
@@ -105,6 +108,17 @@ export function RoutinesPage(p: RoutinesPageProps) {
     }
     if (selectedId !== null && !routines.some((r) => r.id === selectedId)) setSelectedId(routines[0].id);
   }, [loading, routines, pendingFocus, selectedId]);
+
+  // The form gave the focus back to its opener; when that was a template card
+  // of the empty state, which the list replaced, the focus fell to the page:
+  // the new routine's row takes it instead.
+  useEffect(() => {
+    if (focusCreated.current === null || focusCreated.current !== selectedId) return;
+    focusCreated.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.id !== "main") return;
+    listRef.current?.querySelector<HTMLElement>('.routine-row[aria-current="true"]')?.focus();
+  }, [selectedId]);
 
   // The selected routine with its runs; an answer for an older request is
   // dropped. A new selection or a retry reads at once; routine news reads
@@ -212,6 +226,7 @@ export function RoutinesPage(p: RoutinesPageProps) {
     if (form.mode === "create") {
       const r = await api.create(draft, form.workspaceId);
       setForm((f) => ({ ...f, open: false }));
+      focusCreated.current = r.id;
       setPendingFocus(r.id);
       setNarrow("detail");
       if (runAfter) await runAction("run", () => api.runNow(r.id));
@@ -288,7 +303,7 @@ export function RoutinesPage(p: RoutinesPageProps) {
         )
       ) : (
         <div className="routines-body" data-narrow={narrow}>
-          <ul className="routines-list" aria-label={t("routines.listAria")}>
+          <ul className="routines-list" aria-label={t("routines.listAria")} ref={listRef}>
             {routines.map((r) => (
               <RoutineListRow
                 key={r.id}
