@@ -19,7 +19,7 @@ import { ignored } from "../../../common/ignore";
 import { ChatContextMenu } from "./ChatContextMenu";
 import { rowListTime } from "./listTime";
 import { chatWebUrl } from "./cloudChatsLink";
-import { ChatKindIcon, CloudDownIcon, CloudIcon, CloudUpIcon, ComputerIcon, DotsIcon, TaskKindIcon } from "./shellIcons";
+import { CloudDownIcon, CloudIcon, CloudUpIcon, ComputerIcon } from "./shellIcons";
 import {
   chatMenuItems,
   chatRowMetaText,
@@ -231,9 +231,7 @@ function ChatListItemView({
   // The kind, title, marks and time: the row's one focusable part (the menu button sits beside it).
   const openLine = (
       <>
-        <span className="conv-kind" title={kindLabel} aria-label={kindLabel}>
-          {isChat ? <ChatKindIcon /> : <TaskKindIcon />}
-        </span>
+        <span className="conv-kind" data-kind={isChat ? "chat" : "task"} title={kindLabel} aria-label={kindLabel} />
         {editing ? (
           <input
             ref={inputRef}
@@ -311,9 +309,7 @@ function ChatListItemView({
                 triggers.kebab();
               }}
               onKeyDown={(e) => e.stopPropagation()}
-            >
-              <DotsIcon />
-            </button>
+            />
           </>
         ) : null}
       </div>

@@ -36,23 +36,6 @@ export function ComputerIcon({ size = 16, className }: IconProps) {
   );
 }
 
-export function TaskKindIcon({ size = 18, className }: IconProps) {
-  return (
-    <svg {...iconProps(size)} className={className}>
-      <path d="M4 7.5 5.6 9 8.5 6M4 15.5 5.6 17l2.9-3" />
-      <path d="M11.5 7.5h8.5M11.5 15.5h8.5" />
-    </svg>
-  );
-}
-
-export function ChatKindIcon({ size = 18, className }: IconProps) {
-  return (
-    <svg {...iconProps(size)} className={className}>
-      <path d="M5 5.5h14a1.5 1.5 0 0 1 1.5 1.5v8.5A1.5 1.5 0 0 1 19 17h-7.5L7 20.5V17H5a1.5 1.5 0 0 1-1.5-1.5V7A1.5 1.5 0 0 1 5 5.5z" />
-    </svg>
-  );
-}
-
 export function GlobeIcon({ size = 16, className }: IconProps) {
   return (
     <svg {...iconProps(size)} className={className}>
@@ -115,16 +98,6 @@ export function OlderChevronIcon({ size = 18, className = "conv-older-chevron" }
   return (
     <svg {...iconProps(size)} className={className}>
       <path d="m9.5 6 6 6-6 6" />
-    </svg>
-  );
-}
-
-export function DotsIcon({ size = 18, className }: IconProps) {
-  return (
-    <svg {...iconProps(size)} fill="currentColor" stroke="none" className={className}>
-      <circle cx="12" cy="5.5" r="1.6" />
-      <circle cx="12" cy="12" r="1.6" />
-      <circle cx="12" cy="18.5" r="1.6" />
     </svg>
   );
 }
