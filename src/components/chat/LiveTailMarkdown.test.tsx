@@ -145,6 +145,34 @@ describe("a long answer met finished", () => {
   }, 120_000);
 });
 
+describe("a long answer drawn again", () => {
+  it.each([
+    ["the same text", (t: string) => t],
+    ["its stored text, changed inside and at the end", (t: string) => t.replace("Paragraph 1200 ", "Paragraph 1200 (edited) ") + "\n\nOne more line."],
+  ])("from %s takes up the recent drawing, its end first, and ends as one parse of it would", async (_, change) => {
+    const wrap = (node: React.ReactNode) => <MarkdownBlocksContext.Provider value={{ chatId: "c" }}>{node}</MarkdownBlocksContext.Provider>;
+    const paras = Array.from({ length: 1500 }, (_, i) => `Paragraph ${i} with **bold** words, long enough to count.`);
+    const text = ["```js\nconst first = 1;\n```", ...paras].join("\n\n");
+    const first = render(wrap(<LiveTailMarkdown text={text} done />));
+    await waitFor(() => expect(first.container.querySelector("pre code.hljs")).not.toBeNull(), { timeout: 60_000 });
+    first.unmount();
+    const again = change(text);
+    const view = render(wrap(<LiveTailMarkdown text={again} done />));
+    expect(view.container.textContent).toContain("Paragraph 1499 ");
+    expect(view.container.textContent).not.toContain("Paragraph 0 ");
+    const expected = render(
+      wrap(
+        <Markdown remarkPlugins={markdownTreePlugins} rehypePlugins={markdownHtmlPlugins} components={markdownComponents}>
+          {again}
+        </Markdown>,
+      ),
+    );
+    const want = expected.container.innerHTML;
+    expected.unmount();
+    await waitFor(() => expect(blocksHtml(view.container)).toBe(want), { timeout: 60_000 });
+  }, 120_000);
+});
+
 describe("a long text read in slices", () => {
   it("splits as one read of it does", () => {
     const text = benchAnswer().repeat(3);

@@ -163,14 +163,17 @@ interface Group {
   complete: boolean;
 }
 
-// The drawings of the last few long answers, so that one drawn again soon
-// after is not split and parsed anew.
+// The drawing of the last long answer drawn, so that it is not split and
+// parsed anew when it is drawn again soon after (a view mounted anew when its
+// turn ends, the chat opened again). Each holds a whole drawn answer, kept
+// alive: only the last one is kept.
 interface Drawing {
   text: string;
   splitter: BlockSplitter;
   groups: Group[];
 }
-const RECENT_DRAWINGS = 6;
+const RECENT_DRAWINGS = 1;
+const ADOPT_GROUPS_PER_UPDATE = 2;
 const recentDrawings: Drawing[] = [];
 
 // The same answer may come back a little changed (the stored text of a
@@ -210,7 +213,8 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
   // The parse budget of an update, and when the last update's render began.
   const slice = useRef(STREAM_SLICE_MS);
   const renderedAt = useRef(0);
-  const shown = useRef<ReactNode>(null);
+  // What the last update drew, and the group elements this view has put on the page.
+  const [shown] = useState<{ nodes: ReactNode; groups: WeakSet<object> }>(() => ({ nodes: null, groups: new WeakSet() }));
   const drawing = useRef<Drawing | null>(null);
   const nodes = useMemo(() => {
     const started = performance.now();
@@ -227,7 +231,7 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
     if (split.partial) {
       // A long text met anew is read first, over as many updates as that takes.
       more.current = true;
-      return shown.current;
+      return shown.nodes;
     }
     const { settled, tail } = split;
     // A finished answer met for the first time (a chat opened) is one parse,
@@ -239,6 +243,17 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
       return cachedParse(`w${text}`, () => parseNodes(text, true));
     }
     let deferred = 0;
+    // A drawing taken up from another view is put on the page a few groups at
+    // a time: its elements are ready, but making their page nodes is not free.
+    const shownHere = shown.groups;
+    let adopted = 0;
+    const mayShow = (node: ReactNode): boolean => {
+      if (shownHere.has(node as object)) return true;
+      if (deferred > 0 || adopted >= ADOPT_GROUPS_PER_UPDATE) return false;
+      adopted++;
+      shownHere.add(node as object);
+      return true;
+    };
     const inBudget = () => deferred === 0 && performance.now() - started < budget;
     const draw = (block: string): ReactNode => {
       if (!done) {
@@ -286,15 +301,15 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
         // A finished group without code draws as it did while streaming (its
         // blocks' parses may have left the page-wide store since).
         if (!old.done && done && !blocks.slice(from, to).some(mayHighlight)) old.done = true;
-        if (old.done === done) {
+        if (old.done === done && mayShow(old.node)) {
           out[g] = old.node;
           continue;
         }
       }
-      if (deferred > 0) {
+      if (deferred > 0 || (same && old.done === done)) {
         // Past the budget a group waits whole, without a look at its blocks,
         // drawn as it was last (as it streamed, say) until its turn comes.
-        out[g] = old ? old.node : null;
+        out[g] = old && shownHere.has(old.node as object) ? old.node : null;
         deferred++;
         continue;
       }
@@ -316,11 +331,12 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
         </div>
       );
       out[g] = node;
+      shownHere.add(node);
       kept[g] = { done, blocks: blocks.slice(from, to), node, complete: whole && deferred === before };
     }
     kept.length = groupCount;
     more.current = deferred > 0;
-    shown.current = out;
+    shown.nodes = out;
     if (text.length > WHOLE_PARSE_MAX_CHARS) rememberDrawing((drawing.current ??= { text, splitter: splitter.current, groups: kept }), text);
     return out;
     // `pass` draws the next slice.
