@@ -13,6 +13,7 @@ import { useCapabilities } from "../../lib/platform/capabilities";
 import { openExternal } from "../../lib/platform/links";
 import { UpdateCheckButton } from "../updates/UpdateCheckButton";
 import { TurnErrorNote, type TurnErrorNoteProps } from "./LiveIndicator";
+import { CloseIcon } from "../icons";
 
 // Closing the hint holds for the page's life, in every chat.
 let usageHintDismissed = false;
@@ -67,14 +68,14 @@ export function BudgetHint({ refreshKey }: { refreshKey?: unknown }) {
       ) : null}
       <button
         type="button"
-        className="budget-hint-close"
+        className="btn btn-quiet btn-icon btn-sm budget-hint-close"
         aria-label={t("settings.close")}
         onClick={() => {
           usageHintDismissed = true;
           setDismissed(true);
         }}
       >
-        ×
+        <CloseIcon size={14} />
       </button>
     </div>
   );
