@@ -252,19 +252,27 @@ function sameGroup(a: SlotGroupProps, b: SlotGroupProps): boolean {
   return a.items.every((m, i) => m === b.items[i]);
 }
 
+/**
+ * A group is an element of its own too: laying out, painting or hit testing
+ * the transcript then steps over groups, not over every message.
+ */
 const SlotGroup = memo(function SlotGroup({ items, pinnedFrom, shared, questions, actions }: SlotGroupProps) {
-  return items.map((m, i) => (
-    <TranscriptSlot
-      key={m.id}
-      {...shared}
-      pinned={i >= pinnedFrom || messageHasPendingCard(m)}
-      questions={questions?.get(m.id)}
-      message={m}
-      onRegenerate={actions && m.id === actions.lastAssistant ? actions.regenerate : undefined}
-      onEditResend={actions && m.id === actions.lastUser ? actions.editResend : undefined}
-      onTurnIntoRoutine={actions && m.id === actions.lastAssistant ? actions.turnIntoRoutine : undefined}
-    />
-  ));
+  return (
+    <div className="chat-slot-group">
+      {items.map((m, i) => (
+        <TranscriptSlot
+          key={m.id}
+          {...shared}
+          pinned={i >= pinnedFrom || messageHasPendingCard(m)}
+          questions={questions?.get(m.id)}
+          message={m}
+          onRegenerate={actions && m.id === actions.lastAssistant ? actions.regenerate : undefined}
+          onEditResend={actions && m.id === actions.lastUser ? actions.editResend : undefined}
+          onTurnIntoRoutine={actions && m.id === actions.lastAssistant ? actions.turnIntoRoutine : undefined}
+        />
+      ))}
+    </div>
+  );
 }, sameGroup);
 
 /**
