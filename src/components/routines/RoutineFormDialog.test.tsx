@@ -210,6 +210,36 @@ describe("RoutineFormDialog", () => {
     }
   });
 
+  it("a Save pressed while the sheet closes after a save creates nothing more", async () => {
+    const onSave = vi.fn(async (_draft: RoutineDraft, _runAfter: boolean) => undefined);
+    function Screen() {
+      const [open, setOpen] = useState(true);
+      return (
+        <RoutineFormDialog
+          open={open}
+          mode="create"
+          initial={valid}
+          availableConnectors={[]}
+          onSave={async (d, run) => {
+            await onSave(d, run);
+            setOpen(false);
+          }}
+          onClose={() => setOpen(false)}
+        />
+      );
+    }
+    render(<Screen />);
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await flush();
+    expect(onSave).toHaveBeenCalledTimes(1);
+    // Still drawn while it fades out: its buttons must not save again.
+    const again = screen.getByRole("button", { name: "Save" });
+    fireEvent.click(again);
+    fireEvent.keyDown(screen.getByLabelText("Name"), { key: "Enter" });
+    await flush();
+    expect(onSave).toHaveBeenCalledTimes(1);
+  });
+
   it("is drawn outside the page root, cycles Tab and closes on Escape", async () => {
     const root = document.createElement("div");
     root.id = "root";

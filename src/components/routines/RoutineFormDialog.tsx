@@ -108,7 +108,8 @@ function RoutineFormSheet({ open, mode, initial, availableConnectors, onSave, on
   }, [open, draft.cadence_kind, draft.time, draft.weekday, draft.monthday, draft.date, messages.length, t]);
 
   const save = async (runAfter: boolean) => {
-    if (busyRef.current) return;
+    // A sheet on its way out after a save takes no second one.
+    if (busyRef.current || !open) return;
     setAttempted(true);
     if (messages.length > 0) {
       setSaveError(messages[0]);
