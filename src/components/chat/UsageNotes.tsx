@@ -13,7 +13,6 @@ import { useCapabilities } from "../../lib/platform/capabilities";
 import { openExternal } from "../../lib/platform/links";
 import { UpdateCheckButton } from "../updates/UpdateCheckButton";
 import { TurnErrorNote, type TurnErrorNoteProps } from "./LiveIndicator";
-import { CloseIcon } from "../icons";
 
 // Closing the hint holds for the page's life, in every chat.
 let usageHintDismissed = false;
@@ -75,7 +74,7 @@ export function BudgetHint({ refreshKey }: { refreshKey?: unknown }) {
           setDismissed(true);
         }}
       >
-        <CloseIcon size={14} />
+        ×
       </button>
     </div>
   );

@@ -3,7 +3,6 @@
 
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { CloseIcon } from "../icons";
 import { panelTransitionMs, useMountTransition } from "../../hooks/useMountTransition";
 import {
   dismissInterruptedNotice,
@@ -71,7 +70,7 @@ export function InterruptedWorkersNotice({ chats, onSelectChat, workspaceId, bus
           setRedraw((n) => n + 1);
         }}
       >
-        <CloseIcon size={14} />
+        ✕
       </button>
     </div>
   );
@@ -162,7 +161,7 @@ export function RoutineActivityNotice({ workspaceId, changeSeq = 0, onOpenRoutin
         )}
       </span>
       <button type="button" className="btn btn-quiet btn-icon btn-sm" aria-label={t("routines.activity.dismiss")} title={t("routines.activity.dismiss")} onClick={markSeen}>
-        <CloseIcon size={14} />
+        ×
       </button>
     </div>
   );

@@ -27,7 +27,7 @@ import { useConnectors, useEmailAccounts } from "../../lib/connectors/connectors
 import { useFileDrop } from "../../lib/files/files";
 import { connectorFlags, useCapabilities } from "../../lib/platform/capabilities";
 import { formatRelativeTime, initialLetter } from "../../lib/platform/datetime";
-import { CloseIcon, RoutinesIcon } from "../icons";
+import { RoutinesIcon } from "../icons";
 import { InputBar, type InputBarHandle } from "./InputBar";
 import { InterruptedWorkersNotice, RoutineActivityNotice } from "./WelcomeNotices";
 
@@ -323,7 +323,7 @@ export const WelcomeScreen = forwardRef<InputBarHandle | null, WelcomeScreenProp
                     setSpotlightDismissed(true);
                   }}
                 >
-                  <CloseIcon size={14} />
+                  ×
                 </button>
               </aside>
             ) : null}

@@ -2,7 +2,6 @@
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { sandboxBannerDetail } from "../../lib/sandbox/setupCore";
-import { CloseIcon } from "../icons";
 
 export interface CloudExecutionBannerProps {
   placement: string;
@@ -44,7 +43,7 @@ export function CloudExecutionBanner({ placement, code, message, highlighted = f
           </button>
         ) : null}
         <button type="button" className="btn btn-quiet btn-icon btn-sm sandbox-banner-close" aria-label={t("setup.banner.dismiss")} title={t("setup.banner.dismiss")} onClick={onDismiss}>
-          <CloseIcon size={14} />
+          ✕
         </button>
       </span>
     </div>

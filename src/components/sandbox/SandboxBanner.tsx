@@ -1,7 +1,6 @@
 // The unavailable banner: nothing local can run code.
 import { useTranslation } from "react-i18next";
 import { sandboxBannerDetail } from "../../lib/sandbox/setupCore";
-import { CloseIcon } from "../icons";
 
 export interface SandboxBannerProps {
   code?: string;
@@ -39,7 +38,7 @@ export function SandboxBanner({ code, message, limited = false, retryFailed = fa
           </button>
         ) : null}
         <button type="button" className="btn btn-quiet btn-icon btn-sm sandbox-banner-close" aria-label={t("setup.banner.dismiss")} title={t("setup.banner.dismiss")} onClick={onDismiss}>
-          <CloseIcon size={14} />
+          ✕
         </button>
       </span>
     </div>

@@ -99,8 +99,7 @@ describe("SandboxBanner", () => {
     const onRetry = vi.fn();
     render(<SandboxBanner code="BOOT_TIMEOUT" onRetry={onRetry} onOpenLogs={vi.fn()} onFix={vi.fn()} onDismiss={vi.fn()} />);
     expect(screen.getByRole("alert")).toHaveTextContent("Local environment unavailable — The local environment didn’t start in time.");
-    // The close draws a cross and is named by its label.
-    expect(screen.getAllByRole("button").map((b) => b.textContent || b.getAttribute("aria-label"))).toEqual(["Fix…", "Retry", "Open logs", "Dismiss"]);
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Fix…", "Retry", "Open logs", "✕"]);
     fireEvent.click(screen.getByText("Retry"));
     expect(onRetry).toHaveBeenCalled();
   });

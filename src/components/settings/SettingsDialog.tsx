@@ -12,7 +12,7 @@ import { useCapabilities } from "../../lib/platform/capabilities";
 import { type SettingsSectionId, shownSection, visibleSettingsSections } from "../../lib/settings/sections";
 import { useSettings } from "../../lib/settings/settings";
 import type { PrivacyUpdateResult } from "../../../common/gateway/settings";
-import { CloseIcon, RefreshIcon } from "../icons";
+import { RefreshIcon } from "../icons";
 import { LanguageSelect } from "./LanguageSelect";
 import { AboutSection } from "./AboutSection";
 import { AccountSection } from "./AccountSection";
@@ -179,7 +179,7 @@ export function SettingsDialog({
             <RefreshIcon />
           </button>
           <button type="button" className="btn btn-quiet btn-icon btn-sm settings-close" aria-label={t("settings.close")} onClick={onClose}>
-            <CloseIcon />
+            ×
           </button>
         </header>
         <div className="settings-body">

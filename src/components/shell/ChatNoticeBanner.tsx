@@ -3,7 +3,6 @@
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { chatNoticeEventName, type ChatNotice } from "../../lib/chat/records";
-import { CloseIcon } from "../icons";
 
 export function ChatNoticeBanner() {
   const { t } = useTranslation();
@@ -24,7 +23,7 @@ export function ChatNoticeBanner() {
       <span className="sandbox-banner-text">{text}</span>
       <div className="sandbox-banner-actions">
         <button type="button" className="btn btn-quiet btn-icon btn-sm sandbox-banner-close" title={t("notice.dismiss")} aria-label={t("notice.dismiss")} onClick={() => setNotice(null)}>
-          <CloseIcon size={14} />
+          ✕
         </button>
       </div>
     </div>

@@ -4,7 +4,6 @@ import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useMountTransition } from "../../hooks/useMountTransition";
 import { CompactModeIcon, SkillToastIcon, WorkerToastIcon } from "./ToastIcons";
-import { CloseIcon } from "../icons";
 import type { ResolvedTheme } from "../../lib/platform/theme";
 import { themeToggleLabel, type ThemeChoice } from "./useTheme";
 
@@ -59,8 +58,8 @@ export function Toast(p: { open: boolean; className: string; icon?: ReactNode; c
     <div className={p.className} role="status" data-closing={closing ? "" : undefined}>
       {p.icon}
       {p.children}
-      <button type="button" className="btn btn-quiet btn-icon btn-sm" aria-label={t("skillsToast.dismiss")} onClick={p.onClose}>
-        <CloseIcon size={14} />
+      <button type="button" className="btn btn-quiet btn-icon btn-sm skill-toast-close" aria-label={t("skillsToast.dismiss")} onClick={p.onClose}>
+        ✕
       </button>
     </div>
   );

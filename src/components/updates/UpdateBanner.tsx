@@ -7,7 +7,6 @@ import { useTranslation } from "react-i18next";
 import type { UpdateProgress, UpdateReady } from "../../../common/bridge/types";
 import { getBridge } from "../../lib/platform/bridge";
 import { clampPercent } from "./clampPercent";
-import { CloseIcon } from "../icons";
 
 type BannerState = { kind: "none" } | { kind: "downloading"; percent: number; version: string } | { kind: "ready"; version: string };
 
@@ -73,7 +72,7 @@ export function UpdateBanner() {
         </button>
       ) : null}
       <button type="button" className="btn btn-quiet btn-icon btn-sm update-dismiss" aria-label={t("update.dismiss")} title={t("update.dismiss")} onClick={() => setDismissed(true)}>
-        <CloseIcon size={14} />
+        ✕
       </button>
     </div>
   );
