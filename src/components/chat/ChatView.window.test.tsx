@@ -21,7 +21,7 @@ vi.mock("./ChatMessage", () => ({
   },
 }));
 
-/** The observers the transcript made; `show` reports slots to the last as near the view or gone from it. */
+/** The observers the transcript made; `show` reports slots as near the view or gone from it. */
 const observers: FakeObserver[] = [];
 class FakeObserver {
   readonly targets = new Set<Element>();
@@ -38,13 +38,19 @@ class FakeObserver {
     this.targets.clear();
   }
 }
-function show(container: HTMLElement, changes: Record<string, { near: boolean; height?: number }>) {
+async function show(container: HTMLElement, changes: Record<string, { near: boolean; height?: number }>) {
   const entries = Object.entries(changes).map(([id, c]) => {
     const target = container.querySelector(`.chat-message-slot[data-message-id="${id}"]`)!;
     return { target, isIntersecting: c.near, boundingClientRect: { height: c.height ?? 0 } } as unknown as IntersectionObserverEntry;
   });
-  const observer = observers[observers.length - 1];
-  act(() => observer.callback(entries, observer as unknown as IntersectionObserver));
+  // A slot is watched from an effect that may run after the slot is in the
+  // page; the browser reports a slot only once it is watched.
+  await waitFor(() => expect(entries.every((e) => observers.some((o) => o.targets.has(e.target)))).toBe(true));
+  // Each report goes to the observer that watches its slot, as the browser's would.
+  for (const observer of observers) {
+    const own = entries.filter((e) => observer.targets.has(e.target));
+    if (own.length > 0) act(() => observer.callback(own, observer as unknown as IntersectionObserver));
+  }
 }
 
 beforeAll(async () => {
@@ -90,10 +96,10 @@ describe("ChatView: a long transcript", () => {
     expect(slots.map((s) => s.getAttribute("data-message-id"))).toEqual(messages.map((m) => m.id));
     expect(slots[10].textContent).toBe("text of 10");
 
-    show(container, { m10: { near: true }, m11: { near: true } });
+    await show(container, { m10: { near: true }, m11: { near: true } });
     await waitFor(() => expect(drawn()).toEqual(["m3", "m10", "m11", ...tail]));
     // Gone from the view again: its text keeps the height it was drawn at.
-    show(container, { m10: { near: false, height: 321 } });
+    await show(container, { m10: { near: false, height: 321 } });
     await waitFor(() => expect(drawn()).toEqual(["m3", "m11", ...tail]));
     expect((slots[10] as HTMLElement).style.height).toBe("321px");
     expect(slots[10].textContent).toBe("text of 10");
@@ -102,11 +108,11 @@ describe("ChatView: a long transcript", () => {
   it("keeps the message that holds the focus drawn until the focus leaves the transcript", async () => {
     const { container, getByRole } = render(<ChatView {...base} messages={chat(60)} />);
     await waitFor(() => expect(container.querySelectorAll(".chat-message-slot").length).toBe(60));
-    show(container, { m10: { near: true } });
+    await show(container, { m10: { near: true } });
     const action = await waitFor(() => getByRole("button", { name: "act m10" }));
     action.focus();
     fireEvent.focus(action);
-    show(container, { m10: { near: false, height: 80 } });
+    await show(container, { m10: { near: false, height: 80 } });
     await new Promise((r) => setTimeout(r, 20));
     expect(container.querySelector('.fake-msg[data-id="m10"]')).not.toBeNull();
     fireEvent.blur(action, { relatedTarget: getByRole("textbox", { name: "Message" }) });
