@@ -14,8 +14,14 @@ import { chromiumPath, Client, isAlive, processTree, type ProcInfo } from "../e2
 import { runsAsRoot } from "../main/shell/chromium/locate";
 import { median, runs, sized, type BenchRow } from "./_common";
 
-/** How long everything runs before the window opens (start-up work, first reads, caches). */
-const SETTLE_MS = sized(20_000, 3_000);
+/**
+ * How long everything runs before the window opens (start-up work, first
+ * reads, caches). The main process's one collection comes 15 s after the main
+ * window shows, and the engine's memory reducer follows it with a few more
+ * full collections some seconds later: all of that is start-up, over before
+ * the window.
+ */
+const SETTLE_MS = sized(40_000, 3_000);
 const WINDOW_MS = sized(30_000, 3_000);
 const RUNS = runs(3);
 const TICKS_PER_SECOND = 100;
