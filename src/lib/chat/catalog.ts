@@ -3,6 +3,7 @@
 // rename, pin and convert-to-task; and the load of one chat with its
 // messages, running turn and the files its turns wrote.
 
+import { keepUnchanged } from "../platform/keepUnchanged";
 import { useCallback, useRef, useState } from "react";
 import {
   CHATS_PATH,
@@ -532,18 +533,7 @@ function merged(list: ChatSummary[], chatId: string, fields: Partial<ChatSummary
  * already shown, and the shown list itself when nothing changed: a re-read
  * that changed nothing (the check after a switch) draws no row again.
  */
-export function keepUnchangedChats(shown: readonly ChatSummary[], read: ChatSummary[]): ChatSummary[] {
-  if (shown.length === 0) return read;
-  const byId = new Map(shown.map((c) => [c.id, c]));
-  let same = shown.length === read.length;
-  const out = read.map((c, i) => {
-    const old = byId.get(c.id);
-    const kept = old !== undefined && JSON.stringify(old) === JSON.stringify(c) ? old : c;
-    if (kept !== shown[i]) same = false;
-    return kept;
-  });
-  return same ? (shown as ChatSummary[]) : out;
-}
+export const keepUnchangedChats: (shown: readonly ChatSummary[], read: ChatSummary[]) => ChatSummary[] = keepUnchanged;
 
 export function useChats(): ChatsApi {
   const [chats, setChats] = useState<ChatSummary[]>([]);

@@ -3,6 +3,7 @@
 // progress, expired cards, and the replay clock that withholds fresh
 // timestamps from frames that replay an earlier part of a turn.
 
+import { keepUnchanged } from "../platform/keepUnchanged";
 import { ASK_USER_TOOL, ROUTINE_TOOL } from "../../../common/gateway/chat";
 import { emptyRoutineDraft, parseRoutineDraft } from "../routines/drafts";
 import type {
@@ -310,15 +311,4 @@ export function discardTrailingText(message: UiMessage, tail: string): UiMessage
  * that same object, and the shown list itself when nothing changed: a reload
  * at a turn's end then draws only what the turn changed, however long the chat.
  */
-export function keepUnchangedMessages(shown: readonly UiMessage[], read: UiMessage[]): UiMessage[] {
-  if (shown.length === 0) return read;
-  const byId = new Map(shown.map((m) => [m.id, m]));
-  let same = shown.length === read.length;
-  const out = read.map((m, i) => {
-    const old = byId.get(m.id);
-    const kept = old !== undefined && JSON.stringify(old) === JSON.stringify(m) ? old : m;
-    if (kept !== shown[i]) same = false;
-    return kept;
-  });
-  return same ? (shown as UiMessage[]) : out;
-}
+export const keepUnchangedMessages: (shown: readonly UiMessage[], read: UiMessage[]) => UiMessage[] = keepUnchanged;
