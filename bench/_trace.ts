@@ -70,16 +70,18 @@ export function splitMainThread(events: TraceEvent[]): Split {
 
 /** Runs `action` under a trace of the page and answers the main thread's split. */
 export async function traceSplit(page: Page, action: () => Promise<unknown>): Promise<Split> {
+  return splitMainThread(await traced(page, "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,v8,blink,toplevel", action));
+}
+
+/** The page's trace events of the given categories while `action` runs. */
+async function traced(page: Page, categories: string, action: () => Promise<unknown>): Promise<TraceEvent[]> {
   const cdp = await page.context().newCDPSession(page);
   // The tracing events are not in the library's typed event list.
   const traceEvents = cdp as unknown as { on(e: string, f: (d: { value: TraceEvent[] }) => void): void; once(e: string, f: () => void): void };
   const events: TraceEvent[] = [];
   traceEvents.on("Tracing.dataCollected", (d) => events.push(...d.value));
   const complete = new Promise<void>((resolve) => traceEvents.once("Tracing.tracingComplete", () => resolve()));
-  await cdp.send("Tracing.start", {
-    categories: "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,v8,blink,toplevel",
-    transferMode: "ReportEvents",
-  } as never);
+  await cdp.send("Tracing.start", { categories, transferMode: "ReportEvents" } as never);
   try {
     await action();
   } finally {
@@ -87,7 +89,7 @@ export async function traceSplit(page: Page, action: () => Promise<unknown>): Pr
     await complete;
     await cdp.detach().catch(() => {});
   }
-  return splitMainThread(events);
+  return events;
 }
 
 /** The split as rows: "<what>, traced: scripting" and so on. */
@@ -157,19 +159,7 @@ interface ProfileNode {
  * comes from.
  */
 export async function printLongestTasks(page: Page, what: string, action: () => Promise<unknown>, count = 4): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const traceEvents = cdp as unknown as { on(e: string, f: (d: { value: TraceEvent[] }) => void): void; once(e: string, f: () => void): void };
-  const events: (TraceEvent & { id?: string })[] = [];
-  traceEvents.on("Tracing.dataCollected", (d) => events.push(...d.value));
-  const complete = new Promise<void>((resolve) => traceEvents.once("Tracing.tracingComplete", () => resolve()));
-  await cdp.send("Tracing.start", { categories: "toplevel,disabled-by-default-v8.cpu_profiler", transferMode: "ReportEvents" } as never);
-  try {
-    await action();
-  } finally {
-    await cdp.send("Tracing.end");
-    await complete;
-    await cdp.detach().catch(() => {});
-  }
+  const events: (TraceEvent & { id?: string })[] = await traced(page, "toplevel,disabled-by-default-v8.cpu_profiler", action);
   type Chunk = { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] };
   // The profile comes in chunks: nodes (each naming its parent), samples and the time between them.
   const profiles = new Map<string, { pid: number; tid: number; start: number; nodes: Map<number, ProfileNode>; samples: { ts: number; id: number }[]; last: number }>();
