@@ -1,7 +1,9 @@
-import { render, waitFor } from "@testing-library/react";
+import { act, render, waitFor } from "@testing-library/react";
 import { renderToStaticMarkup } from "react-dom/server";
 import Markdown from "react-markdown";
 import { describe, expect, it } from "vitest";
+import { ChatPlacementContext } from "../../lib/chat/records";
+import { i18n } from "../../lib/platform/i18n";
 import { BlockSplitter, splitSettledBlocks } from "../../lib/chat/liveTail";
 import { benchAnswer, benchChunks } from "../../lib/chat/longAnswer-test-kit";
 import { markdownHtmlPlugins, markdownHtmlPluginsStreaming, markdownTreePlugins } from "../../lib/chat/markdownPipeline";
@@ -206,5 +208,27 @@ describe("a live tail too long to parse again", () => {
     view.unmount();
     await expectDrawnAsWhole(open + close, true);
   }, 60_000);
+});
+
+describe("the renderers' texts", () => {
+  it("follow a change of language in an answer already drawn", async () => {
+    await i18n.changeLanguage("en");
+    const view = render(
+      <ChatPlacementContext.Provider value="local">
+        <MarkdownBlocksContext.Provider value={{ chatId: "c" }}>
+          <LiveTailMarkdown text={"| a | b |\n|---|---|\n| 1 | 2 |\n\n```js\nconst a = 1;\n```"} done />
+        </MarkdownBlocksContext.Provider>
+      </ChatPlacementContext.Provider>,
+    );
+    const labels = () => [view.container.querySelector(".code-copy-btn")?.getAttribute("aria-label"), view.container.querySelector(".md-table-save")?.textContent];
+    await waitFor(() => expect(labels()).toEqual([i18n.t("message.copyCode"), i18n.t("message.saveTableExcel")]));
+    try {
+      await act(() => i18n.changeLanguage("tr"));
+      expect(labels()).toEqual([i18n.t("message.copyCode"), i18n.t("message.saveTableExcel")]);
+      expect(i18n.t("message.copyCode")).not.toBe(i18n.getFixedT("en")("message.copyCode"));
+    } finally {
+      await act(() => i18n.changeLanguage("en"));
+    }
+  });
 });
 

@@ -17,7 +17,8 @@ import { visit } from "unist-util-visit";
 import type { VFile } from "vfile";
 import { BlockSplitter } from "../../lib/chat/liveTail";
 import { highlightLanguages, markdownHtmlPluginsStreaming, markdownTreePlugins } from "../../lib/chat/markdownPipeline";
-import { CodeBlock, markdownComponents } from "./MarkdownBlocks";
+import { useTranslation } from "react-i18next";
+import { CodeBlock, MarkdownTextsContext, markdownComponents } from "./MarkdownBlocks";
 
 // The highlighting step builds its grammar set when it is attached, that is on
 // every parse; one built step serves every parse instead.
@@ -210,6 +211,8 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
   const more = useRef(false);
   const tailDraw = useRef<{ text: string; node: ReactNode; at: number; cost: number } | null>(null);
   const [pass, setPass] = useState(0);
+  // A new language hands every renderer its texts again.
+  const { t } = useTranslation();
   // The parse budget of an update, and when the last update's render began.
   const slice = useRef(STREAM_SLICE_MS);
   const renderedAt = useRef(0);
@@ -353,5 +356,5 @@ export function LiveTailMarkdown({ text, done = false }: { text: string; done?: 
     const id = setTimeout(() => setPass((n) => n + 1), 0);
     return () => clearTimeout(id);
   }, [nodes]);
-  return <>{nodes}</>;
+  return <MarkdownTextsContext.Provider value={t}>{nodes}</MarkdownTextsContext.Provider>;
 }

@@ -3,8 +3,7 @@
 // tables that can be saved as a workbook into the project.
 
 import { useCopyText } from "../../hooks/useCopyText";
-import { useContext, useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
-import { useTranslation } from "react-i18next";
+import { createContext, useContext, useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import type { Components } from "react-markdown";
 import type { Element as HastElement } from "hast";
 import { bareHttpUrl, linkChipParts, type CalloutKind } from "../../lib/chat/markdownPipeline";
@@ -18,6 +17,14 @@ import { i18n } from "../../lib/platform/i18n";
 import { MarkdownBlocksContext } from "./markdownBlocksContext";
 
 export { MarkdownBlocksContext, type MarkdownBlocksValue } from "./markdownBlocksContext";
+
+/**
+ * The texts of the renderers' buttons. A long answer has thousands of tables
+ * and code blocks: its view reads the texts once and hands them down, instead
+ * of every renderer subscribing to language changes of its own.
+ */
+export type MarkdownTexts = (key: string, values?: Record<string, string>) => string;
+export const MarkdownTextsContext = createContext<MarkdownTexts>((key, values) => i18n.t(key, values));
 
 type NodeProps = { node?: HastElement; children?: ReactNode; className?: string } & Record<string, unknown>;
 
@@ -195,7 +202,7 @@ const saveLabelKeys: Record<SaveState, string> = {
 };
 
 export function MarkdownTable({ node, children, className, ...rest }: NodeProps) {
-  const { t } = useTranslation();
+  const t = useContext(MarkdownTextsContext);
   const placement = useContext(ChatPlacementContext);
   const blocks = useContext(MarkdownBlocksContext);
   const [state, setState] = useState<SaveState>("idle");
@@ -298,7 +305,7 @@ export function PercentCell({ node: _node, children, className, ...rest }: NodeP
 }
 
 export function CodeBlock({ node: _node, children, ...rest }: NodeProps) {
-  const { t } = useTranslation();
+  const t = useContext(MarkdownTextsContext);
   const pre = useRef<HTMLPreElement>(null);
   const { copied, copy: copyText } = useCopyText("[Message] code copy failed:");
   const copy = async () => {
@@ -333,7 +340,7 @@ function codeText(children: ReactNode): string {
 }
 
 export function InlineCode({ node: _node, children, className, ...rest }: NodeProps) {
-  const { t } = useTranslation();
+  const t = useContext(MarkdownTextsContext);
   const blocks = useContext(MarkdownBlocksContext);
   const text = codeText(children);
   const url = hasClass(className, "md-code-url") ? bareHttpUrl(text) : null;
