@@ -8,11 +8,10 @@ import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync
 import { dirname as dirOf, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { utils as xlsxUtils, write as xlsxWrite } from "@e965/xlsx";
-import JSZip from "jszip";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Client, closeRailPanel, hasChromium, openFilesPanel, screenshotOnFailure, waitForShell } from "./harness";
 import { gatewayCalls } from "./gateway-support";
+import { makeDocx, makePdf, makeWorkbook } from "./file-fixtures";
 
 describe.skipIf(!hasChromium())("files panel", () => {
   let client: Client | null = null;
@@ -211,53 +210,6 @@ describe.skipIf(!hasChromium())("files panel", () => {
     expect(readFileSync(join(root, "plan.png")).subarray(1, 4).toString("latin1")).toBe("PNG");
   }, 120000);
 });
-
-/** A one-page PDF with a line of text. */
-function makePdf(text: string): Buffer {
-  const stream = `BT /F1 24 Tf 72 720 Td (${text}) Tj ET`;
-  const objects = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
-    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
-    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
-  ];
-  let out = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const off of offsets) out += `${String(off).padStart(10, "0")} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, "latin1");
-}
-
-function makeWorkbook(): Buffer {
-  const wb = xlsxUtils.book_new();
-  xlsxUtils.book_append_sheet(wb, xlsxUtils.aoa_to_sheet([["region", "sales"], ["north", 1.5]]), "First");
-  xlsxUtils.book_append_sheet(wb, xlsxUtils.aoa_to_sheet([["south", 2]]), "Second");
-  return Buffer.from(xlsxWrite(wb, { type: "buffer", bookType: "xlsx" }) as Buffer);
-}
-
-async function makeDocx(text: string): Promise<Buffer> {
-  const zip = new JSZip();
-  zip.file(
-    "[Content_Types].xml",
-    '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
-  );
-  zip.file(
-    "_rels/.rels",
-    '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
-  );
-  zip.file(
-    "word/document.xml",
-    `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`,
-  );
-  return zip.generateAsync({ type: "nodebuffer" });
-}
 
 function findDirs(root: string, name: string, out: string[] = []): string[] {
   for (const e of readdirSync(root, { withFileTypes: true })) {

@@ -1,18 +1,23 @@
-// A tour of the client's screens in English and in Turkish: the welcome
-// screen, a chat with a streamed answer (table, code, link) and its menu, the
-// rail's panels, the files panel with a file's menu and its version dialog,
-// the connected apps, the routines with their form, every settings section
-// with the sign-out confirm, and a cloud chat with its note, the rail's
-// browser hint and its signed-out and unreachable panels. On each screen axe-core finds no serious
+// A tour of the client's screens in English and in Turkish: the sign-in
+// screen, the welcome screen, a chat with a streamed answer (table, code,
+// link) and its menu, the rail's panels, the files panel with a file's menu
+// and its version dialog, a preview of each kind of file, the browser panel
+// empty and with a page, the connected apps, the routines with their form and
+// a routine's detail, every settings section with the sign-out confirm, and a
+// cloud chat with its note, the rail's browser hint and its signed-out and
+// unreachable panels. On each screen axe-core finds no serious
 // or critical fault, no visible button has the engine's own look, no enabled
 // control lies under another at its centre and the page fills the window;
 // the settings hold the focus and give it back on Escape.
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_PANE, Client, createChat, hasChromium, openFilesPanel, openSidebar, screenshotOnFailure, waitForShell } from "./harness";
 import { gatewayCalls } from "./gateway-support";
+import { makeDocx, makePdf, makePng, makeWav, makeWorkbook } from "./file-fixtures";
+import { startFixtureSite, type FixtureSite } from "./fixtures/browser-site";
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
@@ -60,7 +65,7 @@ async function inspect(page: Page, screen: string): Promise<Finding[]> {
       const x = Math.min(innerWidth - 1, Math.max(0, r.left + r.width / 2));
       const y = Math.min(innerHeight - 1, Math.max(0, r.top + r.height / 2));
       const top = document.elementFromPoint(x, y);
-      if (!top || el.contains(top) || top.contains(el) || (top instanceof HTMLLabelElement && top.control === el)) continue;
+      if (!top || el.contains(top) || top.contains(el) || top.closest("label")?.control === el) continue;
       // Scrolled partly out of its own scroller: the centre lies outside the visible part.
       let clipped = false;
       for (let p = el.parentElement; p; p = p.parentElement) {
@@ -74,7 +79,7 @@ async function inspect(page: Page, screen: string): Promise<Finding[]> {
     }
     const doc = document.documentElement;
     if (doc.scrollWidth > innerWidth + 1) out.push(`wider than the window: ${doc.scrollWidth} > ${innerWidth}`);
-    const app = document.querySelector(".app")?.getBoundingClientRect();
+    const app = document.querySelector(".app, .fullscreen-gate")?.getBoundingClientRect();
     if (app && (Math.abs(app.width - innerWidth) > 1 || Math.abs(app.height - innerHeight) > 1)) out.push(`the app is ${app.width}x${app.height} in ${innerWidth}x${innerHeight}`);
     return out;
   });
@@ -100,9 +105,10 @@ describe.skipIf(!hasChromium()).each(TOURS)("the screens in $lang", (tour) => {
   let client: Client | null = null;
   let page: Page;
   let g = { token: "", origin: "" };
-  const { control } = gatewayCalls(() => g);
+  const { api, control } = gatewayCalls(() => g);
   let findings: Finding[] = [];
   let seen: string[] = [];
+  let site: FixtureSite | undefined;
   const look = async (screen: string) => {
     seen.push(screen);
     findings.push(...(await inspect(page, screen)));
@@ -117,10 +123,11 @@ describe.skipIf(!hasChromium()).each(TOURS)("the screens in $lang", (tour) => {
       const v = (window as unknown as { vesk?: { gatewayToken?: string; gatewayOrigin?: string } }).vesk;
       return { token: v?.gatewayToken ?? "", origin: v?.gatewayOrigin ?? "" };
     });
-    await control("/__control/product", { distribution: false });
+    // A released build first, for the sign-in screen; the tour's first step leaves it.
+    await control("/__control/product", { distribution: true });
     await page.evaluate((l) => window.localStorage.setItem("vesk.lang", l), tour.lang);
     await page.reload();
-    await waitForShell(page);
+    site = await startFixtureSite();
   }, 90000);
 
   afterEach(async (ctx) => {
@@ -132,9 +139,15 @@ describe.skipIf(!hasChromium()).each(TOURS)("the screens in $lang", (tour) => {
   afterAll(async () => {
     await client?.dispose();
     client = null;
+    await site?.close();
   });
 
-  it("the welcome screen, a streamed answer, the chat's menu, the rail's panels and the files area", async () => {
+  it("sign-in, the welcome screen, a streamed answer, the chat's menu, the rail's panels, the files area and the browser panel", async () => {
+    await page.locator(".login-screen .login-card button").first().waitFor({ timeout: 20000 });
+    await look("sign-in");
+    await control("/__control/product", { distribution: false });
+    await page.reload();
+    await waitForShell(page);
     await look("welcome");
     const chatId = await createChat(page, g, "task");
     await control("/__control/turns", {
@@ -189,6 +202,40 @@ describe.skipIf(!hasChromium()).each(TOURS)("the screens in $lang", (tour) => {
     await page.locator('.files-row[data-name="data.csv"] .files-row-main').click();
     await page.locator(".preview-csv .row-num").first().waitFor({ timeout: 15000 });
     await look("sheet preview");
+
+    const root = ((await (await api("/api/workspace")).json()) as { path: string }).path;
+    const previews: [name: string, bytes: Buffer | string, shown: string][] = [
+      ["paper.pdf", makePdf("Hello PDF"), ".preview-pdf .pdf-page canvas"],
+      ["book.xlsx", makeWorkbook(), ".preview-excel td"],
+      ["letter.docx", await makeDocx("Dear reader"), ".preview-word"],
+      ["photo.png", makePng(64, 40, [40, 120, 200]), ".preview-image"],
+      ["tone.wav", makeWav(0.5), ".preview-audio audio"],
+      ["script.ts", 'export const greet = (name: string) => `Hello ${name}`;\n', ".preview-text pre"],
+      ["data.json", '{"a":[1,2],"b":{"c":"d"}}', ".preview-json pre"],
+      ["page.html", "<h1>Hello</h1><p>A page.</p>", ".preview-html iframe"],
+      ["plan.excalidraw", JSON.stringify({ type: "excalidraw", version: 2, elements: [], appState: {}, files: {} }), ".preview-drawing-editor .excalidraw"],
+    ];
+    for (const [name, bytes] of previews) writeFileSync(join(root, name), bytes);
+    for (const [name, , shown] of previews) {
+      await openFilesPanel(page);
+      await page.locator(`.files-row[data-name="${name}"] .files-row-main`).click({ timeout: 15000 });
+      await page.locator(shown).first().waitFor({ timeout: 30000 });
+      await look(`${name} preview`);
+    }
+    await page.locator(".file-preview-close").click();
+
+    const browser = page.locator(`section.browser-panel[data-chat-id="${chatId}"]`);
+    await page.locator(".rail .rail-btn-browser").click();
+    await page.locator(".browser-tab-host__empty").waitFor({ timeout: 15000 });
+    await look("browser panel");
+    const address = browser.locator(".browser-panel__address input");
+    await address.fill(`${site!.origin}/links`);
+    await address.press("Enter");
+    await expect.poll(() => browser.locator(".browser-panel__status").textContent(), { timeout: 15000 }).toBe("Links");
+    await look("browser panel with a page");
+    await page.locator(".rail .rail-btn-browser").click();
+    await browser.waitFor({ state: "detached", timeout: 15000 });
+    expect(seen).toEqual(expect.arrayContaining(["sign-in", "welcome", "paper.pdf preview", "plan.excalidraw preview", "browser panel with a page"]));
     expect(findings).toEqual([]);
   });
 
@@ -214,6 +261,13 @@ describe.skipIf(!hasChromium()).each(TOURS)("the screens in $lang", (tour) => {
     await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
     await look("routine form");
     await page.keyboard.press("Escape");
+    // A routine with one finished run, its detail open.
+    await control("/__control/routines", { reset: true, outcome: "ok", run_ms: 50, summary: "STATUS: done\n# Desk tidied\n\nMoved **3 files**." });
+    const made = (await (await api("/api/routines", { method: "POST", body: JSON.stringify({ name: "Tidy the desk", instructions: "Tidy it.", connectors: [], cadence_kind: "daily", time: "09:00" }) })).json()) as { id: string };
+    await api(`/api/routines/${made.id}/run`, { method: "POST" });
+    await page.locator(".routines-list .routine-row", { hasText: "Tidy the desk" }).click({ timeout: 15000 });
+    await page.locator(".routine-detail .routine-runs .routine-run-row").first().waitFor({ timeout: 15000 });
+    await look("routine detail");
     await page.locator(".routines-back").click();
 
     await openSidebar(page);
@@ -242,7 +296,7 @@ describe.skipIf(!hasChromium()).each(TOURS)("the screens in $lang", (tour) => {
       await look("confirm dialog");
       await page.keyboard.press("Escape");
     }
-    expect(seen).toEqual(expect.arrayContaining(["connected apps", "routines", "routine form", "settings about", "confirm dialog"]));
+    expect(seen).toEqual(expect.arrayContaining(["connected apps", "routines", "routine form", "routine detail", "settings about", "confirm dialog"]));
     expect(findings).toEqual([]);
   });
 

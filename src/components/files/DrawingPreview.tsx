@@ -32,6 +32,13 @@ export function DrawingPreview({ content, file }: { content: PreviewContent; fil
   const [exporting, setExporting] = useState(false);
   const [note, setNote] = useState<{ kind: "ok" | "err"; msg: string } | null>(null);
   const busy = useRef(false);
+  const editor = useRef<HTMLDivElement>(null);
+
+  // The editor's own menu button carries only an icon: give it a name a screen reader can say.
+  useEffect(() => {
+    const trigger = editor.current?.querySelector<HTMLButtonElement>(".main-menu-trigger");
+    if (trigger && !trigger.getAttribute("aria-label")) trigger.setAttribute("aria-label", t("filePreview.drawing.menu"));
+  }, [api, t]);
 
   useEffect(() => {
     if (!note) return undefined;
@@ -72,7 +79,7 @@ export function DrawingPreview({ content, file }: { content: PreviewContent; fil
           </span>
         )}
       </div>
-      <div className="preview-drawing-editor">
+      <div className="preview-drawing-editor" ref={editor}>
         <Excalidraw initialData={scene as InitialData} excalidrawAPI={setApi} />
       </div>
     </div>
