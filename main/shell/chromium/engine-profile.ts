@@ -22,6 +22,12 @@ export const ENGINE_FEATURES_OFF: readonly string[] = [
   "DownloadBubble",
   "DownloadBubbleV2",
   "LiveCaption",
+  // The address bar's pop-up as a web page: the engine keeps one loaded in a
+  // renderer of its own from the start. Without them the engine draws that
+  // pop-up itself, for the rare window that has an address bar at all.
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+  "WebUIOmniboxFullPopup",
 ];
 
 /**
