@@ -53,4 +53,28 @@ describe("useGatewayHealth", () => {
     await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
     expect(health).toEqual({ ok: false });
   });
+
+  it("a poll answering as before renders nothing; a changed answer is taken", async () => {
+    const bodies = ['{"ok":true,"model":"a/b"}', '{"ok":true,"model":"a/b"}', '{"ok":false,"model":"a/b"}'];
+    let served = 0;
+    fetchMock.mockImplementation(async () => new Response(bodies[Math.min(served++, bodies.length - 1)]));
+    let renders = 0;
+    function Counted() {
+      renders += 1;
+      health = useGatewayHealth(true);
+      return null;
+    }
+    render(<Counted />);
+    await vi.waitFor(() => expect(health).toEqual({ ok: true, model: "a/b" }));
+    const first = health;
+    const rendersAfterFirst = renders;
+    // a visibility change polls again at once
+    document.dispatchEvent(new Event("visibilitychange"));
+    await vi.waitFor(() => expect(served).toBe(2));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(health).toBe(first);
+    expect(renders).toBe(rendersAfterFirst);
+    document.dispatchEvent(new Event("visibilitychange"));
+    await vi.waitFor(() => expect(health).toEqual({ ok: false, model: "a/b" }));
+  });
 });

@@ -1,6 +1,6 @@
 // The gateway's health as the page polls it (GET /api/health).
 
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { HEALTH_PATH, type HealthBody } from "../../../common/gateway/health";
 import { gatewayUrl, isWebBuild } from "../platform/gateway";
 import { isPlainObject } from "./eventData";
@@ -15,6 +15,7 @@ export interface GatewayHealth extends Partial<HealthBody> {
 /** Polls GET /api/health while enabled; any failure, or a body that is not an object, reads as {ok: false}. */
 export function useGatewayHealth(enabled: boolean): GatewayHealth {
   const [health, setHealth] = useState<GatewayHealth>({ ok: false });
+  const shown = useRef(health);
   const connected = useStreamConnected();
   useEffect(() => {
     if (!enabled) return;
@@ -28,7 +29,10 @@ export function useGatewayHealth(enabled: boolean): GatewayHealth {
       } catch {
         next = { ok: false };
       }
-      if (live) setHealth(next);
+      // An answer that reads as the one shown schedules nothing, so a steady gateway re-renders nothing.
+      if (!live || JSON.stringify(shown.current) === JSON.stringify(next)) return;
+      shown.current = next;
+      setHealth(next);
     };
     const stop = startIntervalPoller({
       poll,
