@@ -70,7 +70,7 @@ export function DrawingPreview({ content, file }: { content: PreviewContent; fil
   return (
     <div className="preview-drawing">
       <div className="preview-drawing-bar">
-        <button type="button" disabled={exporting || !api} onClick={() => void exportPng()}>
+        <button type="button" className="btn btn-secondary btn-sm" disabled={exporting || !api} onClick={() => void exportPng()}>
           {exporting ? t("filePreview.drawing.exporting") : t("filePreview.drawing.exportPng")}
         </button>
         {note && (
