@@ -36,6 +36,8 @@ describe("hostile answers", () => {
     ["10,000-deep raw HTML", "<div>".repeat(10_000) + "deep end" + "</div>".repeat(10_000)],
     ["1,000 levels of indented lists", Array.from({ length: 1000 }, (_, i) => " ".repeat(2 * i) + "- l" + i).join("\n") + "\n\ndeep end"],
     ["a 100,000-column table row", "| a | b |\n|---|---|\n|" + " 1 |".repeat(100_000) + "\n\ndeep end"],
+    ["a 100,000-column table head", "|" + " a |".repeat(100_000) + "\n|" + "---|".repeat(100_000) + "\n| 1 | 2 |\n\ndeep end"],
+    ["a quoted 100,000-column table row", "> | a | b |\n> |---|---|\n> |" + " 1 |".repeat(100_000) + "\n\ndeep end"],
     ["a 1 MB single line", "word ".repeat(MB / 5) + "deep end"],
     ["a 1 MB code block", "```js\n" + "const a = 1; // x\n".repeat(MB / 18) + "```\n\ndeep end"],
   ])("%s draws, streaming and finished, with its text kept", async (_, text) => {
@@ -61,6 +63,36 @@ describe("hostile answers", () => {
     const body = container.querySelector(".msg-body") as HTMLElement;
     expect(depthOf(body, "blockquote")).toBe(100);
     expect(body.textContent?.replace(/\s+/g, " ").trim()).toBe("> > > deep");
+  });
+
+  const row = (cells: number, cell = " 1 |") => "|" + cell.repeat(cells);
+  const nested = (depth: number) => "[".repeat(depth) + "in" + "](https://a.example)".repeat(depth);
+  const textOf = (el: Element) => el.textContent?.replace(/\s+/g, " ").trim();
+
+  it.each([
+    ["a 1,000-column table", `${row(1000, " h |")}\n${row(1000, "---|")}\n${row(1000)}`, 1000, 0],
+    ["a table with a 1,000-cell row", `| a | b |\n|---|---|\n${row(1000)}`, 2, 0],
+    ["links nested 100 deep", nested(100), 0, 1],
+  ])("draws %s just under the bounds as a table or links", (_, text, columns, links) => {
+    const { container } = render(<MemoizedChatMessage message={answer(text)} chatId="c" />);
+    const body = container.querySelector(".msg-body") as HTMLElement;
+    expect(body.querySelectorAll("th").length).toBe(columns);
+    if (columns > 0) expect(body.querySelector("tbody td")?.textContent).toBe("1");
+    expect(body.querySelectorAll("a[href='https://a.example']").length).toBe(links);
+  });
+
+  it.each([
+    // The long row stays a row of its table, its text in one cell.
+    ["a table row past 1,000 cells", `| a | b |\n|---|---|\n${row(1001)}\n| 3 | 4 |`, "tbody td", row(1001)],
+    ["a table head past 1,000 cells", `${row(1001, " h |")}\n${row(1001, "---|")}\n| 1 |`, "p", `${row(1001, " h |")} ${row(1001, "---|")} | 1 |`],
+    ["links nested past the bound", nested(2000), "p", nested(2000)],
+    ["brackets past the bound after text holding the placeholder character", "\uE000 " + nested(2000), "p", "\uE000 " + nested(2000)],
+  ])("shows %s as the text it was written", (_, text, holder, shown) => {
+    const { container } = render(<MemoizedChatMessage message={answer(text)} chatId="c" />);
+    const body = container.querySelector(".msg-body") as HTMLElement;
+    expect(textOf(body.querySelector(holder) as Element) === shown).toBe(true);
+    expect(body.querySelectorAll("td, th").length).toBeLessThanOrEqual(6);
+    expect(body.querySelector("a")).toBeNull();
   });
 
   it("a message that cannot be drawn shows its text with a note, and the others still draw", () => {

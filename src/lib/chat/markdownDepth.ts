@@ -7,7 +7,9 @@
 // Two passes: before parsing, container markers on one line beyond the bound
 // are escaped (the parser's own cost grows with the depth a line opens);
 // after parsing, before any other tree step, nodes nested beyond the bound
-// (by indentation, by inline markup, by raw HTML) become text.
+// (by indentation, by inline markup, by raw HTML) become text. What would
+// still cost the parser too much (rows of thousands of cells, thousands of
+// escapes) is kept out of its sight behind a placeholder and put back as text.
 
 import type { Nodes, Parent, Root, RootContent } from "mdast";
 import type { Processor } from "unified";
@@ -72,6 +74,39 @@ const FENCE = /^[ \t]*(`{3,}|~{3,})/;
 const RUN_LIMIT = 1000;
 const LABEL_REACH = 1000;
 const INDENT_LIMIT = 2 * MARKDOWN_DEPTH_LIMIT;
+// Beyond this many escapes in one paragraph the rest of a line is kept aside
+// whole: the parser's cost grows with the product of escapes and text.
+const ESCAPE_LIMIT = 1000;
+// A row with more cells than this is no table anyone reads, and the parser
+// spends long on every cell: such a row is kept aside whole.
+const TABLE_CELL_LIMIT = 1000;
+
+/** Whether the line holds more unescaped pipes than a table row may have cells. */
+function tooManyCells(text: string, from: number, to: number): boolean {
+  let pipes = 0;
+  for (let i = text.indexOf("|", from); i >= 0 && i < to; i = text.indexOf("|", i + 1)) {
+    let slashes = 0;
+    while (text.charCodeAt(i - 1 - slashes) === 92) slashes++;
+    if (slashes % 2 === 0 && ++pipes > TABLE_CELL_LIMIT + 1) return true;
+  }
+  return false;
+}
+
+/**
+ * Text kept out of the parser's sight: each span is a placeholder the parser
+ * reads as one plain character run, and gets its written text back after.
+ */
+export interface HeldText {
+  mark: string;
+  spans: string[];
+}
+
+function placeholderMark(text: string): string {
+  // A private use character the text does not hold.
+  let code = 0xe000;
+  while (text.includes(String.fromCharCode(code))) code++;
+  return String.fromCharCode(code);
+}
 
 function isAsciiPunct(c: number): boolean {
   return (c >= 33 && c <= 47) || (c >= 58 && c <= 64) || (c >= 91 && c <= 96) || (c >= 123 && c <= 126);
@@ -83,6 +118,8 @@ function isBlank(c: number): boolean {
 
 interface InlineState {
   depth: number;
+  /** Escapes this paragraph has needed so far. */
+  escapes: number;
   runs: number;
   brackets: number;
   bracketRuns: number;
@@ -106,6 +143,7 @@ function inLongWord(text: string, j: number, state: InlineState): boolean {
 
 function resetInline(state: InlineState): void {
   state.depth = 0;
+  state.escapes = 0;
   state.runs = 0;
   state.brackets = 0;
   state.bracketRuns = 0;
@@ -196,8 +234,10 @@ function runsToEscape(text: string, from: number, to: number, state: InlineState
  * text: on each line the container markers (">" and list markers) beyond it,
  * and in each paragraph the emphasis openers beyond it (and every emphasis
  * run past a count no prose reaches). Fenced code is left as it is.
+ * Given `held`, a table row of too many cells, and the rest of a line once a
+ * paragraph has needed too many escapes, are kept aside there instead.
  */
-export function boundLinePrefixes(text: string, limit = MARKDOWN_DEPTH_LIMIT): string {
+export function boundLinePrefixes(text: string, limit = MARKDOWN_DEPTH_LIMIT, held?: HeldText): string {
   // Neither can go deep in a short text.
   if (text.length <= limit * 2) return text;
   const pieces: string[] = [];
@@ -207,7 +247,18 @@ export function boundLinePrefixes(text: string, limit = MARKDOWN_DEPTH_LIMIT): s
     for (let i = 0; i < length; i++) pieces.push("\\", text[at + i]);
     copied = at + length;
   };
-  const inline: InlineState = { depth: 0, runs: 0, brackets: 0, bracketRuns: 0, close: -1, wordStart: 0, wordEnd: 0 };
+  // Keeps the line from `at` aside (its trailing white space stays: it may be a line break).
+  const holdRest = (at: number, to: number): boolean => {
+    if (!held) return false;
+    let end = to;
+    while (end > at && isBlank(text.charCodeAt(end - 1))) end--;
+    if (held.mark === "") held.mark = placeholderMark(text);
+    pieces.push(text.slice(copied, at), held.mark, String(held.spans.length), held.mark);
+    held.spans.push(text.slice(at, end));
+    copied = end;
+    return true;
+  };
+  const inline: InlineState = { depth: 0, escapes: 0, runs: 0, brackets: 0, bracketRuns: 0, close: -1, wordStart: 0, wordEnd: 0 };
   const runs: number[] = [];
   let fence: string | null = null;
   let from = 0;
@@ -245,10 +296,18 @@ export function boundLinePrefixes(text: string, limit = MARKDOWN_DEPTH_LIMIT): s
       if (lead === 124 || lead === 62 || lead === 45 || lead === 43 || lead === 42 || isDigit(lead)) resetInline(inline);
       if (opened) {
         fence = opened[1];
+      } else if (held && to - rest > TABLE_CELL_LIMIT && tooManyCells(text, rest, to)) {
+        // Quote markers before the row stay: the row is kept in its quote.
+        let start = rest;
+        while (start < to && (text.charCodeAt(start) === 62 || isSpace(text.charCodeAt(start)))) start++;
+        holdRest(start, to);
       } else {
         runs.length = 0;
         runsToEscape(text, rest, to, inline, limit, runs);
-        for (let r = 0; r < runs.length; r += 2) escapeAt(runs[r], runs[r + 1]);
+        inline.escapes += runs.length / 2;
+        if (runs.length === 0 || inline.escapes <= ESCAPE_LIMIT || !holdRest(runs[0], to)) {
+          for (let r = 0; r < runs.length; r += 2) escapeAt(runs[r], runs[r + 1]);
+        }
       }
     }
     from = to + 1;
@@ -332,6 +391,22 @@ export function boundTreeDepth(tree: Root, source: string, limit = MARKDOWN_DEPT
   }
 }
 
+/** Puts the text kept aside back where its placeholders went. */
+export function restoreHeldText(tree: Root, held: HeldText): void {
+  if (held.spans.length === 0) return;
+  const placeholder = new RegExp(`${held.mark}(\\d+)${held.mark}`, "g");
+  const back = (s: string) => (s.includes(held.mark) ? s.replace(placeholder, (_, i: string) => held.spans[Number(i)] ?? "") : s);
+  const stack: Nodes[] = [tree];
+  while (stack.length > 0) {
+    const n = stack.pop() as Nodes & { value?: unknown; url?: unknown; title?: unknown; alt?: unknown };
+    if (typeof n.value === "string") n.value = back(n.value);
+    if (typeof n.url === "string") n.url = back(n.url);
+    if (typeof n.title === "string") n.title = back(n.title);
+    if (typeof n.alt === "string") n.alt = back(n.alt);
+    if ("children" in n) for (const c of n.children) stack.push(c as Nodes);
+  }
+}
+
 /**
  * The tree step that bounds nesting. It goes first in the list: it wraps the
  * parser (to escape line prefixes) and its tree pass runs before those of the
@@ -340,9 +415,11 @@ export function boundTreeDepth(tree: Root, source: string, limit = MARKDOWN_DEPT
 export function markdownDepthBound(this: Processor) {
   const parse = this.parser;
   let source = "";
+  let held: HeldText = { mark: "", spans: [] };
   if (parse) {
     this.parser = (doc, file) => {
-      source = boundLinePrefixes(doc);
+      held = { mark: "", spans: [] };
+      source = boundLinePrefixes(doc, MARKDOWN_DEPTH_LIMIT, held);
       return parse(source, file);
     };
   }
@@ -355,4 +432,10 @@ export function markdownDepthBound(this: Processor) {
       },
     ],
   });
+  // After every parse-time step (the address finder's among them), so none
+  // of them searches the text kept aside.
+  return (tree: Root) => {
+    restoreHeldText(tree, held);
+    held = { mark: "", spans: [] };
+  };
 }
