@@ -41,6 +41,27 @@ describe("useStickToBottom", () => {
     expect(box.targets).toEqual([1000, 1600, 1600]);
   });
 
+  it("stays stuck when the content grew past the threshold before its own scroll's event came, and lets go once the user scrolls up", () => {
+    const { el, box, api } = setup();
+    for (const smooth of [false, true]) {
+      act(() => api().scrollToBottom(smooth));
+      // A streamed piece lands between the scroll and its event.
+      box.scrollHeight += 400;
+      act(() => void fireEvent.scroll(el));
+      expect(api().stuck).toBe(true);
+    }
+    // The user's wheel moves the view up by a little: that is theirs.
+    fireEvent.wheel(el);
+    box.scrollTop -= 10;
+    act(() => void fireEvent.scroll(el));
+    expect(api().stuck).toBe(false);
+    // Content growing under a view the user left does not bring it back.
+    box.scrollHeight += 400;
+    box.scrollTop += 5;
+    act(() => void fireEvent.scroll(el));
+    expect(api().stuck).toBe(false);
+  });
+
   it("counts as stuck within the threshold of the end, and not beyond it", () => {
     const { el, box, api } = setup();
     box.scrollTop = 1000 - 200 - 81;

@@ -22,6 +22,8 @@ export function useStickToBottom(threshold = 80): StickToBottom {
   const ref = useRef<HTMLDivElement | null>(null);
   const [stuck, setStuck] = useState(true);
   const stuckRef = useRef(true);
+  /** Set by the view's own scroll to the end until the user takes the scroll over. */
+  const ownScroll = useRef(false);
 
   const setBoth = useCallback((v: boolean) => {
     stuckRef.current = v;
@@ -31,12 +33,27 @@ export function useStickToBottom(threshold = 80): StickToBottom {
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // A scroll event is read a frame after the scroll that caused it, and a
+    // fast answer can have grown the content by more than the threshold in
+    // between. So a move down that the view's own scroll to the end made (or
+    // one still gliding there) keeps the view stuck, however far the end has
+    // moved on meanwhile; only the user's input or a move up lets go.
+    let lastTop = el.scrollTop;
     const onScroll = () => {
-      const next = distanceFromBottom(el) <= threshold;
+      const top = el.scrollTop;
+      const movedUp = top < lastTop;
+      lastTop = top;
+      if (movedUp) ownScroll.current = false;
+      const next = distanceFromBottom(el) <= threshold || (ownScroll.current && stuckRef.current);
       if (next !== stuckRef.current) setBoth(next);
     };
+    const userInput = () => (ownScroll.current = false);
     el.addEventListener("scroll", onScroll, { passive: true });
-    return () => el.removeEventListener("scroll", onScroll);
+    for (const e of USER_SCROLL) el.addEventListener(e, userInput, { passive: true });
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      for (const e of USER_SCROLL) el.removeEventListener(e, userInput);
+    };
   }, [threshold, setBoth]);
 
   const follow = useRef<(() => void) | null>(null);
@@ -45,6 +62,7 @@ export function useStickToBottom(threshold = 80): StickToBottom {
     if (!el) return;
     const go = (s: boolean) => {
       const top = el.scrollHeight;
+      ownScroll.current = true;
       if (typeof el.scrollTo === "function") el.scrollTo({ top, behavior: s ? "smooth" : "auto" });
       else el.scrollTop = top;
     };
