@@ -2,6 +2,7 @@ import { act, fireEvent, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UiMessage } from "../../lib/chat/records";
 import { resetPlacementStoresForTests } from "../../lib/chat/placement";
+import { useChatSessions, type ChatSessionsApi } from "../../lib/chat/sessions";
 import { i18n } from "../../lib/platform/i18n";
 import { resetCapabilitiesForTests } from "../../lib/platform/capabilities";
 import { alwaysDrawnMessages, ChatView, type ChatViewProps } from "./ChatView";
@@ -132,5 +133,36 @@ describe("ChatView: a long transcript", () => {
     fireEvent.click(getByRole("button", { name: "act m0" }));
     expect(latest).toHaveBeenCalledWith("call-m0", {});
     expect(first).not.toHaveBeenCalled();
+  });
+
+  it("the reload at a turn's end keeps the element of the answer that streamed, and draws no unchanged message again", async () => {
+    let api!: ChatSessionsApi;
+    function Pane() {
+      api = useChatSessions();
+      return <ChatView {...base} messages={api.sessions.get("c1")?.messages ?? []} />;
+    }
+    // Every read gives the messages fresh local ids; the stored id stays.
+    let reads = 0;
+    const read = (n: number) => {
+      reads++;
+      return Array.from({ length: n }, (_, i) => msg(i, { id: `imp-${reads}-${i}`, serverId: `s${i}` }));
+    };
+    const { container } = render(<Pane />);
+    act(() => api.hydrate("c1", read(4)));
+    // The turn just ended: its question has no stored id yet, the answer got one with its last frame.
+    act(() => api.setChatMessages("c1", (ms) => [...ms, msg(4, { id: "live-q" }), msg(5, { id: "live-a", serverId: "s5" })]));
+    const answer = () => container.querySelector('.chat-message-slot[data-message-id="live-a"]');
+    await waitFor(() => expect(answer()).not.toBeNull());
+    const before = answer();
+    const drawsBefore = new Map(draws);
+    act(() => api.hydrate("c1", read(6)));
+    expect(answer()).toBe(before);
+    expect(container.querySelector('.chat-message-slot[data-message-id="live-q"]')).not.toBeNull();
+    // The question gained its stored id, so it alone is drawn again.
+    for (const [id, n] of drawsBefore) expect([id, draws.get(id)]).toEqual([id, id === "live-q" ? n + 1 : n]);
+    // A message the reload really changed is drawn again, in its place.
+    act(() => api.hydrate("c1", read(6).map((m, i) => (i === 5 ? { ...m, content: [{ type: "text", text: "final" }] } : m))));
+    expect(answer()).toBe(before);
+    expect(draws.get("live-a")).toBe(drawsBefore.get("live-a")! + 1);
   });
 });

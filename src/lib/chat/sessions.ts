@@ -32,6 +32,7 @@ import {
   turnElapsedMs,
   withoutRetrying,
   withoutThinking,
+  withShownIds,
   withThinking,
   withTurnStart,
   type ClockValue,
@@ -637,7 +638,8 @@ export function useChatSessions(options: ChatSessionsOptions = {}): ChatSessions
   const hydrate = useCallback(
     (chatId: string, messages: UiMessage[]) =>
       setSession(chatId, (s) => {
-        const kept = keepUnchangedMessages(s?.messages ?? [], messages);
+        const shown = s?.messages ?? [];
+        const kept = keepUnchangedMessages(shown, withShownIds(shown, messages));
         return s && kept === s.messages ? s : { messages: kept, streaming: s?.streaming ?? false };
       }),
     [setSession],

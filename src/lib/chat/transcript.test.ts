@@ -12,6 +12,7 @@ import {
   parseAskQuestions,
   replayBoundaryOf,
   turnElapsedMs,
+  withShownIds,
 } from "./transcript";
 
 const msg = (content: MessagePart[] = []): UiMessage => ({ id: "m", role: "assistant", content, createdAt: new Date(0), streaming: true });
@@ -209,3 +210,46 @@ describe("keepUnchangedMessages", () => {
     expect(keepUnchangedMessages([], read)).toBe(read);
   });
 });
+
+describe("withShownIds", () => {
+  const m = (id: string, role: UiMessage["role"], serverId?: string): UiMessage => ({
+    id,
+    role,
+    content: [],
+    createdAt: new Date(0),
+    ...(serverId ? { serverId } : {}),
+  });
+  const cases: { name: string; shown: UiMessage[]; read: UiMessage[]; ids: string[] }[] = [
+    {
+      name: "stored messages keep the shown id by their stored id, wherever they moved",
+      shown: [m("a", "user", "s1"), m("b", "assistant", "s2")],
+      read: [m("x", "assistant", "s2"), m("y", "user", "s1"), m("z", "user", "s3")],
+      ids: ["b", "a", "z"],
+    },
+    {
+      name: "a live message without a stored id takes the place of the same role",
+      shown: [m("a", "user", "s1"), m("live-q", "user"), m("live-a", "assistant", "s9")],
+      read: [m("x", "user", "s1"), m("y", "user", "s2"), m("z", "assistant", "s3")],
+      ids: ["a", "live-q", "z"],
+    },
+    {
+      name: "a live message's place taken by a message of another role keeps the read id",
+      shown: [m("a", "user", "s1"), m("live", "assistant")],
+      read: [m("x", "user", "s1"), m("y", "user", "s2")],
+      ids: ["a", "y"],
+    },
+  ];
+  it.each(cases)("$name", ({ shown, read, ids }) => {
+    expect(withShownIds(shown, read).map((x) => x.id)).toEqual(ids);
+  });
+
+  it("gives back the read list itself when it has nothing to change, and leaves the read messages as they were", () => {
+    const read = [m("x", "user", "s1")];
+    expect(withShownIds([], read)).toBe(read);
+    expect(withShownIds([m("x", "user", "s1")], read)).toBe(read);
+    const mapped = withShownIds([m("a", "user", "s1")], read);
+    expect(mapped[0]).toEqual({ ...read[0], id: "a" });
+    expect(read[0].id).toBe("x");
+  });
+});
+

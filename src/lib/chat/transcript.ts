@@ -312,3 +312,37 @@ export function discardTrailingText(message: UiMessage, tail: string): UiMessage
  * at a turn's end then draws only what the turn changed, however long the chat.
  */
 export const keepUnchangedMessages: (shown: readonly UiMessage[], read: UiMessage[]) => UiMessage[] = keepUnchanged;
+
+/**
+ * A chat read again, with each message that is one already shown given the
+ * shown one's local id: the same stored message (by its stored id), or, for a
+ * message shown live that has no stored id, the message of the same role in
+ * the same place. Local ids are only the view's handles, so a message the
+ * turn just finished keeps its place in the view instead of being drawn anew.
+ */
+export function withShownIds(shown: readonly UiMessage[], read: UiMessage[]): UiMessage[] {
+  if (shown.length === 0) return read;
+  const byServerId = new Map<string, string>();
+  for (const m of shown) if (m.serverId) byServerId.set(m.serverId, m.id);
+  const used = new Set<string>();
+  const ids: (string | undefined)[] = read.map((m) => {
+    const id = m.serverId ? byServerId.get(m.serverId) : undefined;
+    if (id === undefined || used.has(id)) return undefined;
+    used.add(id);
+    return id;
+  });
+  read.forEach((m, i) => {
+    const live = shown[i];
+    if (ids[i] !== undefined || !live || live.serverId || live.role !== m.role || used.has(live.id)) return;
+    used.add(live.id);
+    ids[i] = live.id;
+  });
+  let changed = false;
+  const out = read.map((m, i) => {
+    const id = ids[i];
+    if (id === undefined || id === m.id) return m;
+    changed = true;
+    return { ...m, id };
+  });
+  return changed ? out : read;
+}
