@@ -7,6 +7,8 @@
 // - the longest main-thread task from the first delta to `done`;
 // - the key echo of a key press in the composer every 250 ms meanwhile (the
 //   Event Timing duration; entries under 16 ms are not reported by Chromium);
+// - how often the view let go of the end meanwhile (the scroll-to-bottom
+//   button came up) although nobody scrolled;
 // - the final render, from the `done` frame to the frame in which every code
 //   block is highlighted, against the same message drawn once in a freshly
 //   loaded chat (from the chat's answer to the same frame).
@@ -27,6 +29,8 @@ interface StreamProbe {
   keys: { start: number; duration: number }[];
   codeBlocks: number;
   tables: number;
+  /** How often the scroll-to-bottom button came up while the answer streamed (nobody scrolls). */
+  letGo: number;
 }
 
 /** Watches the turn stream's text, the long tasks, the key events and the highlighted code. */
@@ -38,7 +42,7 @@ async function installProbe(page: Page): Promise<void> {
   await page.evaluate(NAME_HELPER);
   return page.evaluate((codeBlocks) => {
     const w = window as unknown as { __probe: StreamProbe; __probeArmed: boolean };
-    const p: StreamProbe = { firstDeltaAt: 0, doneAt: 0, highlightedAt: 0, longTasks: [], keys: [], codeBlocks: 0, tables: 0 };
+    const p: StreamProbe = { firstDeltaAt: 0, doneAt: 0, highlightedAt: 0, longTasks: [], keys: [], codeBlocks: 0, tables: 0, letGo: 0 };
     w.__probe = p;
     w.__probeArmed = true;
     new PerformanceObserver((list) => {
@@ -47,6 +51,11 @@ async function installProbe(page: Page): Promise<void> {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (e.name === "keydown") p.keys.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
+    new MutationObserver((records) => {
+      if (!w.__probeArmed || !p.firstDeltaAt || p.doneAt) return;
+      for (const r of records)
+        for (const n of r.addedNodes) if (n instanceof Element && n.matches("#main > .chat-view .scroll-to-bottom-btn")) p.letGo++;
+    }).observe(document.body, { childList: true, subtree: true });
     const watchHighlight = () => {
       const tick = () => {
         const last = [...document.querySelectorAll("#main > .chat-view .message.is-assistant")].pop();
@@ -131,6 +140,7 @@ export default async function runChatStreamBench(): Promise<BenchRow[]> {
     const freshes: number[] = [];
     const freshClicks: number[] = [];
     const streamMs: number[] = [];
+    const letGo: number[] = [];
     let shape = "";
     for (let run = 0; run < RUNS; run++) {
       const chatId = await createChat(page, gateway);
@@ -161,6 +171,7 @@ export default async function runChatStreamBench(): Promise<BenchRow[]> {
       pressed.push(presses);
       finals.push(p.highlightedAt - p.doneAt);
       streamMs.push(p.doneAt - p.firstDeltaAt);
+      letGo.push(p.letGo);
       shape = `${p.codeBlocks} code blocks, ${p.tables} tables`;
       const fresh = await freshDraw(page, chatId);
       freshes.push(fresh.fromAnswer);
@@ -175,6 +186,7 @@ export default async function runChatStreamBench(): Promise<BenchRow[]> {
         value: worstKey > 0 ? Math.round(worstKey) : "< 16",
         unit: "ms",
       },
+      { name: `the view let go of the end while streaming, nobody scrolling (most of ${RUNS}; goal 0)`, value: Math.max(...letGo), unit: "times" },
       { name: `final render: done to every code block highlighted (median; goal < 400)`, value: Math.round(median(finals)), unit: "ms" },
       { name: `fresh draw of the same message: answer to highlighted (median)`, value: Math.round(median(freshes)), unit: "ms" },
       { name: `fresh draw of the same message: click to highlighted (median)`, value: Math.round(median(freshClicks)), unit: "ms" },
