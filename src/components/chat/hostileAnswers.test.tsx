@@ -37,6 +37,7 @@ describe("hostile answers", () => {
     ["1,000 levels of indented lists", Array.from({ length: 1000 }, (_, i) => " ".repeat(2 * i) + "- l" + i).join("\n") + "\n\ndeep end"],
     ["a 100,000-column table row", "| a | b |\n|---|---|\n|" + " 1 |".repeat(100_000) + "\n\ndeep end"],
     ["a 100,000-column table head", "|" + " a |".repeat(100_000) + "\n|" + "---|".repeat(100_000) + "\n| 1 | 2 |\n\ndeep end"],
+    ["a table cell of 100,000 escaped pipes", "| a | b |\n|---|---|\n| " + "\\|".repeat(100_000) + " |\n\ndeep end"],
     ["a quoted 100,000-column table row", "> | a | b |\n> |---|---|\n> |" + " 1 |".repeat(100_000) + "\n\ndeep end"],
     ["a 1 MB single line", "word ".repeat(MB / 5) + "deep end"],
     ["a 1 MB code block", "```js\n" + "const a = 1; // x\n".repeat(MB / 18) + "```\n\ndeep end"],

@@ -32,6 +32,7 @@ describe("boundLinePrefixes", () => {
 
   it.each([
     ["a row of more than 1,000 cells", `| a |\n|---|\n${row(1001)}  \nnext`, `| a |\n|---|\n#0#  \nnext`, [row(1001)]],
+    ["a cell of more than 1,000 escaped pipes", `| a |\n|---|\n| ${"\\|".repeat(1001)} |`, "| a |\n|---|\n#0#", [`| ${"\\|".repeat(1001)} |`]],
     ["a quoted long row, after its quote marker", `> ${row(1500)}`, "> #0#", [row(1500)]],
     ["a line needing more than 1,000 escapes, from its first", "a " + "]".repeat(1001) + " b", "a #0#", ["]".repeat(1001) + " b"]],
   ])("keeps aside %s", (_, text, bounded, spans) => {

@@ -78,16 +78,15 @@ const INDENT_LIMIT = 2 * MARKDOWN_DEPTH_LIMIT;
 // whole: the parser's cost grows with the product of escapes and text.
 const ESCAPE_LIMIT = 1000;
 // A row with more cells than this is no table anyone reads, and the parser
-// spends long on every cell: such a row is kept aside whole.
+// spends long on every cell (and on escaped pipes in a cell, with their
+// square): such a row is kept aside whole.
 const TABLE_CELL_LIMIT = 1000;
 
-/** Whether the line holds more unescaped pipes than a table row may have cells. */
+/** Whether the line holds more pipes, escaped or not, than a table row may have cells. */
 function tooManyCells(text: string, from: number, to: number): boolean {
   let pipes = 0;
   for (let i = text.indexOf("|", from); i >= 0 && i < to; i = text.indexOf("|", i + 1)) {
-    let slashes = 0;
-    while (text.charCodeAt(i - 1 - slashes) === 92) slashes++;
-    if (slashes % 2 === 0 && ++pipes > TABLE_CELL_LIMIT + 1) return true;
+    if (++pipes > TABLE_CELL_LIMIT + 1) return true;
   }
   return false;
 }
