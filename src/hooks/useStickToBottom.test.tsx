@@ -41,7 +41,7 @@ describe("useStickToBottom", () => {
     expect(box.targets).toEqual([1000, 1600, 1600]);
   });
 
-  it("stays stuck when the content grew past the threshold before its own scroll's event came, and lets go once the user scrolls up", () => {
+  it("stays stuck when the content grew past the threshold before its own scroll's event came or anchoring moved it up, and lets go once the user scrolls up", () => {
     const { el, box, api } = setup();
     for (const smooth of [false, true]) {
       act(() => api().scrollToBottom(smooth));
@@ -50,6 +50,11 @@ describe("useStickToBottom", () => {
       act(() => void fireEvent.scroll(el));
       expect(api().stuck).toBe(true);
     }
+    // Scroll anchoring moves the view a few px up while the end grows on.
+    box.scrollHeight += 400;
+    box.scrollTop -= 4;
+    act(() => void fireEvent.scroll(el));
+    expect(api().stuck).toBe(true);
     // The user's wheel moves the view up by a little: that is theirs.
     fireEvent.wheel(el);
     box.scrollTop -= 10;
@@ -60,6 +65,21 @@ describe("useStickToBottom", () => {
     box.scrollTop += 5;
     act(() => void fireEvent.scroll(el));
     expect(api().stuck).toBe(false);
+  });
+
+  it("a wheel up lets go at once, and a follow of the end already on its way does not take the view back; the button does", () => {
+    const { el, box, api } = setup();
+    act(() => api().scrollToBottom(false));
+    expect(box.targets).toEqual([1000]);
+    act(() => void fireEvent.wheel(el, { deltaY: -120 }));
+    expect(api().stuck).toBe(false);
+    box.scrollHeight = 1400;
+    act(() => api().scrollToBottom(false));
+    expect(box.targets).toEqual([1000]);
+    act(() => api().scrollToBottom(true));
+    expect(box.targets).toEqual([1000, 1400]);
+    act(() => void fireEvent.scroll(el));
+    expect(api().stuck).toBe(true);
   });
 
   it("counts as stuck within the threshold of the end, and not beyond it", () => {

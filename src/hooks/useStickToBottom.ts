@@ -1,6 +1,8 @@
 // Keeps a scroll container at its end while the user has not scrolled away:
 // the view counts as stuck while its distance from the bottom is within the
 // threshold; scrolling up unsticks it and scrolling back down re-sticks it.
+// Content that grows under a stuck view does not unstick it; a wheel up, an
+// up key or a press on the scroll bar unsticks it at once.
 
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 
@@ -18,12 +20,24 @@ export function distanceFromBottom(el: Pick<HTMLElement, "scrollHeight" | "scrol
 /** Input by which the user takes the scroll over. */
 const USER_SCROLL = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
 
+const UP_KEYS = new Set(["PageUp", "ArrowUp", "Home"]);
+
+/** Input that scrolls the view up: a wheel up, an up key, a press on the scroll bar. */
+function movesUp(e: Event, el: HTMLElement): boolean {
+  if (e.type === "wheel") return (e as WheelEvent).deltaY < 0;
+  if (e.type === "keydown") return UP_KEYS.has((e as KeyboardEvent).key);
+  if (e.type === "pointerdown") return e.target === el && (e as PointerEvent).offsetX >= el.clientWidth;
+  return false;
+}
+
 export function useStickToBottom(threshold = 80): StickToBottom {
   const ref = useRef<HTMLDivElement | null>(null);
   const [stuck, setStuck] = useState(true);
   const stuckRef = useRef(true);
   /** Set by the view's own scroll to the end until the user takes the scroll over. */
   const ownScroll = useRef(false);
+  /** Set when the user moved up: a follow of the end already on its way is dropped. */
+  const tookOver = useRef(false);
 
   const setBoth = useCallback((v: boolean) => {
     stuckRef.current = v;
@@ -35,19 +49,23 @@ export function useStickToBottom(threshold = 80): StickToBottom {
     if (!el) return;
     // A scroll event is read a frame after the scroll that caused it, and a
     // fast answer can have grown the content by more than the threshold in
-    // between. So a move down that the view's own scroll to the end made (or
-    // one still gliding there) keeps the view stuck, however far the end has
-    // moved on meanwhile; only the user's input or a move up lets go.
-    let lastTop = el.scrollTop;
+    // between; the browser's scroll anchoring also moves the view a few px up
+    // when something above it shrinks. So after the view's own scroll to the
+    // end (or while it glides there) it stays stuck, however far the end has
+    // moved on meanwhile, until the user's input takes the scroll over.
     const onScroll = () => {
-      const top = el.scrollTop;
-      const movedUp = top < lastTop;
-      lastTop = top;
-      if (movedUp) ownScroll.current = false;
       const next = distanceFromBottom(el) <= threshold || (ownScroll.current && stuckRef.current);
+      if (next) tookOver.current = false;
       if (next !== stuckRef.current) setBoth(next);
     };
-    const userInput = () => (ownScroll.current = false);
+    // A move up lets go at once: the user's scroll is applied over frames, and
+    // the end followed meanwhile would take it back before it is reported.
+    const userInput = (e: Event) => {
+      ownScroll.current = false;
+      if (el.scrollHeight <= el.clientHeight || !movesUp(e, el)) return;
+      tookOver.current = true;
+      if (stuckRef.current) setBoth(false);
+    };
     el.addEventListener("scroll", onScroll, { passive: true });
     for (const e of USER_SCROLL) el.addEventListener(e, userInput, { passive: true });
     return () => {
@@ -66,6 +84,8 @@ export function useStickToBottom(threshold = 80): StickToBottom {
       if (typeof el.scrollTo === "function") el.scrollTo({ top, behavior: s ? "smooth" : "auto" });
       else el.scrollTop = top;
     };
+    if (!smooth && tookOver.current) return;
+    tookOver.current = false;
     follow.current?.();
     go(smooth);
     if (!smooth) return;
@@ -88,7 +108,10 @@ export function useStickToBottom(threshold = 80): StickToBottom {
   }, []);
   useEffect(() => () => follow.current?.(), []);
 
-  const reset = useCallback(() => setBoth(true), [setBoth]);
+  const reset = useCallback(() => {
+    tookOver.current = false;
+    setBoth(true);
+  }, [setBoth]);
 
   return { ref, stuck, scrollToBottom, reset };
 }
