@@ -55,7 +55,16 @@ describe("useStickToBottom", () => {
     box.scrollTop -= 4;
     act(() => void fireEvent.scroll(el));
     expect(api().stuck).toBe(true);
-    // The user's wheel moves the view up by a little: that is theirs.
+    // A move up by more than the threshold without input lets go as well.
+    act(() => api().scrollToBottom(false));
+    box.scrollTop -= 200;
+    act(() => void fireEvent.scroll(el));
+    expect(api().stuck).toBe(false);
+    act(() => api().scrollToBottom(true));
+    act(() => void fireEvent.scroll(el));
+    expect(api().stuck).toBe(true);
+    // The end grows on, and the user's wheel moves the view up by a little: that is theirs.
+    box.scrollHeight += 400;
     fireEvent.wheel(el);
     box.scrollTop -= 10;
     act(() => void fireEvent.scroll(el));

@@ -38,6 +38,8 @@ export function useStickToBottom(threshold = 80): StickToBottom {
   const ownScroll = useRef(false);
   /** Set when the user moved up: a follow of the end already on its way is dropped. */
   const tookOver = useRef(false);
+  /** Where the view was last seen, by its scroll events or its own scrolls. */
+  const lastTop = useRef(0);
 
   const setBoth = useCallback((v: boolean) => {
     stuckRef.current = v;
@@ -53,7 +55,13 @@ export function useStickToBottom(threshold = 80): StickToBottom {
     // when something above it shrinks. So after the view's own scroll to the
     // end (or while it glides there) it stays stuck, however far the end has
     // moved on meanwhile, until the user's input takes the scroll over.
+    // A move up by more than the threshold at once (a scripted scroll, the
+    // focus or a find moving the view) is not anchoring: it lets go too.
+    lastTop.current = el.scrollTop;
     const onScroll = () => {
+      const top = el.scrollTop;
+      if (top < lastTop.current - threshold) ownScroll.current = false;
+      lastTop.current = top;
       const next = distanceFromBottom(el) <= threshold || (ownScroll.current && stuckRef.current);
       if (next) tookOver.current = false;
       if (next !== stuckRef.current) setBoth(next);
@@ -83,6 +91,7 @@ export function useStickToBottom(threshold = 80): StickToBottom {
       ownScroll.current = true;
       if (typeof el.scrollTo === "function") el.scrollTo({ top, behavior: s ? "smooth" : "auto" });
       else el.scrollTop = top;
+      lastTop.current = el.scrollTop;
     };
     if (!smooth && tookOver.current) return;
     tookOver.current = false;
